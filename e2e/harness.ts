@@ -1,0 +1,34 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { startTestServer, type TestServer } from "../server/testing.ts";
+
+const distDir = resolve(import.meta.dirname, "..", "dist");
+
+/**
+ * One fresh school server and database per test file, serving the production build.
+ * Tests in a file share it; the file's workers never see another file's data.
+ */
+export function useSchoolServer(options: Parameters<typeof startTestServer>[0] = {}): () => TestServer {
+  let server: TestServer | undefined;
+  base.beforeAll(async () => {
+    if (!existsSync(resolve(distDir, "index.html"))) throw new Error("Build the app first: npm run build");
+    server = await startTestServer({ ...options, distDir });
+  });
+  base.afterAll(async () => {
+    await server?.close();
+  });
+  return () => {
+    if (!server) throw new Error("school server not started");
+    return server;
+  };
+}
+
+export async function signIn(page: Page, server: TestServer, user: string): Promise<void> {
+  await page.goto(server.url + "/");
+  await page.getByLabel("School email or ID").fill(user);
+  await page.getByLabel("Password", { exact: true }).fill(server.password);
+  await page.getByRole("button", { name: "Sign in to your school" }).click();
+}
+
+export { base as test, expect };

@@ -1,0 +1,76 @@
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+
+/** scrypt work factor N for new hashes; tests pass a lower one to stay fast. */
+export const defaultScryptCost = 2 ** 15;
+const blockSize = 8;
+const parallelism = 1;
+const keyLength = 32;
+
+function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, keyLength, { N: cost, r, p, maxmem: 256 * cost * r + 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key));
+  });
+}
+
+/** "scrypt$N$r$p$salt$key": the parameters travel with the hash so the cost can be raised later. */
+export async function hashPassword(password: string, cost = defaultScryptCost): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, cost, blockSize, parallelism);
+  return ["scrypt", cost, blockSize, parallelism, salt.toString("base64url"), key.toString("base64url")].join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [cost, r, p] = parts.slice(1, 4).map(Number);
+  if (![cost, r, p].every((n) => Number.isInteger(n) && n > 0)) return false;
+  const expected = Buffer.from(parts[5], "base64url");
+  const actual = await derive(password, Buffer.from(parts[4], "base64url"), cost, r, p);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** Constant-time comparison of two texts (their lengths are not secret). */
+export function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/**
+ * CSRF tokens for visitors without a session (the sign-in and recovery requests). The native
+ * app keeps no cookie before it signs in, so the token cannot be tied to one; instead it is
+ * signed by this server process and expires, and it is accepted only where no session exists.
+ */
+export class GuestTokens {
+  private readonly key = randomBytes(32);
+
+  constructor(private readonly lifetimeMs: number) {}
+
+  issue(now: number): string {
+    const expires = (now + this.lifetimeMs).toString(36);
+    const nonce = randomToken(12);
+    return `guest.${expires}.${nonce}.${this.sign(expires, nonce)}`;
+  }
+
+  verify(token: string, now: number): boolean {
+    const parts = token.split(".");
+    if (parts.length !== 4 || parts[0] !== "guest") return false;
+    const [, expires, nonce, signature] = parts;
+    if (!sameText(signature, this.sign(expires, nonce))) return false;
+    const expiresAt = parseInt(expires, 36);
+    return expiresAt > now && expiresAt <= now + this.lifetimeMs;
+  }
+
+  private sign(expires: string, nonce: string): string {
+    return createHmac("sha256", this.key).update(`${expires}.${nonce}`).digest("base64url");
+  }
+}

@@ -1,0 +1,235 @@
+import { featureNames, type FeatureName, type Scope } from "./catalogue.ts";
+import type { CampusDatabase } from "./db.ts";
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface Membership {
+  school: string;
+  title: string;
+  profile: string;
+  roleLabel: string | null;
+  timeZone: string;
+  accessMode: "capabilities" | "modules";
+  capabilityVersion: string | null;
+  primaryColor: string;
+  secondaryColor: string;
+  accentColor: string;
+  logoVersion: string | null;
+}
+
+interface MembershipRow {
+  school: string;
+  title: string;
+  profile: string;
+  role_label: string | null;
+  time_zone: string;
+  access_mode: "capabilities" | "modules";
+  capability_version: string | null;
+  primary_color: string;
+  secondary_color: string;
+  accent_color: string;
+  logo_version: string | null;
+}
+
+/** Used where a person has no school yet and so no school time zone. */
+const defaultTimeZone = "Asia/Kolkata";
+
+/** Reads who belongs where and what each profile is granted; the grants live in the database. */
+export class AccessDirectory {
+  private readonly membershipsOf;
+  private readonly grantsOf;
+  private readonly featuresOf;
+  private readonly moduleList;
+  private readonly allSections;
+  private readonly taughtSections;
+  private readonly ownStudent;
+  private readonly children;
+  private readonly assignmentsOf;
+
+  constructor(db: CampusDatabase) {
+    this.membershipsOf = db.prepare(`SELECT m.school, s.title, m.profile, p.role_label, s.time_zone, s.access_mode,
+        s.capability_version, s.primary_color, s.secondary_color, s.accent_color, s.logo_version
+      FROM memberships m
+      JOIN schools s ON s.name = m.school
+      JOIN profiles p ON p.school = m.school AND p.name = m.profile
+      WHERE m.user = ? ORDER BY s.position`);
+    this.grantsOf = db.prepare("SELECT capability, scope FROM grants WHERE school = ? AND profile = ? ORDER BY rowid");
+    this.featuresOf = db.prepare("SELECT feature, enabled FROM school_features WHERE school = ?");
+    this.moduleList = db.prepare("SELECT key, label, group_name FROM modules ORDER BY position");
+    this.allSections = db.prepare("SELECT name, title FROM sections WHERE school = ? ORDER BY name");
+    this.taughtSections = db.prepare(`SELECT DISTINCT s.name, s.title FROM teaching_assignments t
+      JOIN sections s ON s.school = t.school AND s.name = t.section
+      WHERE t.teacher = ? AND t.school = ? ORDER BY s.name`);
+    this.ownStudent = db.prepare("SELECT name, full_name, section FROM students WHERE school = ? AND user = ?");
+    this.children = db.prepare(`SELECT st.name, st.full_name, st.section FROM guardian_links g
+      JOIN students st ON st.school = g.school AND st.name = g.student
+      WHERE g.guardian = ? AND g.school = ? ORDER BY st.name`);
+    this.assignmentsOf = db.prepare(`SELECT section, subject FROM teaching_assignments
+      WHERE teacher = ? AND school = ? ORDER BY section, subject`);
+  }
+
+  memberships(user: string): Membership[] {
+    return (this.membershipsOf.all(user) as MembershipRow[]).map((row) => ({
+      school: row.school,
+      title: row.title,
+      profile: row.profile,
+      roleLabel: row.role_label,
+      timeZone: row.time_zone,
+      accessMode: row.access_mode,
+      capabilityVersion: row.capability_version,
+      primaryColor: row.primary_color,
+      secondaryColor: row.secondary_color,
+      accentColor: row.accent_color,
+      logoVersion: row.logo_version,
+    }));
+  }
+
+  grants(membership: Membership): Map<string, Scope> {
+    const rows = this.grantsOf.all(membership.school, membership.profile) as Array<{ capability: string; scope: Scope }>;
+    return new Map(rows.map((row) => [row.capability, row.scope]));
+  }
+
+  features(school: string): Set<FeatureName> {
+    const rows = this.featuresOf.all(school) as Array<{ feature: FeatureName; enabled: number }>;
+    return new Set(rows.filter((row) => row.enabled === 1).map((row) => row.feature));
+  }
+
+  modules(): Array<{ key: string; label: string; group: string }> {
+    return (this.moduleList.all() as Array<{ key: string; label: string; group_name: string }>)
+      .map((row) => ({ key: row.key, label: row.label, group: row.group_name }));
+  }
+
+  /** The classes a person deals with, as far as the scope of their grant on classes reaches. */
+  sections(user: string, school: string, scope: Scope | undefined): Json[] {
+    type Row = { name: string; title: string };
+    let rows: Row[];
+    switch (scope) {
+      case "school":
+        rows = this.allSections.all(school) as Row[];
+        break;
+      case "sections":
+        rows = this.taughtSections.all(user, school) as Row[];
+        break;
+      case "own":
+      case "linked_children": {
+        const sectionNames = new Set(this.students(user, school, scope).map((student) => student.section));
+        rows = (this.allSections.all(school) as Row[]).filter((row) => sectionNames.has(row.name));
+        break;
+      }
+      default:
+        rows = [];
+    }
+    return rows.map((row) => ({ name: row.name, title: row.title }));
+  }
+
+  /** Students listed with the person themselves: their own record, or their linked children. */
+  students(user: string, school: string, scope: Scope | undefined): Array<{ name: string; full_name: string; section: string }> {
+    type Row = { name: string; full_name: string; section: string };
+    if (scope === "own") return this.ownStudent.all(school, user) as Row[];
+    if (scope === "linked_children") return this.children.all(user, school) as Row[];
+    return [];
+  }
+
+  assignments(user: string, school: string): Json[] {
+    return (this.assignmentsOf.all(user, school) as Array<{ section: string; subject: string }>)
+      .map((row) => ({ section: row.section, subject: row.subject }));
+  }
+}
+
+/** The calendar date at this instant in the school's time zone, as yyyy-MM-dd. */
+export function schoolDate(now: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" })
+    .formatToParts(now);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((candidate) => candidate.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")}`;
+}
+
+export interface BootstrapRequest {
+  user: string;
+  csrf: string;
+  /** The person's active school, or none when they belong to no school. */
+  active: Membership | undefined;
+  memberships: readonly Membership[];
+  /** What the app announced it can handle ("client_features"). */
+  clientFeatures: ReadonlySet<string>;
+  now: number;
+}
+
+function schoolEntry(membership: Membership): Json {
+  const entry: { [key: string]: Json } = {
+    name: membership.school,
+    title: membership.title,
+    primary_color: membership.primaryColor,
+    secondary_color: membership.secondaryColor,
+    accent_color: membership.accentColor,
+  };
+  if (membership.logoVersion) entry.logo = membership.logoVersion;
+  return entry;
+}
+
+export function signedOutBootstrap(csrf: string): Json {
+  return { authenticated: false, csrf };
+}
+
+export function signedInBootstrap(directory: AccessDirectory, request: BootstrapRequest): Json {
+  const { user, active } = request;
+  const base: { [key: string]: Json } = {
+    authenticated: true,
+    csrf: request.csrf,
+    user,
+  };
+  if (!active) {
+    return {
+      ...base,
+      profile: "",
+      school: "",
+      schools: [],
+      features: Object.fromEntries(featureNames.map((name) => [name, false])),
+      modules: {},
+      assignments: [],
+      sections: [],
+      students: [],
+      date: schoolDate(request.now, defaultTimeZone),
+    };
+  }
+
+  const enabled = directory.features(active.school);
+  // Expense claims need both the school's switch and an app that says it can show them.
+  const expenses = enabled.has("staff_expenses") && request.clientFeatures.has("staff_expenses");
+  const features = Object.fromEntries(featureNames.map((name) =>
+    [name, name === "staff_expenses" ? expenses : enabled.has(name)]));
+  const grants = directory.grants(active);
+  if (!expenses) {
+    for (const name of [...grants.keys()]) {
+      if (name.startsWith("records.expense-claims.") || name.startsWith("staff.expense.")) grants.delete(name);
+    }
+  }
+
+  const capabilityMode = active.accessMode === "capabilities";
+  const modules: { [key: string]: Json } = {};
+  for (const module of directory.modules()) {
+    if (!grants.has(`records.${module.key}.read`)) continue;
+    modules[module.key] = capabilityMode
+      ? { label: module.label, group: module.group, fields: [], actions: [] }
+      : { label: module.label, group: module.group, can_create: grants.has(`records.${module.key}.create`), fields: [], actions: [] };
+  }
+
+  const document: { [key: string]: Json } = {
+    ...base,
+    profile: active.profile,
+  };
+  if (active.roleLabel) document.role_label = active.roleLabel;
+  document.school = active.school;
+  document.schools = request.memberships.map(schoolEntry);
+  if (capabilityMode) {
+    document.capability_version = active.capabilityVersion ?? "";
+    document.capabilities = Object.fromEntries(grants);
+  }
+  document.features = features;
+  document.modules = modules;
+  document.assignments = directory.assignments(user, active.school);
+  document.sections = directory.sections(user, active.school, grants.get("records.sections.read"));
+  document.students = directory.students(user, active.school, grants.get("records.students.read"));
+  document.date = schoolDate(request.now, active.timeZone);
+  return document;
+}

@@ -1,0 +1,157 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { GuestTokens, hashPassword, randomToken, verifyPassword } from "./auth.ts";
+import { AccessDirectory, signedInBootstrap, signedOutBootstrap, type Json, type Membership } from "./bootstrap.ts";
+import type { CampusDatabase } from "./db.ts";
+import { CampusError, messages } from "./errors.ts";
+import { RateLimiter, type RateKey, type RateLimits } from "./rate_limit.ts";
+import { clearSessionCookie, SessionStore, setSessionCookie, type Session } from "./sessions.ts";
+
+export interface Campus {
+  db: CampusDatabase;
+  sessions: SessionStore;
+  directory: AccessDirectory;
+  guestTokens: GuestTokens;
+  limiter: RateLimiter;
+  limits: RateLimits;
+  /** Verified against when the account does not exist, so timing does not tell which accounts do. */
+  decoyHash: Promise<string>;
+}
+
+export interface CallContext {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The query of a GET, the JSON body of a POST. */
+  params: Readonly<Record<string, unknown>>;
+  session: Session | undefined;
+  /** Whether the request named a session (live or not) in its cookie. */
+  namedSession: boolean;
+  now: number;
+}
+
+export interface Service {
+  method: "GET" | "POST";
+  handle(campus: Campus, call: CallContext): Json | Promise<Json>;
+}
+
+function text(params: Readonly<Record<string, unknown>>, name: string, message: string): string {
+  const value = params[name];
+  if (typeof value !== "string") throw new CampusError(417, message);
+  return value;
+}
+
+function optionalText(params: Readonly<Record<string, unknown>>, name: string): string | undefined {
+  const value = params[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new CampusError(417, `"${name}" must be one text.`);
+  return value;
+}
+
+function clientFeatures(params: Readonly<Record<string, unknown>>): Set<string> {
+  const raw = optionalText(params, "client_features");
+  if (raw === undefined || raw === "") return new Set();
+  const refused = new CampusError(417, '"client_features" must be a JSON list of feature names.');
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw refused;
+  }
+  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) throw refused;
+  return new Set(value);
+}
+
+const bootstrap: Service = {
+  method: "GET",
+  handle(campus, { params, session, namedSession, reply, now }) {
+    const requested = optionalText(params, "school");
+    const features = clientFeatures(params);
+    if (!session) {
+      // A cookie naming a session that has ended is cleared in browsers too.
+      if (namedSession) clearSessionCookie(reply);
+      return signedOutBootstrap(campus.guestTokens.issue(now));
+    }
+    const memberships = campus.directory.memberships(session.user);
+    let active: Membership | undefined =
+      memberships.find((membership) => membership.school === session.school) ?? memberships[0];
+    if (requested) {
+      active = memberships.find((membership) => membership.school === requested);
+      if (!active) throw new CampusError(403, messages.noSchoolAccess);
+    }
+    if (active && active.school !== session.school) campus.sessions.setSchool(session, active.school);
+    return signedInBootstrap(campus.directory, {
+      user: session.user, csrf: session.csrf, active, memberships, clientFeatures: features, now,
+    });
+  },
+};
+
+const login: Service = {
+  method: "POST",
+  async handle(campus, { params, session, request, reply, now }) {
+    const account = text(params, "usr", messages.enterLogin).trim().toLowerCase();
+    const password = text(params, "pwd", messages.enterPassword);
+    if (account === "") throw new CampusError(417, messages.enterLogin);
+    if (password === "") throw new CampusError(417, messages.enterPassword);
+
+    const perAccount = { kind: "sign_in.account", key: `${account} ${request.ip}`, limit: campus.limits.signInFailuresPerAccount };
+    const perAddress = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };
+    const attempt = campus.limiter.take([perAccount, perAddress], now);
+    if (!attempt) throw new CampusError(429, messages.tooManySignIns);
+
+    const row = campus.db.prepare("SELECT password_hash FROM users WHERE name = ?").get(account) as
+      { password_hash: string } | undefined;
+    const valid = await verifyPassword(password, row?.password_hash ?? await campus.decoyHash);
+    if (!row || !valid) throw new CampusError(401, messages.invalidCredentials);
+
+    const school = campus.directory.memberships(account)[0]?.school ?? null;
+    const id = campus.db.transaction(() => {
+      campus.limiter.release(attempt);
+      campus.limiter.forget(perAccount.kind, perAccount.key);
+      // A new id on every sign-in: a session id known before signing in is worth nothing after.
+      if (session) campus.sessions.delete(session);
+      return campus.sessions.create(account, school, now);
+    })();
+    setSessionCookie(reply, id);
+    return "Logged In";
+  },
+};
+
+const logout: Service = {
+  method: "POST",
+  handle(campus, { session, reply }) {
+    if (session) campus.sessions.delete(session);
+    clearSessionCookie(reply);
+    return "Logged Out";
+  },
+};
+
+const forgotPassword: Service = {
+  method: "POST",
+  handle(campus, { params, request, now }) {
+    const email = text(params, "email", messages.enterEmail).trim().toLowerCase();
+    if (email === "") throw new CampusError(417, messages.enterEmail);
+    // Every request counts, known address or not, so the limit itself reveals nothing.
+    const keys: RateKey[] = [
+      { kind: "recovery.account", key: email, limit: campus.limits.recoveryRequestsPerAccount },
+      { kind: "recovery.address", key: request.ip, limit: campus.limits.recoveryRequestsPerAddress },
+    ];
+    const accepted = campus.db.transaction(() => {
+      if (!campus.limiter.take(keys, now)) return false;
+      campus.db.prepare(`INSERT INTO password_reset_requests (user, requested_at, address)
+        SELECT name, ?, ? FROM users WHERE name = ?`).run(now, request.ip, email);
+      return true;
+    })();
+    if (!accepted) throw new CampusError(429, messages.tooManyRecoveries);
+    return { message: messages.recoverySent };
+  },
+};
+
+export const services: ReadonlyMap<string, Service> = new Map([
+  ["bootstrap", bootstrap],
+  ["login", login],
+  ["logout", logout],
+  ["forgot_password", forgotPassword],
+]);
+
+export function decoyHash(scryptCost: number): Promise<string> {
+  return hashPassword(randomToken(), scryptCost);
+}
