@@ -1,0 +1,16 @@
+package app.zivaru.school;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+import java.net.CookieHandler;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        // The app keeps its session cookie itself in secure storage. Capacitor's default
+        // cookie handler would replay a cookie the app already dropped (a sign-out while
+        // offline) and logs cookie values, so native HTTP gets no cookie jar at all.
+        CookieHandler.setDefault(null);
+    }
+}

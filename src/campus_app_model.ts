@@ -1,0 +1,153 @@
+import type { CampusApi } from "./core/api.ts";
+import { ApiException } from "./core/api.ts";
+import { ChangeNotifier } from "./core/change_notifier.ts";
+import type { Lifecycle } from "./core/platform_client.ts";
+
+/** What the root needs of the push controller; the controller itself lives in core/push. */
+export interface RootPushController {
+  initialize(): Promise<void>;
+  bindSession(): Promise<void>;
+  resume(): Promise<void>;
+  dispose(): void;
+}
+
+/** What the root needs of the notification router. */
+export interface RootNotificationRouter {
+  sessionReady(): Promise<void>;
+  clear(): void;
+  dispose(): void;
+}
+
+export type RootHome = "splash" | "restore-error" | "sign-in" | "pending-access" | "shell";
+
+export interface CampusAppModelOptions {
+  api: CampusApi;
+  lifecycle: Lifecycle;
+  /** Runs the callback once the current frame has been drawn. */
+  afterFrame: (callback: () => void) => void;
+  push?: RootPushController;
+  router?: RootNotificationRouter;
+}
+
+/**
+ * Start-up and session lifecycle of the app root: restores the stored session, chooses the home
+ * screen, and discards every open page when the person signs out or their access changes.
+ */
+export class CampusAppModel extends ChangeNotifier {
+  readonly api: CampusApi;
+  private readonly _lifecycle: Lifecycle;
+  private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _push?: RootPushController;
+  private readonly _router?: RootNotificationRouter;
+
+  private _restoring = true;
+  private _restoreError: string | undefined;
+  private _navigatorKey = 0;
+  private _wasSignedIn = false;
+  private _lastFingerprint = "";
+  private _mounted = false;
+  private _removeApiListener: (() => void) | undefined;
+  private _removeLifecycle: (() => void) | undefined;
+
+  constructor(options: CampusAppModelOptions) {
+    super();
+    this.api = options.api;
+    this._lifecycle = options.lifecycle;
+    this._afterFrame = options.afterFrame;
+    this._push = options.push;
+    this._router = options.router;
+  }
+
+  get restoring(): boolean {
+    return this._restoring;
+  }
+
+  get restoreError(): string | undefined {
+    return this._restoreError;
+  }
+
+  /** A new key discards every page above the home screen. */
+  get navigatorKey(): number {
+    return this._navigatorKey;
+  }
+
+  get home(): RootHome {
+    if (this._restoring) return "splash";
+    if (this._restoreError !== undefined) return "restore-error";
+    if (this.api.bootstrap?.["authenticated"] !== true) return "sign-in";
+    return this.api.school !== "" ? "shell" : "pending-access";
+  }
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._removeApiListener = this.api.addListener(this._sessionChanged);
+    this._removeLifecycle = this._lifecycle.subscribe((state) => {
+      if (state === "resumed") void this._push?.resume();
+    });
+    void this._push?.initialize();
+    void this.restore();
+  }
+
+  async restore(): Promise<void> {
+    this._restoring = true;
+    this._restoreError = undefined;
+    this.notifyListeners();
+    try {
+      await this.api.restore();
+    } catch (error) {
+      // A refused session simply means signing in again; anything else is worth a retry.
+      this._restoreError = error instanceof ApiException && error.statusCode === 401 ? undefined : errorText(error);
+    } finally {
+      if (this._mounted) {
+        this._restoring = false;
+        this.notifyListeners();
+        await this._push?.bindSession();
+        await this._router?.sessionReady();
+      }
+    }
+  }
+
+  /** The pending-access notice ignores the outcome: the local session is cleared in any case. */
+  async signOut(): Promise<void> {
+    try {
+      await this.api.logout();
+    } catch {
+      // cleared locally already
+    }
+  }
+
+  private readonly _sessionChanged = (): void => {
+    const signedIn = this.api.bootstrap?.["authenticated"] === true;
+    const fingerprint = this.api.fingerprint;
+    if (this._wasSignedIn && (!signedIn || fingerprint !== this._lastFingerprint)) {
+      this._router?.clear();
+      this._afterFrame(() => {
+        if (!this._mounted) return;
+        this._navigatorKey += 1;
+        this.notifyListeners();
+      });
+    }
+    this._wasSignedIn = signedIn;
+    this._lastFingerprint = fingerprint;
+    this.notifyListeners();
+  };
+
+  override dispose(): void {
+    if (!this._mounted) {
+      super.dispose();
+      return;
+    }
+    this._mounted = false;
+    this._removeLifecycle?.();
+    this._push?.dispose();
+    this._router?.dispose();
+    this._removeApiListener?.();
+    this.api.dispose();
+    super.dispose();
+  }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

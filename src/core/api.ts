@@ -1,0 +1,681 @@
+import { CampusAccess } from "./access.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+import { HttpConnectionError } from "./platform_client.ts";
+import type {
+  Clock,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  PlatformPorts,
+  SecureStore,
+  TimerHandle,
+} from "./platform_client.ts";
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** GET parameters; lists and objects are passed already encoded as JSON text. */
+export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
+
+/** A programming error: the call could never succeed, so nothing was sent. */
+export class InvalidArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InvalidArgumentError";
+  }
+}
+
+/** A failure whose message is shown to the person exactly as it is. */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = "ApiException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The session or the person's access changed while the call was waiting; its answer is dropped. */
+export class ScopeChangedException extends ApiException {
+  constructor() {
+    super("Your school access changed. Open this record again from your workspace.", 409);
+    this.name = "ScopeChangedException";
+  }
+}
+
+export const scopeChanged = new ScopeChangedException();
+
+/**
+ * No answer within the allowed time, for the transfers that pass the HTTP client's own failures
+ * on rather than turning them into a message of their own.
+ */
+export class RequestTimeoutError extends Error {
+  constructor() {
+    super("The request timed out.");
+    this.name = "RequestTimeoutError";
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A JSON object's own field; inherited names such as "constructor" are not fields. */
+function field(value: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/** The text form of a server value; none (absent or null) gives "". */
+function textOf(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** A modifiable copy of a JSON object, or a new empty object for anything else. */
+export function object(value: JsonValue | undefined): JsonObject {
+  return isJsonObject(value) ? { ...value } : {};
+}
+
+/** `object` of every item of a list, or a new empty list for anything else. */
+export function objects(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.map((item) => object(item)) : [];
+}
+
+/** The text a person sees for a server value; preview data never calls itself a demo. */
+export function label(value: JsonValue | undefined): string {
+  return textOf(value).replace(/\s*\(Demo\)/gi, "").replace(/\bDemo\b/gi, "Preview");
+}
+
+const sessionKey = "campus_session";
+
+/** The one secure-storage entry that keeps the session cookie ("campus_sid=...") across starts. */
+export class SecureSessionVault {
+  constructor(private readonly _store: SecureStore) {}
+
+  read(): Promise<string | undefined> {
+    return this._store.read(sessionKey);
+  }
+
+  write(text: string): Promise<void> {
+    return this._store.write(sessionKey, text);
+  }
+}
+
+export interface CampusApiOptions {
+  platform: PlatformPorts;
+  /** The school server's HTTPS address; only scheme, host and port are used. */
+  base?: string;
+  callTimeoutMs?: number;
+  logoTimeoutMs?: number;
+  sessionEndingTimeoutMs?: number;
+}
+
+const servicePattern = /^[a-z_]+$/;
+const sessionCookiePattern = /(?:^|,\s*)campus_sid=([^; ,]+)/;
+const logoTypes: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
+const logoLimit = 2_097_152;
+const familyProfiles: ReadonlySet<string> = new Set(["Student", "Guardian"]);
+const registerProfiles: ReadonlySet<string> = new Set(["Teacher", "School administrator", "Principal"]);
+
+const unreadableMessage = "Zivaru returned an unreadable response. Check the record before making another change.";
+const incompleteMessage = "Zivaru returned an incomplete response. Check the record before making another change.";
+const timeoutMessage = "The request timed out. Check the record before trying a write again.";
+const unreachableMessage = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
+
+const encoder = new TextEncoder();
+const ignore = (): void => undefined;
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function decodeJson(bytes: Uint8Array): { value: JsonValue } | undefined {
+  try {
+    return { value: JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as JsonValue };
+  } catch {
+    return undefined;
+  }
+}
+
+function concatenate(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * One request's time limit. Expiry aborts the request through its signal, and every wait is
+ * also raced against that signal, so a client that ignores the abort cannot hold the core.
+ */
+class Deadline {
+  private readonly _controller = new AbortController();
+  private _timer: TimerHandle | undefined;
+  private _expired = false;
+
+  constructor(private readonly _clock: Clock) {}
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  get expired(): boolean {
+    return this._expired;
+  }
+
+  /** Starts the wait again with a full allowance. */
+  arm(ms: number): void {
+    this._stopTimer();
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = undefined;
+      this._expired = true;
+      this._controller.abort();
+    }, ms);
+  }
+
+  guard<T>(step: Promise<T>): Promise<T> {
+    const signal = this._controller.signal;
+    return new Promise<T>((resolve, reject) => {
+      const aborted = (): void => reject(new HttpConnectionError("The request was aborted.", true));
+      if (signal.aborted) aborted();
+      signal.addEventListener("abort", aborted, { once: true });
+      step.then(
+        (value) => {
+          signal.removeEventListener("abort", aborted);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener("abort", aborted);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Ends the request; a body still unread is released. */
+  close(): void {
+    this._stopTimer();
+    this._controller.abort();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/**
+ * Reads a body to its end. `keep` sees each chunk with the size kept so far before the chunk is
+ * kept and may refuse it by throwing; `silenceMs` bounds the wait for every chunk.
+ */
+async function readBody(
+  body: AsyncIterable<Uint8Array>,
+  deadline: Deadline,
+  options: { silenceMs?: number; keep?: (size: number, chunk: Uint8Array) => void } = {},
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const iterator = body[Symbol.asyncIterator]();
+  let finished = false;
+  try {
+    for (;;) {
+      if (options.silenceMs !== undefined) deadline.arm(options.silenceMs);
+      const next = await deadline.guard(iterator.next());
+      if (next.done === true) {
+        finished = true;
+        return concatenate(chunks, size);
+      }
+      options.keep?.(size, next.value);
+      chunks.push(next.value);
+      size += next.value.length;
+    }
+  } finally {
+    if (!finished) iterator.return?.().catch(ignore);
+  }
+}
+
+/**
+ * The one client through which the app talks to the school server. It owns the session cookie
+ * (where the host lets it), the CSRF token and the bootstrap document, and counts generations so
+ * that every waiting step can tell that the session or the access changed under it.
+ */
+export class CampusApi extends ChangeNotifier {
+  static configuredBase(platform: PlatformPorts): string {
+    return platform.serverBase;
+  }
+
+  private readonly _base: string;
+  private readonly _http: HttpClient;
+  private readonly _vault: SecureSessionVault;
+  private readonly _store: SecureStore;
+  private readonly _clock: Clock;
+  private readonly _callTimeoutMs: number;
+  private readonly _logoTimeoutMs: number;
+  private readonly _sessionEndingTimeoutMs: number;
+  /**
+   * "campus_sid=<id>" where this client keeps the cookie. Where the browser keeps it instead
+   * (HttpOnly, never visible here), a local marker standing for the browser's session: never
+   * sent and never stored, set when a session begins and dropped when it ends, so that the
+   * session generation moves at the same moments on every host.
+   */
+  private _session: string | undefined;
+  private _browserSessions = 0;
+  private _csrfToken = "";
+  private _bootstrap: JsonObject | undefined;
+  private _scopeGeneration = 0;
+  private _sessionGeneration = 0;
+  private _bootstrapGeneration = 0;
+  private _writeChain: Promise<void> = Promise.resolve();
+  private _sessionEndingHook: (() => Promise<void>) | undefined;
+
+  constructor(options: CampusApiOptions) {
+    super();
+    const platform = options.platform;
+    const base = options.base ?? CampusApi.configuredBase(platform);
+    this._http = platform.http;
+    this._store = platform.secureStore;
+    this._vault = new SecureSessionVault(platform.secureStore);
+    this._clock = platform.clock;
+    this._callTimeoutMs = options.callTimeoutMs ?? 65_000;
+    this._logoTimeoutMs = options.logoTimeoutMs ?? 20_000;
+    this._sessionEndingTimeoutMs = options.sessionEndingTimeoutMs ?? 5_000;
+    let url: URL | undefined;
+    try {
+      url = new URL(base);
+    } catch {
+      url = undefined;
+    }
+    if (url?.protocol !== "https:") throw new InvalidArgumentError("Zivaru requires an HTTPS address.");
+    this._base = url.origin;
+  }
+
+  get bootstrap(): JsonObject | undefined {
+    return this._bootstrap;
+  }
+
+  set bootstrap(document: JsonObject | undefined) {
+    const before = CampusAccess.fromBootstrap(this._bootstrap).fingerprint;
+    this._bootstrap = document;
+    if (CampusAccess.fromBootstrap(document).fingerprint !== before) this._scopeGeneration += 1;
+  }
+
+  get school(): string {
+    return textOf(this._bootstrap?.["school"]);
+  }
+
+  get access(): CampusAccess {
+    return CampusAccess.fromBootstrap(this._bootstrap);
+  }
+
+  get fingerprint(): string {
+    return this.access.fingerprint;
+  }
+
+  get csrfToken(): string {
+    return this._csrfToken;
+  }
+
+  get scopeGeneration(): number {
+    return this._scopeGeneration;
+  }
+
+  get sessionGeneration(): number {
+    return this._sessionGeneration;
+  }
+
+  get bootstrapGeneration(): number {
+    return this._bootstrapGeneration;
+  }
+
+  get sessionEndingHook(): (() => Promise<void>) | undefined {
+    return this._sessionEndingHook;
+  }
+
+  set sessionEndingHook(hook: (() => Promise<void>) | undefined) {
+    this._sessionEndingHook = hook;
+  }
+
+  get(service: string, parameters?: QueryParameters): Promise<JsonValue> {
+    return this._call(service, parameters, false);
+  }
+
+  post(service: string, body?: JsonObject): Promise<JsonValue> {
+    return this._call(service, body, true);
+  }
+
+  async refresh(school?: string): Promise<JsonObject> {
+    const generation = ++this._bootstrapGeneration;
+    if (school !== undefined && school !== this.school && this.school !== "") {
+      await this._prepareSessionChange();
+      if (this._bootstrapGeneration !== generation) throw scopeChanged;
+      this.bootstrap = undefined;
+      this._csrfToken = "";
+      this.notifyListeners();
+    }
+    const parameters: Record<string, string> = {};
+    if (school !== undefined) parameters["school"] = school;
+    parameters["client_features"] = JSON.stringify(["staff_expenses"]);
+    const document = object(await this.get("bootstrap", parameters));
+    if (this._bootstrapGeneration !== generation) throw scopeChanged;
+    this._csrfToken = textOf(document["csrf"]);
+    this.bootstrap = document;
+    if (document["authenticated"] !== true) {
+      this._setSessionCookie(undefined);
+      this.notifyListeners();
+      await this._storeSession(undefined);
+    } else if (!this._http.managesCookies && this._session === undefined) {
+      // A page reload in the browser: the browser's cookie carries a session this client has not seen begin.
+      this._setSessionCookie(this._nextBrowserSession());
+    }
+    this.notifyListeners();
+    return document;
+  }
+
+  async login(user: string, password: string): Promise<void> {
+    if (this.access.authenticated) await this._prepareSessionChange();
+    await this.refresh();
+    await this.post("login", { usr: user.trim(), pwd: password });
+    await this.refresh();
+    if (this._bootstrap?.["authenticated"] !== true) {
+      throw new ApiException("Sign-in did not create a school session.", 401);
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this._prepareSessionChange();
+    let failure: { error: unknown } | undefined;
+    try {
+      await this.post("logout", {});
+    } catch (error) {
+      failure = { error };
+    }
+    await this._clearSession();
+    if (failure !== undefined) throw failure.error;
+  }
+
+  async restore(): Promise<JsonObject> {
+    // A failed write was already reported to the step that waited for it.
+    await this._writeChain.then(ignore, ignore);
+    // The browser keeps its own cookie; this host's vault never holds one.
+    if (this._http.managesCookies) this._setSessionCookie(await this._vault.read());
+    return this.refresh();
+  }
+
+  async schoolLogo(): Promise<Uint8Array> {
+    const scope = this._scopeGeneration;
+    const session = this._sessionGeneration;
+    const moved = (): boolean => this._scopeGeneration !== scope || this._sessionGeneration !== session;
+    const deadline = new Deadline(this._clock);
+    deadline.arm(this._logoTimeoutMs);
+    try {
+      const response = await deadline.guard(
+        this._http.send({
+          method: "GET",
+          url: this._url("/api/campus/logo", { school: this.school }),
+          headers: this._cookieHeaders([]),
+          redirect: "manual",
+          signal: deadline.signal,
+        }),
+      );
+      const contentType = response.headers.get("content-type")?.split(";")[0]?.trim().toLowerCase();
+      if (!moved() && response.status === 200 && contentType !== undefined && logoTypes.has(contentType)) {
+        const bytes = await readBody(response.body, deadline, {
+          silenceMs: this._logoTimeoutMs,
+          keep: (size, chunk) => {
+            if (moved()) throw scopeChanged;
+            if (size + chunk.length > logoLimit) throw new ApiException("School logo is too large.", 413);
+          },
+        });
+        if (moved()) throw scopeChanged;
+        return bytes;
+      }
+      deadline.close();
+      if (moved()) throw scopeChanged;
+      await this._authorizationFailure(response.status, "logo");
+      throw new ApiException("School logo is unavailable.", response.status);
+    } catch (error) {
+      if (deadline.expired) throw new RequestTimeoutError();
+      throw error;
+    } finally {
+      deadline.close();
+    }
+  }
+
+  can(name: string): boolean {
+    return this.access.can(name);
+  }
+
+  feature(name: string): boolean {
+    return this.access.feature(name);
+  }
+
+  get displayRole(): string {
+    return this.access.displayRole;
+  }
+
+  /** The profile exactly as the server names it; never mapped to a display word. */
+  get role(): string {
+    return textOf(this._bootstrap?.["profile"]);
+  }
+
+  get family(): boolean {
+    return familyProfiles.has(this.role);
+  }
+
+  /** The visible modules by key, in the server's order. */
+  get modules(): ReadonlyMap<string, JsonObject> {
+    const access = this.access;
+    const visible = new Map<string, JsonObject>();
+    for (const [key, entry] of Object.entries(object(this._bootstrap?.["modules"]))) {
+      if (key === "expense-claims" && !access.feature("staff_expenses")) continue;
+      if (access.capabilityMode && !access.can(`records.${key}.read`)) continue;
+      visible.set(key, object(entry));
+    }
+    return visible;
+  }
+
+  canRecord(collection: string, action: string): boolean {
+    const access = this.access;
+    if (collection === "expense-claims" && !access.feature("staff_expenses")) return false;
+    if (access.capabilityMode) return access.can(`records.${collection}.${action}`);
+    if (action === "read") return this.modules.has(collection);
+    if (action === "create" || action === "update") return this.modules.get(collection)?.["can_create"] === true;
+    return false;
+  }
+
+  moduleTitle(key: string): string {
+    if (key === "students" && this.family) return this.role === "Student" ? "My profile" : "My children";
+    const title = field(object(field(object(this._bootstrap?.["modules"]), key)), "label");
+    return title === undefined || title === null ? key : textOf(title);
+  }
+
+  get canOpenClassRegister(): boolean {
+    if (this.access.capabilityMode) {
+      return (
+        this.can("attendance.register.post") && this.canRecord("attendance", "read") && this.canRecord("sections", "read")
+      );
+    }
+    return this.modules.has("attendance") && registerProfiles.has(this.role);
+  }
+
+  /** Closes the HTTP client and forgets the listeners; the instance is not used afterwards. */
+  override dispose(): void {
+    this._http.close();
+    super.dispose();
+  }
+
+  private async _call(service: string, parameters: QueryParameters | JsonObject | undefined, post: boolean): Promise<JsonValue> {
+    const scope = this._scopeGeneration;
+    const session = this._sessionGeneration;
+    const bootstrap = this._bootstrapGeneration;
+    if (!servicePattern.test(service)) throw new InvalidArgumentError("Invalid school service.");
+    const path = `/api/campus/${service}`;
+    const headers: Array<[string, string]> = [["Accept", "application/json"]];
+    if (post) headers.push(["Content-Type", "application/json"], ["X-Frappe-CSRF-Token", this._csrfToken]);
+    const request: Omit<HttpRequest, "signal"> = post
+      ? {
+          method: "POST",
+          url: this._url(path),
+          headers: this._cookieHeaders(headers),
+          body: encoder.encode(JSON.stringify(parameters ?? {})),
+          redirect: "follow",
+        }
+      : {
+          method: "GET",
+          url: this._url(path, parameters as QueryParameters | undefined),
+          headers: this._cookieHeaders(headers),
+          redirect: "follow",
+        };
+    try {
+      const { response, body } = await this._exchange(request, this._callTimeoutMs);
+      if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged;
+      if (service === "bootstrap" && this._bootstrapGeneration !== bootstrap) throw scopeChanged;
+      const current = await this._capture(response, session, service);
+      if (this._scopeGeneration !== scope || current !== this._sessionGeneration) throw scopeChanged;
+      await this._authorizationFailure(response.status, service);
+      const decoded = decodeJson(body);
+      if (decoded === undefined) {
+        throw new ApiException(unreadableMessage, isSuccess(response.status) ? 503 : response.status);
+      }
+      const answer = decoded.value;
+      if (isSuccess(response.status)) {
+        if (isJsonObject(answer) && Object.hasOwn(answer, "message")) return answer["message"] ?? null;
+        throw new ApiException(incompleteMessage, 503);
+      }
+      const message = isJsonObject(answer) ? field(answer, "message") : undefined;
+      throw new ApiException(
+        message === undefined || message === null ? "This request could not be completed." : textOf(message),
+        response.status,
+      );
+    } catch (error) {
+      if (error instanceof RequestTimeoutError) throw new ApiException(timeoutMessage, 503);
+      if (error instanceof HttpConnectionError) throw new ApiException(unreachableMessage, 503);
+      throw error;
+    }
+  }
+
+  /** Sends a request and reads its whole body within `timeoutMs`. */
+  private async _exchange(
+    request: Omit<HttpRequest, "signal">,
+    timeoutMs: number,
+  ): Promise<{ response: HttpResponse; body: Uint8Array }> {
+    const deadline = new Deadline(this._clock);
+    deadline.arm(timeoutMs);
+    try {
+      const response = await deadline.guard(this._http.send({ ...request, signal: deadline.signal }));
+      return { response, body: await readBody(response.body, deadline) };
+    } catch (error) {
+      if (deadline.expired) throw new RequestTimeoutError();
+      throw error;
+    } finally {
+      deadline.close();
+    }
+  }
+
+  /**
+   * Takes the session cookie a response sets and returns the session generation the caller may
+   * compare with; a cookie set by this very response does not make the response stale.
+   */
+  private async _capture(response: HttpResponse, recordedSessionGeneration: number, service?: string): Promise<number> {
+    if (recordedSessionGeneration !== this._sessionGeneration) throw scopeChanged;
+    if (!this._http.managesCookies) {
+      // The browser took the new session's cookie from this answer.
+      if (service === "login" && isSuccess(response.status)) this._setSessionCookie(this._nextBrowserSession());
+      return this._sessionGeneration;
+    }
+    const match = sessionCookiePattern.exec(response.headers.get("set-cookie") ?? "");
+    if (match === null) return this._sessionGeneration;
+    const id = match[1];
+    const cookie = id === "Guest" || id === "" ? undefined : `campus_sid=${id}`;
+    this._setSessionCookie(cookie);
+    const generation = this._sessionGeneration;
+    await this._storeSession(cookie);
+    return generation;
+  }
+
+  private async _authorizationFailure(status: number, service: string): Promise<void> {
+    const scope = this._scopeGeneration;
+    const session = this._sessionGeneration;
+    if (status === 401) {
+      await this._clearSession();
+    } else if (status === 403 && service !== "bootstrap") {
+      try {
+        const school = this.school;
+        await this.refresh(school === "" ? undefined : school);
+      } catch {
+        if (this._scopeGeneration !== scope || this._sessionGeneration !== session) return;
+        this.bootstrap = undefined;
+        this._csrfToken = "";
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private _setSessionCookie(cookie: string | undefined): void {
+    if (cookie === this._session) return;
+    this._session = cookie;
+    this._sessionGeneration += 1;
+  }
+
+  /** Queues one write of the stored cookie; writes reach the storage in the order asked for. */
+  private _storeSession(cookie: string | undefined): Promise<void> {
+    const step = (): Promise<void> => (cookie === undefined ? this._store.delete(sessionKey) : this._vault.write(cookie));
+    this._writeChain = this._writeChain.then(step, step);
+    return this._writeChain;
+  }
+
+  private async _clearSession(): Promise<void> {
+    this._setSessionCookie(undefined);
+    this._csrfToken = "";
+    this.bootstrap = undefined;
+    this.notifyListeners();
+    await this._storeSession(undefined);
+  }
+
+  /** Lets the session-ending hook (the push unbinding) run for a bounded time; never fails. */
+  private async _prepareSessionChange(): Promise<void> {
+    const hook = this._sessionEndingHook;
+    if (hook === undefined) return;
+    await new Promise<void>((resolve) => {
+      const timer = this._clock.setTimeout(resolve, this._sessionEndingTimeoutMs);
+      const done = (): void => {
+        this._clock.clearTimeout(timer);
+        resolve();
+      };
+      let running: Promise<void>;
+      try {
+        running = hook();
+      } catch {
+        running = Promise.resolve();
+      }
+      running.then(done, done);
+    });
+  }
+
+  private _nextBrowserSession(): string {
+    this._browserSessions += 1;
+    return `browser-session-${this._browserSessions}`;
+  }
+
+  private _cookieHeaders(headers: Array<[string, string]>): Array<[string, string]> {
+    if (this._http.managesCookies && this._session !== undefined) headers.push(["Cookie", this._session]);
+    return headers;
+  }
+
+  private _url(path: string, query?: QueryParameters): string {
+    const pairs = Object.entries(query ?? {}).map(
+      ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+    );
+    return `${this._base}${path}${pairs.length > 0 ? `?${pairs.join("&")}` : ""}`;
+  }
+}

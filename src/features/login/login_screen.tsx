@@ -1,0 +1,120 @@
+import { lazy, Suspense, useEffect, useState, type FormEvent } from "react";
+import type { CampusApi } from "../../core/api.ts";
+import { BrandCredit } from "../../ui/brand_credit.tsx";
+import { Button, CampusMark, ErrorNotice, IconButton, PageBody, Surface, TextField } from "../../ui/design.tsx";
+import { Icon, iconArrowForward, iconLock, iconPerson, iconShieldLock, iconVisibility, iconVisibilityOff } from "../../ui/icons.tsx";
+import { useNotifier } from "../../ui/use_notifier.ts";
+import "./login.css";
+import { LoginModel } from "./login_model.ts";
+
+// The sheet library is only needed once someone asks for recovery; keep it off the start-up path.
+const RecoveryLauncher = lazy(() => import("./recovery_sheet.tsx"));
+
+export function LoginScreen({ api }: { api: CampusApi }) {
+  const [model] = useState(() => new LoginModel(api));
+  useEffect(() => () => model.dispose(), [model]);
+  useNotifier(model);
+  const [recovering, setRecovering] = useState<string | undefined>(undefined);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (model.busy) return;
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    void model.signIn();
+  };
+
+  return (
+    <PageBody className="z-login">
+      <main className="z-login__column">
+        <div className="z-login__header">
+          <CampusMark size={46} />
+          <span className="z-login__wordmark">Zivaru</span>
+        </div>
+        <h1 className="z-login__headline">
+          A little closer.
+          <br />
+          Every school day.
+        </h1>
+        <p className="z-login__subtitle z-login__subtitle--tall">
+          Your classes, people and progress.
+          <br />
+          One calm place to stay connected.
+        </p>
+        <p className="z-login__subtitle z-login__subtitle--short">Your school day, connected.</p>
+        <Surface padding={20} className="z-login__card">
+          <form onSubmit={submit} noValidate aria-labelledby="z-login-title">
+            <h2 id="z-login-title" className="z-login__welcome">
+              Welcome back
+            </h2>
+            <p className="z-login__lead">Sign in with the account provided by your school.</p>
+            <TextField
+              label="School email or ID"
+              name="username"
+              type="email"
+              inputMode="email"
+              autoComplete="username email"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="next"
+              leading={iconPerson}
+              value={model.user}
+              error={model.userError}
+              onChange={(event) => model.setUser(event.target.value)}
+            />
+            <div className="z-login__gap" />
+            <TextField
+              label="Password"
+              name="password"
+              type={model.passwordShown ? "text" : "password"}
+              autoComplete="current-password"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="done"
+              leading={iconLock}
+              value={model.password}
+              error={model.passwordError}
+              onChange={(event) => model.setPassword(event.target.value)}
+              trailing={
+                <IconButton
+                  glyph={model.passwordShown ? iconVisibilityOff : iconVisibility}
+                  label={model.passwordShown ? "Hide password" : "Show password"}
+                  title={model.passwordShown ? "Hide password" : "Show password"}
+                  onClick={() => model.togglePasswordShown()}
+                />
+              }
+            />
+            <div className="z-login__forgot">
+              <Button variant="text" disabled={model.busy} onClick={() => setRecovering(model.user)}>
+                Forgot password?
+              </Button>
+            </div>
+            {model.error !== undefined && (
+              <div className="z-login__error">
+                <ErrorNotice message={model.error} />
+              </div>
+            )}
+            <Button type="submit" className="z-login__submit" disabled={model.busy} aria-busy={model.busy}>
+              {model.busy && <span className="z-login__spinner" aria-hidden="true" />}
+              <span>{model.busy ? "Signing in..." : "Sign in to your school"}</span>
+              <Icon glyph={iconArrowForward} size={18} />
+            </Button>
+          </form>
+        </Surface>
+        <div className="z-login__assurance">
+          <Icon glyph={iconShieldLock} size={20} className="z-login__assurance-icon" />
+          <p>Student, parent, teacher and school leadership access is assigned by your school.</p>
+        </div>
+        <div className="z-login__credit">
+          <BrandCredit />
+        </div>
+      </main>
+      {recovering !== undefined && (
+        <Suspense fallback={null}>
+          <RecoveryLauncher api={api} initialEmail={recovering} onClosed={() => setRecovering(undefined)} />
+        </Suspense>
+      )}
+    </PageBody>
+  );
+}

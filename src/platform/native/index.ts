@@ -1,0 +1,220 @@
+import { App } from "@capacitor/app";
+import { Browser } from "@capacitor/browser";
+import { CapacitorCookies, CapacitorHttp } from "@capacitor/core";
+import type { HttpOptions, HttpResponse as NativeResponse, PluginListenerHandle } from "@capacitor/core";
+import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { HttpConnectionError } from "../../core/platform_client.ts";
+import type {
+  Clock,
+  ExternalOpenResult,
+  ExternalUrlOpener,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  Lifecycle,
+  LifecycleState,
+  PlatformPorts,
+  SecureStore,
+  TimerHandle,
+} from "../../core/platform_client.ts";
+
+/**
+ * The school server this build talks to, fixed at build time (VITE_ZIVARU_SERVER). Without it the
+ * build talks to the reference server of the developer's machine as the Android emulator sees it.
+ */
+function configuredServer(): string {
+  const configured: unknown = import.meta.env["VITE_ZIVARU_SERVER"];
+  return typeof configured === "string" && configured !== "" ? configured : "https://10.0.2.2:8443";
+}
+
+/** The Android (and iOS) host through Capacitor's native plugins. */
+export function createNativePlatform(): PlatformPorts {
+  return {
+    kind: "native",
+    serverBase: configuredServer(),
+    http: new NativeHttpClient(),
+    secureStore: new NativeSecureStore(),
+    clock: nativeClock,
+    random: { uuid: () => crypto.randomUUID() },
+    lifecycle: nativeLifecycle,
+    externalUrl: nativeExternalUrl,
+  };
+}
+
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+/** Native header names keep the server's spelling; the core reads them in lower case. */
+export function headerMap(headers: Record<string, string> | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const key = name.toLowerCase();
+    const held = map.get(key);
+    map.set(key, held === undefined ? value : `${held}, ${value}`);
+  }
+  return map;
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/**
+ * The body bytes of a native answer. The plugin hands JSON answers over already parsed (and
+ * unparseable ones as their text), error answers as text, and everything else as base64 when
+ * asked for an array buffer; this undoes each. A body that is a bare JSON string arrives
+ * without its quotes and so reads as unreadable rather than incomplete.
+ */
+export function bodyBytes(answer: NativeResponse, headers: ReadonlyMap<string, string>): Uint8Array {
+  const data: unknown = answer.data;
+  const contentType = headers.get("content-type") ?? "";
+  if (contentType.includes("application/json") || (answer.status >= 400 && contentType.includes("application/vnd.api+json"))) {
+    return encoder.encode(typeof data === "string" ? data : JSON.stringify(data ?? null));
+  }
+  if (typeof data !== "string") return new Uint8Array(0);
+  return answer.status >= 400 ? encoder.encode(data) : base64Bytes(data);
+}
+
+function aborted(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const fail = (): void => reject(new HttpConnectionError("The request was aborted.", true));
+    if (signal?.aborted === true) fail();
+    signal?.addEventListener("abort", fail, { once: true });
+  });
+}
+
+/**
+ * Capacitor's native HTTP: the session cookie is the app's own, sent and read as plain headers.
+ * The native layer also keeps a cookie jar of its own and would replay a cookie the app has
+ * dropped (after a 401 or a sign-out); it is emptied for the server before every request.
+ * A native request cannot be cancelled: an abort only stops waiting for it.
+ */
+export class NativeHttpClient implements HttpClient {
+  readonly managesCookies = true;
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const stop = aborted(request.signal);
+    stop.catch(() => undefined);
+    let data: string | undefined;
+    if (request.body !== undefined) {
+      const contentType = request.headers.find(([name]) => name.toLowerCase() === "content-type")?.[1] ?? "";
+      if (!contentType.includes("application/json")) throw new Error("Native requests carry JSON bodies only.");
+      data = decoder.decode(request.body);
+    }
+    const options: HttpOptions = {
+      url: request.url,
+      method: request.method,
+      headers: Object.fromEntries(request.headers),
+      data,
+      disableRedirects: request.redirect === "manual",
+      responseType: "arraybuffer",
+    };
+    let answer: NativeResponse;
+    try {
+      await Promise.race([CapacitorCookies.clearCookies({ url: new URL(request.url).origin }), stop]);
+      answer = await Promise.race([CapacitorHttp.request(options), stop]);
+    } catch (error) {
+      if (error instanceof HttpConnectionError) throw error;
+      throw new HttpConnectionError(error instanceof Error ? error.message : String(error), request.signal?.aborted === true);
+    }
+    const headers = headerMap(answer.headers);
+    const bytes = bodyBytes(answer, headers);
+    return { status: answer.status, headers, body: wholeBody(bytes, request.signal) };
+  }
+
+  close(): void {
+    // Native requests hold nothing between calls.
+  }
+}
+
+async function* wholeBody(bytes: Uint8Array, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
+  if (signal?.aborted === true) throw new HttpConnectionError("The request was aborted.", true);
+  if (bytes.length > 0) yield bytes;
+}
+
+/**
+ * The platform's secure storage: on Android AES-GCM under a key held by the Android Keystore; on
+ * Apple platforms the Keychain, readable after the first unlock and never moved to another device.
+ */
+export class NativeSecureStore implements SecureStore {
+  private readonly _ready = SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
+
+  async read(key: string): Promise<string | undefined> {
+    await this._ready;
+    return (await SecureStorage.getItem(key)) ?? undefined;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this._ready;
+    await SecureStorage.setItem(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._ready;
+    await SecureStorage.removeItem(key);
+  }
+}
+
+export const nativeClock: Clock = {
+  monotonicNow: () => performance.now(),
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => window.clearTimeout(handle as unknown as number),
+  setInterval: (callback, ms) => window.setInterval(callback, ms) as unknown as TimerHandle,
+  clearInterval: (handle) => window.clearInterval(handle as unknown as number),
+};
+
+/**
+ * Android reports "pause" when the activity loses the foreground and an inactive app state once
+ * it is no longer visible; both come back together on return. The app is never told that the
+ * process ends, so "detached" is never reported here.
+ */
+export const nativeLifecycle: Lifecycle = {
+  subscribe(listener) {
+    let last: LifecycleState | undefined;
+    let removed = false;
+    const tell = (state: LifecycleState): void => {
+      if (removed || state === last) return;
+      last = state;
+      listener(state);
+    };
+    const handles: Array<Promise<PluginListenerHandle>> = [
+      App.addListener("pause", () => tell("inactive")),
+      App.addListener("resume", () => tell("resumed")),
+      App.addListener("appStateChange", ({ isActive }) => {
+        if (isActive) {
+          tell("resumed");
+        } else {
+          tell("inactive");
+          tell("hidden");
+          tell("paused");
+        }
+      }),
+    ];
+    return () => {
+      removed = true;
+      for (const handle of handles) void handle.then((registered) => registered.remove()).catch(() => undefined);
+    };
+  },
+};
+
+export const nativeExternalUrl: ExternalUrlOpener = {
+  async open(url): Promise<ExternalOpenResult> {
+    let protocol: string;
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      return "unsupported";
+    }
+    if (protocol !== "https:" && protocol !== "http:") return "unsupported";
+    try {
+      await Browser.open({ url });
+      return "opened";
+    } catch {
+      return "failed";
+    }
+  },
+};

@@ -1,0 +1,31 @@
+import { App } from "@capacitor/app";
+import { StatusBar, Style } from "@capacitor/status-bar";
+import type { BackSource } from "../../ui/navigator.tsx";
+
+/**
+ * A transparent status bar with dark icons over the app's light pages. The navigation bar
+ * colour is fixed in the Android theme (styles.xml), where it applies before the first frame.
+ */
+export async function setNativeSystemBars(): Promise<void> {
+  try {
+    await StatusBar.setOverlaysWebView({ overlay: true });
+    await StatusBar.setBackgroundColor({ color: "#00000000" });
+    await StatusBar.setStyle({ style: Style.Light });
+  } catch {
+    // A device without a styleable status bar keeps the system's own.
+  }
+}
+
+/** The Android back button: back through sheets, guards and pages; at home it leaves the app. */
+export const nativeBackSource: BackSource = {
+  attach(target) {
+    const handle = App.addListener("backButton", () => {
+      void target.back().then((handled) => {
+        if (!handled) void App.minimizeApp();
+      });
+    });
+    return () => {
+      void handle.then((listener) => listener.remove());
+    };
+  },
+};

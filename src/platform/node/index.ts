@@ -1,0 +1,176 @@
+import { randomUUID } from "node:crypto";
+import { Agent, errors, interceptors, request } from "undici";
+import type { Dispatcher } from "undici";
+import { HttpConnectionError } from "../../core/platform_client.ts";
+import type {
+  Clock,
+  ExternalUrlOpener,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  Lifecycle,
+  PlatformPorts,
+  SecureStore,
+  TimerHandle,
+} from "../../core/platform_client.ts";
+
+export interface NodePlatformOptions {
+  serverBase: string;
+  /** PEM certificate(s) trusted for the server, e.g. a test server's self-signed one. */
+  ca?: string;
+  secureStore?: SecureStore;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): PlatformPorts {
+  return {
+    kind: "node",
+    serverBase: options.serverBase,
+    http: new NodeHttpClient(options.ca),
+    secureStore: options.secureStore ?? new MemorySecureStore(),
+    clock: nodeClock,
+    random: { uuid: () => randomUUID() },
+    lifecycle: nodeLifecycle,
+    externalUrl: nodeExternalUrl,
+  };
+}
+
+function headerMap(headers: Record<string, string | string[] | undefined>): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    map.set(name.toLowerCase(), Array.isArray(value) ? value.join(", ") : value);
+  }
+  return map;
+}
+
+/** Node's HTTP client over undici: the cookie is the caller's, headers go out in the given order. */
+export class NodeHttpClient implements HttpClient {
+  readonly managesCookies = true;
+  private readonly _agent: Agent;
+  private readonly _following: Dispatcher;
+
+  constructor(ca?: string) {
+    this._agent = new Agent(ca === undefined ? {} : { connect: { ca } });
+    this._following = this._agent.compose(interceptors.redirect({ maxRedirections: 10 }));
+  }
+
+  async send(http: HttpRequest): Promise<HttpResponse> {
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await request(http.url, {
+        method: http.method,
+        headers: http.headers.flat(),
+        body: http.body,
+        signal: http.signal,
+        dispatcher: http.redirect === "follow" ? this._following : this._agent,
+      });
+    } catch (error) {
+      throw connectionFailure(error, http.signal);
+    }
+    const stream = answer.body;
+    // An abandoned body is destroyed with an error nobody reads; the iterator below still sees it.
+    stream.on("error", () => undefined);
+    return {
+      status: answer.statusCode,
+      headers: headerMap(answer.headers),
+      body: chunks(stream, http.signal),
+    };
+  }
+
+  close(): void {
+    void this._agent.destroy().catch(() => undefined);
+  }
+}
+
+async function* chunks(stream: AsyncIterable<Buffer>, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of stream) {
+      yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    }
+  } catch (error) {
+    throw connectionFailure(error, signal);
+  }
+}
+
+function connectionFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+  // A request the core built wrongly is a programming error, not a network failure.
+  if (error instanceof errors.InvalidArgumentError || error instanceof TypeError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new HttpConnectionError(message, signal?.aborted === true);
+}
+
+type NodeTimer = TimerHandle & ReturnType<typeof setTimeout>;
+
+export const nodeClock: Clock = {
+  monotonicNow: () => performance.now(),
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as NodeTimer,
+  clearTimeout: (handle) => clearTimeout(handle as NodeTimer),
+  setInterval: (callback, ms) => setInterval(callback, ms) as NodeTimer,
+  clearInterval: (handle) => clearInterval(handle as NodeTimer),
+};
+
+/** A Node process has no foreground or background: nothing is ever reported. */
+const nodeLifecycle: Lifecycle = {
+  subscribe: () => () => undefined,
+};
+
+const nodeExternalUrl: ExternalUrlOpener = {
+  open: () => Promise.resolve("unsupported"),
+};
+
+export type SecureStoreOperation = "read" | "write" | "delete";
+
+/**
+ * Secure storage kept in memory, for tests and scripts. It records every operation and can be
+ * made to fail or to hold an operation until released, to show what the client does then.
+ */
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  /** Every operation in the order it reached the storage. */
+  readonly log: Array<{ operation: SecureStoreOperation; key: string; value?: string }> = [];
+  private _failing: Set<SecureStoreOperation> = new Set();
+  private _holds: Array<{ operation: SecureStoreOperation; release: Promise<void> }> = [];
+
+  /** Makes the given operations fail until `failWith()` is called without arguments. */
+  failWith(...operations: SecureStoreOperation[]): void {
+    this._failing = new Set(operations);
+  }
+
+  /** Holds the next operation of this kind until the returned function is called. */
+  hold(operation: SecureStoreOperation): () => void {
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._holds.push({ operation, release: released });
+    return release;
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    await this._enter("read");
+    this.log.push({ operation: "read", key });
+    return this.entries.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this._enter("write");
+    this.log.push({ operation: "write", key, value });
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._enter("delete");
+    this.log.push({ operation: "delete", key });
+    this.entries.delete(key);
+  }
+
+  private async _enter(operation: SecureStoreOperation): Promise<void> {
+    const index = this._holds.findIndex((hold) => hold.operation === operation);
+    if (index >= 0) {
+      const [hold] = this._holds.splice(index, 1);
+      await hold?.release;
+    }
+    if (this._failing.has(operation)) throw new Error(`Secure storage ${operation} failed.`);
+  }
+}

@@ -1,0 +1,105 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Drawer } from "vaul";
+import { registerBackLayer, useCurrentPage } from "./navigator.tsx";
+
+/** vaul's own close animation; the sheet stays mounted this long after closing. */
+const SHEET_EXIT_MS = 500;
+
+export interface SheetOptions {
+  /** Shown at the top of the sheet and its name for screen readers. */
+  title: string;
+}
+
+/** Builds the sheet's content; `close(result)` closes it with that result. */
+export type SheetContent<T> = (close: (result?: T) => void) => ReactNode;
+
+export type OpenSheet = <T>(content: SheetContent<T>, options: SheetOptions) => Promise<T | undefined>;
+
+interface SheetViewProps<T> {
+  title: string;
+  content: SheetContent<T>;
+  settle: (result: T | undefined) => void;
+  remove: () => void;
+}
+
+function SheetView<T>({ title, content, settle, remove }: SheetViewProps<T>) {
+  const [open, setOpen] = useState(true);
+  const settled = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+
+  const close = useCallback(
+    (result?: T) => {
+      if (settled.current) return;
+      settled.current = true;
+      settle(result);
+      setOpen(false);
+    },
+    [settle],
+  );
+
+  useEffect(() => {
+    if (!open) return;
+    return registerBackLayer(() => close());
+  }, [open, close]);
+
+  useEffect(() => {
+    if (open) return;
+    const timer = setTimeout(remove, SHEET_EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [open, remove]);
+
+  // When the on-screen keyboard narrows the viewport, vaul lifts the sheet above it; the
+  // focused field is then scrolled back into the sheet's visible part.
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (viewport == null) return;
+    const onResize = () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && body.current?.contains(focused)) focused.scrollIntoView({ block: "nearest" });
+    };
+    viewport.addEventListener("resize", onResize);
+    return () => viewport.removeEventListener("resize", onResize);
+  }, []);
+
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) close();
+      }}
+      repositionInputs
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="z-sheet-overlay" />
+        <Drawer.Content className="z-sheet" aria-describedby={undefined}>
+          <Drawer.Handle className="z-sheet__handle" />
+          <Drawer.Title className="z-sheet__title z-title-large">{title}</Drawer.Title>
+          <div ref={body} className="z-sheet__body">
+            {content(close)}
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/**
+ * Opens modal bottom sheets over the calling page. The sheet belongs to the page: it closes
+ * (with no result) when the page does. Dragging it down, tapping outside and the back action
+ * close it with no result.
+ */
+export function useSheet(): OpenSheet {
+  const page = useCurrentPage();
+  return useCallback(
+    <T,>(content: SheetContent<T>, options: SheetOptions) =>
+      new Promise<T | undefined>((resolve) => {
+        let remove = () => {};
+        const settle = (result: T | undefined) => resolve(result);
+        remove = page.addLayer(
+          <SheetView title={options.title} content={content} settle={settle} remove={() => remove()} />,
+          () => resolve(undefined),
+        );
+      }),
+    [page],
+  );
+}
