@@ -52,7 +52,7 @@ export function LoginScreen({ api }: { api: CampusApi }) {
               name="username"
               type="email"
               inputMode="email"
-              autoComplete="username email"
+              autoComplete="username"
               autoCapitalize="none"
               autoCorrect="off"
               spellCheck={false}

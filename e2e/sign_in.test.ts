@@ -1,0 +1,109 @@
+import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
+
+const server = useSchoolServer();
+
+test.describe("start-up and sign-in", () => {
+  test("a first start shows the splash while the session is restored, then sign-in", async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/campus/bootstrap*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server().url + "/");
+    await expect(page.locator("[aria-busy=true]").getByRole("img", { name: "Zivaru" })).toBeVisible();
+    release();
+    await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
+    await expect(page.getByText("A little closer.")).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test("validation stops an empty form before anything is sent", async ({ page }) => {
+    await page.goto(server().url + "/");
+    let logins = 0;
+    page.on("request", (request) => {
+      if (request.url().includes("/api/campus/login")) logins += 1;
+    });
+    await page.getByLabel("School email or ID").fill("   ");
+    await page.getByRole("button", { name: "Sign in to your school" }).click();
+    await expect(page.getByText("Enter your school login.")).toBeVisible();
+    await expect(page.getByText("Enter your password.")).toBeVisible();
+    expect(logins).toBe(0);
+  });
+
+  test("a wrong password shows the server's own message", async ({ page }) => {
+    await page.goto(server().url + "/");
+    await page.getByLabel("School email or ID").fill("teacher@greenfield.example");
+    await page.getByLabel("Password", { exact: true }).fill("not the password");
+    await page.getByRole("button", { name: "Sign in to your school" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Incorrect school login or password.");
+    await expectAccessible(page);
+  });
+
+  test("the password can be shown and hidden", async ({ page }) => {
+    await page.goto(server().url + "/");
+    const password = page.getByLabel("Password", { exact: true });
+    await password.fill("secret words");
+    await expect(password).toHaveAttribute("type", "password");
+    await page.getByRole("button", { name: "Show password" }).click();
+    await expect(password).toHaveAttribute("type", "text");
+    await page.getByRole("button", { name: "Hide password" }).click();
+    await expect(password).toHaveAttribute("type", "password");
+  });
+
+  test("a teacher signs in, and a reload restores the session", async ({ page }) => {
+    await signIn(page, server(), "  teacher@greenfield.example  ");
+    await expect(page.getByText("teacher@greenfield.example").first()).toBeVisible();
+    await page.reload();
+    await expect(page.getByText("teacher@greenfield.example").first()).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Welcome back" })).toHaveCount(0);
+  });
+
+  test("the pending account sees the access notice and can sign out", async ({ page }) => {
+    await signIn(page, server(), "pending@greenfield.example");
+    await expect(page.getByText("Your school access is next.")).toBeVisible();
+    await expect(page.getByText("Ask your school office to assign an active school account.")).toBeVisible();
+    await expectAccessible(page);
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
+  });
+
+  test("an unreachable server is reported with a retry that works", async ({ page }) => {
+    await page.route("**/api/campus/bootstrap*", (route) => route.abort("connectionrefused"));
+    await page.goto(server().url + "/");
+    await expect(page.getByRole("alert")).toHaveText("Zivaru cannot be reached. Check your connection; your entered details are kept.");
+    await expectAccessible(page);
+    await page.unroute("**/api/campus/bootstrap*");
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
+  });
+
+  test("recovery starts with the typed account and gives the neutral answer", async ({ page }) => {
+    await page.goto(server().url + "/");
+    await page.getByLabel("School email or ID").fill("student@greenfield.example");
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    const sheet = page.getByRole("dialog", { name: "A fresh start." });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByLabel("School email")).toHaveValue("student@greenfield.example");
+    await expectAccessible(page);
+    await sheet.getByRole("button", { name: "Send recovery instructions" }).click();
+    await expect(sheet.getByText("If this account is active, your school will send recovery instructions.")).toBeVisible();
+
+    await sheet.getByLabel("School email").fill("nobody@elsewhere.example");
+    await sheet.getByRole("button", { name: "Send recovery instructions" }).click();
+    await expect(sheet.getByText("If this account is active, your school will send recovery instructions.")).toBeVisible();
+  });
+});
+
+test.describe("a short phone", () => {
+  test.use({ viewport: { width: 412, height: 700 } });
+
+  test("uses the short headline and subtitle", async ({ page }) => {
+    await page.goto(server().url + "/");
+    const headline = page.getByRole("heading", { level: 1 });
+    await expect(headline).toBeVisible();
+    expect(await headline.evaluate((element) => getComputedStyle(element).fontSize)).toBe("30px");
+    await expect(page.getByText("Your school day, connected.")).toBeVisible();
+    await expect(page.getByText("One calm place to stay connected.")).toBeHidden();
+  });
+});
