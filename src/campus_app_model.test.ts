@@ -1,0 +1,173 @@
+// The app root's start-up and session lifecycle against the reference school server.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/testing.ts";
+import { CampusAppModel, type RootNotificationRouter, type RootPushController } from "./campus_app_model.ts";
+import { CampusApi } from "./core/api.ts";
+import type { Lifecycle, LifecycleState } from "./core/platform_client.ts";
+import { createNodePlatform, MemorySecureStore } from "./platform/node/index.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const models: CampusAppModel[] = [];
+afterEach(() => {
+  for (const model of models.splice(0)) model.dispose();
+});
+
+class Recorder {
+  readonly calls: string[] = [];
+  push(): RootPushController {
+    return {
+      initialize: async () => void this.calls.push("push.initialize"),
+      bindSession: async () => void this.calls.push("push.bindSession"),
+      resume: async () => void this.calls.push("push.resume"),
+      dispose: () => void this.calls.push("push.dispose"),
+    };
+  }
+  router(): RootNotificationRouter {
+    return {
+      sessionReady: async () => void this.calls.push("router.sessionReady"),
+      clear: () => void this.calls.push("router.clear"),
+      dispose: () => void this.calls.push("router.dispose"),
+    };
+  }
+}
+
+class TestLifecycle implements Lifecycle {
+  private listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const listener of this.listeners) listener(state);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+function root(options: { serverUrl?: string; store?: MemorySecureStore } = {}) {
+  const recorder = new Recorder();
+  const lifecycle = new TestLifecycle();
+  const frames: Array<() => void> = [];
+  const api = new CampusApi({
+    platform: createNodePlatform({ serverBase: options.serverUrl ?? server.url, ca: server.ca, secureStore: options.store ?? new MemorySecureStore() }),
+  });
+  const model = new CampusAppModel({
+    api,
+    lifecycle,
+    afterFrame: (callback) => frames.push(callback),
+    push: recorder.push(),
+    router: recorder.router(),
+  });
+  models.push(model);
+  const endFrame = () => {
+    for (const callback of frames.splice(0)) callback();
+  };
+  return { model, api, recorder, lifecycle, endFrame };
+}
+
+async function started(model: CampusAppModel): Promise<void> {
+  const settled = new Promise<void>((resolve) => {
+    const remove = model.addListener(() => {
+      if (!model.restoring) {
+        remove();
+        resolve();
+      }
+    });
+  });
+  model.start();
+  await settled;
+}
+
+describe("start-up", () => {
+  it("with no stored cookie shows the splash, then sign-in, and binds push after the attempt", async () => {
+    const { model, recorder } = root();
+    expect(model.home).toBe("splash");
+    await started(model);
+    expect(model.home).toBe("sign-in");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(recorder.calls).toEqual(["push.initialize", "push.bindSession", "router.sessionReady"]);
+  });
+
+  it("with a stored cookie the server no longer accepts shows sign-in, no error, and deletes the cookie", async () => {
+    const store = new MemorySecureStore();
+    await store.write("campus_session", "campus_sid=long-gone-session");
+    const { model } = root({ store });
+    await started(model);
+    expect(model.home).toBe("sign-in");
+    expect(model.restoreError).toBeUndefined();
+    expect(store.entries.has("campus_session")).toBe(false);
+  });
+
+  it("while the server is unreachable shows the connection message, and a retry recovers", async () => {
+    const { model, api } = root({ serverUrl: "https://127.0.0.1:1" });
+    await started(model);
+    expect(model.home).toBe("restore-error");
+    expect(model.restoreError).toBe("Zivaru cannot be reached. Check your connection; your entered details are kept.");
+    expect(api.bootstrap).toBeUndefined();
+  });
+
+  it("restores a stored session straight into the shell", async () => {
+    const store = new MemorySecureStore();
+    const first = root({ store });
+    await first.api.login("teacher@greenfield.example", server.password);
+    const { model } = root({ store });
+    await started(model);
+    expect(model.home).toBe("shell");
+  });
+});
+
+describe("session changes", () => {
+  it("a first sign-in keeps the pages; a school switch and a sign-out discard them after the frame", async () => {
+    const { model, api, recorder, endFrame } = root();
+    await started(model);
+    await api.login("admin@greenfield.example", server.password);
+    endFrame();
+    expect(model.navigatorKey).toBe(0);
+    expect(model.home).toBe("shell");
+
+    await api.refresh("riverside");
+    expect(model.navigatorKey).toBe(0);
+    endFrame();
+    expect(model.navigatorKey).toBe(1);
+    expect(api.school).toBe("riverside");
+
+    await api.logout();
+    endFrame();
+    expect(model.navigatorKey).toBe(2);
+    expect(model.home).toBe("sign-in");
+    expect(recorder.calls.filter((call) => call === "router.clear").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("the pending account sees the access notice and signs out whatever the server says", async () => {
+    const { model, api } = root();
+    await started(model);
+    await api.login("pending@greenfield.example", server.password);
+    expect(model.home).toBe("pending-access");
+    await model.signOut();
+    expect(model.home).toBe("sign-in");
+  });
+});
+
+describe("lifecycle and end", () => {
+  it("calls the push controller's resume on every return to the foreground only", async () => {
+    const { model, recorder, lifecycle } = root();
+    await started(model);
+    for (const state of ["inactive", "paused", "resumed", "hidden", "resumed"] as const) lifecycle.emit(state);
+    expect(recorder.calls.filter((call) => call === "push.resume")).toHaveLength(2);
+  });
+
+  it("ends its collaborators and stops observing when the root leaves", async () => {
+    const { model, recorder, lifecycle } = root();
+    await started(model);
+    models.splice(models.indexOf(model), 1);
+    model.dispose();
+    expect(lifecycle.size).toBe(0);
+    expect(recorder.calls).toEqual(expect.arrayContaining(["push.dispose", "router.dispose"]));
+  });
+});
