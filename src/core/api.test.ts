@@ -15,6 +15,8 @@ import {
   scopeChanged,
 } from "./api.ts";
 import type { CampusApiOptions, JsonObject, JsonValue } from "./api.ts";
+import { UncertainOperationException } from "./operation_receipt.ts";
+import { HttpConnectionError } from "./platform_client.ts";
 import type { HttpRequest, HttpResponse } from "./platform_client.ts";
 
 const timeoutText = "The request timed out. Check the record before trying a write again.";
@@ -893,5 +895,447 @@ describe("web host (browser keeps the cookie)", () => {
     server.script(answer(greenfield));
     await api.refresh();
     expect(api.sessionGeneration).toBe(4);
+  });
+});
+
+const withReceipts: JsonObject = { ...greenfield, features: { capabilities: true, operation_receipts: true } };
+const uncertainText =
+  "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.";
+const operation = "3f2c1d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f";
+
+function receipt(state: string, result?: JsonValue): Answer {
+  return answer(result === undefined ? { request_id: operation, state } : { request_id: operation, state, result });
+}
+
+const paths = (): string[] => server.requests.map((request) => request.path);
+
+describe("write commands", () => {
+  it.each<[string, JsonObject]>([
+    ["no request_id", { title: "Trip" }],
+    ["an empty request_id", { request_id: "" }],
+    ["a number", { request_id: 42 }],
+    ["null", { request_id: null }],
+  ])("refuses %s before sending", async (_name, body) => {
+    const { api } = await signedIn(withReceipts);
+    const error = await failure(api.command("save", body));
+    expect(error).toBeInstanceOf(InvalidArgumentError);
+    expect((error as Error).message).toBe("School commands require an operation ID.");
+    expect(server.requests).toHaveLength(0);
+  });
+
+  type Outcome = { returns: JsonValue } | { uncertain: true } | { fails: string; status: number };
+  const html502: Answer = { status: 502, headers: [["Content-Type", "text/html"]], body: "<h1>Bad Gateway</h1>" };
+  it.each<[string, JsonObject, Answer | "reset", Answer | undefined, Outcome]>([
+    ["a 503 settled by a completed receipt", withReceipts, { status: 503, json: { message: "Busy." } }, receipt("completed", { name: "TR-1" }), { returns: { name: "TR-1" } }],
+    ["a reset connection settled by a completed receipt", withReceipts, "reset", receipt("completed", { name: "TR-1" }), { returns: { name: "TR-1" } }],
+    ["an incomplete 200 settled by a completed receipt", withReceipts, { json: {} }, receipt("completed", "saved"), { returns: "saved" }],
+    ["a 503 whose receipt is completed without a result", withReceipts, { status: 503, json: {} }, receipt("completed"), { uncertain: true }],
+    ["a 503 whose receipt is completed with a null result", withReceipts, { status: 503, json: {} }, receipt("completed", null), { uncertain: true }],
+    ["a 503 whose receipt is still pending", withReceipts, { status: 503, json: {} }, receipt("pending", { name: "TR-1" }), { uncertain: true }],
+    ["an unreadable 502 whose receipt fetch fails with 500", withReceipts, html502, { status: 500, json: { message: "Down." } }, { uncertain: true }],
+    ["a 503 whose receipt fetch is unreadable", withReceipts, { status: 503, json: {} }, html502, { uncertain: true }],
+    ["a 503 whose receipt fetch is refused with 404", withReceipts, { status: 503, json: {} }, { status: 404, json: { message: "No such operation." } }, { fails: "No such operation.", status: 404 }],
+    ["a 417, passed on without a receipt", withReceipts, { status: 417, json: { message: "Choose a date." } }, undefined, { fails: "Choose a date.", status: 417 }],
+    ["a 409, passed on without a receipt", withReceipts, { status: 409, json: { message: "Changed meanwhile." } }, undefined, { fails: "Changed meanwhile.", status: 409 }],
+    ["a 503 on a server without receipts", greenfield, { status: 503, json: {} }, undefined, { uncertain: true }],
+  ])("%s", async (_name, document, first, receiptAnswer, outcome) => {
+    const { api } = await signedIn(document);
+    server.script(first);
+    if (receiptAnswer !== undefined) server.script(receiptAnswer);
+    const body = { request_id: operation, doctype: "trips", values: { title: "Zoo" } };
+    const call = api.command("save", body);
+    if ("returns" in outcome) {
+      expect(await call).toEqual(outcome.returns);
+    } else {
+      const error = await failure(call);
+      if ("uncertain" in outcome) {
+        expect(error).toBeInstanceOf(UncertainOperationException);
+        expect((error as UncertainOperationException).requestId).toBe(operation);
+        expect(String(error)).toBe(uncertainText);
+      } else {
+        expect(error).toBeInstanceOf(ApiException);
+        expect(String(error)).toBe(outcome.fails);
+        expect((error as ApiException).statusCode).toBe(outcome.status);
+      }
+    }
+    expect(server.requests[0]!.json()).toEqual(body);
+    expect(server.requests[0]!.header("x-frappe-csrf-token")).toBe("csrf-green");
+    expect(paths()).toEqual(
+      receiptAnswer === undefined ? ["/api/campus/save"] : ["/api/campus/save", "/api/campus/operation_receipt"],
+    );
+    if (receiptAnswer !== undefined) {
+      expect([...server.requests[1]!.query]).toEqual([
+        ["school", "greenfield"],
+        ["request_id", operation],
+      ]);
+    }
+  });
+
+  it.each<[string, JsonObject, Answer | undefined, string]>([
+    ["settles a time-out with the receipt", withReceipts, receipt("completed", { name: "TR-1" }), "returns"],
+    ["reports a time-out on a server without receipts as uncertain, asking for no receipt", greenfield, undefined, "uncertain"],
+  ])("%s", async (_name, document, receiptAnswer, expected) => {
+    const { api, clock } = await signedIn(document);
+    server.script("never");
+    if (receiptAnswer !== undefined) server.script(receiptAnswer);
+    const call = api.command("action", { request_id: operation, action: "start" });
+    await server.received(1);
+    clock.advance(65_000);
+    if (expected === "returns") {
+      expect(await call).toEqual({ name: "TR-1" });
+      expect(paths()).toEqual(["/api/campus/action", "/api/campus/operation_receipt"]);
+    } else {
+      expect(await failure(call)).toBeInstanceOf(UncertainOperationException);
+      expect(paths()).toEqual(["/api/campus/action"]);
+    }
+  });
+
+  it("a sign-out while the command waits gives the scope change, never the uncertain error", async () => {
+    const { api } = await signedIn(withReceipts);
+    const mayDrop = deferred();
+    server.script(async (_request, response) => {
+      await mayDrop.promise;
+      response.socket?.destroy();
+    }, answer(null, [["Set-Cookie", "campus_sid=Guest"]]));
+    const call = api.command("save", { request_id: operation });
+    await server.received(1);
+    await api.logout();
+    mayDrop.resolve();
+    expect(await failure(call)).toBe(scopeChanged);
+    expect(paths()).toEqual(["/api/campus/save", "/api/campus/logout"]);
+  });
+
+  it("a change of access while the receipt is fetched gives the scope change", async () => {
+    const { api } = await signedIn(withReceipts);
+    const receiptMayAnswer = deferred();
+    server.script({ status: 503, json: {} }, async (_request, response) => {
+      await receiptMayAnswer.promise;
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end(JSON.stringify({ message: { state: "completed", result: { name: "TR-1" } } }));
+    });
+    const call = api.command("save", { request_id: operation });
+    await server.received(2);
+    api.bootstrap = { ...withReceipts, school: "riverside" };
+    receiptMayAnswer.resolve();
+    expect(await failure(call)).toBe(scopeChanged);
+  });
+});
+
+describe("operation receipts", () => {
+  it("asks for the receipt of the active school", async () => {
+    const { api } = await signedIn(withReceipts);
+    server.script(receipt("completed", { name: "TR-1" }));
+    expect(await api.operationReceipt(operation)).toEqual({ request_id: operation, state: "completed", result: { name: "TR-1" } });
+    expect(server.requests[0]!.method).toBe("GET");
+    expect([...server.requests[0]!.query]).toEqual([
+      ["school", "greenfield"],
+      ["request_id", operation],
+    ]);
+  });
+
+  it("refuses on a server without receipts, sending nothing", async () => {
+    const { api } = await signedIn(greenfield);
+    const error = await failure(api.operationReceipt(operation));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe("This server does not support operation receipts yet.");
+    expect((error as ApiException).statusCode).toBe(404);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+interface FormPart {
+  head: string;
+  content: Buffer;
+}
+
+/** Splits a recorded multipart/form-data body into its parts, checking the framing on the way. */
+function formParts(index: number): FormPart[] {
+  const recorded = server.requests[index]!;
+  const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(recorded.header("content-type") ?? "")?.[1];
+  expect(boundary).toBeDefined();
+  const delimiter = Buffer.from(`--${boundary}`);
+  const body = recorded.body;
+  const parts: FormPart[] = [];
+  let at = body.indexOf(delimiter);
+  expect(at).toBe(0);
+  for (;;) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 4).toString("latin1") === "--\r\n") {
+      expect(start + 4).toBe(body.length);
+      return parts;
+    }
+    expect(body.subarray(start, start + 2).toString("latin1")).toBe("\r\n");
+    const next = body.indexOf(Buffer.concat([Buffer.from("\r\n"), delimiter]), start);
+    const part = body.subarray(start + 2, next);
+    const split = part.indexOf("\r\n\r\n");
+    parts.push({ head: part.subarray(0, split).toString("utf8"), content: part.subarray(split + 4) });
+    at = next + 2;
+  }
+}
+
+const fieldHead = (name: string): string => `Content-Disposition: form-data; name="${name}"`;
+
+describe("upload", () => {
+  const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff]);
+  const stored: JsonObject = { name: "ATT-1", file_name: "permit.pdf", size: 10 };
+  const uploadTimeoutText = "The upload timed out. Review your attachments before uploading again.";
+  const interruptedText = "The upload connection was interrupted. Review your attachments before uploading again.";
+  const uploadUnreadableText = "The upload result could not be read. Review the attachments before another upload.";
+  const uploadIncompleteText = "The upload result is incomplete. Review the attachments before another upload.";
+
+  it("posts the form with its fields in order, with only the token and the cookie", async () => {
+    const { api } = await signedIn();
+    server.script(answer(stored));
+    expect(await api.upload("TR-1", 'Ravi "final"\r\n.pdf', pdf, { requestId: operation })).toEqual(stored);
+    const sent = server.requests[0]!;
+    expect(sent.method).toBe("POST");
+    expect(sent.path).toBe("/api/campus/upload");
+    expect([...sent.query]).toEqual([]);
+    expect(sentHeaders(0)).toEqual([
+      ["Content-Type", sent.header("content-type")],
+      ["X-Frappe-CSRF-Token", "csrf-green"],
+      ["Cookie", "campus_sid=s1"],
+    ]);
+    const parts = formParts(0);
+    expect(parts.map((part) => part.head)).toEqual([
+      fieldHead("school"),
+      fieldHead("name"),
+      fieldHead("request_id"),
+      `${fieldHead("file")}; filename="Ravi %22final%22%0D%0A.pdf"\r\nContent-Type: application/octet-stream`,
+    ]);
+    expect(parts.map((part) => part.content.toString("utf8")).slice(0, 3)).toEqual(["greenfield", "TR-1", operation]);
+    expect(parts[3]!.content.equals(Buffer.from(pdf))).toBe(true);
+  });
+
+  it("leaves request_id out when no identifier is given", async () => {
+    const { api } = await signedIn();
+    server.script(answer(stored));
+    await api.upload("TR-1", "permit.pdf", pdf);
+    expect(formParts(0).map((part) => part.head.split("; ")[1])).toEqual(['name="school"', 'name="name"', 'name="file"']);
+  });
+
+  it.each([
+    "",
+    "not-a-uuid",
+    "3f2c1d4e-5a6b-9c7d-8e9f-0a1b2c3d4e5f",
+    "3f2c1d4e-5a6b-4c7d-7e9f-0a1b2c3d4e5f",
+    "3f2c1d4e5a6b4c7d8e9f0a1b2c3d4e5f",
+    `${operation}0`,
+    ` ${operation}`,
+  ])("refuses the operation identifier %j before sending", async (requestId) => {
+    const { api } = await signedIn();
+    const error = await failure(api.upload("TR-1", "permit.pdf", pdf, { requestId }));
+    expect(error).toBeInstanceOf(InvalidArgumentError);
+    expect((error as Error).message).toBe("Uploads require a valid operation ID.");
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    "00000000-0000-0000-0000-000000000000",
+    "ffffffff-ffff-ffff-ffff-ffffffffffff",
+    operation.toUpperCase(),
+    "6ba7b810-9dad-11d1-80b4-00c04fd430c8",
+  ])("accepts the operation identifier %j", async (requestId) => {
+    const { api } = await signedIn();
+    server.script(answer(stored));
+    await api.upload("TR-1", "permit.pdf", pdf, { requestId });
+    expect(formParts(0)[2]!.content.toString("utf8")).toBe(requestId);
+  });
+
+  it("sends a file of exactly 10 MiB and refuses one byte more without a request", async () => {
+    const { api } = await signedIn();
+    server.script(answer(stored));
+    const limit = new Uint8Array(10_485_760).fill(0x41);
+    await api.upload("TR-1", "scan.bin", limit);
+    expect(formParts(0)[2]!.content.length).toBe(10_485_760);
+
+    server.reset();
+    const error = await failure(api.upload("TR-1", "scan.bin", new Uint8Array(10_485_761)));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe("Choose a file smaller than 10 MB.");
+    expect((error as ApiException).statusCode).toBe(413);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, Answer, string, number]>([
+    ["a 201 with a message", { status: 201, json: { message: "Stored for review." } }, "Stored for review.", 201],
+    ["a 201 without a message", { status: 201, json: { ok: true } }, "Upload failed.", 201],
+    ["a 200 without a name", { json: { message: { size: 10 } } }, uploadIncompleteText, 503],
+    ["a 200 whose name is not text", { json: { message: { name: 7 } } }, uploadIncompleteText, 503],
+    ["a 200 HTML page", { headers: [["Content-Type", "text/html"]], body: "<p>Saved</p>" }, uploadUnreadableText, 503],
+    ["a 502 HTML page", { status: 502, headers: [["Content-Type", "text/html"]], body: "<h1>Bad Gateway</h1>" }, uploadUnreadableText, 502],
+    ["a 413 with the server's message", { status: 413, json: { message: "The file is too large." } }, "The file is too large.", 413],
+    ["a 500 without a message", { status: 500, json: {} }, "Upload failed.", 500],
+    ["a redirect, which is not followed", { status: 307, headers: [["Location", "/api/campus/upload_v2"]], json: { message: "Moved." } }, "Moved.", 307],
+  ])("without an identifier, %s fails", async (_name, scripted, message, status) => {
+    const { api } = await signedIn(withReceipts);
+    server.script(scripted);
+    const error = await failure(api.upload("TR-1", "permit.pdf", pdf));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(message);
+    expect((error as ApiException).statusCode).toBe(status);
+    expect(paths()).toEqual(["/api/campus/upload"]);
+  });
+
+  it.each<[string, "never" | "reset", string]>([
+    ["a time-out", "never", uploadTimeoutText],
+    ["a dropped connection", "reset", interruptedText],
+  ])("without an identifier, %s tells the person to review the attachments", async (_name, scripted, message) => {
+    const { api, clock } = await signedIn(withReceipts);
+    server.script(scripted);
+    const call = api.upload("TR-1", "permit.pdf", pdf);
+    await server.received(1);
+    if (scripted === "never") clock.advance(65_000);
+    const error = await failure(call);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(message);
+    expect((error as ApiException).statusCode).toBe(503);
+    expect(paths()).toEqual(["/api/campus/upload"]);
+  });
+
+  type Outcome = { returns: JsonObject } | { uncertain: true } | { fails: string; status: number };
+  it.each<[string, JsonObject, Answer | "never" | "reset", Answer | undefined, Outcome]>([
+    ["a time-out settled by a completed receipt", withReceipts, "never", receipt("completed", stored), { returns: stored }],
+    ["a dropped connection settled by a completed receipt", withReceipts, "reset", receipt("completed", stored), { returns: stored }],
+    ["an unreadable 200 settled by a completed receipt", withReceipts, { body: "<p>Saved</p>" }, receipt("completed", stored), { returns: stored }],
+    ["a 503 whose receipt names no attachment", withReceipts, { status: 503, json: {} }, receipt("completed", { name: "" }), { uncertain: true }],
+    ["a 503 whose receipt result is not an object", withReceipts, { status: 503, json: {} }, receipt("completed", "ATT-1"), { uncertain: true }],
+    ["a 503 whose receipt is pending", withReceipts, { status: 503, json: {} }, receipt("pending", stored), { uncertain: true }],
+    ["a 503 whose receipt fetch fails with 503", withReceipts, { status: 503, json: {} }, { status: 503, json: {} }, { uncertain: true }],
+    ["a 503 whose receipt fetch is refused with 404", withReceipts, { status: 503, json: {} }, { status: 404, json: { message: "Unknown." } }, { fails: "Unknown.", status: 404 }],
+    ["a time-out on a server without receipts", greenfield, "never", undefined, { uncertain: true }],
+    ["a 417, passed on without a receipt", withReceipts, { status: 417, json: { message: "Not allowed here." } }, undefined, { fails: "Not allowed here.", status: 417 }],
+  ])("with an identifier, %s", async (_name, document, first, receiptAnswer, outcome) => {
+    const { api, clock } = await signedIn(document);
+    server.script(first);
+    if (receiptAnswer !== undefined) server.script(receiptAnswer);
+    const call = api.upload("TR-1", "permit.pdf", pdf, { requestId: operation });
+    await server.received(1);
+    if (first === "never") clock.advance(65_000);
+    if ("returns" in outcome) {
+      expect(await call).toEqual(outcome.returns);
+    } else {
+      const error = await failure(call);
+      if ("uncertain" in outcome) {
+        expect(error).toBeInstanceOf(UncertainOperationException);
+        expect((error as UncertainOperationException).requestId).toBe(operation);
+      } else {
+        expect(String(error)).toBe(outcome.fails);
+        expect((error as ApiException).statusCode).toBe(outcome.status);
+      }
+    }
+    expect(paths()).toEqual(
+      receiptAnswer === undefined ? ["/api/campus/upload"] : ["/api/campus/upload", "/api/campus/operation_receipt"],
+    );
+  });
+
+  it("a sign-out while the upload waits gives the scope change and asks for no receipt", async () => {
+    const { api } = await signedIn(withReceipts);
+    const mayDrop = deferred();
+    server.script(async (_request, response) => {
+      await mayDrop.promise;
+      response.socket?.destroy();
+    }, answer(null, [["Set-Cookie", "campus_sid=Guest"]]));
+    const call = api.upload("TR-1", "permit.pdf", pdf, { requestId: operation });
+    await server.received(1);
+    await api.logout();
+    mayDrop.resolve();
+    expect(await failure(call)).toBe(scopeChanged);
+    expect(paths()).toEqual(["/api/campus/upload", "/api/campus/logout"]);
+  });
+});
+
+describe("download", () => {
+  const content = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x20, 0x31, 0x7d, 0x00, 0xff]);
+  const unavailableText = "This private document is unavailable to your account.";
+
+  it("asks for the record's file with only the cookie and returns the bytes unchanged", async () => {
+    const { api } = await signedIn();
+    server.script({ headers: [["Content-Type", "application/octet-stream"]], body: content });
+    expect(await api.download("TR-1", "ATT-1")).toEqual(content);
+    expect(server.requests[0]!.method).toBe("GET");
+    expect(server.requests[0]!.path).toBe("/api/campus/download");
+    expect([...server.requests[0]!.query]).toEqual([
+      ["school", "greenfield"],
+      ["name", "TR-1"],
+      ["file", "ATT-1"],
+    ]);
+    expect(sentHeaders(0)).toEqual([["Cookie", "campus_sid=s1"]]);
+  });
+
+  it("follows redirects", async () => {
+    const { api } = await signedIn();
+    server.script({ status: 302, headers: [["Location", "/files/ATT-1"]] }, { body: content });
+    expect(await api.download("TR-1", "ATT-1")).toEqual(content);
+    expect(paths()).toEqual(["/api/campus/download", "/files/ATT-1"]);
+  });
+
+  it.each<[string, Answer, number]>([
+    ["a 404 with the server's message", { status: 404, json: { message: "No such file." } }, 404],
+    ["a 500", { status: 500, json: { message: "Broken." } }, 500],
+    ["a 204", { status: 204 }, 204],
+  ])("%s is reported as unavailable", async (_name, scripted, status) => {
+    const { api } = await signedIn();
+    server.script(scripted);
+    const error = await failure(api.download("TR-1", "ATT-1"));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(unavailableText);
+    expect((error as ApiException).statusCode).toBe(status);
+  });
+
+  it("a 401 clears the session before the document is reported unavailable", async () => {
+    const { api, store } = await signedIn();
+    server.script({ status: 401, json: { message: "Session ended." } });
+    const error = await failure(api.download("TR-1", "ATT-1"));
+    expect(String(error)).toBe(unavailableText);
+    expect((error as ApiException).statusCode).toBe(401);
+    expect(api.bootstrap).toBeUndefined();
+    expect(store.entries.has("campus_session")).toBe(false);
+  });
+
+  it("a 403 refreshes the access before the document is reported unavailable", async () => {
+    const { api } = await signedIn();
+    const narrowed = { ...greenfield, capabilities: { "chat.read": "school" } };
+    server.script({ status: 403, json: { message: "No access." } }, answer(narrowed));
+    expect(String(await failure(api.download("TR-1", "ATT-1")))).toBe(unavailableText);
+    expect(paths()).toEqual(["/api/campus/download", "/api/campus/bootstrap"]);
+    expect(api.bootstrap).toEqual(narrowed);
+  });
+
+  it("takes no session cookie from the answer", async () => {
+    const { api, store } = await signedIn();
+    const generation = api.sessionGeneration;
+    server.script({ headers: [["Set-Cookie", "campus_sid=other"]], body: content });
+    await api.download("TR-1", "ATT-1");
+    expect(api.sessionGeneration).toBe(generation);
+    expect(store.log).toEqual([]);
+  });
+
+  it.each<[string, "never" | "reset", new (...args: never[]) => Error]>([
+    ["a time-out", "never", RequestTimeoutError],
+    ["a dropped connection", "reset", HttpConnectionError],
+  ])("passes %s on as the client's own failure", async (_name, scripted, type) => {
+    const { api, clock } = await signedIn();
+    server.script(scripted);
+    const call = api.download("TR-1", "ATT-1");
+    await server.received(1);
+    if (scripted === "never") clock.advance(65_000);
+    const error = await failure(call);
+    expect(error).toBeInstanceOf(type);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it("a document that arrives after a sign-out is dropped", async () => {
+    const { api } = await signedIn();
+    const mayAnswer = deferred();
+    server.script(async (_request, response) => {
+      await mayAnswer.promise;
+      response.writeHead(200).end(Buffer.from(content));
+    }, answer(null, [["Set-Cookie", "campus_sid=Guest"]]));
+    const call = api.download("TR-1", "ATT-1");
+    await server.received(1);
+    await api.logout();
+    mayAnswer.resolve();
+    expect(await failure(call)).toBe(scopeChanged);
   });
 });

@@ -1,5 +1,6 @@
 import { CampusAccess } from "./access.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { OperationReceipt, UncertainOperationException } from "./operation_receipt.ts";
 import { HttpConnectionError } from "./platform_client.ts";
 import type {
   Clock,
@@ -7,6 +8,7 @@ import type {
   HttpRequest,
   HttpResponse,
   PlatformPorts,
+  RandomSource,
   SecureStore,
   TimerHandle,
 } from "./platform_client.ts";
@@ -128,6 +130,16 @@ const unreadableMessage = "Zivaru returned an unreadable response. Check the rec
 const incompleteMessage = "Zivaru returned an incomplete response. Check the record before making another change.";
 const timeoutMessage = "The request timed out. Check the record before trying a write again.";
 const unreachableMessage = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
+const uploadLimit = 10_485_760;
+const uploadUnreadableMessage = "The upload result could not be read. Review the attachments before another upload.";
+const uploadIncompleteMessage = "The upload result is incomplete. Review the attachments before another upload.";
+const uploadTimeoutMessage = "The upload timed out. Review your attachments before uploading again.";
+const uploadInterruptedMessage = "The upload connection was interrupted. Review your attachments before uploading again.";
+const uploadIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const uploadSpecialIds: ReadonlySet<string> = new Set([
+  "00000000-0000-0000-0000-000000000000",
+  "ffffffff-ffff-ffff-ffff-ffffffffffff",
+]);
 
 const encoder = new TextEncoder();
 const ignore = (): void => undefined;
@@ -142,6 +154,39 @@ function decodeJson(bytes: Uint8Array): { value: JsonValue } | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Whether a failure settles nothing: the write may have happened. */
+function leavesOutcomeOpen(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode >= 500 && !(error instanceof ScopeChangedException);
+}
+
+function isUploadId(id: string): boolean {
+  return uploadSpecialIds.has(id) || uploadIdPattern.test(id);
+}
+
+/** Quotes a part's name or file name the way browsers do, so no value can end the header line. */
+function dispositionText(text: string): string {
+  return text.replace(/\r/g, "%0D").replace(/\n/g, "%0A").replace(/"/g, "%22");
+}
+
+/**
+ * A multipart/form-data body built in full, so that every host sends the same bytes: the native
+ * HTTP bridge cannot stream a form, only carry a finished body.
+ */
+function multipartBody(
+  boundary: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  file: { field: string; fileName: string; contentType: string; bytes: Uint8Array },
+): Uint8Array {
+  const head = fields
+    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${dispositionText(name)}"\r\n\r\n${value}\r\n`)
+    .join("");
+  const fileHead =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${dispositionText(file.field)}"; ` +
+    `filename="${dispositionText(file.fileName)}"\r\nContent-Type: ${file.contentType}\r\n\r\n`;
+  const parts = [encoder.encode(head + fileHead), file.bytes, encoder.encode(`\r\n--${boundary}--\r\n`)];
+  return concatenate(parts, parts.reduce((size, part) => size + part.length, 0));
 }
 
 function concatenate(chunks: readonly Uint8Array[], size: number): Uint8Array {
@@ -259,6 +304,7 @@ export class CampusApi extends ChangeNotifier {
   private readonly _vault: SecureSessionVault;
   private readonly _store: SecureStore;
   private readonly _clock: Clock;
+  private readonly _random: RandomSource;
   private readonly _callTimeoutMs: number;
   private readonly _logoTimeoutMs: number;
   private readonly _sessionEndingTimeoutMs: number;
@@ -286,6 +332,7 @@ export class CampusApi extends ChangeNotifier {
     this._store = platform.secureStore;
     this._vault = new SecureSessionVault(platform.secureStore);
     this._clock = platform.clock;
+    this._random = platform.random;
     this._callTimeoutMs = options.callTimeoutMs ?? 65_000;
     this._logoTimeoutMs = options.logoTimeoutMs ?? 20_000;
     this._sessionEndingTimeoutMs = options.sessionEndingTimeoutMs ?? 5_000;
@@ -409,6 +456,123 @@ export class CampusApi extends ChangeNotifier {
     // The browser keeps its own cookie; this host's vault never holds one.
     if (this._http.managesCookies) this._setSessionCookie(await this._vault.read());
     return this.refresh();
+  }
+
+  /**
+   * Sends a write that carries its operation identifier ("request_id"). When the answer is lost
+   * the receipt decides; a write whose outcome stays open is never sent again by itself.
+   */
+  async command(service: string, body: JsonObject): Promise<JsonValue> {
+    const requestId = field(body, "request_id");
+    if (typeof requestId !== "string" || requestId === "") {
+      throw new InvalidArgumentError("School commands require an operation ID.");
+    }
+    const scope = this._scopeGeneration;
+    const session = this._sessionGeneration;
+    const moved = (): boolean => this._scopeGeneration !== scope || this._sessionGeneration !== session;
+    try {
+      return await this.post(service, body);
+    } catch (error) {
+      if (!leavesOutcomeOpen(error)) throw error;
+      if (moved()) throw scopeChanged;
+      if (this.feature("operation_receipts")) {
+        const receipt = await this._openOutcomeReceipt(requestId);
+        if (moved()) throw scopeChanged;
+        if (receipt?.completed === true) return receipt.result;
+      }
+      throw new UncertainOperationException(requestId);
+    }
+  }
+
+  async operationReceipt(requestId: string): Promise<JsonObject> {
+    if (!this.feature("operation_receipts")) {
+      throw new ApiException("This server does not support operation receipts yet.", 404);
+    }
+    return object(await this.get("operation_receipt", { school: this.school, request_id: requestId }));
+  }
+
+  /**
+   * Attaches a file to a record. With a `requestId` a lost answer is settled by its receipt;
+   * without one the person is told to review the attachments.
+   */
+  async upload(
+    recordName: string,
+    fileName: string,
+    bytes: Uint8Array,
+    options: { requestId?: string } = {},
+  ): Promise<JsonObject> {
+    const scope = this._scopeGeneration;
+    let session = this._sessionGeneration;
+    const { requestId } = options;
+    if (requestId !== undefined && !isUploadId(requestId)) {
+      throw new InvalidArgumentError("Uploads require a valid operation ID.");
+    }
+    if (bytes.length > uploadLimit) throw new ApiException("Choose a file smaller than 10 MB.", 413);
+    const boundary = `zivaru-${this._random.uuid()}`;
+    const fields: Array<[string, string]> = [
+      ["school", this.school],
+      ["name", recordName],
+    ];
+    if (requestId !== undefined) fields.push(["request_id", requestId]);
+    const request: Omit<HttpRequest, "signal"> = {
+      method: "POST",
+      url: this._url("/api/campus/upload"),
+      headers: this._cookieHeaders([
+        ["Content-Type", `multipart/form-data; boundary=${boundary}`],
+        ["X-Frappe-CSRF-Token", this._csrfToken],
+      ]),
+      body: multipartBody(boundary, fields, { field: "file", fileName, contentType: "application/octet-stream", bytes }),
+      redirect: "manual",
+    };
+    try {
+      const { response, body } = await this._exchange(request, this._callTimeoutMs);
+      if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged;
+      session = await this._capture(response, session);
+      if (this._scopeGeneration !== scope || session !== this._sessionGeneration) throw scopeChanged;
+      await this._authorizationFailure(response.status, "upload");
+      const decoded = decodeJson(body);
+      if (decoded === undefined) {
+        throw new ApiException(uploadUnreadableMessage, isSuccess(response.status) ? 503 : response.status);
+      }
+      const message = isJsonObject(decoded.value) ? field(decoded.value, "message") : undefined;
+      // Only 200 means stored: another success status says nothing about the attachment.
+      if (response.status === 200) {
+        if (isJsonObject(message) && typeof field(message, "name") === "string") return object(message);
+        throw new ApiException(uploadIncompleteMessage, 503);
+      }
+      throw new ApiException(
+        message === undefined || message === null ? "Upload failed." : textOf(message),
+        response.status,
+      );
+    } catch (error) {
+      if (requestId === undefined) {
+        if (error instanceof RequestTimeoutError) throw new ApiException(uploadTimeoutMessage, 503);
+        if (error instanceof HttpConnectionError) throw new ApiException(uploadInterruptedMessage, 503);
+        throw error;
+      }
+      const open = error instanceof RequestTimeoutError || error instanceof HttpConnectionError || leavesOutcomeOpen(error);
+      if (!open) throw error;
+      return this._settleUpload(requestId, scope, session);
+    }
+  }
+
+  /** Fetches a private attachment of a record; only a 200 answer gives its bytes. */
+  async download(recordName: string, file: string): Promise<Uint8Array> {
+    const scope = this._scopeGeneration;
+    const session = this._sessionGeneration;
+    const { response, body } = await this._exchange(
+      {
+        method: "GET",
+        url: this._url("/api/campus/download", { school: this.school, name: recordName, file }),
+        headers: this._cookieHeaders([]),
+        redirect: "follow",
+      },
+      this._callTimeoutMs,
+    );
+    if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged;
+    await this._authorizationFailure(response.status, "download");
+    if (response.status === 200) return body;
+    throw new ApiException("This private document is unavailable to your account.", response.status);
   }
 
   async schoolLogo(): Promise<Uint8Array> {
@@ -562,6 +726,31 @@ export class CampusApi extends ChangeNotifier {
       if (error instanceof HttpConnectionError) throw new ApiException(unreachableMessage, 503);
       throw error;
     }
+  }
+
+  /** The receipt that may settle an open outcome; none when the server could not give one (5xx). */
+  private async _openOutcomeReceipt(requestId: string): Promise<OperationReceipt | undefined> {
+    try {
+      return OperationReceipt.fromJson(await this.operationReceipt(requestId));
+    } catch (error) {
+      if (leavesOutcomeOpen(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** An upload whose answer was lost: confirmed only by a completed receipt naming the attachment. */
+  private async _settleUpload(requestId: string, scope: number, session: number): Promise<JsonObject> {
+    const moved = (): boolean => this._scopeGeneration !== scope || this._sessionGeneration !== session;
+    if (moved()) throw scopeChanged;
+    if (this.feature("operation_receipts")) {
+      const receipt = await this._openOutcomeReceipt(requestId);
+      if (moved()) throw scopeChanged;
+      if (receipt?.completed === true && isJsonObject(receipt.result)) {
+        const name = field(receipt.result, "name");
+        if (typeof name === "string" && name !== "") return object(receipt.result);
+      }
+    }
+    throw new UncertainOperationException(requestId);
   }
 
   /** Sends a request and reads its whole body within `timeoutMs`. */

@@ -83,6 +83,35 @@ export interface ExternalUrlOpener {
   open(url: string): Promise<ExternalOpenResult>;
 }
 
+export type FileSaveResult = "saved" | "unsupported" | "failed";
+
+export interface FileSaver {
+  /** Hands the bytes to the person's device under the suggested file name. */
+  save(name: string, mimeType: string, bytes: Uint8Array): Promise<FileSaveResult>;
+}
+
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/** The host has no way to do what was asked; the message says so to the person. */
+export class UnsupportedFeatureError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnsupportedFeatureError";
+  }
+}
+
+export interface FilePicker {
+  /**
+   * Lets the person choose one file whose name ends in one of `extensions` (without the dot);
+   * nothing when they cancel. Fails with UnsupportedFeatureError where the host cannot pick files.
+   */
+  pick(extensions: readonly string[]): Promise<PickedFile | undefined>;
+}
+
 export interface PlatformPorts {
   /** "web", "native" or "node": for the few places that must say what this host cannot do. */
   readonly kind: "web" | "native" | "node";
@@ -94,4 +123,6 @@ export interface PlatformPorts {
   readonly random: RandomSource;
   readonly lifecycle: Lifecycle;
   readonly externalUrl: ExternalUrlOpener;
+  readonly fileSaver: FileSaver;
+  readonly filePicker: FilePicker;
 }

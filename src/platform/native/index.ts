@@ -3,11 +3,13 @@ import { Browser } from "@capacitor/browser";
 import { CapacitorCookies, CapacitorHttp } from "@capacitor/core";
 import type { HttpOptions, HttpResponse as NativeResponse, PluginListenerHandle } from "@capacitor/core";
 import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { HttpConnectionError } from "../../core/platform_client.ts";
+import { HttpConnectionError, UnsupportedFeatureError } from "../../core/platform_client.ts";
 import type {
   Clock,
   ExternalOpenResult,
   ExternalUrlOpener,
+  FilePicker,
+  FileSaver,
   HttpClient,
   HttpRequest,
   HttpResponse,
@@ -38,6 +40,8 @@ export function createNativePlatform(): PlatformPorts {
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: nativeLifecycle,
     externalUrl: nativeExternalUrl,
+    fileSaver: nativeFileSaver,
+    filePicker: nativeFilePicker,
   };
 }
 
@@ -78,6 +82,37 @@ export function bodyBytes(answer: NativeResponse, headers: ReadonlyMap<string, s
   return answer.status >= 400 ? encoder.encode(data) : base64Bytes(data);
 }
 
+function bytesBase64(bytes: Uint8Array): string {
+  const pieces: string[] = [];
+  // In slices: one call with millions of arguments would overflow the stack.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    pieces.push(String.fromCharCode(...bytes.subarray(start, start + 0x8000)));
+  }
+  return btoa(pieces.join(""));
+}
+
+/**
+ * The plugin options for a request. JSON goes over the bridge as text; any other body (an upload's
+ * multipart form, built in full by the core) as base64 that the native side writes out byte for
+ * byte ("file"), since the bridge carries only text and the plugin's own form encoding mangles
+ * names outside Latin-1.
+ */
+export function nativeOptions(request: HttpRequest): HttpOptions {
+  const options: HttpOptions = {
+    url: request.url,
+    method: request.method,
+    headers: Object.fromEntries(request.headers),
+    disableRedirects: request.redirect === "manual",
+    responseType: "arraybuffer",
+  };
+  if (request.body === undefined) return options;
+  const contentType = request.headers.find(([name]) => name.toLowerCase() === "content-type")?.[1];
+  // The native side drops a body that comes without a content type.
+  if (contentType === undefined) throw new Error("Native requests with a body need a Content-Type.");
+  if (contentType.includes("application/json")) return { ...options, data: decoder.decode(request.body) };
+  return { ...options, data: bytesBase64(request.body), dataType: "file" };
+}
+
 function aborted(signal: AbortSignal | undefined): Promise<never> {
   return new Promise((_resolve, reject) => {
     const fail = (): void => reject(new HttpConnectionError("The request was aborted.", true));
@@ -98,20 +133,7 @@ export class NativeHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const stop = aborted(request.signal);
     stop.catch(() => undefined);
-    let data: string | undefined;
-    if (request.body !== undefined) {
-      const contentType = request.headers.find(([name]) => name.toLowerCase() === "content-type")?.[1] ?? "";
-      if (!contentType.includes("application/json")) throw new Error("Native requests carry JSON bodies only.");
-      data = decoder.decode(request.body);
-    }
-    const options: HttpOptions = {
-      url: request.url,
-      method: request.method,
-      headers: Object.fromEntries(request.headers),
-      data,
-      disableRedirects: request.redirect === "manual",
-      responseType: "arraybuffer",
-    };
+    const options = nativeOptions(request);
     let answer: NativeResponse;
     try {
       await Promise.race([CapacitorCookies.clearCookies({ url: new URL(request.url).origin }), stop]);
@@ -217,4 +239,17 @@ export const nativeExternalUrl: ExternalUrlOpener = {
       return "failed";
     }
   },
+};
+
+/**
+ * A WebView ignores downloads of blob addresses, so saving needs the filesystem and share
+ * plugins, which this build does not include yet.
+ */
+export const nativeFileSaver: FileSaver = {
+  save: () => Promise.resolve("unsupported"),
+};
+
+/** Picking needs a native file picker plugin, which this build does not include yet. */
+export const nativeFilePicker: FilePicker = {
+  pick: () => Promise.reject(new UnsupportedFeatureError("This app version cannot attach files yet.")),
 };

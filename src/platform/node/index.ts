@@ -5,10 +5,14 @@ import { HttpConnectionError } from "../../core/platform_client.ts";
 import type {
   Clock,
   ExternalUrlOpener,
+  FilePicker,
+  FileSaveResult,
+  FileSaver,
   HttpClient,
   HttpRequest,
   HttpResponse,
   Lifecycle,
+  PickedFile,
   PlatformPorts,
   SecureStore,
   TimerHandle,
@@ -19,6 +23,8 @@ export interface NodePlatformOptions {
   /** PEM certificate(s) trusted for the server, e.g. a test server's self-signed one. */
   ca?: string;
   secureStore?: SecureStore;
+  fileSaver?: FileSaver;
+  filePicker?: FilePicker;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): PlatformPorts {
@@ -31,6 +37,8 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformPorts 
     random: { uuid: () => randomUUID() },
     lifecycle: nodeLifecycle,
     externalUrl: nodeExternalUrl,
+    fileSaver: options.fileSaver ?? new MemoryFileSaver(),
+    filePicker: options.filePicker ?? new MemoryFilePicker(),
   };
 }
 
@@ -172,5 +180,35 @@ export class MemorySecureStore implements SecureStore {
       await hold?.release;
     }
     if (this._failing.has(operation)) throw new Error(`Secure storage ${operation} failed.`);
+  }
+}
+
+/** Keeps every saved file in memory, in the order saved, for tests and scripts to read back. */
+export class MemoryFileSaver implements FileSaver {
+  readonly saved: Array<{ name: string; mimeType: string; bytes: Uint8Array }> = [];
+  /** What the next saves answer; "saved" keeps the file, anything else keeps nothing. */
+  answer: FileSaveResult = "saved";
+
+  save(name: string, mimeType: string, bytes: Uint8Array): Promise<FileSaveResult> {
+    if (this.answer === "saved") this.saved.push({ name, mimeType, bytes: bytes.slice() });
+    return Promise.resolve(this.answer);
+  }
+}
+
+/**
+ * Hands out the files offered to it, one per pick, and nothing (a cancelled pick) once they are
+ * used up. Every pick's extensions are recorded.
+ */
+export class MemoryFilePicker implements FilePicker {
+  readonly requests: Array<readonly string[]> = [];
+  private readonly _offered: PickedFile[] = [];
+
+  offer(file: PickedFile): void {
+    this._offered.push(file);
+  }
+
+  pick(extensions: readonly string[]): Promise<PickedFile | undefined> {
+    this.requests.push([...extensions]);
+    return Promise.resolve(this._offered.shift());
   }
 }

@@ -3,11 +3,15 @@ import type {
   Clock,
   ExternalOpenResult,
   ExternalUrlOpener,
+  FilePicker,
+  FileSaveResult,
+  FileSaver,
   HttpClient,
   HttpRequest,
   HttpResponse,
   Lifecycle,
   LifecycleState,
+  PickedFile,
   PlatformPorts,
   SecureStore,
   TimerHandle,
@@ -24,6 +28,8 @@ export function createWebPlatform(): PlatformPorts {
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: webLifecycle,
     externalUrl: webExternalUrl,
+    fileSaver: webFileSaver,
+    filePicker: webFilePicker,
   };
 }
 
@@ -199,5 +205,71 @@ export const webExternalUrl: ExternalUrlOpener = {
     } catch {
       return Promise.resolve("failed");
     }
+  },
+};
+
+/** How long a saved file's blob address stays valid; the browser reads it after the click returns. */
+const BLOB_LIFETIME_MS = 60_000;
+
+/** A browser download of the bytes, through a link with the download attribute. */
+export const webFileSaver: FileSaver = {
+  save(name, mimeType, bytes): Promise<FileSaveResult> {
+    let url: string;
+    try {
+      url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mimeType }));
+    } catch {
+      return Promise.resolve("failed");
+    }
+    try {
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      window.setTimeout(() => URL.revokeObjectURL(url), BLOB_LIFETIME_MS);
+      return Promise.resolve("saved");
+    } catch {
+      URL.revokeObjectURL(url);
+      return Promise.resolve("failed");
+    }
+  },
+};
+
+/** The browser's own file chooser, offering the files with the given extensions. */
+export const webFilePicker: FilePicker = {
+  pick(extensions): Promise<PickedFile | undefined> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = extensions.map((extension) => `.${extension}`).join(",");
+      input.hidden = true;
+      const onCancel = (): void => {
+        input.remove();
+        resolve(undefined);
+      };
+      input.addEventListener(
+        "change",
+        () => {
+          input.removeEventListener("cancel", onCancel);
+          const file = input.files?.[0];
+          input.remove();
+          if (file === undefined) {
+            resolve(undefined);
+            return;
+          }
+          file.arrayBuffer().then(
+            (buffer) => resolve({ name: file.name, mimeType: file.type || "application/octet-stream", bytes: new Uint8Array(buffer) }),
+            (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
+          );
+        },
+        { once: true },
+      );
+      input.addEventListener("cancel", onCancel, { once: true });
+      // Some browsers open the chooser only for an input that is part of the document.
+      document.body.append(input);
+      input.click();
+    });
   },
 };
