@@ -53,9 +53,9 @@ test.describe("start-up and sign-in", () => {
 
   test("a teacher signs in, and a reload restores the session", async ({ page }) => {
     await signIn(page, server(), "  teacher@greenfield.example  ");
-    await expect(page.getByText("teacher@greenfield.example").first()).toBeVisible();
+    await expect(page.getByText("Teacher · Greenfield Public School")).toBeVisible();
     await page.reload();
-    await expect(page.getByText("teacher@greenfield.example").first()).toBeVisible();
+    await expect(page.getByText("Teacher · Greenfield Public School")).toBeVisible();
     await expect(page.getByRole("heading", { name: "Welcome back" })).toHaveCount(0);
   });
 

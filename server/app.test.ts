@@ -90,7 +90,8 @@ describe("signing in over HTTPS", () => {
     expect(riverside).not.toHaveProperty("capability_version");
     expect(Object.values(riverside.features as object).every((on) => on === false)).toBe(true);
     const modules = riverside.modules as Record<string, Record<string, unknown>>;
-    expect(modules.admissions).toEqual({ label: "Admissions", group: "People", can_create: true, fields: [], actions: [] });
+    expect(modules.admissions).toMatchObject({ label: "Admissions", group: "People", can_create: true, actions: ["review", "admit", "reject", "reopen"] });
+    expect(modules.admissions.fields).toContainEqual({ key: "applicant_name", label: "Applicant name", type: "text", required: true });
     expect(modules["staff-checkins"].can_create).toBe(false);
     expect(Object.keys(modules)).not.toContain("routes");
     expect(Object.keys(modules)).not.toContain("meals");
@@ -209,7 +210,7 @@ describe("what each profile is granted", () => {
     },
     {
       user: "accounts@greenfield.example", profile: "Accounts", roleLabel: "Accounts officer",
-      granted: { "records.fees.action.post": "school", "records.receipts.action.issue": "school" },
+      granted: { "records.fees.action.post": "school", "records.receipts.action.post": "school" },
       refused: ["records.admissions.read", "records.homework.read"],
       scopes: ["own", "department", "school"], sections: [], students: [], assignments: 0,
     },
@@ -395,7 +396,7 @@ describe("bad requests", () => {
     ["a sign-in with a numeric login", "login", { usr: 42, pwd: "x" }, 417, "Enter your school login."],
     ["a recovery without email", "forgot_password", {}, 417, "Enter the email your school uses for your account."],
     ["a recovery with a blank email", "forgot_password", { email: " " }, 417, "Enter the email your school uses for your account."],
-    ["an unknown service", "records", {}, 404, "Unknown school service."],
+    ["an unknown service", "no_such_service", {}, 404, "Unknown school service."],
     ["a service name in capitals", "LOGIN", {}, 404, "Unknown school service."],
     ["a GET service by POST", "bootstrap", {}, 405, "Use GET for this school service."],
   ];
@@ -413,7 +414,7 @@ describe("bad requests", () => {
   });
 
   const gets: Array<[string, string, number, string]> = [
-    ["an unknown service", "/api/campus/records", 404, "Unknown school service."],
+    ["an unknown service", "/api/campus/no_such_service", 404, "Unknown school service."],
     ["no service name", "/api/campus/", 404, "Unknown school service."],
     ["a POST service by GET", "/api/campus/login", 405, "Use POST for this school service."],
     ["a school given twice", "/api/campus/bootstrap?school=greenfield&school=riverside", 417, '"school" must be one text.'],

@@ -5,14 +5,19 @@ import { existsSync, mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server } from "node:https";
 import { join, resolve } from "node:path";
+import { membershipFor, requireSession } from "./actor.ts";
 import { defaultScryptCost, GuestTokens, sameText } from "./auth.ts";
 import { AccessDirectory } from "./bootstrap.ts";
 import { databaseFileName, openDatabase, type CampusDatabase } from "./db.ts";
 import { CampusError, messages } from "./errors.ts";
+import { registerFileRoutes } from "./files.ts";
 import { defaultRateLimits, RateLimiter, type RateLimits } from "./rate_limit.ts";
+import { ReceiptBook } from "./receipts.ts";
+import { RecordStore } from "./record_store.ts";
 import { applyDemoPassword, isSeeded, randomDemoPassword, seedDemo } from "./seed.ts";
 import { decoyHash, services, type Campus } from "./services.ts";
 import { SessionStore, sessionCookie } from "./sessions.ts";
+import { userGuidePdf } from "./user_guide.ts";
 
 export interface BuildAppOptions {
   /** Folder of the database; created when missing. */
@@ -69,6 +74,11 @@ const frameworkMessages: ReadonlyMap<string, string> = new Map([
   ["FST_ERR_CTP_EMPTY_JSON_BODY", messages.emptyJson],
   ["FST_ERR_CTP_INVALID_MEDIA_TYPE", messages.notJson],
   ["FST_ERR_CTP_BODY_TOO_LARGE", messages.tooLarge],
+  ["FST_REQ_FILE_TOO_LARGE", messages.fileTooLarge],
+  ["FST_INVALID_MULTIPART_CONTENT_TYPE", messages.notMultipart],
+  ["FST_FILES_LIMIT", messages.oneFile],
+  ["FST_FIELDS_LIMIT", messages.oneFile],
+  ["FST_PARTS_LIMIT", messages.oneFile],
 ]);
 
 interface FrameworkError {
@@ -109,8 +119,11 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
     guestTokens: new GuestTokens(guestTokenLifetimeMs),
     limiter: new RateLimiter(db, limits.windowMs),
     limits,
+    records: new RecordStore(db),
+    receipts: new ReceiptBook(db),
     decoyHash: decoyHash(scryptCost),
   };
+  const guide = userGuidePdf();
 
   const app: CampusServer = Fastify({ https: options.tls, logger: options.logger ? { level: "warn" } : false });
   app.decorate("campus", { db, demo });
@@ -177,16 +190,23 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
   app.route({ method: ["GET", "POST"], url: "/api/campus/:service", handler: dispatch });
 
   app.get("/api/campus/logo", async (request, reply) => {
-    const session = campus.sessions.lookup(request.cookies[sessionCookie], now());
-    if (!session) throw new CampusError(401, messages.signedOut);
-    const school = (request.query as Record<string, unknown>).school;
-    if (typeof school !== "string" || school === "") throw new CampusError(417, '"school" must name a school.');
-    if (!campus.directory.memberships(session.user).some((membership) => membership.school === school)) {
-      throw new CampusError(403, messages.noSchoolAccess);
-    }
+    const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], now()));
+    const { school } = membershipFor(campus, session.user, (request.query as Record<string, unknown>).school);
     const row = db.prepare("SELECT logo FROM schools WHERE name = ?").get(school) as { logo: Buffer | null };
     if (!row.logo) throw new CampusError(404, messages.noLogo);
     return reply.type("image/png").send(row.logo);
+  });
+
+  await registerFileRoutes(app, campus, now);
+
+  // The guide is public: the app hands its address to the phone's browser, which has no session.
+  app.get("/user-guide", async (request, reply) => {
+    const download = (request.query as Record<string, unknown>).download === "1";
+    return reply
+      .type("application/pdf")
+      .header("content-disposition", `${download ? "attachment" : "inline"}; filename="zivaru-user-guide.pdf"`)
+      .header("cache-control", "public, max-age=3600")
+      .send(guide);
   });
 
   if (options.distDir && existsSync(options.distDir)) {

@@ -1,5 +1,6 @@
-import { featureNames, type FeatureName, type Scope } from "./catalogue.ts";
+import { featureNames, isCollection, type FeatureName, type Scope } from "./catalogue.ts";
 import type { CampusDatabase } from "./db.ts";
+import { fieldDescriptions, kindActions } from "./kinds.ts";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -45,6 +46,8 @@ export class AccessDirectory {
   private readonly ownStudent;
   private readonly children;
   private readonly assignmentsOf;
+  private readonly nameOf;
+  private readonly departmentsOf;
 
   constructor(db: CampusDatabase) {
     this.membershipsOf = db.prepare(`SELECT m.school, s.title, m.profile, p.role_label, s.time_zone, s.access_mode,
@@ -66,6 +69,19 @@ export class AccessDirectory {
       WHERE g.guardian = ? AND g.school = ? ORDER BY st.name`);
     this.assignmentsOf = db.prepare(`SELECT section, subject FROM teaching_assignments
       WHERE teacher = ? AND school = ? ORDER BY section, subject`);
+    this.nameOf = db.prepare("SELECT full_name FROM users WHERE name = ?");
+    this.departmentsOf = db.prepare(`SELECT d.name, d.title FROM department_members m
+      JOIN departments d ON d.school = m.school AND d.name = m.department
+      WHERE m.user = ? AND m.school = ? ORDER BY d.name`);
+  }
+
+  /** The person's name as the school shows it; the account id when the account is gone. */
+  fullName(user: string): string {
+    return (this.nameOf.get(user) as { full_name: string } | undefined)?.full_name ?? user;
+  }
+
+  departments(user: string, school: string): Array<{ name: string; title: string }> {
+    return this.departmentsOf.all(user, school) as Array<{ name: string; title: string }>;
   }
 
   memberships(user: string): Membership[] {
@@ -206,12 +222,15 @@ export function signedInBootstrap(directory: AccessDirectory, request: Bootstrap
   }
 
   const capabilityMode = active.accessMode === "capabilities";
+  const today = schoolDate(request.now, active.timeZone);
   const modules: { [key: string]: Json } = {};
   for (const module of directory.modules()) {
-    if (!grants.has(`records.${module.key}.read`)) continue;
-    modules[module.key] = capabilityMode
-      ? { label: module.label, group: module.group, fields: [], actions: [] }
-      : { label: module.label, group: module.group, can_create: grants.has(`records.${module.key}.create`), fields: [], actions: [] };
+    if (!isCollection(module.key) || !grants.has(`records.${module.key}.read`)) continue;
+    const entry: { [key: string]: Json } = { label: module.label, group: module.group };
+    if (!capabilityMode) entry.can_create = grants.has(`records.${module.key}.create`);
+    entry.fields = fieldDescriptions(module.key, today);
+    entry.actions = kindActions(module.key);
+    modules[module.key] = entry;
   }
 
   const document: { [key: string]: Json } = {
@@ -230,6 +249,6 @@ export function signedInBootstrap(directory: AccessDirectory, request: Bootstrap
   document.assignments = directory.assignments(user, active.school);
   document.sections = directory.sections(user, active.school, grants.get("records.sections.read"));
   document.students = directory.students(user, active.school, grants.get("records.students.read"));
-  document.date = schoolDate(request.now, active.timeZone);
+  document.date = today;
   return document;
 }

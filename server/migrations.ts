@@ -143,4 +143,116 @@ export const migrations: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 4,
+    name: "records, files and operation receipts",
+    sql: `
+      CREATE TABLE departments (
+        school TEXT NOT NULL REFERENCES schools (name) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        title TEXT NOT NULL,
+        PRIMARY KEY (school, name)
+      ) STRICT;
+
+      CREATE TABLE department_members (
+        school TEXT NOT NULL,
+        department TEXT NOT NULL,
+        user TEXT NOT NULL REFERENCES users (name) ON DELETE CASCADE,
+        PRIMARY KEY (school, department, user),
+        FOREIGN KEY (school, department) REFERENCES departments (school, name) ON DELETE CASCADE
+      ) STRICT;
+
+      -- Record names are <prefix>-<number>, counted per school and prefix.
+      CREATE TABLE record_series (
+        school TEXT NOT NULL REFERENCES schools (name) ON DELETE CASCADE,
+        prefix TEXT NOT NULL,
+        last INTEGER NOT NULL CHECK (last >= 0),
+        PRIMARY KEY (school, prefix)
+      ) STRICT;
+
+      -- The columns other than data are what lists, searches and access checks need to read
+      -- without opening every record; data holds the field values and the workflow's own facts.
+      CREATE TABLE records (
+        school TEXT NOT NULL REFERENCES schools (name) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        status TEXT NOT NULL,
+        owner TEXT NOT NULL REFERENCES users (name),
+        assignee TEXT,
+        student TEXT,
+        section TEXT,
+        department TEXT,
+        audience TEXT,
+        amount REAL,
+        data TEXT NOT NULL CHECK (json_valid(data) AND json_type(data) = 'object'),
+        created_at INTEGER NOT NULL,
+        modified_us INTEGER NOT NULL,
+        PRIMARY KEY (school, name)
+      ) STRICT;
+      CREATE INDEX records_by_kind ON records (school, kind, created_at);
+      CREATE INDEX records_by_student ON records (school, student);
+      CREATE INDEX records_by_section ON records (school, section);
+
+      CREATE TABLE record_links (
+        school TEXT NOT NULL,
+        record TEXT NOT NULL,
+        field TEXT NOT NULL,
+        target TEXT NOT NULL,
+        PRIMARY KEY (school, record, field),
+        FOREIGN KEY (school, record) REFERENCES records (school, name) ON DELETE CASCADE
+      ) STRICT;
+
+      CREATE TABLE attachments (
+        name TEXT PRIMARY KEY,
+        school TEXT NOT NULL,
+        record TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL CHECK (size > 0),
+        content BLOB NOT NULL,
+        uploaded_by TEXT NOT NULL REFERENCES users (name),
+        created_at INTEGER NOT NULL,
+        FOREIGN KEY (school, record) REFERENCES records (school, name) ON DELETE CASCADE
+      ) STRICT;
+      CREATE INDEX attachments_by_record ON attachments (school, record, created_at);
+
+      CREATE TABLE attendance_corrections (
+        id INTEGER PRIMARY KEY,
+        school TEXT NOT NULL,
+        record TEXT NOT NULL,
+        old_status TEXT NOT NULL,
+        new_status TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        actor TEXT NOT NULL REFERENCES users (name),
+        created_at INTEGER NOT NULL,
+        FOREIGN KEY (school, record) REFERENCES records (school, name) ON DELETE CASCADE
+      ) STRICT;
+
+      -- Charges and verified payments, in paise; one entry per posted record.
+      CREATE TABLE fee_ledger (
+        id INTEGER PRIMARY KEY,
+        school TEXT NOT NULL,
+        student TEXT NOT NULL,
+        record TEXT NOT NULL,
+        entry TEXT NOT NULL CHECK (entry IN ('charge', 'payment')),
+        amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+        posted_at INTEGER NOT NULL,
+        actor TEXT NOT NULL REFERENCES users (name),
+        UNIQUE (school, record),
+        FOREIGN KEY (school, student) REFERENCES students (school, name)
+      ) STRICT;
+
+      CREATE TABLE operation_receipts (
+        user TEXT NOT NULL REFERENCES users (name) ON DELETE CASCADE,
+        school TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        result TEXT NOT NULL CHECK (json_valid(result)),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user, school, request_id)
+      ) STRICT;
+      CREATE INDEX operation_receipts_by_age ON operation_receipts (created_at);
+    `,
+  },
 ];

@@ -5,6 +5,7 @@ import {
   type Collection, type FeatureName, type NamedCapability, type RecordAction, type Scope,
 } from "./catalogue.ts";
 import type { CampusDatabase } from "./db.ts";
+import { seedDemoRecords } from "./demo_records.ts";
 import { crestPng } from "./logo.ts";
 
 type RecordGrant = readonly [Collection, Scope, readonly RecordAction[] | "all"];
@@ -23,7 +24,7 @@ const staffRecords: readonly RecordGrant[] = [
   ["tasks", "own", ["read", "update", "action.start", "action.complete"]],
   ["leave-requests", "own", ["read", "create", "action.cancel"]],
   ["staff-checkins", "own", ["read"]],
-  ["expense-claims", "own", ["read", "create", "update", "action.submit", "action.revise"]],
+  ["expense-claims", "own", ["read", "create", "update", "action.submit", "action.revise", "action.cancel"]],
 ];
 
 const staffCapabilities: ReadonlyArray<readonly [NamedCapability, Scope]> = [
@@ -78,12 +79,12 @@ const profiles: readonly ProfileDefinition[] = [
       ["students", "sections", ["read"]],
       ["timetable", "sections", ["read"]],
       ["lessons", "sections", ["read", "create", "update", "action.publish"]],
-      ["homework", "sections", ["read", "create", "update", "action.publish", "action.reopen"]],
-      ["submissions", "sections", ["read", "action.grade", "action.reopen"]],
+      ["homework", "sections", ["read", "create", "update", "action.publish"]],
+      ["submissions", "sections", ["read", "action.grade"]],
       ["assessments", "sections", ["read", "create", "update", "action.publish"]],
       ["attempts", "sections", ["read", "action.grade"]],
       ["attendance", "sections", ["read", "create", "update"]],
-      ["class-representatives", "sections", ["read", "create", "action.activate", "action.revoke"]],
+      ["class-representatives", "sections", ["read", "create", "action.revoke"]],
     ],
     capabilities: [
       ["attendance.register.post", "sections"], ["learning.publish", "sections"],
@@ -101,14 +102,14 @@ const profiles: readonly ProfileDefinition[] = [
       ["homework", "own", ["read"]],
       ["submissions", "own", ["read", "create", "update", "action.submit"]],
       ["assessments", "own", ["read", "action.start_test"]],
-      ["attempts", "own", ["read", "action.submit"]],
+      ["attempts", "own", ["read"]],
       ["attendance", "own", ["read"]],
       ["fees", "own", ["read"]],
       ["receipts", "own", ["read"]],
       ["riders", "own", ["read"]],
       ["trips", "own", ["read"]],
       ["meals", "school", ["read"]],
-      ["preorders", "own", ["read", "create", "action.cancel"]],
+      ["preorders", "own", ["read", "create", "action.confirm", "action.cancel"]],
       ["notices", "school", ["read"]],
       ["leave-requests", "own", ["read", "create", "action.cancel"]],
     ],
@@ -133,7 +134,7 @@ const profiles: readonly ProfileDefinition[] = [
       ["consents", "linked_children", ["read", "create", "action.confirm", "action.revoke"]],
       ["student-checkins", "linked_children", ["read"]],
       ["meals", "school", ["read"]],
-      ["preorders", "linked_children", ["read", "create", "action.cancel"]],
+      ["preorders", "linked_children", ["read", "create", "action.confirm", "action.cancel"]],
       ["notices", "school", ["read"]],
       ["leave-requests", "linked_children", ["read", "create", "action.cancel"]],
     ],
@@ -158,7 +159,7 @@ const profiles: readonly ProfileDefinition[] = [
     staff: true,
     records: [
       ["items", "school", "all"],
-      ["purchases", "school", ["read", "create", "update", "action.receive", "action.cancel"]],
+      ["purchases", "school", ["read", "create", "update", "action.approve", "action.receive", "action.reject", "action.cancel"]],
       ["requisitions", "school", ["read", "action.approve", "action.issue", "action.reject"]],
     ],
     capabilities: [],
@@ -173,6 +174,7 @@ const profiles: readonly ProfileDefinition[] = [
       ["teachers", "school", ["read"]],
       ["timetable", "school", ["read"]],
       ["class-representatives", "school", ["read"]],
+      ["notices", "school", ["read", "create", "update", "action.publish"]],
     ],
     capabilities: [],
   },
@@ -182,7 +184,7 @@ const profiles: readonly ProfileDefinition[] = [
     staff: true,
     records: [
       ["meals", "school", "all"],
-      ["preorders", "school", ["read", "export", "action.confirm", "action.fulfill", "action.cancel"]],
+      ["preorders", "school", ["read", "export", "action.fulfill", "action.cancel"]],
       ["items", "school", ["read"]],
       ["requisitions", "department", ["read", "create", "action.cancel"]],
     ],
@@ -248,7 +250,7 @@ const schools: readonly SchoolDefinition[] = [
     capabilityVersion: "2026.12-1",
     colours: { primary: "#1B6B3A", secondary: "#F2B705", accent: "#0E7C86" },
     crest: true,
-    features: new Set<FeatureName>(["capabilities"]),
+    features: new Set<FeatureName>(["capabilities", "operation_receipts"]),
     profiles: profiles.map((profile) => profile.name),
     without: new Set(),
     sections: [["6-A", "Class 6 A"], ["8-A", "Class 8 A"], ["8-B", "Class 8 B"], ["10-A", "Class 10 A"]],
@@ -371,6 +373,7 @@ export async function seedDemo(db: CampusDatabase, password: string, scryptCost:
     for (const link of guardianLinks) insertLink.run(...link);
     const insertAssignment = db.prepare("INSERT INTO teaching_assignments (teacher, school, section, subject) VALUES (?, ?, ?, ?)");
     for (const assignment of teachingAssignments) insertAssignment.run(...assignment);
+    seedDemoRecords(db, now, schoolTimeZone);
   })();
 }
 

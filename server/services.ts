@@ -2,8 +2,13 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { GuestTokens, hashPassword, randomToken, verifyPassword } from "./auth.ts";
 import { AccessDirectory, signedInBootstrap, signedOutBootstrap, type Json, type Membership } from "./bootstrap.ts";
 import type { CampusDatabase } from "./db.ts";
+import { dashboardServices } from "./dashboard.ts";
 import { CampusError, messages } from "./errors.ts";
+import { fileServices } from "./files.ts";
 import { RateLimiter, type RateKey, type RateLimits } from "./rate_limit.ts";
+import { receiptServices, type ReceiptBook } from "./receipts.ts";
+import type { RecordStore } from "./record_store.ts";
+import { recordServices } from "./records.ts";
 import { clearSessionCookie, SessionStore, setSessionCookie, type Session } from "./sessions.ts";
 
 export interface Campus {
@@ -13,6 +18,8 @@ export interface Campus {
   guestTokens: GuestTokens;
   limiter: RateLimiter;
   limits: RateLimits;
+  records: RecordStore;
+  receipts: ReceiptBook;
   /** Verified against when the account does not exist, so timing does not tell which accounts do. */
   decoyHash: Promise<string>;
 }
@@ -150,6 +157,10 @@ export const services: ReadonlyMap<string, Service> = new Map([
   ["login", login],
   ["logout", logout],
   ["forgot_password", forgotPassword],
+  ...receiptServices,
+  ...recordServices,
+  ...fileServices,
+  ...dashboardServices,
 ]);
 
 export function decoyHash(scryptCost: number): Promise<string> {

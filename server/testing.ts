@@ -68,7 +68,7 @@ export interface TestResponse {
 export interface TestRequest {
   method?: "GET" | "POST" | "HEAD";
   query?: Record<string, string>;
-  /** Sent as JSON unless it is already text. */
+  /** Sent as JSON unless it is already text or bytes. */
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -91,9 +91,9 @@ export class CampusTestClient {
     for (const [name, value] of Object.entries(init.query ?? {})) url.searchParams.set(name, value);
     const headers: Record<string, string> = { accept: "application/json", ...init.headers };
     if (this.cookie) headers.cookie = this.cookie;
-    let body: string | undefined;
+    let body: string | Buffer | undefined;
     if (init.body !== undefined) {
-      body = typeof init.body === "string" ? init.body : JSON.stringify(init.body);
+      body = typeof init.body === "string" || Buffer.isBuffer(init.body) ? init.body : JSON.stringify(init.body);
       headers["content-type"] ??= "application/json";
     }
     const response = await request(url, { method: init.method ?? "GET", headers, body, dispatcher: this.agent });
@@ -123,6 +123,29 @@ export class CampusTestClient {
     const record = document as Record<string, unknown>;
     this.csrf = typeof record.csrf === "string" ? record.csrf : "";
     return record;
+  }
+
+  /** Signs in and fetches the signed-in bootstrap document (for its CSRF token); fails when refused. */
+  async signIn(user: string, password: string, query: Record<string, string> = {}): Promise<Record<string, unknown>> {
+    message(await this.login(user, password));
+    return this.bootstrap(query);
+  }
+
+  /** Posts a multipart form as the app's upload does: the text fields in order, then the file. */
+  upload(fields: Record<string, string>, file: { name: string; bytes: Uint8Array }, csrf = this.csrf): Promise<TestResponse> {
+    const boundary = `----zivaru${randomToken(12)}`;
+    const parts: Buffer[] = [];
+    for (const [name, value] of Object.entries(fields)) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    }
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\n`
+      + "Content-Type: application/octet-stream\r\n\r\n"));
+    parts.push(Buffer.from(file.bytes), Buffer.from(`\r\n--${boundary}--\r\n`));
+    return this.send("/api/campus/upload", {
+      method: "POST",
+      body: Buffer.concat(parts),
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "x-frappe-csrf-token": csrf },
+    });
   }
 
   /** Signs in as the app does (bootstrap, then login) and answers the login response. */

@@ -23,6 +23,30 @@ import arrowForwardSvg from "@material-symbols/svg-400/outlined/arrow_forward.sv
 import shieldLockSvg from "@material-symbols/svg-400/outlined/shield_lock.svg?raw";
 import inboxSvg from "@material-symbols/svg-400/outlined/inbox.svg?raw";
 import logoutSvg from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import arrowDropDownSvg from "@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw";
+import deleteSvg from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import accountCircleSvg from "@material-symbols/svg-400/outlined/account_circle.svg?raw";
+import accountCircleFillSvg from "@material-symbols/svg-400/outlined/account_circle-fill.svg?raw";
+import starShineSvg from "@material-symbols/svg-400/outlined/star_shine.svg?raw";
+import barChartSvg from "@material-symbols/svg-400/outlined/bar_chart.svg?raw";
+import barChartFillSvg from "@material-symbols/svg-400/outlined/bar_chart-fill.svg?raw";
+import bookSvg from "@material-symbols/svg-400/outlined/book.svg?raw";
+import bookFillSvg from "@material-symbols/svg-400/outlined/book-fill.svg?raw";
+import chevronRightSvg from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
+import corporateFareSvg from "@material-symbols/svg-400/outlined/corporate_fare.svg?raw";
+import fileSaveSvg from "@material-symbols/svg-400/outlined/file_save.svg?raw";
+import forumSvg from "@material-symbols/svg-400/outlined/forum.svg?raw";
+import homeSvg from "@material-symbols/svg-400/outlined/home.svg?raw";
+import homeFillSvg from "@material-symbols/svg-400/outlined/home-fill.svg?raw";
+import nearMeSvg from "@material-symbols/svg-400/outlined/near_me.svg?raw";
+import openInNewSvg from "@material-symbols/svg-400/outlined/open_in_new.svg?raw";
+import refreshSvg from "@material-symbols/svg-400/outlined/refresh.svg?raw";
+import searchSvg from "@material-symbols/svg-400/outlined/search.svg?raw";
+import tuneSvg from "@material-symbols/svg-400/outlined/tune.svg?raw";
+import addSvg from "@material-symbols/svg-400/outlined/add.svg?raw";
+import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
+import downloadSvg from "@material-symbols/svg-400/outlined/download.svg?raw";
+import editSvg from "@material-symbols/svg-400/outlined/edit.svg?raw";
 
 /** One glyph of the icon set: the path of a Material Symbol drawn in its 960-unit box. */
 export interface IconGlyph {
@@ -63,6 +87,30 @@ export const iconArrowForward = /* @__PURE__ */ glyph("arrow_forward", arrowForw
 export const iconShieldLock = /* @__PURE__ */ glyph("shield_lock", shieldLockSvg);
 export const iconInbox = /* @__PURE__ */ glyph("inbox", inboxSvg);
 export const iconLogout = /* @__PURE__ */ glyph("logout", logoutSvg);
+export const iconDropDown = /* @__PURE__ */ glyph("arrow_drop_down", arrowDropDownSvg);
+export const iconDelete = /* @__PURE__ */ glyph("delete", deleteSvg);
+export const iconAccountCircle = /* @__PURE__ */ glyph("account_circle", accountCircleSvg);
+export const iconAccountCircleFilled = /* @__PURE__ */ glyph("account_circle-fill", accountCircleFillSvg);
+export const iconSparkles = /* @__PURE__ */ glyph("star_shine", starShineSvg);
+export const iconBarChart = /* @__PURE__ */ glyph("bar_chart", barChartSvg);
+export const iconBarChartFilled = /* @__PURE__ */ glyph("bar_chart-fill", barChartFillSvg);
+export const iconBook = /* @__PURE__ */ glyph("book", bookSvg);
+export const iconBookFilled = /* @__PURE__ */ glyph("book-fill", bookFillSvg);
+export const iconChevronRight = /* @__PURE__ */ glyph("chevron_right", chevronRightSvg);
+export const iconOfficeBuilding = /* @__PURE__ */ glyph("corporate_fare", corporateFareSvg);
+export const iconDocumentDownload = /* @__PURE__ */ glyph("file_save", fileSaveSvg);
+export const iconSpeechBubbles = /* @__PURE__ */ glyph("forum", forumSvg);
+export const iconHome = /* @__PURE__ */ glyph("home", homeSvg);
+export const iconHomeFilled = /* @__PURE__ */ glyph("home-fill", homeFillSvg);
+export const iconLocationArrow = /* @__PURE__ */ glyph("near_me", nearMeSvg);
+export const iconOpenExternal = /* @__PURE__ */ glyph("open_in_new", openInNewSvg);
+export const iconRefresh = /* @__PURE__ */ glyph("refresh", refreshSvg);
+export const iconSearch = /* @__PURE__ */ glyph("search", searchSvg);
+export const iconSliders = /* @__PURE__ */ glyph("tune", tuneSvg);
+export const iconAdd = /* @__PURE__ */ glyph("add", addSvg);
+export const iconAttachFile = /* @__PURE__ */ glyph("attach_file", attachFileSvg);
+export const iconDownload = /* @__PURE__ */ glyph("download", downloadSvg);
+export const iconEdit = /* @__PURE__ */ glyph("edit", editSvg);
 
 export interface IconProps {
   glyph: IconGlyph;

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Drawer } from "vaul";
+import { IconButton } from "./design.tsx";
+import { iconClose } from "./icons.tsx";
 import { registerBackLayer, useCurrentPage } from "./navigator.tsx";
 
 /** vaul's own close animation; the sheet stays mounted this long after closing. */
@@ -8,6 +10,10 @@ const SHEET_EXIT_MS = 500;
 export interface SheetOptions {
   /** Shown at the top of the sheet and its name for screen readers. */
   title: string;
+  /** The sheet's height as a share of the screen's (0.82 for 82 %); it fits its content unless given. */
+  height?: number;
+  /** A close button (tooltip "Close") beside the title, closing the sheet with no result. */
+  closeButton?: boolean;
 }
 
 /** Builds the sheet's content; `close(result)` closes it with that result. */
@@ -16,13 +22,13 @@ export type SheetContent<T> = (close: (result?: T) => void) => ReactNode;
 export type OpenSheet = <T>(content: SheetContent<T>, options: SheetOptions) => Promise<T | undefined>;
 
 interface SheetViewProps<T> {
-  title: string;
+  options: SheetOptions;
   content: SheetContent<T>;
   settle: (result: T | undefined) => void;
   remove: () => void;
 }
 
-function SheetView<T>({ title, content, settle, remove }: SheetViewProps<T>) {
+function SheetView<T>({ options, content, settle, remove }: SheetViewProps<T>) {
   const [open, setOpen] = useState(true);
   const settled = useRef(false);
   const body = useRef<HTMLDivElement>(null);
@@ -71,9 +77,22 @@ function SheetView<T>({ title, content, settle, remove }: SheetViewProps<T>) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="z-sheet-overlay" />
-        <Drawer.Content className="z-sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          className="z-sheet"
+          aria-describedby={undefined}
+          style={options.height === undefined ? undefined : { height: `${options.height * 100}dvh` }}
+        >
           <Drawer.Handle className="z-sheet__handle" />
-          <Drawer.Title className="z-sheet__title z-title-large">{title}</Drawer.Title>
+          {options.closeButton === true ? (
+            <div style={{ display: "flex", alignItems: "center", paddingRight: 8 }}>
+              <Drawer.Title className="z-sheet__title z-title-large" style={{ flex: 1, minWidth: 0 }}>
+                {options.title}
+              </Drawer.Title>
+              <IconButton glyph={iconClose} label="Close" title="Close" onClick={() => close()} />
+            </div>
+          ) : (
+            <Drawer.Title className="z-sheet__title z-title-large">{options.title}</Drawer.Title>
+          )}
           <div ref={body} className="z-sheet__body">
             {content(close)}
           </div>
@@ -96,7 +115,7 @@ export function useSheet(): OpenSheet {
         let remove = () => {};
         const settle = (result: T | undefined) => resolve(result);
         remove = page.addLayer(
-          <SheetView title={options.title} content={content} settle={settle} remove={() => remove()} />,
+          <SheetView options={options} content={content} settle={settle} remove={() => remove()} />,
           () => resolve(undefined),
         );
       }),

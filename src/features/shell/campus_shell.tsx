@@ -1,33 +1,126 @@
-import type { CampusApi } from "../../core/api.ts";
-import { label } from "../../core/api.ts";
-import { Button, PageBody, Surface } from "../../ui/design.tsx";
-import { iconLogout } from "../../ui/icons.tsx";
-import { activeSchool, SchoolMark } from "../../ui/school_brand.tsx";
-import { confirm } from "../../ui/design.tsx";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { CampusApi } from "../../core/api.ts";
+import { campusToast, confirm, FrostBar, IconButton, PageBody } from "../../ui/design.tsx";
+import {
+  Icon,
+  iconAccountCircle,
+  iconAccountCircleFilled,
+  iconBarChart,
+  iconBarChartFilled,
+  iconBell,
+  iconBook,
+  iconBookFilled,
+  iconHome,
+  iconHomeFilled,
+  type IconGlyph,
+} from "../../ui/icons.tsx";
+import { useNavigator } from "../../ui/navigator.tsx";
+import { usePlatform } from "../../ui/platform_context.tsx";
+import { SchoolMark } from "../../ui/school_brand.tsx";
+import { useNotifier } from "../../ui/use_notifier.ts";
+import "./shell.css";
+import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab } from "./shell_model.ts";
+import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shell_tabs.tsx";
 
-/** The signed-in home. */
-export default function CampusShell({ api }: { api: CampusApi }) {
-  const signOut = async () => {
-    if (!(await confirm({ title: "Sign out?", message: "You can sign in again with your school account." }))) return;
-    try {
-      await api.logout();
-    } catch {
-      // the local session is cleared in any case
-    }
-  };
+// Pages load with their first use, so the shell's own chunk stays small.
+const RecordsPage = lazy(() => import("../records/records_page.tsx").then((module) => ({ default: module.RecordsPage })));
+const UserGuidePage = lazy(() =>
+  import("../user_guide/user_guide_page.tsx").then((module) => ({ default: module.UserGuidePage })),
+);
+
+function PageLoading() {
   return (
-    <PageBody>
-      <main style={{ padding: 22 }}>
-        <Surface padding={20}>
-          <SchoolMark api={api} size={76} />
-          <h1>{api.displayRole}</h1>
-          <p>{label(api.bootstrap?.["user"])}</p>
-          <p>{label(activeSchool(api)["title"])}</p>
-        </Surface>
-        <Button variant="outlined" icon={iconLogout} onClick={() => void signOut()}>
-          Sign out
-        </Button>
-      </main>
-    </PageBody>
+    <div className="z-shell-loading" role="status" aria-label="Loading">
+      <span className="z-shell-spinner" />
+    </div>
+  );
+}
+
+function lazyPage(page: ReactNode): ReactNode {
+  return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
+}
+
+const tabIcons: ReadonlyArray<readonly [outlined: IconGlyph, filled: IconGlyph]> = [
+  [iconHome, iconHomeFilled],
+  [iconBook, iconBookFilled],
+  [iconBarChart, iconBarChartFilled],
+  [iconAccountCircle, iconAccountCircleFilled],
+];
+
+/** The signed-in home: app bar, four tabs and the bottom navigation bar. */
+export default function CampusShell({ api }: { api: CampusApi }) {
+  const navigator = useNavigator();
+  const platform = usePlatform();
+  const [model] = useState(
+    () => new ShellModel(api, { showError: (message) => campusToast(message, { error: true }), confirm }),
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  useNotifier(model);
+
+  const pages: ShellPages = {
+    records: (key) => {
+      if (opensModule(api, key)) navigator.push(lazyPage(<RecordsPage api={api} kind={key} />));
+    },
+    userGuide: () => navigator.push(lazyPage(<UserGuidePage base={CampusApi.configuredBase(platform)} />)),
+  };
+
+  const body = useRef<HTMLDivElement>(null);
+  const tab = model.tab;
+  // Each tab starts at its top, as a page of its own would.
+  useLayoutEffect(() => {
+    const page = body.current?.closest<HTMLElement>(".z-page");
+    if (page !== null && page !== undefined) page.scrollTop = 0;
+  }, [tab]);
+
+  const bell = bellButton(api);
+  const bellAction = bell.opens === "notices" ? () => pages.records("notices") : undefined;
+
+  return (
+    <div className="z-shell" ref={body}>
+      <header className="z-shell-bar">
+        <div className="z-shell-bar__title">
+          <SchoolMark api={api} size={38} />
+          <div className="z-shell-bar__text">
+            <p className="z-shell-bar__name">Quillmere Zivaru</p>
+            <p className="z-shell-bar__role">{roleLine(api)}</p>
+          </div>
+        </div>
+        <IconButton glyph={iconBell} label={bell.tooltip} title={bell.tooltip} disabled={bellAction === undefined} onClick={bellAction} />
+        <IconButton glyph={iconAccountCircle} label="Your account" title="Your account" onClick={() => model.setTab(3)} />
+      </header>
+      <PageBody className="z-shell__body">
+        <main>
+          {tab === 0 && <HomeTab api={api} model={model} pages={pages} />}
+          {tab === 1 && <SchoolTab api={api} model={model} pages={pages} />}
+          {tab === 2 && <ProgressTab api={api} pages={pages} />}
+          {tab === 3 && <YouTab api={api} model={model} pages={pages} />}
+        </main>
+      </PageBody>
+      <FrostBar>
+        <nav className="z-shell-nav" aria-label="Sections">
+          {shellTabs.map((name, index) => {
+            const selected = index === tab;
+            const [outlined, filled] = tabIcons[index];
+            return (
+              <button
+                key={name}
+                type="button"
+                className="z-shell-nav__item"
+                aria-current={selected ? "page" : undefined}
+                onClick={() => model.setTab(index as ShellTab)}
+              >
+                <span className="z-shell-nav__indicator">
+                  <Icon glyph={selected ? filled : outlined} />
+                </span>
+                <span className="z-shell-nav__label">{name}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </FrostBar>
+    </div>
   );
 }

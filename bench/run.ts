@@ -1,0 +1,98 @@
+// Benchmarks, each a ratio measured side by side in one run: npm run bench
+import { chromium, type Browser } from "@playwright/test";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import { startTestServer, type TestServer } from "../server/testing.ts";
+import { chromiumPath } from "../e2e/chromium.ts";
+
+const root = resolve(import.meta.dirname, "..");
+const runs = Number(process.env.BENCH_RUNS ?? 11);
+const cpuSlowdown = 4;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Gzip size of the JavaScript that index.html loads before anything is lazily imported. */
+function initialJavaScript(distDir: string): number {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const sources = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map(
+    (match) => match[1] ?? match[2]!,
+  );
+  return sources.reduce((total, source) => total + gzipSync(readFileSync(join(distDir, source))).length, 0);
+}
+
+/**
+ * Milliseconds from navigation to the moment the selector's element exists and is enabled,
+ * recorded inside the page so that polling from outside adds nothing.
+ */
+async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  // A plain script text: the TypeScript runner's helpers do not exist inside the page.
+  await page.addInitScript({
+    content: `(() => {
+      const target = ${JSON.stringify(selector)};
+      const observer = new MutationObserver(() => {
+        const element = document.querySelector(target);
+        if (element !== null && !element.disabled) {
+          window.benchReady = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    })();`,
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: number }).benchReady !== undefined, undefined, { timeout: 60_000 });
+  const ready = await page.evaluate(() => (window as unknown as { benchReady: number }).benchReady);
+  await context.close();
+  return ready;
+}
+
+async function main(): Promise<void> {
+  const blankDir = mkdtempSync(join(tmpdir(), "zivaru-bench-blank-"));
+  await build({
+    root: join(root, "bench", "blank"),
+    plugins: [react()],
+    logLevel: "warn",
+    build: { outDir: blankDir, emptyOutDir: true, target: "es2022" },
+  });
+  await build({ root, logLevel: "warn" });
+
+  const app: TestServer = await startTestServer({ distDir: join(root, "dist") });
+  const blank: TestServer = await startTestServer({ distDir: blankDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    await coldStart(browser, app.url + "/", "button[type=submit]");
+    await coldStart(browser, blank.url + "/", "#bench-ready");
+    // Interleaved so that any drift of the machine touches both sides alike.
+    for (let run = 0; run < runs; run += 1) {
+      blankTimes.push(await coldStart(browser, blank.url + "/", "#bench-ready"));
+      appTimes.push(await coldStart(browser, app.url + "/", "button[type=submit]"));
+    }
+    const appMedian = median(appTimes);
+    const blankMedian = median(blankTimes);
+    const initialKb = initialJavaScript(join(root, "dist")) / 1024;
+    console.log(`cold start to the sign-in screen at ${cpuSlowdown}x CPU, median of ${runs}:`);
+    console.log(`  app ${appMedian.toFixed(0)} ms, blank React page ${blankMedian.toFixed(0)} ms, ratio ${(appMedian / blankMedian).toFixed(2)} (budget 1.30)`);
+    console.log(`initial JavaScript: ${initialKb.toFixed(1)} KB gzip (budget 170 KB)`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+    rmSync(blankDir, { recursive: true, force: true });
+  }
+}
+
+await main();

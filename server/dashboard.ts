@@ -1,0 +1,39 @@
+import { actorFor } from "./actor.ts";
+import type { Json } from "./bootstrap.ts";
+import { isCollection } from "./catalogue.ts";
+import { audienceClause, readClause } from "./record_store.ts";
+import type { Service } from "./services.ts";
+
+const noticeCount = 10;
+
+/** The classic home: how many records of each visible kind the person has, and the notices meant for them. */
+const dashboard: Service = {
+  method: "GET",
+  handle(campus, { params, session }) {
+    const actor = actorFor(campus, session, params.school);
+    const counts: { [key: string]: Json } = {};
+    for (const { key } of campus.directory.modules()) {
+      const clause = isCollection(key) ? readClause(actor, key) : undefined;
+      if (clause && isCollection(key)) counts[key] = campus.records.count(actor.school, key, clause);
+    }
+    const readable = readClause(actor, "notices");
+    let notices: Json[] = [];
+    if (readable) {
+      // Even those who manage notices see on their home only what is published for them.
+      const audience = audienceClause(actor);
+      const clause = {
+        sql: `${readable.sql} AND ${audience.sql} AND r.status = 'Published'`,
+        params: [...readable.params, ...audience.params],
+      };
+      notices = campus.records.select(actor.school, "notices", clause, noticeCount).map((notice) => ({
+        priority: typeof notice.data.priority === "string" ? notice.data.priority : "",
+        status: notice.status,
+        title: notice.title,
+        message: typeof notice.data.message === "string" ? notice.data.message : "",
+      }));
+    }
+    return { counts, notices };
+  },
+};
+
+export const dashboardServices: ReadonlyArray<[string, Service]> = [["dashboard", dashboard]];

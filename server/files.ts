@@ -1,0 +1,169 @@
+import multipart from "@fastify/multipart";
+import { createHash, randomBytes } from "node:crypto";
+import { actorFor, actorOf, membershipFor, requireSession, type Actor } from "./actor.ts";
+import { sameText } from "./auth.ts";
+import type { Json } from "./bootstrap.ts";
+import { CampusError, messages } from "./errors.ts";
+import { mayEdit, readableRecord } from "./records.ts";
+import { stampText } from "./record_store.ts";
+import type { CampusServer } from "./app.ts";
+import type { Campus, Service } from "./services.ts";
+import { sessionCookie } from "./sessions.ts";
+import { editable } from "./workflow.ts";
+
+/** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */
+export const uploadLimit = 10 * 1024 * 1024;
+const maxFileName = 150;
+
+/** What the app lets people attach, and the type each is served back with. */
+const contentTypes: ReadonlyMap<string, string> = new Map([
+  ["pdf", "application/pdf"],
+  ["png", "image/png"],
+  ["jpg", "image/jpeg"],
+  ["jpeg", "image/jpeg"],
+  ["webp", "image/webp"],
+  ["txt", "text/plain; charset=utf-8"],
+  ["mp4", "video/mp4"],
+]);
+
+/** Any UUID text, as the app checks an upload's operation id before it sends it. */
+const uploadIdPattern = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
+
+/** The name a person gave the file, without any folder part; it is only ever shown, never used as a path. */
+function cleanFileName(raw: string): string {
+  const base = raw.split(/[\\/]/).pop() ?? "";
+  // eslint-disable-next-line no-control-regex
+  const name = base.replace(/[\u0000-\u001f\u007f"]/g, "").trim();
+  if (name === "" || name.startsWith(".")) throw new CampusError(417, "Give the file a name.");
+  if (name.length > maxFileName) throw new CampusError(417, `Shorten the file name to at most ${maxFileName} characters.`);
+  return name;
+}
+
+function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  const type = dot < 0 ? undefined : contentTypes.get(fileName.slice(dot + 1).toLowerCase());
+  if (!type) throw new CampusError(417, "Attach a PDF, PNG, JPEG, WebP, text or MP4 file.");
+  return type;
+}
+
+/** An ASCII stand-in for the Content-Disposition filename; the exact name travels in filename*. */
+function asciiFileName(fileName: string): string {
+  return fileName.replace(/[^A-Za-z0-9._ -]/g, "_");
+}
+
+interface AttachmentRow {
+  name: string;
+  file_name: string;
+  content_type: string;
+  size: number;
+  uploaded_by: string;
+  created_at: number;
+}
+
+function attachmentJson(campus: Campus, actor: Actor, row: AttachmentRow): Json {
+  return {
+    name: row.name,
+    file_name: row.file_name,
+    content_type: row.content_type,
+    size: row.size,
+    uploaded_by: campus.directory.fullName(row.uploaded_by),
+    created: stampText(row.created_at * 1000, actor.timeZone),
+  };
+}
+
+const attachments: Service = {
+  method: "GET",
+  handle(campus, { params, session }) {
+    const actor = actorFor(campus, session, params.school);
+    const name = params.name;
+    if (typeof name !== "string" || name === "") throw new CampusError(417, messages.nameMissing);
+    const record = readableRecord(campus, actor, name);
+    const rows = campus.db.prepare(`SELECT name, file_name, content_type, size, uploaded_by, created_at FROM attachments
+      WHERE school = ? AND record = ? ORDER BY created_at DESC, rowid DESC`).all(record.school, record.name) as AttachmentRow[];
+    return rows.map((row) => attachmentJson(campus, actor, row));
+  },
+};
+
+export const fileServices: ReadonlyArray<[string, Service]> = [["attachments", attachments]];
+
+interface UploadForm {
+  fields: Map<string, string>;
+  file: { fileName: string; bytes: Buffer } | undefined;
+}
+
+export async function registerFileRoutes(app: CampusServer, campus: Campus, now: () => number): Promise<void> {
+  await app.register(multipart, { limits: { fileSize: uploadLimit, files: 1, fields: 8, fieldSize: 1024, parts: 9 } });
+
+  app.post("/api/campus/upload", async (request, reply) => {
+    const at = now();
+    const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], at));
+    const header = request.headers["x-frappe-csrf-token"];
+    if (typeof header !== "string" || !sameText(header, session.csrf)) throw new CampusError(403, messages.csrf);
+    if (!request.isMultipart()) throw new CampusError(415, messages.notMultipart);
+
+    const form: UploadForm = { fields: new Map(), file: undefined };
+    for await (const part of request.parts()) {
+      if (part.type === "file") {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== "file") throw new CampusError(417, messages.oneFile);
+        form.file = { fileName: part.filename, bytes };
+      } else {
+        if (form.fields.has(part.fieldname) || typeof part.value !== "string") throw new CampusError(417, messages.oneFile);
+        form.fields.set(part.fieldname, part.value);
+      }
+    }
+
+    const actor = actorOf(campus, session.user, membershipFor(campus, session.user, form.fields.get("school")));
+    const recordName = form.fields.get("name");
+    if (recordName === undefined || recordName === "") throw new CampusError(417, messages.nameMissing);
+    const record = readableRecord(campus, actor, recordName);
+    if (!mayEdit(campus, actor, record)) throw new CampusError(403, "Your account cannot attach documents to this record.");
+    if (!editable(record)) throw new CampusError(409, `Documents can no longer be attached to this record (it is ${record.status}).`);
+    const requestId = form.fields.get("request_id");
+    if (requestId !== undefined && !uploadIdPattern.test(requestId)) throw new CampusError(417, "Uploads need a valid operation ID.");
+    if (!form.file) throw new CampusError(417, "Choose a file to upload.");
+    const { bytes } = form.file;
+    if (bytes.length === 0) throw new CampusError(417, "The file is empty.");
+    const fileName = cleanFileName(form.file.fileName);
+    const contentType = contentTypeOf(fileName);
+
+    const store = (): Json => {
+      const name = `att-${randomBytes(12).toString("hex")}`;
+      campus.db.prepare(`INSERT INTO attachments (name, school, record, file_name, content_type, size, content, uploaded_by, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(name, record.school, record.name, fileName, contentType, bytes.length, bytes, actor.user, at);
+      return attachmentJson(campus, actor, {
+        name, file_name: fileName, content_type: contentType, size: bytes.length, uploaded_by: actor.user, created_at: at,
+      });
+    };
+    const result = requestId === undefined
+      ? campus.db.transaction(store)()
+      : campus.receipts.run(
+        { user: actor.user, school: actor.school, requestId: requestId.toLowerCase() },
+        { service: "upload", name: record.name, file_name: fileName, sha256: createHash("sha256").update(bytes).digest("hex") },
+        at,
+        store,
+      );
+    // The app counts only 200 as a stored upload.
+    return reply.code(200).send({ message: result });
+  });
+
+  app.get("/api/campus/download", async (request, reply) => {
+    const at = now();
+    const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], at));
+    const query = request.query as Record<string, unknown>;
+    const actor = actorFor(campus, session, query.school);
+    const unavailable = new CampusError(404, messages.documentUnavailable);
+    if (typeof query.name !== "string" || typeof query.file !== "string") throw unavailable;
+    const record = campus.records.readable(actor, query.name);
+    if (!record) throw unavailable;
+    const row = campus.db.prepare("SELECT file_name, content_type, content FROM attachments WHERE name = ? AND school = ? AND record = ?")
+      .get(query.file, record.school, record.name) as { file_name: string; content_type: string; content: Buffer } | undefined;
+    if (!row) throw unavailable;
+    return reply
+      .header("content-type", row.content_type)
+      .header("content-disposition", `attachment; filename="${asciiFileName(row.file_name)}"; filename*=UTF-8''${encodeURIComponent(row.file_name)}`)
+      .header("cache-control", "no-store")
+      .send(row.content);
+  });
+}

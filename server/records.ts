@@ -1,0 +1,646 @@
+import { actorFor, actorOf, isFamily, type Actor } from "./actor.ts";
+import { schoolDate, type Json } from "./bootstrap.ts";
+import { collections, isCollection, type Collection } from "./catalogue.ts";
+import { CampusError, messages } from "./errors.ts";
+import { attendanceStatuses, field, kindActions, kinds, type Values } from "./kinds.ts";
+import { command, type CommandCall } from "./receipts.ts";
+import {
+  composeColumns, kindOpen, linksOf, manages, nextStamp, readClause, stampText, type RecordStore, type StoredRecord,
+} from "./record_store.ts";
+import type { Campus, Service } from "./services.ts";
+import { cleanValue, parseNumber } from "./validation.ts";
+import { editable, ruleFor, type Rule } from "./workflow.ts";
+
+/** Rows per page of the records list; the app pages by this many. */
+export const pageSize = 50;
+const maxSearch = 140;
+const maxStart = 1_000_000;
+const maxNote = 1000;
+const maxFeedback = 2000;
+
+type Params = Readonly<Record<string, unknown>>;
+
+const label = (kind: Collection) => collections[kind].label;
+
+function text(values: Values, key: string): string {
+  const value = values[key];
+  return typeof value === "string" ? value : "";
+}
+
+function optionalParam(params: Params, name: string): string {
+  const value = params[name];
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new CampusError(417, `"${name}" must be one text.`);
+  return value;
+}
+
+function nameParam(params: Params): string {
+  const name = params.name;
+  if (typeof name !== "string" || name === "") throw new CampusError(417, messages.nameMissing);
+  return name;
+}
+
+function kindParam(params: Params): Collection {
+  const kind = params.kind;
+  if (typeof kind !== "string" || !isCollection(kind)) throw new CampusError(417, messages.unknownKind);
+  return kind;
+}
+
+function asObject(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
+}
+
+/** The record named by a request, when the person may read it. */
+export function readableRecord(campus: Campus, actor: Actor, name: string): StoredRecord {
+  const record = campus.records.readable(actor, name);
+  if (!record) throw new CampusError(404, messages.recordUnavailable);
+  return record;
+}
+
+/** Whether the person may change the record's values: an update grant reaching it, or their own record of a kind they may create. */
+export function mayEdit(campus: Campus, actor: Actor, record: StoredRecord): boolean {
+  const scope = actor.grants.get(`records.${record.kind}.update`);
+  if (scope && campus.records.reaches(actor, record, scope)) return true;
+  return record.owner === actor.user && actor.grants.has(`records.${record.kind}.create`);
+}
+
+function checkFresh(actor: Actor, record: StoredRecord, modified: unknown): void {
+  if (modified !== undefined && modified !== null && typeof modified !== "string") {
+    throw new CampusError(417, '"modified" must be the record\'s modification stamp.');
+  }
+  if (modified !== stampText(record.modifiedUs, actor.timeZone)) throw new CampusError(409, messages.staleRecord);
+}
+
+// ---------------------------------------------------------------- workflow
+
+/** Why the person may not take this action on this record at all (grant or role), or the rule when they may. */
+function permission(campus: Campus, actor: Actor, record: StoredRecord, action: string): Rule | CampusError {
+  const rule = ruleFor(record.kind, action);
+  if (!rule) return new CampusError(417, `"${action}" is not an action of ${label(record.kind)}.`);
+  const scope = actor.grants.get(`records.${record.kind}.action.${action}`);
+  if (!scope || !campus.records.reaches(actor, record, scope)) return new CampusError(403, messages.actionNotGranted);
+  const refusal = rule.refusal(actor, record);
+  return refusal === undefined ? rule : new CampusError(403, refusal);
+}
+
+function statusRefusal(rule: Rule, record: StoredRecord): CampusError | undefined {
+  if (rule.from.includes(record.status)) return undefined;
+  return new CampusError(409, `This record is ${record.status}; this action needs it to be ${rule.from.join(" or ")}.`);
+}
+
+export function allowedActions(campus: Campus, actor: Actor, record: StoredRecord): string[] {
+  return kindActions(record.kind).filter((action) => {
+    const rule = permission(campus, actor, record, action);
+    return !(rule instanceof CampusError) && statusRefusal(rule, record) === undefined;
+  });
+}
+
+function canCorrect(campus: Campus, actor: Actor, record: StoredRecord): boolean {
+  const scope = actor.grants.get("attendance.correct");
+  return record.kind === "attendance" && scope !== undefined && campus.records.reaches(actor, record, scope);
+}
+
+// ---------------------------------------------------------------- documents
+
+function maxMarksOf(campus: Campus, record: StoredRecord): number | null {
+  const parentKey = record.kind === "submissions" ? "homework" : record.kind === "attempts" ? "assessment" : undefined;
+  if (!parentKey) return null;
+  const parent = campus.records.get(record.school, text(record.data, parentKey));
+  const limit = parseNumber(parent?.data.max_marks);
+  return limit !== undefined && limit > 0 ? limit : null;
+}
+
+function financialNote(record: StoredRecord): string {
+  switch (record.kind) {
+    case "fees":
+    case "receipts": {
+      const posted = text(record.data, "posted_on");
+      return posted ? `Posted to the student fee ledger on ${posted}.` : "Not posted to the student fee ledger yet.";
+    }
+    case "purchases":
+    case "requisitions": {
+      const lines = Array.isArray(record.data.lines) ? record.data.lines.length : 0;
+      return lines === 1 ? "1 item line" : `${lines} item lines`;
+    }
+    case "preorders":
+      return `Quantity ${String(record.data.quantity ?? "")} at the meal's price.`;
+    default:
+      return "";
+  }
+}
+
+interface CorrectionRow {
+  old_status: string;
+  new_status: string;
+  reason: string;
+  actor: string;
+  created_at: number;
+}
+
+function attendanceHistory(campus: Campus, actor: Actor, record: StoredRecord): Json[] {
+  const rows = campus.db.prepare(`SELECT old_status, new_status, reason, actor, created_at FROM attendance_corrections
+    WHERE school = ? AND record = ? ORDER BY id`).all(record.school, record.name) as CorrectionRow[];
+  return rows.map((row) => ({
+    old_status: row.old_status,
+    new_status: row.new_status,
+    created: stampText(row.created_at * 1000, actor.timeZone),
+    actor: campus.directory.fullName(row.actor),
+    reason: row.reason,
+  }));
+}
+
+/** The record as the record page reads it, with what this person may do with it now. */
+export function renderDocument(campus: Campus, actor: Actor, record: StoredRecord): Json {
+  const definition = kinds[record.kind];
+  const links: { [key: string]: Json } = {};
+  for (const [key, target] of linksOf(record.kind, record.data)) {
+    const linked = campus.records.get(record.school, target);
+    if (linked) links[key] = linked.title;
+  }
+  const document: { [key: string]: Json } = {
+    name: record.name,
+    kind: record.kind,
+    status: record.status,
+    title: record.title,
+    modified: stampText(record.modifiedUs, actor.timeZone),
+    created: stampText(record.createdAt * 1000, actor.timeZone),
+    owner: record.owner,
+    assignee: record.assignee ?? "",
+    allowed_actions: allowedActions(campus, actor, record),
+    links,
+  };
+  const hideAnswers = !manages(actor, record.kind);
+  const itemLabels: { [key: string]: Json } = {};
+  for (const definitionField of definition.fields) {
+    const value = record.data[definitionField.key] ?? (definitionField.type === "items" || definitionField.type === "questions" ? [] : "");
+    if (definitionField.type === "items" && Array.isArray(value)) {
+      for (const line of value) {
+        const item = asObject(line)?.item;
+        const linked = typeof item === "string" ? campus.records.get(record.school, item) : undefined;
+        if (linked) itemLabels[linked.name] = linked.title;
+      }
+    }
+    // Students see the questions of a test, never its answer key.
+    document[definitionField.key] = definitionField.type === "questions" && hideAnswers && Array.isArray(value)
+      ? value.map((question) => {
+        const { answer: _answer, ...rest } = asObject(question) ?? {};
+        return rest as { [key: string]: Json };
+      })
+      : value;
+  }
+  if (definition.fields.some((candidate) => candidate.type === "items")) document.item_labels = itemLabels;
+  if (definition.summary && record.amount !== null) {
+    document.financial_summary = { label: definition.summary, amount: record.amount, note: financialNote(record) };
+  }
+  if (record.kind === "attendance") {
+    document.can_correct_attendance = canCorrect(campus, actor, record);
+    document.attendance_status = text(record.data, "attendance_status");
+    document.attendance_original = {
+      status: text(record.data, "original_status"),
+      created: stampText(record.createdAt * 1000, actor.timeZone),
+    };
+    document.attendance_history = attendanceHistory(campus, actor, record);
+  }
+  if (record.kind === "submissions" || record.kind === "attempts") document.max_marks = maxMarksOf(campus, record);
+  return document;
+}
+
+// ---------------------------------------------------------------- tests
+
+interface Question {
+  prompt: string;
+  choices: string[];
+  marks: number;
+}
+
+function questionsOf(assessment: StoredRecord): Question[] {
+  const list = Array.isArray(assessment.data.questions) ? assessment.data.questions : [];
+  return list.map((entry) => {
+    const question = asObject(entry) ?? {};
+    return {
+      prompt: typeof question.prompt === "string" ? question.prompt : "",
+      choices: Array.isArray(question.choices) ? question.choices.filter((choice): choice is string => typeof choice === "string") : [],
+      marks: typeof question.marks === "number" ? question.marks : 1,
+    };
+  });
+}
+
+/** The test as the test player reads it: questions without answers, the time left by the server's clock. */
+export function testDocument(assessment: StoredRecord, attempt: StoredRecord, now: number): Json {
+  const deadline = typeof attempt.data.deadline === "number" ? attempt.data.deadline : now;
+  const inProgress = attempt.status === "In progress";
+  return {
+    name: attempt.name,
+    kind: attempt.kind,
+    title: assessment.title,
+    status: attempt.status,
+    remaining_seconds: inProgress ? Math.max(0, Math.ceil((deadline - now) / 1000)) : 0,
+    answers: asObject(attempt.data.answers) as { [key: string]: Json } | undefined ?? {},
+    questions: questionsOf(assessment).map(({ prompt, choices }) => ({ prompt, choices })),
+    max_marks: assessment.data.max_marks ?? null,
+    score: attempt.data.score ?? null,
+  };
+}
+
+function ownStudent(campus: Campus, actor: Actor): { name: string; section: string } | undefined {
+  return campus.db.prepare("SELECT name, section FROM students WHERE school = ? AND user = ?")
+    .get(actor.school, actor.user) as { name: string; section: string } | undefined;
+}
+
+/** Opens the student's attempt at a published test, or the one they already started. */
+function startTest(campus: Campus, actor: Actor, assessment: StoredRecord, now: number): Json {
+  const student = ownStudent(campus, actor);
+  if (!student) throw new CampusError(403, "Only students take tests.");
+  const opensAt = text(assessment.data, "scheduled_at");
+  const local = stampText(now * 1000, actor.timeZone);
+  if (opensAt !== "" && `${local.slice(0, 10)}T${local.slice(11, 16)}` < opensAt) {
+    throw new CampusError(409, `This test opens at ${opensAt.replace("T", " ")}.`);
+  }
+  const existing = campus.db.prepare(`SELECT r.name FROM records r
+    JOIN record_links l ON l.school = r.school AND l.record = r.name AND l.field = 'assessment'
+    WHERE r.school = ? AND r.kind = 'attempts' AND r.student = ? AND l.target = ?`)
+    .get(actor.school, student.name, assessment.name) as { name: string } | undefined;
+  const found = existing ? campus.records.get(actor.school, existing.name) : undefined;
+  if (found) return testDocument(assessment, found, now);
+  const minutes = parseNumber(assessment.data.duration_minutes) ?? 0;
+  const data: Values = {
+    assessment: assessment.name,
+    student: student.name,
+    started_at: local.slice(0, 16),
+    submitted_at: "",
+    score: "",
+    marks: "",
+    feedback: "",
+    answers: {},
+    deadline: now + minutes * 60 * 1000,
+  };
+  const attempt = insertRecord(campus.records, { school: actor.school, kind: "attempts", data, owner: actor.user, status: "In progress", now });
+  return testDocument(assessment, attempt, now);
+}
+
+// ---------------------------------------------------------------- writing records
+
+export interface NewRecord {
+  school: string;
+  kind: Collection;
+  data: Values;
+  owner: string;
+  status: string;
+  now: number;
+  /** Records that mirror a register row keep its name; all others are named from their kind's series. */
+  name?: string;
+}
+
+export function insertRecord(store: RecordStore, draft: NewRecord): StoredRecord {
+  const { school, kind, data, owner, status, now } = draft;
+  const name = draft.name ?? store.nextName(school, kinds[kind].prefix);
+  const record: StoredRecord = {
+    school, name, kind, status, owner, data, createdAt: now, modifiedUs: nextStamp(now),
+    ...composeColumns(store, school, kind, name, data, owner),
+  };
+  store.insert(record);
+  store.setLinks(record, linksOf(kind, data));
+  return record;
+}
+
+function rewrite(campus: Campus, record: StoredRecord, now: number): StoredRecord {
+  const next: StoredRecord = {
+    ...record,
+    ...composeColumns(campus.records, record.school, record.kind, record.name, record.data, record.owner),
+    modifiedUs: nextStamp(now, record.modifiedUs),
+  };
+  campus.records.update(next);
+  campus.records.setLinks(next, linksOf(next.kind, next.data));
+  return next;
+}
+
+/** The class list and the student register that the rest of the school reads stay in step with their records. */
+function syncRegisters(campus: Campus, record: StoredRecord, created: boolean): void {
+  if (record.kind === "sections") {
+    if (created) {
+      campus.db.prepare("INSERT INTO sections (school, name, title) VALUES (?, ?, ?)").run(record.school, record.name, record.title);
+    } else {
+      campus.db.prepare("UPDATE sections SET title = ? WHERE school = ? AND name = ?").run(record.title, record.school, record.name);
+    }
+  } else if (record.kind === "students") {
+    const section = text(record.data, "section");
+    if (created) {
+      campus.db.prepare("INSERT INTO students (school, name, full_name, section, user) VALUES (?, ?, ?, ?, NULL)")
+        .run(record.school, record.name, record.title, section);
+    } else {
+      campus.db.prepare("UPDATE students SET full_name = ?, section = ? WHERE school = ? AND name = ?")
+        .run(record.title, section, record.school, record.name);
+    }
+  }
+}
+
+function linkable(campus: Campus, actor: Actor, kind: Collection, name: string): boolean {
+  return campus.records.readable(actor, name)?.kind === kind;
+}
+
+/** The record's values after this save: every field checked, readonly ones kept as the server has them. */
+function cleanValues(campus: Campus, actor: Actor, kind: Collection, input: Record<string, unknown>, existing?: StoredRecord): Values {
+  for (const key of Object.keys(input)) {
+    if (!field(kind, key)) throw new CampusError(417, `"${key}" is not a field of ${label(kind)}.`);
+  }
+  const data: Values = existing ? { ...existing.data } : {};
+  for (const definition of kinds[kind].fields) {
+    if (definition.type === "readonly") {
+      data[definition.key] ??= "";
+      continue;
+    }
+    if (existing && !Object.hasOwn(input, definition.key)) continue;
+    const familyChild = kind === "leave-requests" && definition.key === "student" && isFamily(actor);
+    const value = cleanValue(definition, input[definition.key], definition.required === true || familyChild);
+    const unchanged = existing !== undefined && JSON.stringify(existing.data[definition.key]) === JSON.stringify(value);
+    if (definition.type === "link" && definition.ref && typeof value === "string" && value !== "" && !unchanged
+      && !linkable(campus, actor, definition.ref, value)) {
+      throw new CampusError(417, `Choose ${definition.label} from the list.`);
+    }
+    if (definition.type === "items" && Array.isArray(value) && !unchanged) {
+      value.forEach((line, index) => {
+        const item = asObject(line)?.item;
+        if (typeof item !== "string" || !linkable(campus, actor, "items", item)) {
+          throw new CampusError(417, `Line ${index + 1} of ${definition.label}: choose an item from the list.`);
+        }
+      });
+    }
+    data[definition.key] = value;
+  }
+  return data;
+}
+
+/** What a kind demands beyond its fields, and the values the server fills in itself. */
+function applyKindRules(campus: Campus, actor: Actor, kind: Collection, data: Values, existing: StoredRecord | undefined): void {
+  const school = actor.school;
+  switch (kind) {
+    case "leave-requests":
+      if (!isFamily(actor) && text(data, "student") !== "") {
+        throw new CampusError(417, "Leave requests of staff do not name a student.");
+      }
+      if (text(data, "to_date") < text(data, "from_date")) throw new CampusError(417, "The leave must end on or after its first day.");
+      if (!existing) data.requested_by = actor.fullName;
+      break;
+    case "notices":
+      if (text(data, "audience") === "Section") {
+        if (text(data, "section") === "") throw new CampusError(417, "Choose the class for a class notice.");
+      } else {
+        data.section = "";
+      }
+      break;
+    case "tasks": {
+      const assignee = text(data, "assignee");
+      const member = campus.directory.memberships(assignee).find((membership) => membership.school === school);
+      if (!member || isFamily(member)) {
+        throw new CampusError(417, "Enter the school login of a staff member of this school for Assigned to (school login).");
+      }
+      break;
+    }
+    case "submissions": {
+      const student = existing ? text(existing.data, "student") : ownStudent(campus, actor)?.name;
+      if (!student) throw new CampusError(403, "Submissions are made by students.");
+      data.student = student;
+      const homework = campus.records.get(school, text(data, "homework"));
+      if (homework?.status !== "Published") throw new CampusError(409, "This homework is not open for submissions.");
+      const probe = { school, kind, name: existing?.name ?? "", student };
+      if (campus.records.another(probe, "homework", homework.name)) {
+        throw new CampusError(409, "There is already a submission for this homework.");
+      }
+      break;
+    }
+    case "attendance": {
+      const student = text(data, "student");
+      const probe = { school, kind, name: existing?.name ?? "", student };
+      if (campus.records.another(probe, "attendance_date", text(data, "attendance_date"))) {
+        throw new CampusError(409, "Attendance for this student on this date is already posted.");
+      }
+      if (!existing) data.original_status = data.attendance_status;
+      break;
+    }
+    case "assessments": {
+      const list = Array.isArray(data.questions) ? data.questions : [];
+      data.max_marks = list.reduce<number>((sum, question) => sum + (parseNumber(asObject(question)?.marks) ?? 0), 0);
+      break;
+    }
+    case "requisitions":
+    case "expense-claims":
+      if (!existing) {
+        const department = campus.directory.departments(actor.user, school)[0];
+        data.department = department?.title ?? "";
+        data.department_key = department?.name ?? "";
+      }
+      break;
+    case "preorders": {
+      const meal = campus.records.get(school, text(data, "meal"));
+      if (meal?.status !== "Published") throw new CampusError(409, "This meal is not open for pre-orders.");
+      break;
+    }
+    case "receipts": {
+      const fee = text(data, "fee");
+      if (fee !== "" && text(campus.records.get(school, fee)?.data ?? {}, "student") !== text(data, "student")) {
+        throw new CampusError(417, "The fee belongs to another student.");
+      }
+      break;
+    }
+  }
+}
+
+function saveRecord(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+  const actor = actorOf(campus, session.user, membership);
+  const kind = kindParam(params);
+  if (!kindOpen(actor, kind)) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
+  const input = asObject(params.values);
+  if (!input) throw new CampusError(417, '"values" must be an object of field values.');
+
+  if (params.name === undefined) {
+    if (!actor.grants.has(`records.${kind}.create`)) throw new CampusError(403, `Your account cannot create ${label(kind)}.`);
+    const data = cleanValues(campus, actor, kind, input);
+    applyKindRules(campus, actor, kind, data, undefined);
+    const record = insertRecord(campus.records, { school: actor.school, kind, data, owner: actor.user, status: kinds[kind].initialStatus, now });
+    syncRegisters(campus, record, true);
+    return renderDocument(campus, actor, record);
+  }
+
+  const record = readableRecord(campus, actor, nameParam(params));
+  if (record.kind !== kind) throw new CampusError(417, `This record is not one of ${label(kind)}.`);
+  if (!mayEdit(campus, actor, record)) throw new CampusError(403, messages.cannotChange);
+  if (!editable(record)) throw new CampusError(409, `This record can no longer be changed (it is ${record.status}).`);
+  checkFresh(actor, record, params.modified);
+  const data = cleanValues(campus, actor, kind, input, record);
+  applyKindRules(campus, actor, kind, data, record);
+  const saved = rewrite(campus, { ...record, data }, now);
+  syncRegisters(campus, saved, false);
+  return renderDocument(campus, actor, saved);
+}
+
+// ---------------------------------------------------------------- actions
+
+function reviewNote(extra: Record<string, unknown>): string {
+  const note = typeof extra.review_note === "string" ? extra.review_note.trim() : "";
+  if (note.length < 5) throw new CampusError(417, messages.clearReason);
+  if (note.length > maxNote) throw new CampusError(417, `Keep the reason under ${maxNote} characters.`);
+  return note;
+}
+
+function grade(campus: Campus, record: StoredRecord, extra: Record<string, unknown>): Values {
+  const limit = maxMarksOf(campus, record);
+  if (limit === null) throw new CampusError(409, "The assignment marking limit could not be loaded. Refresh before grading.");
+  const marks = parseNumber(extra.marks);
+  if (marks === undefined || marks < 0) throw new CampusError(417, "Enter a non-negative mark.");
+  if (marks > limit) throw new CampusError(417, `Marks cannot exceed ${limit}.`);
+  const feedback = extra.feedback ?? "";
+  if (typeof feedback !== "string") throw new CampusError(417, "Feedback must be text.");
+  if (feedback.length > maxFeedback) throw new CampusError(417, `Keep the feedback under ${maxFeedback} characters.`);
+  return { marks, feedback: feedback.trim() };
+}
+
+function postToLedger(campus: Campus, actor: Actor, record: StoredRecord, now: number): void {
+  const paise = Math.round((record.amount ?? 0) * 100);
+  if (paise <= 0) throw new CampusError(417, "Only an amount above zero can be posted to the fee ledger.");
+  if (!record.student) throw new CampusError(417, "Choose the student before posting.");
+  campus.db.prepare(`INSERT INTO fee_ledger (school, student, record, entry, amount_paise, posted_at, actor)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+    .run(record.school, record.student, record.name, record.kind === "fees" ? "charge" : "payment", paise, now, actor.user);
+}
+
+/** Moves stock for the lines of a purchase received (+1) or a requisition issued (-1). */
+function moveStock(campus: Campus, record: StoredRecord, direction: 1 | -1, now: number): void {
+  const lines = Array.isArray(record.data.lines) ? record.data.lines : [];
+  for (const line of lines) {
+    const entry = asObject(line);
+    const item = typeof entry?.item === "string" ? campus.records.get(record.school, entry.item) : undefined;
+    const quantity = parseNumber(entry?.quantity) ?? 0;
+    if (!item) throw new CampusError(409, "An item of this request no longer exists.");
+    const stock = parseNumber(item.data.stock_quantity) ?? 0;
+    if (direction < 0 && stock < quantity) {
+      throw new CampusError(409, `Only ${stock} ${text(item.data, "unit").toLowerCase()} of ${item.title} left in stock.`);
+    }
+    rewrite(campus, { ...item, data: { ...item.data, stock_quantity: stock + direction * quantity } }, now);
+  }
+}
+
+function admit(campus: Campus, actor: Actor, admission: StoredRecord, now: number): string {
+  const data: Values = {
+    full_name: text(admission.data, "applicant_name"),
+    section: text(admission.data, "section"),
+    date_of_birth: text(admission.data, "date_of_birth"),
+    guardian_email: text(admission.data, "guardian_email"),
+    admission_date: schoolDate(now, actor.timeZone),
+  };
+  const student = insertRecord(campus.records, { school: actor.school, kind: "students", data, owner: actor.user, status: kinds.students.initialStatus, now });
+  syncRegisters(campus, student, true);
+  return student.name;
+}
+
+function takeAction(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+  const actor = actorOf(campus, session.user, membership);
+  const record = readableRecord(campus, actor, nameParam(params));
+  const action = params.action;
+  if (typeof action !== "string" || action === "") throw new CampusError(417, '"action" must name an action.');
+  const rule = permission(campus, actor, record, action);
+  if (rule instanceof CampusError) throw rule;
+  checkFresh(actor, record, params.modified);
+  const refusal = statusRefusal(rule, record);
+  if (refusal) throw refusal;
+  const extra = params.extra === undefined ? {} : asObject(params.extra);
+  if (!extra) throw new CampusError(417, '"extra" must be an object.');
+
+  if (action === "start_test") return startTest(campus, actor, record, now);
+
+  const data: Values = { ...record.data };
+  const today = schoolDate(now, actor.timeZone);
+  switch (action) {
+    case "reject":
+      data.review_note = reviewNote(extra);
+      break;
+    case "grade":
+      Object.assign(data, grade(campus, record, extra));
+      break;
+    case "post":
+      postToLedger(campus, actor, record, now);
+      data.posted_on = today;
+      break;
+    case "admit":
+      data.admitted_student = admit(campus, actor, record, now);
+      break;
+    case "receive":
+      moveStock(campus, record, 1, now);
+      break;
+    case "issue":
+      moveStock(campus, record, -1, now);
+      break;
+    case "submit":
+      if (record.kind === "submissions") data.submitted_at = stampText(now * 1000, actor.timeZone).slice(0, 16);
+      break;
+  }
+  const saved = rewrite(campus, { ...record, status: rule.to, data }, now);
+  return renderDocument(campus, actor, saved);
+}
+
+function correctAttendance(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+  const actor = actorOf(campus, session.user, membership);
+  const record = readableRecord(campus, actor, nameParam(params));
+  if (record.kind !== "attendance") throw new CampusError(417, "Only attendance records can be corrected.");
+  if (!canCorrect(campus, actor, record)) throw new CampusError(403, messages.cannotCorrect);
+  checkFresh(actor, record, params.modified);
+  const status = params.status;
+  if (typeof status !== "string" || !(attendanceStatuses as readonly string[]).includes(status)) {
+    throw new CampusError(417, "Choose Present, Absent, Late or Excused.");
+  }
+  const current = text(record.data, "attendance_status");
+  if (status === current) throw new CampusError(417, "Choose a different status.");
+  const reason = typeof params.reason === "string" ? params.reason.trim() : "";
+  if (reason.length < 5 || (reason.match(/[A-Za-z0-9]/g) ?? []).length < 3) throw new CampusError(417, messages.clearReason);
+  if (reason.length > maxNote) throw new CampusError(417, `Keep the reason under ${maxNote} characters.`);
+  campus.db.prepare(`INSERT INTO attendance_corrections (school, record, old_status, new_status, reason, actor, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(record.school, record.name, current, status, reason, actor.user, now);
+  const saved = rewrite(campus, { ...record, data: { ...record.data, attendance_status: status } }, now);
+  return renderDocument(campus, actor, saved);
+}
+
+// ---------------------------------------------------------------- reading
+
+const records: Service = {
+  method: "GET",
+  handle(campus, { params, session }) {
+    const actor = actorFor(campus, session, params.school);
+    const kind = kindParam(params);
+    const clause = readClause(actor, kind);
+    if (!clause) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
+    const search = optionalParam(params, "search").trim();
+    if (search.length > maxSearch) throw new CampusError(417, `Search with at most ${maxSearch} characters.`);
+    const startText = optionalParam(params, "start");
+    if (startText !== "" && !/^\d{1,7}$/.test(startText)) throw new CampusError(417, '"start" must be a whole number of rows.');
+    const start = startText === "" ? 0 : Number(startText);
+    if (start > maxStart) throw new CampusError(417, '"start" must be a whole number of rows.');
+    const { rows, total } = campus.records.list(actor.school, kind, clause, search, start, pageSize + 1);
+    return {
+      rows: rows.slice(0, pageSize).map((row) => {
+        const links: { [key: string]: Json } = {};
+        if (row.studentLabel !== null) links.student = row.studentLabel;
+        if (row.sectionLabel !== null) links.section = row.sectionLabel;
+        const entry: { [key: string]: Json } = { name: row.name, title: row.title, status: row.status, links };
+        if (row.amount !== null) entry.amount = row.amount;
+        return entry;
+      }),
+      total,
+      has_more: rows.length > pageSize,
+    };
+  },
+};
+
+const documentService: Service = {
+  method: "GET",
+  handle(campus, { params, session }) {
+    const actor = actorFor(campus, session, params.school);
+    return renderDocument(campus, actor, readableRecord(campus, actor, nameParam(params)));
+  },
+};
+
+export const recordServices: ReadonlyArray<[string, Service]> = [
+  ["records", records],
+  ["document", documentService],
+  command("action", takeAction),
+  command("save", saveRecord),
+  command("correct_attendance", correctAttendance),
+];

@@ -1,0 +1,375 @@
+import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
+import { label, object, objects } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import type { RandomSource } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
+import { entry, isDateFieldType, parseDecimal, pickedValue, valueText } from "./form_values.ts";
+import { LineEditorModel, type PickRecord } from "./line_editor_model.ts";
+
+export const formTexts = {
+  saved: "Record saved.",
+  nonNegative: "Enter a non-negative number.",
+  wholeNumber: "Enter a whole number.",
+  marksPositive: "Maximum marks must be positive.",
+  validEmail: "Enter a valid email.",
+} as const;
+
+/** One entry of a module's `fields`, read the way the form uses it. */
+export interface FormField {
+  readonly key: string;
+  /** As the server names it; shown through `label`. */
+  readonly label: string;
+  readonly type: string;
+  readonly required: boolean;
+  readonly options: readonly string[];
+  readonly ref: string;
+  readonly default: JsonValue;
+}
+
+const numericTypes: ReadonlySet<string> = new Set(["integer", "number", "money"]);
+const lineTypes: ReadonlySet<string> = new Set(["items", "questions"]);
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isNumericType(type: string): boolean {
+  return numericTypes.has(type);
+}
+
+/** Types whose editor is a plain text field (single or multi-line). */
+export function isTextType(type: string): boolean {
+  return !["readonly", "link", "select", "items", "questions", "date", "datetime", "time"].includes(type);
+}
+
+export function formFields(module: JsonObject): FormField[] {
+  return objects(entry(module, "fields")).map((field) => {
+    const options = entry(field, "options");
+    return {
+      key: valueText(entry(field, "key")),
+      label: valueText(entry(field, "label")),
+      type: valueText(entry(field, "type")),
+      required: entry(field, "required") === true,
+      options: Array.isArray(options) ? options.map((option) => valueText(option)) : [],
+      ref: valueText(entry(field, "ref")),
+      default: entry(field, "default") ?? null,
+    };
+  });
+}
+
+/** The child a family member asks leave for: theirs to name; staff ask for themselves. */
+function isFamilyStudentField(kind: string, field: FormField): boolean {
+  return kind === "leave-requests" && field.key === "student";
+}
+
+export function isShown(field: FormField, kind: string, family: boolean): boolean {
+  return !isFamilyStudentField(kind, field) || family;
+}
+
+export function isRequired(field: FormField, kind: string, family: boolean): boolean {
+  return field.required || (isFamilyStudentField(kind, field) && family);
+}
+
+/** The values a form opens with, in module order. */
+export function initialValues(fields: readonly FormField[], record: JsonObject | undefined): Map<string, JsonValue> {
+  const values = new Map<string, JsonValue>();
+  for (const field of fields) {
+    const stored = record === undefined ? undefined : entry(record, field.key);
+    if (stored !== undefined && stored !== null) values.set(field.key, stored);
+    else if (field.default !== null) values.set(field.key, field.default);
+    else values.set(field.key, lineTypes.has(field.type) ? [] : "");
+  }
+  return values;
+}
+
+/**
+ * The message of a field whose editor shows `text`, or none when it passes. Links, choices and
+ * dates know only the required rule.
+ */
+export function fieldError(field: FormField, text: string, required: boolean): string | undefined {
+  const blank = text.trim() === "";
+  if (required && blank) return `Enter ${label(field.label)}.`;
+  if (blank) return undefined;
+  if (isNumericType(field.type)) {
+    const number = parseDecimal(text);
+    if (number === undefined || number < 0) return formTexts.nonNegative;
+    if (field.type === "integer" && !Number.isInteger(number)) return formTexts.wholeNumber;
+    if (field.key === "max_marks" && number <= 0) return formTexts.marksPositive;
+  }
+  if (field.type === "email" && !emailPattern.test(text)) return formTexts.validEmail;
+  return undefined;
+}
+
+/** What goes to the server: lists of objects lose their client-only keys (those starting with "_"). */
+export function cleanValues(values: ReadonlyMap<string, JsonValue>): JsonObject {
+  const cleaned: JsonObject = {};
+  for (const [key, value] of values) {
+    cleaned[key] = Array.isArray(value)
+      ? value.map((item) =>
+          typeof item === "object" && item !== null && !Array.isArray(item)
+            ? Object.fromEntries(Object.entries(item).filter(([name]) => !name.startsWith("_")))
+            : item,
+        )
+      : value;
+  }
+  return cleaned;
+}
+
+export interface RecordFormOptions {
+  api: CampusApi;
+  kind: string;
+  /** The record document being edited; none for a new record. */
+  record?: JsonObject;
+  random: RandomSource;
+  pick: PickRecord;
+  /** The save is settled: the page closes with the saved record. */
+  onSaved: (record: JsonObject) => void;
+}
+
+/**
+ * The record form: values fixed when it opens, one request identifier per unchanged form, and
+ * one save whose uncertain outcome is settled on the same page through its receipt.
+ */
+export class RecordFormModel extends ChangeNotifier {
+  readonly kind: string;
+  readonly record: JsonObject | undefined;
+  /** Every field of the module, in order; `shownFields` is what the person sees. */
+  readonly fields: readonly FormField[];
+  private readonly _api: CampusApi;
+  private readonly _random: RandomSource;
+  private readonly _pick: PickRecord;
+  private readonly _onSaved: (record: JsonObject) => void;
+  private readonly _module: JsonObject;
+  private readonly _values: Map<string, JsonValue>;
+  private readonly _texts = new Map<string, string>();
+  private readonly _linkLabels = new Map<string, string>();
+  private readonly _lines = new Map<string, LineEditorModel>();
+  private _requestId: string;
+  private _busy = false;
+  private _error: string | undefined;
+  private _pendingRequest: string | undefined;
+  private _validated = false;
+  private _closed = false;
+
+  constructor(options: RecordFormOptions) {
+    super();
+    this._api = options.api;
+    this.kind = options.kind;
+    this.record = options.record;
+    this._random = options.random;
+    this._pick = options.pick;
+    this._onSaved = options.onSaved;
+    this._module = options.api.modules.get(options.kind) ?? {};
+    this.fields = formFields(this._module);
+    this._values = initialValues(this.fields, options.record);
+    this._requestId = operationId(this._random);
+    const itemLabels = object(options.record === undefined ? undefined : entry(options.record, "item_labels"));
+    for (const field of this.fields) {
+      const value = this._values.get(field.key);
+      if (isTextType(field.type)) this._texts.set(field.key, valueText(value));
+      if (field.type === "items" || field.type === "questions") {
+        const rows = Array.isArray(value) ? value : [];
+        const editor = new LineEditorModel(field.type, label(field.label), rows, itemLabels, this._pick, (changed) =>
+          this._store(field.key, changed),
+        );
+        this._lines.set(field.key, editor);
+      }
+    }
+  }
+
+  get editing(): boolean {
+    return this.record !== undefined;
+  }
+
+  get title(): string {
+    if (this.editing) return "Edit record";
+    const name = entry(this._module, "label");
+    return `New ${name === undefined || name === null ? "record" : label(name)}`;
+  }
+
+  /** Asked again on every look: a lost permission turns the form into the unavailable view. */
+  get permitted(): boolean {
+    return this._api.canRecord(this.kind, this.editing ? "update" : "create");
+  }
+
+  get shownFields(): readonly FormField[] {
+    const family = this._api.family;
+    return this.fields.filter((field) => isShown(field, this.kind, family));
+  }
+
+  get values(): ReadonlyMap<string, JsonValue> {
+    return this._values;
+  }
+
+  get requestId(): string {
+    return this._requestId;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get pendingRequest(): string | undefined {
+    return this._pendingRequest;
+  }
+
+  required(field: FormField): boolean {
+    return isRequired(field, this.kind, this._api.family);
+  }
+
+  caption(field: FormField): string {
+    return `${label(field.label)}${this.required(field) ? " *" : ""}`;
+  }
+
+  /** The text a text, number or date editor shows. */
+  text(key: string): string {
+    return this._texts.get(key) ?? valueText(this._values.get(key));
+  }
+
+  /** The caption of a link field's button. */
+  linkCaption(field: FormField): string {
+    const picked = this._linkLabels.get(field.key);
+    if (picked !== undefined) return picked;
+    const links = object(this.record === undefined ? undefined : entry(this.record, "links"));
+    const linked = entry(links, field.key);
+    if (linked !== undefined && linked !== null) return label(linked);
+    return label(`Choose ${field.label}`);
+  }
+
+  lineEditor(key: string): LineEditorModel | undefined {
+    return this._lines.get(key);
+  }
+
+  /** A field's message, shown once a save has been asked for; it follows later edits. */
+  errorFor(field: FormField): string | undefined {
+    return this._validated ? this._check(field) : undefined;
+  }
+
+  /** Whether the line rows of a field should show their messages. */
+  get showLineErrors(): boolean {
+    return this._validated;
+  }
+
+  setText(key: string, text: string): void {
+    const field = this._field(key);
+    if (field === undefined) return;
+    this._texts.set(key, text);
+    const number = isNumericType(field.type) ? parseDecimal(text) : undefined;
+    this._store(key, number ?? text);
+  }
+
+  setChoice(key: string, choice: string): void {
+    this._store(key, choice);
+  }
+
+  /** The platform picker of a date, time or date-and-time field answered; nothing usable changes nothing. */
+  setPicked(key: string, answer: string): void {
+    const field = this._field(key);
+    if (field === undefined || !isDateFieldType(field.type)) return;
+    const picked = pickedValue(field.type, answer);
+    if (picked === undefined) return;
+    this._texts.set(key, picked);
+    this._store(key, picked);
+  }
+
+  async pickLink(key: string): Promise<void> {
+    const field = this._field(key);
+    if (field === undefined || field.type !== "link" || this._busy) return;
+    const chosen = await this._pick(field.ref, label(field.label));
+    if (chosen === undefined || this._closed) return;
+    this._linkLabels.set(key, label(entry(chosen, "title")));
+    this._store(key, valueText(entry(chosen, "name")));
+  }
+
+  /** The save body, fields in the order the server expects. */
+  saveBody(): JsonObject {
+    const body: JsonObject = {
+      school: this._api.school,
+      kind: this.kind,
+      values: cleanValues(this._values),
+      request_id: this._requestId,
+    };
+    if (this.record !== undefined) {
+      body["name"] = entry(this.record, "name") ?? null;
+      body["modified"] = entry(this.record, "modified") ?? null;
+    }
+    return body;
+  }
+
+  /** Checks every shown field; the messages then show under them. */
+  validate(): boolean {
+    this._validated = true;
+    this.notifyListeners();
+    return this.shownFields.every((field) => this._check(field) === undefined && (this._lines.get(field.key)?.valid ?? true));
+  }
+
+  async save(): Promise<void> {
+    if (!this.permitted || this._pendingRequest !== undefined || this._busy) return;
+    if (!this.validate()) return;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const saved = object(await this._api.command("save", this.saveBody()));
+      if (!this._closed) this._onSaved(saved);
+    } catch (error) {
+      if (!this._closed) {
+        this._error = errorText(error);
+        if (error instanceof UncertainOperationException) this._pendingRequest = error.requestId;
+      }
+    } finally {
+      this._finish();
+    }
+  }
+
+  /** Settles a save whose outcome was left open; only a completed receipt closes the form. */
+  async checkPending(): Promise<void> {
+    const requestId = this._pendingRequest;
+    if (requestId === undefined || this._busy) return;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
+      if (!receipt.completed) throw new UncertainOperationException(requestId);
+      if (!this._closed) this._onSaved(object(receipt.result));
+    } catch (error) {
+      if (!this._closed) this._error = errorText(error);
+    } finally {
+      this._finish();
+    }
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    for (const editor of this._lines.values()) editor.dispose();
+    super.dispose();
+  }
+
+  private _finish(): void {
+    if (this._closed) return;
+    this._busy = false;
+    this.notifyListeners();
+  }
+
+  private _field(key: string): FormField | undefined {
+    return this.fields.find((field) => field.key === key);
+  }
+
+  private _check(field: FormField): string | undefined {
+    if (field.type === "readonly" || lineTypes.has(field.type)) return undefined;
+    const required = this.required(field);
+    if (isTextType(field.type)) return fieldError(field, this.text(field.key), required);
+    // Links, choices and dates know only the required rule.
+    return required && valueText(this._values.get(field.key)).trim() === "" ? `Enter ${label(field.label)}.` : undefined;
+  }
+
+  private _store(key: string, value: JsonValue): void {
+    this._values.set(key, value);
+    // A changed form is another change: a save after it must not pass for a repeat of the last one.
+    this._requestId = operationId(this._random);
+    this.notifyListeners();
+  }
+}

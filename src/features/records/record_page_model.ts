@@ -1,0 +1,464 @@
+import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
+import { ApiException, label, object, objects } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import type { PlatformPorts } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
+import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
+import { actionLabel, availableActions, money, parseDecimal, recordEditable, textOf } from "./record_rules.ts";
+import type { Load } from "./records_page_model.ts";
+
+export const recordTexts = {
+  ledgerWarning:
+    "This posts to the student fee ledger. It records an externally verified charge or payment; no bank transfer is initiated.",
+  reviewFirst: "Review this record before continuing.",
+  markingLimit: "The assignment marking limit could not be loaded. Refresh before grading.",
+  rejectionTitle: "Reason for leave rejection",
+  gradingTitle: "Review homework",
+  correctionTitle: "Correct posted attendance",
+  correctionConfirmTitle: "Correct attendance?",
+  correctionConfirmMessage: "The original posting and this reason will remain in the correction history.",
+  corrected: "Attendance corrected. History has been preserved.",
+  confirmed: "Change confirmed.",
+  uploaded: "File uploaded.",
+  tooLarge: "Choose a file smaller than 10 MB.",
+  cannotSave: "This device cannot save files yet.",
+  saveFailed: "The file could not be saved.",
+} as const;
+
+export const attachmentExtensions: readonly string[] = ["pdf", "png", "jpg", "jpeg", "webp", "txt", "mp4"];
+export const attachmentLimit = 10_485_760;
+
+const mimeTypes: ReadonlyMap<string, string> = new Map([
+  ["pdf", "application/pdf"],
+  ["png", "image/png"],
+  ["jpg", "image/jpeg"],
+  ["jpeg", "image/jpeg"],
+  ["webp", "image/webp"],
+  ["txt", "text/plain"],
+  ["mp4", "video/mp4"],
+]);
+
+/** The content type to save a document under, from its extension. */
+export function mimeTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return (dot < 0 ? undefined : mimeTypes.get(fileName.slice(dot + 1).toLowerCase())) ?? "application/octet-stream";
+}
+
+/** What the record page asks of the screen around it: questions, sheets, toasts and pages. */
+export interface RecordPageUi {
+  confirm(title: string, message: string): Promise<boolean>;
+  review(options: ReviewSheetOptions): Promise<JsonObject | undefined>;
+  toast(message: string, error?: boolean): void;
+  /** Opens the edit form for the record and settles when it has been closed. */
+  editRecord(record: JsonObject): Promise<unknown>;
+}
+
+export type FieldValue =
+  | { readonly type: "text"; readonly text: string }
+  | { readonly type: "url"; readonly url: string }
+  | { readonly type: "lines"; readonly lines: readonly string[] };
+
+export interface FieldEntry {
+  key: string;
+  label: string;
+  value: FieldValue;
+}
+
+export interface HistoryEntry {
+  change: string;
+  created: string;
+  actor: string | undefined;
+  reason: string | undefined;
+}
+
+export interface AttendanceHistory {
+  original: string | undefined;
+  entries: readonly HistoryEntry[];
+}
+
+export interface FinancialSummary {
+  label: string;
+  amount: string;
+  note: string;
+}
+
+function present(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
+}
+
+/** "Updated" and the stamp, without its fractions of a second. */
+export function updatedText(modified: JsonValue | undefined): string {
+  const text = textOf(modified);
+  const point = text.indexOf(".");
+  return `Updated ${point < 0 ? text : text.slice(0, point)}`;
+}
+
+/** How one field's value reads on the record page. */
+export function fieldValue(field: JsonObject, record: JsonObject): FieldValue {
+  const key = textOf(field["key"]);
+  const value = record[key];
+  switch (textOf(field["type"])) {
+    case "money":
+      return { type: "text", text: money(value) };
+    case "url":
+      return { type: "url", url: textOf(value) };
+    case "questions":
+      return {
+        type: "lines",
+        lines: objects(value).map((question) => {
+          const choices = Array.isArray(question["choices"]) ? question["choices"].map((choice) => label(choice)) : [];
+          return `${label(question["prompt"])}\n${choices.join(" / ")}`;
+        }),
+      };
+    case "items": {
+      const itemLabels = object(record["item_labels"]);
+      return {
+        type: "lines",
+        lines: objects(value).map((line) => {
+          const itemLabel = itemLabels[textOf(line["item"])];
+          const name = present(itemLabel) ? label(itemLabel) : "School supply";
+          return `${name} - ${textOf(line["quantity"])} x ${money(line["unit_cost"])}`;
+        }),
+      };
+    }
+    default: {
+      const links = object(record["links"]);
+      const linked = links[key];
+      if (present(linked)) return { type: "text", text: label(linked) };
+      if (field["type"] === "link") return { type: "text", text: "Linked record" };
+      return { type: "text", text: label(value) };
+    }
+  }
+}
+
+/** The fields with a value, in the module's order; the student identifier is never listed. */
+export function fieldEntries(module: JsonObject, record: JsonObject): FieldEntry[] {
+  return objects(module["fields"])
+    .filter((field) => {
+      const key = textOf(field["key"]);
+      const value = record[key];
+      return key !== "student_id" && present(value) && value !== "";
+    })
+    .map((field) => ({ key: textOf(field["key"]), label: label(field["label"]), value: fieldValue(field, record) }));
+}
+
+export function attendanceHistory(record: JsonObject): AttendanceHistory {
+  const original = record["attendance_original"];
+  const originalEntry = object(original);
+  const entries = objects(record["attendance_history"]).map((entry) => ({
+    change: `${label(entry["old_status"])} to ${label(entry["new_status"])}`,
+    created: label(entry["created"]),
+    actor: present(entry["actor"]) ? label(entry["actor"]) : undefined,
+    reason: present(entry["reason"]) ? label(entry["reason"]) : undefined,
+  }));
+  return {
+    original: present(original) ? `Originally ${label(originalEntry["status"])} - ${label(originalEntry["created"])}` : undefined,
+    entries,
+  };
+}
+
+export function financialSummary(record: JsonObject): FinancialSummary | undefined {
+  const summary = record["financial_summary"];
+  if (!present(summary)) return undefined;
+  const entry = object(summary);
+  return { label: label(entry["label"]), amount: money(entry["amount"]), note: label(entry["note"]) };
+}
+
+export interface RecordPageOptions {
+  api: CampusApi;
+  platform: Pick<PlatformPorts, "random" | "fileSaver" | "filePicker" | "externalUrl">;
+  kind: string;
+  name: string;
+  ui: RecordPageUi;
+}
+
+/**
+ * One record of any kind and every write the generic engine makes on it. A write whose outcome
+ * stays open keeps its identifier and locks the other writes until its receipt is found.
+ */
+export class RecordPageModel extends ChangeNotifier {
+  readonly kind: string;
+  readonly name: string;
+  private readonly _api: CampusApi;
+  private readonly _platform: RecordPageOptions["platform"];
+  private readonly _ui: RecordPageUi;
+  private _load: Load<JsonObject> = { state: "pending" };
+  private _record: JsonObject | undefined;
+  private _attachments: JsonObject[] = [];
+  private _busy = false;
+  private _error: string | undefined;
+  private _correctionInput: JsonObject | undefined;
+  private _gradeInput: JsonObject | undefined;
+  private _pendingRequest: string | undefined;
+  private _generation = 0;
+  private _closed = false;
+
+  constructor(options: RecordPageOptions) {
+    super();
+    this._api = options.api;
+    this._platform = options.platform;
+    this._ui = options.ui;
+    this.kind = options.kind;
+    this.name = options.name;
+  }
+
+  get load(): Load<JsonObject> {
+    return this._load;
+  }
+  get record(): JsonObject | undefined {
+    return this._record;
+  }
+  get attachments(): readonly JsonObject[] {
+    return this._attachments;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+  get pendingRequest(): string | undefined {
+    return this._pendingRequest;
+  }
+  get gradeInput(): JsonObject | undefined {
+    return this._gradeInput;
+  }
+  get correctionInput(): JsonObject | undefined {
+    return this._correctionInput;
+  }
+
+  /** Write controls wait for the running operation and for an unconfirmed change. */
+  get writesEnabled(): boolean {
+    return !this._busy && this._pendingRequest === undefined;
+  }
+
+  get module(): JsonObject {
+    return this._api.modules.get(this.kind) ?? {};
+  }
+
+  get title(): string {
+    const title = this.module["label"];
+    return present(title) ? label(title) : "Record";
+  }
+
+  get editable(): boolean {
+    return recordEditable(this.kind, textOf(this._record?.["status"]), this._api.canRecord(this.kind, "update"));
+  }
+
+  get canCorrectAttendance(): boolean {
+    return this._record?.["can_correct_attendance"] === true && (!this._api.access.capabilityMode || this._api.can("attendance.correct"));
+  }
+
+  get actions(): Array<{ action: string; caption: string }> {
+    const record = this._record;
+    if (record === undefined) return [];
+    const user = textOf(this._api.bootstrap?.["user"]);
+    return availableActions(record, this.module, this._api.role, user, this._api.access).map((action) => ({
+      action,
+      caption: actionLabel(action, this.kind),
+    }));
+  }
+
+  /** Loads the record and its documents; settles when the record has arrived or failed. */
+  async reload(): Promise<void> {
+    if (this._closed) return;
+    const generation = ++this._generation;
+    const current = () => !this._closed && generation === this._generation;
+    this._load = { state: "pending" };
+    this.notifyListeners();
+    const parameters = { school: this._api.school, name: this.name };
+    const attachments = this._api.get("attachments", parameters).then(
+      (list) => {
+        if (!current()) return;
+        this._attachments = objects(list);
+        this.notifyListeners();
+      },
+      // The documents list is a side panel: its failure keeps what was shown before.
+      () => undefined,
+    );
+    try {
+      const document = object(await this._api.get("document", parameters));
+      if (!current()) return;
+      this._record = document;
+      this._load = { state: "done", value: document };
+    } catch (error) {
+      if (!current()) return;
+      this._load = { state: "failed", message: errorText(error) };
+    }
+    this.notifyListeners();
+    await attachments;
+  }
+
+  /** The error notice's retry: the record is read again; the failed operation is not repeated. */
+  retry(): Promise<void> {
+    this._error = undefined;
+    return this.reload();
+  }
+
+  async takeAction(action: string): Promise<void> {
+    if (!this.writesEnabled || this._record === undefined) return;
+    let extra: JsonObject = {};
+    if (action === "reject") {
+      const result = await this._ui.review({ title: recordTexts.rejectionTitle, mode: "rejection" });
+      if (result === undefined) return;
+      extra = result;
+    } else if (action === "grade") {
+      const result = await this._collectGrade();
+      if (result === undefined) return;
+      extra = result;
+    } else {
+      const asked = await this._ui.confirm(actionLabel(action, this.kind), action === "post" ? recordTexts.ledgerWarning : recordTexts.reviewFirst);
+      if (!asked) return;
+    }
+    if (this._closed) return;
+    await this._run(async () => {
+      await this._api.command("action", {
+        school: this._api.school,
+        name: this.name,
+        modified: this._record?.["modified"] ?? null,
+        action,
+        extra,
+        request_id: operationId(this._platform.random),
+      });
+      if (!this._closed) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
+      if (action === "grade") this._gradeInput = undefined;
+      await this.reload();
+    });
+  }
+
+  async correctAttendance(): Promise<void> {
+    if (!this.writesEnabled || this._record === undefined) return;
+    const current = this._record["attendance_status"];
+    const result = await this._ui.review({
+      title: recordTexts.correctionTitle,
+      mode: "correction",
+      currentStatus: present(current) ? textOf(current) : "Present",
+      initial: this._correctionInput,
+    });
+    if (result === undefined || this._closed) return;
+    this._correctionInput = result;
+    if (!(await this._ui.confirm(recordTexts.correctionConfirmTitle, recordTexts.correctionConfirmMessage))) return;
+    if (this._closed) return;
+    await this._run(async () => {
+      await this._api.command("correct_attendance", {
+        school: this._api.school,
+        name: this.name,
+        modified: this._record?.["modified"] ?? null,
+        request_id: operationId(this._platform.random),
+        status: result["status"] ?? null,
+        reason: result["reason"] ?? null,
+      });
+      this._correctionInput = undefined;
+      if (!this._closed) this._ui.toast(recordTexts.corrected);
+      await this.reload();
+    });
+  }
+
+  async checkPendingChange(): Promise<void> {
+    const requestId = this._pendingRequest;
+    if (requestId === undefined || this._busy) return;
+    await this._run(async () => {
+      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
+      if (!receipt.completed) throw new UncertainOperationException(requestId);
+      if (this._closed) return;
+      this._pendingRequest = undefined;
+      this._gradeInput = undefined;
+      this._correctionInput = undefined;
+      await this.reload();
+      if (!this._closed) this._ui.toast(recordTexts.confirmed);
+    });
+  }
+
+  async attachDocument(): Promise<void> {
+    if (!this.writesEnabled) return;
+    await this._run(async () => {
+      const file = await this._platform.filePicker.pick(attachmentExtensions);
+      if (file === undefined) return;
+      if (file.bytes.length > attachmentLimit) throw new ApiException(recordTexts.tooLarge, 413);
+      await this._api.upload(this.name, file.name, file.bytes);
+      if (!this._closed) this._ui.toast(recordTexts.uploaded);
+      await this.reload();
+    });
+  }
+
+  /** Downloads stay open while a change is unconfirmed: reading changes nothing. */
+  async download(attachment: JsonObject): Promise<void> {
+    if (this._busy) return;
+    await this._run(async () => {
+      const fileName = textOf(attachment["file_name"]);
+      const bytes = await this._api.download(this.name, textOf(attachment["name"]));
+      const stated = textOf(attachment["content_type"]);
+      const saved = await this._platform.fileSaver.save(fileName, stated !== "" ? stated : mimeTypeOf(fileName), bytes);
+      if (saved === "unsupported") throw new Error(recordTexts.cannotSave);
+      if (saved === "failed") throw new Error(recordTexts.saveFailed);
+    });
+  }
+
+  async edit(): Promise<void> {
+    const record = this._record;
+    if (!this.writesEnabled || record === undefined) return;
+    await this._ui.editRecord(record);
+    await this.reload();
+  }
+
+  /** Class links open outside the app, and only over HTTPS. */
+  async openLink(value: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return;
+    }
+    if (url.protocol === "https:") await this._platform.externalUrl.open(url.href);
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    super.dispose();
+  }
+
+  private async _collectGrade(): Promise<JsonObject | undefined> {
+    const record = this._record;
+    if (record === undefined) return undefined;
+    const homework = textOf(record["homework"]);
+    if (!present(record["max_marks"]) && homework !== "") {
+      await this._run(async () => {
+        const assignment = object(await this._api.get("document", { school: this._api.school, name: homework }));
+        const limit = parseDecimal(assignment["max_marks"]);
+        if (limit === undefined || limit <= 0) throw new ApiException(recordTexts.markingLimit, 409);
+        record["max_marks"] = limit;
+      });
+      if (this._closed || this._error !== undefined) return undefined;
+    }
+    const result = await this._ui.review({
+      title: recordTexts.gradingTitle,
+      mode: "grading",
+      initial: this._gradeInput,
+      maxMarks: parseDecimal(record["max_marks"]),
+    });
+    if (result === undefined) return undefined;
+    this._gradeInput = result;
+    return result;
+  }
+
+  private async _run(operation: () => Promise<void>): Promise<void> {
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      await operation();
+    } catch (error) {
+      if (!this._closed) {
+        this._error = errorText(error);
+        if (error instanceof UncertainOperationException) this._pendingRequest = error.requestId;
+        this._ui.toast(this._error, true);
+      }
+    } finally {
+      if (!this._closed) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+}

@@ -1,0 +1,118 @@
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import type { CampusApi, JsonObject } from "../../core/api.ts";
+import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, moduleIcon, PageBody, palette, Surface, TextField } from "../../ui/design.tsx";
+import { Icon, iconAdd, iconInbox, iconSearch } from "../../ui/icons.tsx";
+import { useNavigator } from "../../ui/navigator.tsx";
+import { usePlatform } from "../../ui/platform_context.tsx";
+import { useNotifier } from "../../ui/use_notifier.ts";
+import { ActivityIndicator, ExpenseScreenMissing, PullToRefresh } from "./record_pieces.tsx";
+import { RecordPage } from "./record_page.tsx";
+import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./records_page_model.ts";
+import "./records.css";
+
+const RecordFormPage = lazy(() =>
+  import("../forms/record_form_page.tsx").then((module) => ({ default: module.RecordFormPage })),
+);
+
+function formPage(page: ReactNode): ReactNode {
+  return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;
+}
+
+/** The records of one kind shared with the signed-in person. */
+export function RecordsPage({ api, kind }: { api: CampusApi; kind: string }) {
+  if (kind === "expense-claims") return <ExpenseScreenMissing title={api.moduleTitle(kind)} />;
+  return <GenericRecordsPage api={api} kind={kind} />;
+}
+
+function GenericRecordsPage({ api, kind }: { api: CampusApi; kind: string }) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const [model] = useState(() => new RecordsPageModel(api, kind, platform.clock));
+  useEffect(() => {
+    void model.open();
+    return () => model.dispose();
+  }, [model]);
+  useNotifier(model);
+
+  const navigation: RecordsNavigation = {
+    openRecord: (name) => navigator.pushForResult(<RecordPage api={api} kind={kind} name={name} />),
+    createRecord: () => navigator.pushForResult<JsonObject>(formPage(<RecordFormPage api={api} kind={kind} />)),
+  };
+
+  const load = model.load;
+  return (
+    <>
+      <AppBar
+        title={model.title}
+        actions={
+          model.canCreate ? (
+            <IconButton glyph={iconAdd} label="New record" title="New record" onClick={() => void model.create(navigation)} />
+          ) : undefined
+        }
+      />
+      <PageBody>
+        <main className="z-records">
+          {model.showsSearch && (
+            <TextField
+              className="z-records__search"
+              label={model.searchHint}
+              type="search"
+              enterKeyHint="search"
+              autoComplete="off"
+              leading={iconSearch}
+              value={model.search}
+              onChange={(event) => model.setSearch(event.target.value)}
+            />
+          )}
+          <PullToRefresh onRefresh={() => model.reload()}>
+            {load.state === "pending" && <ActivityIndicator />}
+            {load.state === "failed" && <ErrorNotice message={load.message} retry={() => void model.reload()} />}
+            {load.state === "done" && (
+              <>
+                <p className="z-body-small z-records__total">{load.value.totalText}</p>
+                {load.value.rows.length === 0 && (
+                  <EmptyView title="A fresh page." message="Records shared with your account will appear here." icon={iconInbox} />
+                )}
+                <ul className="z-records__list">
+                  {load.value.rows.map((row, index) => (
+                    <li key={`${row.name}-${index}`}>
+                      <RowCard kind={kind} row={row} onOpen={() => void model.openRow(row.name, navigation)} />
+                    </li>
+                  ))}
+                </ul>
+                {model.showsPaging && (
+                  <nav className="z-records__paging" aria-label="Pages">
+                    <Button variant="outlined" disabled={!model.canGoBack} onClick={() => void model.previous()}>
+                      Previous
+                    </Button>
+                    <Button variant="outlined" disabled={!model.canGoOn} onClick={() => void model.next()}>
+                      Next
+                    </Button>
+                  </nav>
+                )}
+              </>
+            )}
+          </PullToRefresh>
+        </main>
+      </PageBody>
+    </>
+  );
+}
+
+function RowCard({ kind, row, onOpen }: { kind: string; row: RecordRow; onOpen: () => void }) {
+  return (
+    <Surface className="z-records__card" padding={0}>
+      <button type="button" className="z-records__row" onClick={onOpen}>
+        <span className="z-records__card-top">
+          <span className="z-records__kind-icon">
+            <Icon glyph={moduleIcon(kind)} />
+          </span>
+          {row.status !== "" && <CampusBadge text={row.status} color={palette.brandViolet} />}
+        </span>
+        <span className="z-records__title z-title-medium">{row.title}</span>
+        <span className="z-body-small z-records__secondary">{row.secondary}</span>
+        {row.amount !== undefined && <span className="z-records__amount">{row.amount}</span>}
+      </button>
+    </Surface>
+  );
+}
