@@ -144,6 +144,19 @@ describe("session changes", () => {
     expect(recorder.calls.filter((call) => call === "router.clear").length).toBeGreaterThanOrEqual(2);
   });
 
+  it("shows the splash, never sign-in, while a school switch waits for the new document", async () => {
+    const { model, api } = root();
+    await started(model);
+    await api.login("admin@greenfield.example", server.password);
+    const homes: string[] = [];
+    const remove = model.addListener(() => homes.push(model.home));
+    await api.refresh("riverside");
+    remove();
+    expect(homes).toContain("splash");
+    expect(homes).not.toContain("sign-in");
+    expect(model.home).toBe("shell");
+  });
+
   it("the pending account sees the access notice and signs out whatever the server says", async () => {
     const { model, api } = root();
     await started(model);

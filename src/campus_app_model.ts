@@ -72,7 +72,7 @@ export class CampusAppModel extends ChangeNotifier {
   }
 
   get home(): RootHome {
-    if (this._restoring) return "splash";
+    if (this._restoring || (this.api.bootstrap === undefined && this.api.switchingSchool)) return "splash";
     if (this._restoreError !== undefined) return "restore-error";
     if (this.api.bootstrap?.["authenticated"] !== true) return "sign-in";
     return this.api.school !== "" ? "shell" : "pending-access";

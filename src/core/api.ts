@@ -321,6 +321,7 @@ export class CampusApi extends ChangeNotifier {
   private _scopeGeneration = 0;
   private _sessionGeneration = 0;
   private _bootstrapGeneration = 0;
+  private _switchingSchool = 0;
   private _writeChain: Promise<void> = Promise.resolve();
   private _sessionEndingHook: (() => Promise<void>) | undefined;
 
@@ -400,15 +401,35 @@ export class CampusApi extends ChangeNotifier {
     return this._call(service, body, true);
   }
 
+  /**
+   * True from the moment a school switch has cleared the document until its refresh ends, so
+   * the root can show a splash instead of mistaking the empty document for a sign-out.
+   */
+  get switchingSchool(): boolean {
+    return this._switchingSchool > 0;
+  }
+
   async refresh(school?: string): Promise<JsonObject> {
     const generation = ++this._bootstrapGeneration;
     if (school !== undefined && school !== this.school && this.school !== "") {
       await this._prepareSessionChange();
       if (this._bootstrapGeneration !== generation) throw scopeChanged;
-      this.bootstrap = undefined;
-      this._csrfToken = "";
-      this.notifyListeners();
+      this._switchingSchool += 1;
+      try {
+        this.bootstrap = undefined;
+        this._csrfToken = "";
+        this.notifyListeners();
+        return await this._installBootstrap(generation, school);
+      } finally {
+        this._switchingSchool -= 1;
+        // A switch that ended without a document: listeners must learn that the wait is over.
+        if (this._switchingSchool === 0 && this.bootstrap === undefined) this.notifyListeners();
+      }
     }
+    return this._installBootstrap(generation, school);
+  }
+
+  private async _installBootstrap(generation: number, school: string | undefined): Promise<JsonObject> {
     const parameters: Record<string, string> = {};
     if (school !== undefined) parameters["school"] = school;
     parameters["client_features"] = JSON.stringify(["staff_expenses"]);
