@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { CampusApi } from "./core/api.ts";
 import type { PlatformPorts } from "./core/platform_client.ts";
 import { CampusAppModel, type RootNotificationRouter, type RootPushController } from "./campus_app_model.ts";
@@ -13,9 +13,8 @@ import "./campus_app.css";
 
 const CampusShell = lazy(() => import("./features/shell/campus_shell.tsx"));
 
-export interface CampusAppProps {
+export interface RootServices {
   platform: PlatformPorts;
-  backSource?: BackSource;
   push?: RootPushController;
   router?: RootNotificationRouter;
 }
@@ -25,14 +24,18 @@ function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
-export function CampusApp({ platform, backSource, push, router }: CampusAppProps) {
-  const [model] = useState(
-    () => new CampusAppModel({ api: new CampusApi({ platform }), lifecycle: platform.lifecycle, afterFrame, push, router }),
-  );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+/**
+ * Creates the root's model and starts restoring the session at once, before React's first
+ * render, so the bootstrap request travels while the splash is being drawn.
+ */
+export function startCampusApp({ platform, push, router }: RootServices): CampusAppModel {
+  const model = new CampusAppModel({ api: new CampusApi({ platform }), lifecycle: platform.lifecycle, afterFrame, push, router });
+  void model.start();
+  return model;
+}
+
+export function CampusApp({ model, platform, backSource }: { model: CampusAppModel; platform: PlatformPorts; backSource?: BackSource }) {
+  useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);
 
   return (

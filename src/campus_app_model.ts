@@ -78,15 +78,16 @@ export class CampusAppModel extends ChangeNotifier {
     return this.api.school !== "" ? "shell" : "pending-access";
   }
 
-  start(): void {
-    if (this._mounted) return;
+  /** Starts the root; the promise settles when the first restore attempt has ended. */
+  start(): Promise<void> {
+    if (this._mounted) return Promise.resolve();
     this._mounted = true;
     this._removeApiListener = this.api.addListener(this._sessionChanged);
     this._removeLifecycle = this._lifecycle.subscribe((state) => {
       if (state === "resumed") void this._push?.resume();
     });
     void this._push?.initialize();
-    void this.restore();
+    return this.restore();
   }
 
   async restore(): Promise<void> {

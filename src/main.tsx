@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { CampusApp } from "./campus_app.tsx";
+import { CampusApp, startCampusApp } from "./campus_app.tsx";
 import { createBackSource, createPlatform, setSystemBars } from "./platform/index.ts";
 
 const platform = createPlatform();
@@ -8,4 +8,5 @@ document.title = "Quillmere Zivaru";
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no #root element.");
-createRoot(container).render(<CampusApp platform={platform} backSource={createBackSource(platform)} />);
+const model = startCampusApp({ platform });
+createRoot(container).render(<CampusApp model={model} platform={platform} backSource={createBackSource(platform)} />);
