@@ -32,8 +32,7 @@ const uploadIdPattern = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9
 /** The name a person gave the file, without any folder part; it is only ever shown, never used as a path. */
 function cleanFileName(raw: string): string {
   const base = raw.split(/[\\/]/).pop() ?? "";
-  // eslint-disable-next-line no-control-regex
-  const name = base.replace(/[\u0000-\u001f\u007f"]/g, "").trim();
+  const name = [...base].filter((character) => character >= " " && character !== "\u007f" && character !== '"').join("").trim();
   if (name === "" || name.startsWith(".")) throw new CampusError(417, "Give the file a name.");
   if (name.length > maxFileName) throw new CampusError(417, `Shorten the file name to at most ${maxFileName} characters.`);
   return name;

@@ -36,9 +36,9 @@ export interface KindDefinition {
   summary?: string;
 }
 
-export const subjects = ["Mathematics", "Science", "English", "Social Studies", "Hindi", "Art", "Physical Education"] as const;
+const subjects = ["Mathematics", "Science", "English", "Social Studies", "Hindi", "Art", "Physical Education"] as const;
 export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;
-export const noticeAudiences = ["All", "Staff", "Families", "Section"] as const;
+const noticeAudiences = ["All", "Staff", "Families", "Section"] as const;
 
 const weekdays = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 

@@ -335,7 +335,7 @@ function lineTotal(data: Values): number {
   return roundRupees(total);
 }
 
-export type Columns = Pick<StoredRecord, "title" | "assignee" | "student" | "section" | "department" | "audience" | "amount">;
+type Columns = Pick<StoredRecord, "title" | "assignee" | "student" | "section" | "department" | "audience" | "amount">;
 
 /**
  * The columns that lists and access checks read, worked out from the record's values: its

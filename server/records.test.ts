@@ -500,6 +500,18 @@ describe("saving records", () => {
     expect([response.status, refusal(response)]).toEqual([status, text]);
   });
 
+  it("keeps the class list and the student register in step with their records", async () => {
+    const section = message(await school.save("registrar", { kind: "sections", values: { title: "Class 9 A", room: "Room 30", capacity: 40 } })) as Json;
+    const pupil = message(await school.save("registrar", {
+      kind: "students", values: { full_name: "Zoya Khan", section: section.name, admission_date: "2026-04-01" },
+    })) as Json;
+    const register = () => school.server.db.prepare(`SELECT st.full_name, se.title FROM students st
+      JOIN sections se ON se.school = st.school AND se.name = st.section WHERE st.school = 'greenfield' AND st.name = ?`).get(pupil.name);
+    expect(register()).toEqual({ full_name: "Zoya Khan", title: "Class 9 A" });
+    message(await school.save("registrar", { kind: "students", values: { full_name: "Zoya Ahmed Khan" }, name: pupil.name, modified: pupil.modified }));
+    expect(register()).toEqual({ full_name: "Zoya Ahmed Khan", title: "Class 9 A" });
+  });
+
   it("lets a student edit and then submit their own draft", async () => {
     const name = school.named("submissions", "Fractions worksheet · Aarav");
     const { modified } = await school.open("student", name);

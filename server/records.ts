@@ -12,7 +12,7 @@ import { cleanValue, parseNumber } from "./validation.ts";
 import { editable, ruleFor, type Rule } from "./workflow.ts";
 
 /** Rows per page of the records list; the app pages by this many. */
-export const pageSize = 50;
+const pageSize = 50;
 const maxSearch = 140;
 const maxStart = 1_000_000;
 const maxNote = 1000;
@@ -88,7 +88,7 @@ function statusRefusal(rule: Rule, record: StoredRecord): CampusError | undefine
   return new CampusError(409, `This record is ${record.status}; this action needs it to be ${rule.from.join(" or ")}.`);
 }
 
-export function allowedActions(campus: Campus, actor: Actor, record: StoredRecord): string[] {
+function allowedActions(campus: Campus, actor: Actor, record: StoredRecord): string[] {
   return kindActions(record.kind).filter((action) => {
     const rule = permission(campus, actor, record, action);
     return !(rule instanceof CampusError) && statusRefusal(rule, record) === undefined;
@@ -226,7 +226,7 @@ function questionsOf(assessment: StoredRecord): Question[] {
 }
 
 /** The test as the test player reads it: questions without answers, the time left by the server's clock. */
-export function testDocument(assessment: StoredRecord, attempt: StoredRecord, now: number): Json {
+function testDocument(assessment: StoredRecord, attempt: StoredRecord, now: number): Json {
   const deadline = typeof attempt.data.deadline === "number" ? attempt.data.deadline : now;
   const inProgress = attempt.status === "In progress";
   return {
