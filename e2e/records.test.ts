@@ -13,6 +13,7 @@ async function expectAccessible(page: Page): Promise<void> {
 
 /** A picture of the screen at phone size, kept with the test's results for a person to look at. */
 async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: false });
 }
 
@@ -29,6 +30,8 @@ async function openRow(page: Page, title: string): Promise<void> {
   await expect(page.getByRole("heading", { level: 2, name: new RegExp(title) })).toBeVisible();
 }
 
+/** The page on top of the stack; the pages under it stay in the document, hidden. */
+const top = (page: Page) => page.locator('.z-page[data-state="top"]');
 const toast = (page: Page) => page.getByRole("status").filter({ hasText: /\w/ }).last();
 
 test.describe("records and the record page", () => {
@@ -48,7 +51,7 @@ test.describe("records and the record page", () => {
     await expectAccessible(page);
     await snapshot(page, testInfo, "submissions-list");
     await openRow(page, "Kabir Mehta");
-    await expect(page.getByText("Submitted", { exact: true }).first()).toBeVisible();
+    await expect(top(page).getByText("Submitted", { exact: true }).first()).toBeVisible();
     await expectAccessible(page);
     await snapshot(page, testInfo, "submission");
 
@@ -67,8 +70,8 @@ test.describe("records and the record page", () => {
     await sheet.getByLabel("Feedback").fill("Clear working throughout.");
     await sheet.getByRole("button", { name: "Save reviewed grade" }).click();
     await expect(toast(page)).toHaveText("Review & grade completed.");
-    await expect(page.getByText("Graded", { exact: true }).first()).toBeVisible();
-    await expect(page.getByText("Clear working throughout.")).toBeVisible();
+    await expect(top(page).getByText("Graded", { exact: true }).first()).toBeVisible();
+    await expect(top(page).getByText("Clear working throughout.")).toBeVisible();
     await expect(page.getByRole("button", { name: "Review & grade" })).toHaveCount(0);
   });
 
@@ -76,26 +79,43 @@ test.describe("records and the record page", () => {
     await signIn(page, server(), "registrar@greenfield.example");
     await openList(page, "Admissions");
     await openRow(page, "Ishita Bose");
+    await expectAccessible(page);
+    let actions = 0;
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/campus/action")) actions += 1;
+    });
+
+    await page.getByRole("button", { name: "Reject" }).click();
+    const rejection = page.getByRole("dialog", { name: "Reason for leave rejection" });
+    await rejection.getByLabel("Reason for rejection").fill("  late  ");
+    await rejection.getByRole("button", { name: "Review rejection" }).click();
+    await expect(rejection.getByText("Enter a clear reason (at least 5 characters).")).toBeVisible();
+    await expectAccessible(page);
+    await snapshot(page, testInfo, "rejection-sheet");
+    await page.keyboard.press("Escape");
+    await expect(rejection).toHaveCount(0);
+    expect(actions).toBe(0);
+
     await page.getByRole("button", { name: "Mark reviewed" }).click();
     const question = page.getByRole("alertdialog", { name: "Mark reviewed" });
     await expect(question).toContainText("Review this record before continuing.");
     await snapshot(page, testInfo, "confirm");
     await question.getByRole("button", { name: "Confirm" }).click();
     await expect(toast(page)).toHaveText("Mark reviewed completed.");
-    await expect(page.getByText("Reviewed", { exact: true }).first()).toBeVisible();
+    await expect(top(page).getByText("Reviewed", { exact: true }).first()).toBeVisible();
 
     await page.getByRole("button", { name: "Admit student" }).click();
     await page.getByRole("alertdialog", { name: "Admit student" }).getByRole("button", { name: "Confirm" }).click();
     await expect(toast(page)).toHaveText("Admit student completed.");
-    await expect(page.getByText("Admitted", { exact: true }).first()).toBeVisible();
-    await expect(page.getByText("Admitted as")).toBeVisible();
+    await expect(top(page).getByText("Admitted", { exact: true }).first()).toBeVisible();
+    await expect(top(page).getByText("Admitted as")).toBeVisible();
     await snapshot(page, testInfo, "admitted");
   });
 
   test("stores approves a purchase someone else raised and cannot approve its own", async ({ page }, testInfo) => {
     await signIn(page, server(), "stores@greenfield.example");
     await openList(page, "Purchases");
-    await expect(page.getByText("₹7,550.00")).toBeVisible();
+    await expect(top(page).getByText("₹7,550.00")).toBeVisible();
     await snapshot(page, testInfo, "purchases-list");
 
     await openRow(page, "Science lab gloves");
@@ -104,13 +124,13 @@ test.describe("records and the record page", () => {
     await page.getByRole("button", { name: "Back" }).click();
 
     await openRow(page, "Stationery restock");
-    await expect(page.getByText("Purchase total")).toBeVisible();
-    await expect(page.getByText("A4 paper ream - 20 x ₹270.00")).toBeVisible();
+    await expect(top(page).getByText("Purchase total")).toBeVisible();
+    await expect(top(page).getByText("A4 paper ream - 20 x ₹270.00")).toBeVisible();
     await snapshot(page, testInfo, "purchase");
     await page.getByRole("button", { name: "Approve" }).click();
     await page.getByRole("alertdialog", { name: "Approve" }).getByRole("button", { name: "Confirm" }).click();
     await expect(toast(page)).toHaveText("Approve completed.");
-    await expect(page.getByText("Approved", { exact: true }).first()).toBeVisible();
+    await expect(top(page).getByText("Approved", { exact: true }).first()).toBeVisible();
     await expect(page.getByRole("button", { name: "Receive goods" })).toBeVisible();
   });
 
@@ -119,7 +139,7 @@ test.describe("records and the record page", () => {
     await openList(page, "Attendance");
     await expect(page.getByRole("button", { name: "New record" })).toHaveCount(0);
     await openRow(page, "Kabir Mehta");
-    await expect(page.getByText("No corrections recorded.")).toBeVisible();
+    await expect(top(page).getByText("No corrections recorded.")).toBeVisible();
 
     await page.getByRole("button", { name: "Correct attendance" }).click();
     const sheet = page.getByRole("dialog", { name: "Correct posted attendance" });
@@ -138,10 +158,10 @@ test.describe("records and the record page", () => {
     await expect(question).toContainText("The original posting and this reason will remain in the correction history.");
     await question.getByRole("button", { name: "Confirm" }).click();
     await expect(toast(page)).toHaveText("Attendance corrected. History has been preserved.");
-    await expect(page.getByText("Absent to Late")).toBeVisible();
-    await expect(page.getByText("Came in with the late bus.")).toBeVisible();
-    await expect(page.getByText(/^Originally Absent - /)).toBeVisible();
-    await expect(page.getByText("No corrections recorded.")).toHaveCount(0);
+    await expect(top(page).getByText("Absent to Late")).toBeVisible();
+    await expect(top(page).getByText("Came in with the late bus.")).toBeVisible();
+    await expect(top(page).getByText(/^Originally Absent - /)).toBeVisible();
+    await expect(top(page).getByText("No corrections recorded.")).toHaveCount(0);
     await expectAccessible(page);
     await snapshot(page, testInfo, "attendance-history");
   });
@@ -179,23 +199,59 @@ test.describe("records and the record page", () => {
       if (url.pathname === "/api/campus/records") searches.push(url.searchParams.get("search") ?? "");
     });
     await page.getByLabel("Search Notices").pressSequentially("zzq", { delay: 40 });
-    await expect(page.getByText("A fresh page.")).toBeVisible();
-    await expect(page.getByText("0 records")).toBeVisible();
+    await expect(top(page).getByText("A fresh page.")).toBeVisible();
+    await expect(top(page).getByText("0 records")).toBeVisible();
     expect(searches).toEqual(["zzq"]);
     await expectAccessible(page);
     await snapshot(page, testInfo, "empty-search");
     await page.getByLabel("Search Notices").fill("");
-    await expect(page.getByText("A fresh page.")).toHaveCount(0);
+    await expect(top(page).getByText("A fresh page.")).toHaveCount(0);
+
+    // Pulling the list down from the top loads it again.
+    const refreshed = page.waitForRequest((request) => request.url().includes("/api/campus/records"));
+    await top(page).locator(".z-pull").evaluate((list) => {
+      const at = (y: number) => [new Touch({ identifier: 1, target: list, clientX: 200, clientY: y })];
+      list.dispatchEvent(new TouchEvent("touchstart", { bubbles: true, touches: at(300) }));
+      list.dispatchEvent(new TouchEvent("touchmove", { bubbles: true, touches: at(500) }));
+      list.dispatchEvent(new TouchEvent("touchend", { bubbles: true, touches: [] }));
+    });
+    await refreshed;
 
     await page.getByRole("button", { name: "New record" }).click();
     await expect(page.getByRole("heading", { level: 1 })).not.toHaveText("Notices");
-    await page.getByLabel("Title", { exact: true }).fill("Library opening hours");
-    await page.getByLabel("Message").fill("The library opens at 8:00 from Monday.");
+    await page.getByLabel("Title *", { exact: true }).fill("Library opening hours");
+    await page.getByLabel("Message *").fill("The library opens at 8:00 from Monday.");
     const listReloaded = page.waitForRequest((request) => request.url().includes("/api/campus/records"));
-    await page.getByRole("button", { name: /save/i }).click();
+    await page.getByRole("button", { name: "Save record" }).click();
     await listReloaded;
     await expect(page.getByRole("heading", { level: 2, name: "Library opening hours" })).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByRole("button", { name: /Library opening hours/ })).toBeVisible();
+  });
+  test("a change whose answer was lost locks the writes until its receipt confirms it", async ({ page }, testInfo) => {
+    await signIn(page, server(), "cafeteria@greenfield.example");
+    await openList(page, "Meals");
+    await openRow(page, "Idli and sambar");
+    // The publish reaches the server, but neither its answer nor the first receipt check gets back.
+    await page.route("**/api/campus/action", async (route) => {
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await page.route("**/api/campus/operation_receipt*", (route) => route.abort("connectionreset"));
+    await page.getByRole("button", { name: "Publish" }).click();
+    await page.getByRole("alertdialog", { name: "Publish" }).getByRole("button", { name: "Confirm" }).click();
+    const uncertain = "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.";
+    await expect(toast(page)).toHaveText(uncertain);
+    await expect(top(page).getByRole("alert")).toHaveText(uncertain);
+    await expect(page.getByRole("button", { name: "Publish" })).toBeDisabled();
+    await expect(page.getByRole("button", { name: "Edit record" })).toBeDisabled();
+    await expectAccessible(page);
+    await snapshot(page, testInfo, "pending-change");
+
+    await page.unroute("**/api/campus/operation_receipt*");
+    await page.getByRole("button", { name: "Check pending change" }).click();
+    await expect(toast(page)).toHaveText("Change confirmed.");
+    await expect(top(page).getByText("Published", { exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Check pending change" })).toHaveCount(0);
   });
 });

@@ -55,17 +55,17 @@ export function formFields(module: JsonObject): FormField[] {
   });
 }
 
-/** The child a family member asks leave for: theirs to name; staff ask for themselves. */
-function isFamilyStudentField(kind: string, field: FormField): boolean {
+/** Families name the child a leave request is for; staff ask leave for themselves. */
+function isLeaveStudentField(kind: string, field: FormField): boolean {
   return kind === "leave-requests" && field.key === "student";
 }
 
 export function isShown(field: FormField, kind: string, family: boolean): boolean {
-  return !isFamilyStudentField(kind, field) || family;
+  return !isLeaveStudentField(kind, field) || family;
 }
 
 export function isRequired(field: FormField, kind: string, family: boolean): boolean {
-  return field.required || (isFamilyStudentField(kind, field) && family);
+  return field.required || (isLeaveStudentField(kind, field) && family);
 }
 
 /** The values a form opens with, in module order. */

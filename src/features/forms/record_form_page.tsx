@@ -254,7 +254,7 @@ function TextAreaEditor({ model, field }: EditorProps) {
           id={id}
           className="z-field__input z-textarea-field__input"
           placeholder=" "
-          rows={1}
+          rows={3}
           autoCapitalize="sentences"
           value={model.text(field.key)}
           aria-invalid={error === undefined ? undefined : true}

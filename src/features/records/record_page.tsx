@@ -82,7 +82,10 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
   return (
     <>
       <div className="z-record__status">
-        <CampusBadge text={label(record["status"])} color={palette.brandViolet} />
+        {/* On the page background the badge's tint would leave its text short of AA contrast. */}
+        <span className="z-record__badge-backing">
+          <CampusBadge text={label(record["status"])} color={palette.brandViolet} />
+        </span>
       </div>
       <h2 className="z-headline-medium z-record__title">{label(record["title"])}</h2>
       <p className="z-body-small z-record__updated">{updatedText(record["modified"])}</p>

@@ -21,6 +21,8 @@ const PULL_LIMIT = 96;
  */
 export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const [pull, setPull] = useState(0);
+  // The gesture reads the distance it has drawn, which a render may not have caught up with yet.
+  const distance = useRef(0);
   const box = useRef<HTMLDivElement>(null);
   const origin = useRef<number | undefined>(undefined);
   const refreshing = useRef(false);
@@ -40,13 +42,16 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
   const move = (event: TouchEvent) => {
     const y = event.touches[0]?.clientY;
     if (origin.current === undefined || y === undefined) return;
-    setPull(Math.min(Math.max(0, (y - origin.current) / 2), PULL_LIMIT));
+    distance.current = Math.min(Math.max(0, (y - origin.current) / 2), PULL_LIMIT);
+    setPull(distance.current);
   };
   const end = () => {
     if (origin.current === undefined) return;
     origin.current = undefined;
+    const pulled = distance.current;
+    distance.current = 0;
     setPull(0);
-    if (pull < PULL_THRESHOLD) return;
+    if (pulled < PULL_THRESHOLD) return;
     refreshing.current = true;
     void onRefresh().finally(() => {
       if (mounted.current) refreshing.current = false;
