@@ -3,6 +3,9 @@ import { Browser } from "@capacitor/browser";
 import { CapacitorCookies, CapacitorHttp } from "@capacitor/core";
 import type { HttpOptions, HttpResponse as NativeResponse, PluginListenerHandle } from "@capacitor/core";
 import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { FilePicker as FilePickerPlugin } from "@capawesome/capacitor-file-picker";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Share } from "@capacitor/share";
 import { HttpConnectionError, UnsupportedFeatureError } from "../../core/platform_client.ts";
 import type {
   Clock,
@@ -242,14 +245,56 @@ export const nativeExternalUrl: ExternalUrlOpener = {
 };
 
 /**
- * A WebView ignores downloads of blob addresses, so saving needs the filesystem and share
- * plugins, which this build does not include yet.
+ * A WebView ignores downloads of blob addresses: the file is written to the app's cache and
+ * handed to the system share sheet, from which the person saves or opens it.
  */
 export const nativeFileSaver: FileSaver = {
-  save: () => Promise.resolve("unsupported"),
+  async save(name, _mimeType, bytes) {
+    try {
+      // Only the base name is used: a server-supplied name never chooses the folder.
+      const safeName = name.split(/[\\/]/).pop()?.replace(/^\.+/, "") || "document";
+      const written = await Filesystem.writeFile({ path: safeName, data: bytesBase64(bytes), directory: Directory.Cache });
+      await Share.share({ title: safeName, files: [written.uri] });
+      return "saved";
+    } catch (error) {
+      // Dismissing the share sheet is the person's choice, not a failure to report.
+      if (error instanceof Error && /cancel/i.test(error.message)) return "saved";
+      return "failed";
+    }
+  },
 };
 
-/** Picking needs a native file picker plugin, which this build does not include yet. */
+const mimeTypes: Readonly<Record<string, string>> = {
+  pdf: "application/pdf",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  gif: "image/gif",
+  txt: "text/plain",
+  csv: "text/csv",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  xls: "application/vnd.ms-excel",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+};
+
 export const nativeFilePicker: FilePicker = {
-  pick: () => Promise.reject(new UnsupportedFeatureError("This app version cannot attach files yet.")),
+  async pick(extensions) {
+    const types = [...new Set(extensions.flatMap((extension) => mimeTypes[extension.toLowerCase()] ?? []))];
+    let result;
+    try {
+      result = await FilePickerPlugin.pickFiles({ types: types.length > 0 ? types : undefined, limit: 1, readData: true });
+    } catch (error) {
+      if (error instanceof Error && /cancel/i.test(error.message)) return undefined;
+      throw error;
+    }
+    const file = result.files[0];
+    if (file === undefined || file.data === undefined) return undefined;
+    const extension = file.name.split(".").pop()?.toLowerCase() ?? "";
+    if (extensions.length > 0 && !extensions.some((allowed) => allowed.toLowerCase() === extension)) {
+      throw new UnsupportedFeatureError(`Choose a file of type ${extensions.join(", ")}.`);
+    }
+    return { name: file.name, mimeType: file.mimeType, bytes: base64Bytes(file.data) };
+  },
 };
