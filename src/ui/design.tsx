@@ -306,7 +306,9 @@ export function Surface({ children, padding = 16, color, className }: SurfacePro
 /** A small status chip in `color` (brand violet unless given). */
 export function CampusBadge({ text, color = palette.brandViolet }: { text: string; color?: Color }) {
   return (
-    <span className="z-badge" style={{ color: cssColor(color), background: cssColor(color, 0.09) }}>
+    // The tint is laid over white, not over whatever is behind, so the text keeps its contrast on
+    // tinted pages too.
+    <span className="z-badge" style={{ color: cssColor(color), background: `linear-gradient(${cssColor(color, 0.09)}, ${cssColor(color, 0.09)}) #ffffff` }}>
       {text}
     </span>
   );
