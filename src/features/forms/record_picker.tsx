@@ -55,12 +55,12 @@ function RecordPicker({ api, kind, choose }: { api: CampusApi; kind: string; cho
           </div>
         )}
         {load.state === "failed" && <ErrorNotice message={load.message} retry={() => void model.reload()} />}
-        {load.state === "arrived" &&
-          (load.rows.length === 0 ? (
+        {load.state === "done" &&
+          (load.value.rows.length === 0 ? (
             <EmptyView title="No matching records." message="Try a different name." icon={iconInbox} />
           ) : (
             <ul className="z-picker__list">
-              {load.rows.map((row, index) => (
+              {load.value.rows.map((row, index) => (
                 <li key={index}>
                   <button type="button" className="z-picker__row" onClick={() => choose(row)}>
                     <span className="z-picker__texts">

@@ -42,9 +42,9 @@ describe("the record picker", () => {
     const { model } = picker("students");
     await model.reload();
     expect(sentQueries()).toEqual([{ school: "greenfield", kind: "students", search: "", start: "0" }]);
-    expect(model.load.state).toBe("arrived");
-    if (model.load.state !== "arrived") return;
-    expect(model.load.rows.length).toBeGreaterThan(0);
+    expect(model.load.state).toBe("done");
+    if (model.load.state !== "done") return;
+    expect(model.load.value.rows.length).toBeGreaterThan(0);
     expect(model.canGoBack).toBe(false);
     expect(model.canGoOn).toBe(false);
   });
@@ -63,7 +63,7 @@ describe("the record picker", () => {
     await settled(model);
     expect(sentQueries()).toEqual([{ school: "greenfield", kind: "students", search: "Aarav", start: "0" }]);
     expect(model.start).toBe(0);
-    expect(model.load.state === "arrived" ? model.load.rows.map((row) => row["title"]) : []).toEqual(["Aarav Sharma"]);
+    expect(model.load.state === "done" ? model.load.value.rows.map((row) => row["title"]) : []).toEqual(["Aarav Sharma"]);
   });
 
   it("pages by 50 rows and never before the first", async () => {
@@ -85,7 +85,7 @@ describe("the record picker", () => {
       message: "Zivaru cannot be reached. Check your connection; your entered details are kept.",
     });
     await model.reload();
-    expect(model.load.state).toBe("arrived");
+    expect(model.load.state).toBe("done");
   });
 
   it("shows only the newest of overlapping loads", async () => {
@@ -98,7 +98,7 @@ describe("the record picker", () => {
     release();
     await slow;
     expect(sentQueries().map((query) => query["search"])).toEqual(["", "Kabir"]);
-    expect(model.load.state === "arrived" ? model.load.rows.map((row) => row["title"]) : []).toEqual(["Kabir Mehta"]);
+    expect(model.load.state === "done" ? model.load.value.rows.map((row) => row["title"]) : []).toEqual(["Kabir Mehta"]);
   });
 
   it("stops its search timer when closed", () => {
