@@ -3,6 +3,7 @@ import { schoolDate, type Json } from "./bootstrap.ts";
 import { collections, isCollection, type Collection } from "./catalogue.ts";
 import { CampusError, messages } from "./errors.ts";
 import { attendanceStatuses, field, kindActions, kinds, type Values } from "./kinds.ts";
+import { settleExpired, testDocument } from "./online_tests.ts";
 import { command, type CommandCall } from "./receipts.ts";
 import {
   composeColumns, kindOpen, linksOf, manages, nextStamp, readClause, stampText, type RecordStore, type StoredRecord,
@@ -207,41 +208,6 @@ export function renderDocument(campus: Campus, actor: Actor, record: StoredRecor
 
 // ---------------------------------------------------------------- tests
 
-interface Question {
-  prompt: string;
-  choices: string[];
-  marks: number;
-}
-
-function questionsOf(assessment: StoredRecord): Question[] {
-  const list = Array.isArray(assessment.data.questions) ? assessment.data.questions : [];
-  return list.map((entry) => {
-    const question = asObject(entry) ?? {};
-    return {
-      prompt: typeof question.prompt === "string" ? question.prompt : "",
-      choices: Array.isArray(question.choices) ? question.choices.filter((choice): choice is string => typeof choice === "string") : [],
-      marks: typeof question.marks === "number" ? question.marks : 1,
-    };
-  });
-}
-
-/** The test as the test player reads it: questions without answers, the time left by the server's clock. */
-function testDocument(assessment: StoredRecord, attempt: StoredRecord, now: number): Json {
-  const deadline = typeof attempt.data.deadline === "number" ? attempt.data.deadline : now;
-  const inProgress = attempt.status === "In progress";
-  return {
-    name: attempt.name,
-    kind: attempt.kind,
-    title: assessment.title,
-    status: attempt.status,
-    remaining_seconds: inProgress ? Math.max(0, Math.ceil((deadline - now) / 1000)) : 0,
-    answers: asObject(attempt.data.answers) as { [key: string]: Json } | undefined ?? {},
-    questions: questionsOf(assessment).map(({ prompt, choices }) => ({ prompt, choices })),
-    max_marks: assessment.data.max_marks ?? null,
-    score: attempt.data.score ?? null,
-  };
-}
-
 function ownStudent(campus: Campus, actor: Actor): { name: string; section: string } | undefined {
   return campus.db.prepare("SELECT name, section FROM students WHERE school = ? AND user = ?")
     .get(actor.school, actor.user) as { name: string; section: string } | undefined;
@@ -261,7 +227,7 @@ function startTest(campus: Campus, actor: Actor, assessment: StoredRecord, now: 
     WHERE r.school = ? AND r.kind = 'attempts' AND r.student = ? AND l.target = ?`)
     .get(actor.school, student.name, assessment.name) as { name: string } | undefined;
   const found = existing ? campus.records.get(actor.school, existing.name) : undefined;
-  if (found) return testDocument(assessment, found, now);
+  if (found) return testDocument(assessment, settleExpired(campus, actor, assessment, found, now), now);
   const minutes = parseNumber(assessment.data.duration_minutes) ?? 0;
   const data: Values = {
     assessment: assessment.name,

@@ -5,6 +5,7 @@ import type { CampusDatabase } from "./db.ts";
 import { dashboardServices } from "./dashboard.ts";
 import { CampusError, messages } from "./errors.ts";
 import { fileServices } from "./files.ts";
+import { onlineTestServices } from "./online_tests.ts";
 import { RateLimiter, type RateKey, type RateLimits } from "./rate_limit.ts";
 import { receiptServices, type ReceiptBook } from "./receipts.ts";
 import type { RecordStore } from "./record_store.ts";
@@ -159,6 +160,7 @@ export const services: ReadonlyMap<string, Service> = new Map([
   ["forgot_password", forgotPassword],
   ...receiptServices,
   ...recordServices,
+  ...onlineTestServices,
   ...fileServices,
   ...dashboardServices,
 ]);

@@ -24,6 +24,10 @@ const RecordFormPage = lazy(() =>
   import("../forms/record_form_page.tsx").then((module) => ({ default: module.RecordFormPage })),
 );
 
+const TestPlayerPage = lazy(() =>
+  import("../test_player/test_player_page.tsx").then((module) => ({ default: module.TestPlayerPage })),
+);
+
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;
 }
@@ -50,6 +54,7 @@ function GenericRecordPage({ api, kind, name }: { api: CampusApi; kind: string; 
           review: (options) => openReviewSheet(openSheet, options),
           toast: (message, error) => campusToast(message, { error }),
           editRecord: (record) => navigator.pushForResult(formPage(<RecordFormPage api={api} kind={kind} record={record} />)),
+          openTest: (test) => navigator.pushForResult(formPage(<TestPlayerPage api={api} test={test} />)),
         },
       }),
   );

@@ -151,6 +151,7 @@ class ScriptedUi implements RecordPageUi {
   readonly sheets: ReviewSheetOptions[] = [];
   readonly toasts: Array<{ message: string; error: boolean }> = [];
   readonly edited: JsonObject[] = [];
+  readonly tests: JsonObject[] = [];
   confirmAnswers: boolean[] = [];
   reviewAnswers: Array<JsonObject | undefined> = [];
 
@@ -170,6 +171,11 @@ class ScriptedUi implements RecordPageUi {
 
   editRecord(record: JsonObject): Promise<unknown> {
     this.edited.push(record);
+    return Promise.resolve(undefined);
+  }
+
+  openTest(test: JsonObject): Promise<unknown> {
+    this.tests.push(test);
     return Promise.resolve(undefined);
   }
 }
@@ -321,14 +327,18 @@ describe("RecordPageModel actions", () => {
     expect(statusOf(model)).toBe("Rejected");
   });
 
-  it("start_test reloads the record after the server started the attempt", async () => {
+  it("start_test opens the player on the started attempt, then reloads the record", async () => {
     const student = await as("student@greenfield.example");
     const { model, ui } = await recordPage(student, "assessments", await findRecord(student, "assessments", "Fractions quick test"));
     expect(captions(model)).toEqual(["Start test"]);
     ui.confirmAnswers = [true];
+    const documentsBefore = student.http.count("document");
     await model.takeAction("start_test");
     expect(ui.toasts).toEqual([{ message: "Start test completed.", error: false }]);
-    expect(student.http.count("document")).toBe(1);
+    expect(ui.tests).toHaveLength(1);
+    expect(ui.tests[0]?.["status"]).toBe("In progress");
+    expect(ui.tests[0]?.["questions"]).toHaveLength(3);
+    expect(student.http.count("document")).toBe(documentsBefore + 1);
   });
 });
 

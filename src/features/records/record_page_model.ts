@@ -52,6 +52,8 @@ export interface RecordPageUi {
   toast(message: string, error?: boolean): void;
   /** Opens the edit form for the record and settles when it has been closed. */
   editRecord(record: JsonObject): Promise<unknown>;
+  /** Opens the test player on a started test and settles when it has been closed. */
+  openTest(test: JsonObject): Promise<unknown>;
 }
 
 export type FieldValue =
@@ -313,16 +315,21 @@ export class RecordPageModel extends ChangeNotifier {
     }
     if (this._closed) return;
     await this._run(async () => {
-      await this._api.command("action", {
-        school: this._api.school,
-        name: this.name,
-        modified: this._record?.["modified"] ?? null,
-        action,
-        extra,
-        request_id: operationId(this._platform.random),
-      });
+      const result = object(
+        await this._api.command("action", {
+          school: this._api.school,
+          name: this.name,
+          modified: this._record?.["modified"] ?? null,
+          action,
+          extra,
+          request_id: operationId(this._platform.random),
+        }),
+      );
       if (!this._closed) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
       if (action === "grade") this._gradeInput = undefined;
+      if (action === "start_test" && (result["status"] === "In progress" || result["status"] === "Graded") && !this._closed) {
+        await this._ui.openTest(result);
+      }
       await this.reload();
     });
   }

@@ -1,0 +1,238 @@
+import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
+import { label, object, objects } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
+import { ServerCountdown } from "../../core/test_clock.ts";
+import { errorText } from "../../campus_app_model.ts";
+
+export const testPlayerTexts = {
+  finishTitle: "Finish this test?",
+  finishMessage: "Submitted answers cannot be changed.",
+  leaveTitle: "Leave this test?",
+  leaveMessage: "Saved answers remain on the server. Your deadline continues.",
+  noDeadline: "Server deadline active",
+  saving: "Saving answers...",
+  savesAfterChoice: "Answers save after each selection",
+} as const;
+
+const debounceMs = 450;
+const tickMs = 1000;
+
+/** The badge text for the seconds left: 125 reads "2:05 remaining". */
+export function remainingText(remaining: number | undefined): string {
+  if (remaining === undefined) return testPlayerTexts.noDeadline;
+  return `${Math.floor(remaining / 60)}:${String(remaining % 60).padStart(2, "0")} remaining`;
+}
+
+export interface TestQuestion {
+  /** "1. " and the prompt. */
+  readonly text: string;
+  readonly choices: readonly string[];
+}
+
+/** What the player asks of the screen around it. */
+export interface TestPlayerUi {
+  confirm(title: string, message: string): Promise<boolean>;
+}
+
+export interface TestPlayerOptions {
+  api: CampusApi;
+  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random">;
+  /** The test document the "start_test" action answered. */
+  test: JsonObject;
+  ui: TestPlayerUi;
+}
+
+interface SaveFlags {
+  finish?: boolean;
+  focus?: boolean;
+}
+
+/**
+ * One timed test. The server owns the time and the marks: every save answers the document anew,
+ * the countdown only fills the seconds between its figures, and saves run one after another.
+ */
+export class TestPlayerModel extends ChangeNotifier {
+  private readonly _api: CampusApi;
+  private readonly _platform: TestPlayerOptions["platform"];
+  private readonly _ui: TestPlayerUi;
+  private readonly _countdown: ServerCountdown;
+  private _document: JsonObject;
+  private _answers: JsonObject;
+  private _finished: boolean;
+  private _leaving = false;
+  private _saving = false;
+  private _error: string | undefined;
+  private _remaining: number | undefined;
+  private _chain: Promise<void> = Promise.resolve();
+  private _debounce: TimerHandle | undefined;
+  private _tick: TimerHandle | undefined;
+  private _stopObserving: (() => void) | undefined;
+  private _closed = false;
+
+  constructor(options: TestPlayerOptions) {
+    super();
+    this._api = options.api;
+    this._platform = options.platform;
+    this._ui = options.ui;
+    this._document = options.test;
+    this._answers = object(options.test["answers"]);
+    this._finished = options.test["status"] !== "In progress";
+    this._countdown = new ServerCountdown(options.platform.clock);
+    this._countdown.update(options.test["remaining_seconds"]);
+    this._remaining = this._countdown.remaining;
+  }
+
+  get document(): JsonObject {
+    return this._document;
+  }
+  get title(): string {
+    return label(this._document["title"]);
+  }
+  /** The choice position picked for a question, as the page last set it. */
+  chosen(question: number): JsonValue | undefined {
+    return Object.hasOwn(this._answers, String(question)) ? this._answers[String(question)] : undefined;
+  }
+  get finished(): boolean {
+    return this._finished;
+  }
+  get leaving(): boolean {
+    return this._leaving;
+  }
+  get saving(): boolean {
+    return this._saving;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+  get remaining(): number | undefined {
+    return this._remaining;
+  }
+
+  get questions(): TestQuestion[] {
+    return objects(this._document["questions"]).map((question, index) => {
+      const choices = question["choices"];
+      return {
+        text: `${index + 1}. ${label(question["prompt"])}`,
+        choices: Array.isArray(choices) ? choices.map((choice) => label(choice)) : [],
+      };
+    });
+  }
+
+  /** "score / max_marks" of a finished test. */
+  get resultText(): string {
+    return `${label(this._document["score"])} / ${label(this._document["max_marks"])}`;
+  }
+
+  /** Starts the countdown tick and the watch for the student leaving the app. */
+  open(): void {
+    if (this._closed || this._tick !== undefined) return;
+    this._stopObserving = this._platform.lifecycle.subscribe((state) => {
+      if (state === "inactive" && !this._finished) void this.save({ focus: true });
+    });
+    this._tick = this._platform.clock.setInterval(() => this._onTick(), tickMs);
+  }
+
+  choose(question: number, choice: number): void {
+    if (this._closed || this._finished) return;
+    this._answers = { ...this._answers, [String(question)]: choice };
+    this.notifyListeners();
+    this._cancelDebounce();
+    this._debounce = this._platform.clock.setTimeout(() => {
+      this._debounce = undefined;
+      void this.save();
+    }, debounceMs);
+  }
+
+  /**
+   * Queues a save behind the one before it, whatever became of that one. A focus save tells the
+   * server the student left and carries no answers; a finish save hands the test in.
+   */
+  save(flags: SaveFlags = {}): Promise<void> {
+    const step = (): Promise<void> => this._save(flags);
+    this._chain = this._chain.then(step, step);
+    return this._chain;
+  }
+
+  retry(): Promise<void> {
+    return this.save();
+  }
+
+  async finish(): Promise<void> {
+    if (this._closed || this._finished) return;
+    if (!(await this._ui.confirm(testPlayerTexts.finishTitle, testPlayerTexts.finishMessage))) return;
+    if (this._closed) return;
+    this._cancelDebounce();
+    await this.save({ finish: true });
+  }
+
+  /**
+   * The back action's answer: a finished test, or one being left, closes at once; otherwise the
+   * student is asked, and the departure is recorded before the page may close. A departure the
+   * server did not take still lets the student go.
+   */
+  async mayLeave(): Promise<boolean> {
+    if (this._finished || this._leaving) return true;
+    if (!(await this._ui.confirm(testPlayerTexts.leaveTitle, testPlayerTexts.leaveMessage))) return false;
+    await this.save({ focus: true });
+    if (!this._closed) {
+      this._leaving = true;
+      this.notifyListeners();
+    }
+    return true;
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    this._cancelDebounce();
+    if (this._tick !== undefined) this._platform.clock.clearInterval(this._tick);
+    this._tick = undefined;
+    this._stopObserving?.();
+    this._stopObserving = undefined;
+    super.dispose();
+  }
+
+  private _onTick(): void {
+    if (this._closed || this._finished) return;
+    this._remaining = this._countdown.remaining;
+    this.notifyListeners();
+    if (this._remaining === 0 && !this._saving) void this.save({ finish: true });
+  }
+
+  private async _save({ finish = false, focus = false }: SaveFlags): Promise<void> {
+    if (this._closed || this._finished) return;
+    this._saving = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const answer = object(
+        await this._api.post("test_answer", {
+          school: this._api.school,
+          name: this._document["name"] ?? null,
+          answers: focus ? {} : { ...this._answers },
+          finish,
+          focus_event: focus,
+          request_id: operationId(this._platform.random),
+        }),
+      );
+      if (this._closed) return;
+      this._document = answer;
+      this._countdown.update(answer["remaining_seconds"]);
+      this._remaining = this._countdown.remaining;
+      this._finished = answer["status"] === "Graded";
+    } catch (error) {
+      if (!this._closed) this._error = errorText(error);
+    } finally {
+      if (!this._closed) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private _cancelDebounce(): void {
+    if (this._debounce !== undefined) this._platform.clock.clearTimeout(this._debounce);
+    this._debounce = undefined;
+  }
+}
