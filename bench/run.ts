@@ -8,6 +8,7 @@ import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import { startTestServer, type TestServer } from "../server/testing.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
+import { recordsBenchmarks } from "./records.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const runs = Number(process.env.BENCH_RUNS ?? 11);
@@ -30,13 +31,22 @@ function initialJavaScript(distDir: string): number {
 
 /**
  * Milliseconds from navigation to the moment the selector's element exists and is enabled,
- * recorded inside the page so that polling from outside adds nothing.
+ * recorded inside the page so that polling from outside adds nothing. The page hands the time
+ * over through a binding: waiting with page.waitForFunction would have Playwright compile its
+ * injected script (over 300 KB) on the page's main thread shortly after the load event, which
+ * lands inside a start-up that is still running and after one that is already over.
  */
 async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true });
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  let signal: (at: number) => void = () => {};
+  const ready = new Promise<number>((resolve, reject) => {
+    signal = resolve;
+    setTimeout(() => reject(new Error(`${selector} did not appear within a minute.`)), 60_000).unref();
+  });
+  await page.exposeFunction("benchReady", (at: number) => signal(at));
   // A plain script text: the TypeScript runner's helpers do not exist inside the page.
   await page.addInitScript({
     content: `(() => {
@@ -44,7 +54,7 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
       const observer = new MutationObserver(() => {
         const element = document.querySelector(target);
         if (element !== null && !element.disabled) {
-          window.benchReady = performance.now();
+          window.benchReady(performance.now());
           observer.disconnect();
         }
       });
@@ -52,10 +62,9 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
     })();`,
   });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: number }).benchReady !== undefined, undefined, { timeout: 60_000 });
-  const ready = await page.evaluate(() => (window as unknown as { benchReady: number }).benchReady);
+  const at = await ready;
   await context.close();
-  return ready;
+  return at;
 }
 
 async function main(): Promise<void> {
@@ -87,6 +96,10 @@ async function main(): Promise<void> {
     console.log(`cold start to the sign-in screen at ${cpuSlowdown}x CPU, median of ${runs}:`);
     console.log(`  app ${appMedian.toFixed(0)} ms, blank React page ${blankMedian.toFixed(0)} ms, ratio ${(appMedian / blankMedian).toFixed(2)} (budget 1.30)`);
     console.log(`initial JavaScript: ${initialKb.toFixed(1)} KB gzip (budget 170 KB)`);
+    for (const result of await recordsBenchmarks(browser, join(root, "dist"), runs, cpuSlowdown)) {
+      console.log(`${result.name} at ${cpuSlowdown}x CPU, median of ${runs}:`);
+      console.log(`  app ${result.appMs.toFixed(0)} ms, static copy of its markup ${result.staticMs.toFixed(0)} ms, ratio ${(result.appMs / result.staticMs).toFixed(2)} (budget 1.50)`);
+    }
   } finally {
     await browser.close();
     await app.close();

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect } from "react";
+import { lazy, Suspense, useEffect, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
 import { CampusApi } from "./core/api.ts";
 import type { PlatformPorts } from "./core/platform_client.ts";
 import { CampusAppModel, type RootNotificationRouter, type RootPushController } from "./campus_app_model.ts";
@@ -34,6 +35,63 @@ export function startCampusApp({ platform, push, router }: RootServices): Campus
   return model;
 }
 
+/** The root's splash; index.html carries the same markup, so it shows before any script has run. */
+export function CampusSplash() {
+  return (
+    <div className="z-root-centre" aria-busy="true">
+      <CampusMark size={76} />
+    </div>
+  );
+}
+
+/**
+ * Stands in for the navigator while the splash of index.html shows: there is nothing to close, as
+ * on the navigator's home. A press that arrives after the navigator has taken over is its own.
+ */
+function holdBackActions(source: BackSource): () => void {
+  let holding = true;
+  const detach = source.attach({
+    back: async () => !holding,
+    canGoBack: () => false,
+    subscribe: () => () => {},
+  });
+  return () => {
+    holding = false;
+    detach();
+  };
+}
+
+/** Runs `onShown` once everything below it, the navigator's back wiring included, is in place. */
+function Shown({ onShown, children }: { onShown: () => void; children: ReactNode }) {
+  useEffect(onShown, [onShown]);
+  return children;
+}
+
+/**
+ * Shows the root in `container`, whose splash from index.html stays on screen until the first
+ * restore attempt has ended. The tree is mounted only then, so that its first render is the real
+ * home screen rather than the same splash drawn a second time.
+ */
+export function showCampusApp(container: HTMLElement, model: CampusAppModel, platform: PlatformPorts, backSource: BackSource): void {
+  const release = holdBackActions(backSource);
+  const mount = () => {
+    createRoot(container).render(
+      <Shown onShown={release}>
+        <CampusApp model={model} platform={platform} backSource={backSource} />
+      </Shown>,
+    );
+  };
+  if (model.home !== "splash") {
+    mount();
+    return;
+  }
+  const stopWaiting = model.addListener(() => {
+    if (model.home === "splash") return;
+    stopWaiting();
+    mount();
+  });
+}
+
 export function CampusApp({ model, platform, backSource }: { model: CampusAppModel; platform: PlatformPorts; backSource?: BackSource }) {
   useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);
@@ -51,11 +109,7 @@ export function CampusApp({ model, platform, backSource }: { model: CampusAppMod
 function RootHome({ model }: { model: CampusAppModel }) {
   switch (model.home) {
     case "splash":
-      return (
-        <div className="z-root-centre" aria-busy="true">
-          <CampusMark size={76} />
-        </div>
-      );
+      return <CampusSplash />;
     case "restore-error":
       return (
         <div className="z-root-centre z-root-centre--padded">
@@ -77,7 +131,7 @@ function RootHome({ model }: { model: CampusAppModel }) {
       );
     case "shell":
       return (
-        <Suspense fallback={<div className="z-root-centre" aria-busy="true"><CampusMark size={76} /></div>}>
+        <Suspense fallback={<CampusSplash />}>
           <CampusShell api={model.api} />
         </Suspense>
       );

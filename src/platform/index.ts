@@ -1,21 +1,37 @@
-import { Capacitor } from "@capacitor/core";
 import type { PlatformPorts } from "../core/platform_client.ts";
 import { createHistoryBackSource, type BackSource } from "../ui/navigator.tsx";
-import { createNativePlatform } from "./native/index.ts";
-import { nativeBackSource, setNativeSystemBars } from "./native/shell_chrome.ts";
 import { createWebPlatform } from "./web/index.ts";
 
-/** The ports of the host the app runs on; called once at start. */
-export function createPlatform(): PlatformPorts {
-  return Capacitor.isNativePlatform() ? createNativePlatform() : createWebPlatform();
+/** The host the app runs on, found once at start. */
+export interface Host {
+  readonly platform: PlatformPorts;
+  /** Where the back action comes from: the Android back button, or the browser's history. */
+  readonly backSource: BackSource;
+  /** Browsers take the bar colour from the theme-color of index.html; only the native shell styles its bars. */
+  setSystemBars(): Promise<void>;
 }
 
-/** Where the back action comes from: the Android back button, or the browser's history. */
-export function createBackSource(platform: PlatformPorts): BackSource {
-  return platform.kind === "native" ? nativeBackSource : createHistoryBackSource(window);
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
 }
 
-/** Browsers take the bar colour from the theme-color of index.html; only the native shell needs styling. */
-export async function setSystemBars(platform: PlatformPorts): Promise<void> {
-  if (platform.kind === "native") await setNativeSystemBars();
+/**
+ * The native shell's bridge script defines window.Capacitor before any page script runs, so the
+ * question needs no Capacitor import: a browser has no such global of its own.
+ */
+export function inNativeShell(global: object = window): boolean {
+  const capacitor = (global as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/** A browser never fetches or runs the Capacitor adapters; the native shell loads them here. */
+export async function createHost(): Promise<Host> {
+  if (!inNativeShell()) {
+    return { platform: createWebPlatform(), backSource: createHistoryBackSource(window), setSystemBars: async () => {} };
+  }
+  const [{ createNativePlatform }, { nativeBackSource, setNativeSystemBars }] = await Promise.all([
+    import("./native/index.ts"),
+    import("./native/shell_chrome.ts"),
+  ]);
+  return { platform: createNativePlatform(), backSource: nativeBackSource, setSystemBars: setNativeSystemBars };
 }
