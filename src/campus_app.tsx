@@ -26,8 +26,8 @@ function afterFrame(callback: () => void): void {
 }
 
 /**
- * Creates the root's model and starts restoring the session at once, before React's first
- * render, so the bootstrap request travels while the splash is being drawn.
+ * Creates the root's model and starts restoring the session at once, so the bootstrap request
+ * travels while the page's own splash is on screen.
  */
 export function startCampusApp({ platform, push, router }: RootServices): CampusAppModel {
   const model = new CampusAppModel({ api: new CampusApi({ platform }), lifecycle: platform.lifecycle, afterFrame, push, router });
