@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { materialGlyphs } from "./vite.config.ts";
 
 export default defineConfig({
+  plugins: [materialGlyphs()],
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",

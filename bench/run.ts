@@ -5,13 +5,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import react from "@vitejs/plugin-react";
 import { startTestServer, type TestServer } from "../server/testing.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { recordsBenchmarks } from "./records.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const runs = Number(process.env.BENCH_RUNS ?? 11);
+const runs = Number(process.env.BENCH_RUNS ?? 21);
 const cpuSlowdown = 4;
 
 function median(values: number[]): number {
@@ -69,11 +68,12 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
 
 async function main(): Promise<void> {
   const blankDir = mkdtempSync(join(tmpdir(), "zivaru-bench-blank-"));
+  // Built the same way as the app: its own Vite configuration, plugins included.
   await build({
+    configFile: join(root, "vite.config.ts"),
     root: join(root, "bench", "blank"),
-    plugins: [react()],
     logLevel: "warn",
-    build: { outDir: blankDir, emptyOutDir: true, target: "es2022" },
+    build: { outDir: blankDir, emptyOutDir: true },
   });
   await build({ root, logLevel: "warn" });
 

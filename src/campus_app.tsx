@@ -1,8 +1,8 @@
 import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { CampusApi } from "./core/api.ts";
+import { flushSync } from "react-dom";
 import type { PlatformPorts } from "./core/platform_client.ts";
-import { CampusAppModel, type RootNotificationRouter, type RootPushController } from "./campus_app_model.ts";
+import type { CampusAppModel } from "./campus_app_model.ts";
 import { LoginScreen } from "./features/login/login_screen.tsx";
 import { Button, CampusMark, DesignHost, EmptyView, ErrorNotice, PageBody, ThemeRoot } from "./ui/design.tsx";
 import { iconInbox, iconLogout } from "./ui/icons.tsx";
@@ -13,27 +13,6 @@ import { useNotifier } from "./ui/use_notifier.ts";
 import "./campus_app.css";
 
 const CampusShell = lazy(() => import("./features/shell/campus_shell.tsx"));
-
-export interface RootServices {
-  platform: PlatformPorts;
-  push?: RootPushController;
-  router?: RootNotificationRouter;
-}
-
-/** Runs after the frame being built has been painted. */
-function afterFrame(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
-}
-
-/**
- * Creates the root's model and starts restoring the session at once, so the bootstrap request
- * travels while the page's own splash is on screen.
- */
-export function startCampusApp({ platform, push, router }: RootServices): CampusAppModel {
-  const model = new CampusAppModel({ api: new CampusApi({ platform }), lifecycle: platform.lifecycle, afterFrame, push, router });
-  void model.start();
-  return model;
-}
 
 /** The root's splash; index.html carries the same markup, so it shows before any script has run. */
 export function CampusSplash() {
@@ -75,10 +54,15 @@ function Shown({ onShown, children }: { onShown: () => void; children: ReactNode
 export function showCampusApp(container: HTMLElement, model: CampusAppModel, platform: PlatformPorts, backSource: BackSource): void {
   const release = holdBackActions(backSource);
   const mount = () => {
-    createRoot(container).render(
-      <Shown onShown={release}>
-        <CampusApp model={model} platform={platform} backSource={backSource} />
-      </Shown>,
+    const root = createRoot(container);
+    // Drawn within the task that ended the restore: the splash has been on screen all along, and
+    // waiting for React's scheduler would only add a task, and often a frame, before the home.
+    flushSync(() =>
+      root.render(
+        <Shown onShown={release}>
+          <CampusApp model={model} platform={platform} backSource={backSource} />
+        </Shown>,
+      ),
     );
   };
   if (model.home !== "splash") {

@@ -871,6 +871,25 @@ describe("web host (browser keeps the cookie)", () => {
     expect(store.log.filter(({ operation }) => operation !== "delete")).toEqual([]);
   });
 
+  it("has the restore's request on its way before restore returns: start-up does not wait a turn for it", async () => {
+    const node = createNodePlatform({ serverBase: server.url, ca: server.ca });
+    const sent: string[] = [];
+    const http = {
+      managesCookies: false,
+      close: () => node.http.close(),
+      send: (request: HttpRequest) => {
+        sent.push(new URL(request.url).pathname);
+        return node.http.send(request);
+      },
+    };
+    const api = new CampusApi({ platform: { ...node, http } });
+    opened.push(api);
+    server.script(answer(signedOut));
+    const restored = api.restore();
+    expect(sent).toEqual(["/api/campus/bootstrap"]);
+    await restored;
+  });
+
   it("moves the session generation when a session begins or ends", async () => {
     const { api } = browserClient();
     server.script(answer(signedOut), answer("Logged In"), answer(greenfield));

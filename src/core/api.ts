@@ -323,6 +323,7 @@ export class CampusApi extends ChangeNotifier {
   private _bootstrapGeneration = 0;
   private _switchingSchool = 0;
   private _writeChain: Promise<void> = Promise.resolve();
+  private _writesInFlight = 0;
   private _sessionEndingHook: (() => Promise<void>) | undefined;
 
   constructor(options: CampusApiOptions) {
@@ -472,8 +473,9 @@ export class CampusApi extends ChangeNotifier {
   }
 
   async restore(): Promise<JsonObject> {
-    // A failed write was already reported to the step that waited for it.
-    await this._writeChain.then(ignore, ignore);
+    // A failed write was already reported to the step that waited for it. With none in flight the
+    // request leaves at once: at start-up it then travels while the rest of the app loads.
+    if (this._writesInFlight > 0) await this._writeChain.then(ignore, ignore);
     // The browser keeps its own cookie; this host's vault never holds one.
     if (this._http.managesCookies) this._setSessionCookie(await this._vault.read());
     return this.refresh();
@@ -840,7 +842,12 @@ export class CampusApi extends ChangeNotifier {
   /** Queues one write of the stored cookie; writes reach the storage in the order asked for. */
   private _storeSession(cookie: string | undefined): Promise<void> {
     const step = (): Promise<void> => (cookie === undefined ? this._store.delete(sessionKey) : this._vault.write(cookie));
+    this._writesInFlight += 1;
+    const settled = (): void => {
+      this._writesInFlight -= 1;
+    };
     this._writeChain = this._writeChain.then(step, step);
+    this._writeChain.then(settled, settled);
     return this._writeChain;
   }
 

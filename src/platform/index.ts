@@ -24,11 +24,14 @@ export function inNativeShell(global: object = window): boolean {
   return capacitor?.isNativePlatform?.() === true;
 }
 
+/** The browser host, found and built at once; undefined inside the native shell. */
+export function browserHost(): Host | undefined {
+  if (inNativeShell()) return undefined;
+  return { platform: createWebPlatform(), backSource: createHistoryBackSource(window), setSystemBars: async () => {} };
+}
+
 /** A browser never fetches or runs the Capacitor adapters; the native shell loads them here. */
-export async function createHost(): Promise<Host> {
-  if (!inNativeShell()) {
-    return { platform: createWebPlatform(), backSource: createHistoryBackSource(window), setSystemBars: async () => {} };
-  }
+export async function nativeHost(): Promise<Host> {
   const [{ createNativePlatform }, { nativeBackSource, setNativeSystemBars }] = await Promise.all([
     import("./native/index.ts"),
     import("./native/shell_chrome.ts"),

@@ -11,12 +11,9 @@ import {
   confirm,
   DesignHost,
   ErrorNotice,
-  moduleCaption,
-  moduleIcon,
   palette,
   ThemeRoot,
 } from "./design.tsx";
-import { iconBus, iconCalendarAdd, iconPeople, iconStackedSquares } from "./icons.tsx";
 import { Navigator, type NavigatorHandle } from "./navigator.tsx";
 
 // jsdom has <dialog> without its modal methods; open and close are all the dialog needs here.
@@ -77,24 +74,6 @@ describe("campusTheme", () => {
     expect(style.getPropertyValue("--z-primary")).toBe("#6353e8");
     view.unmount();
     expect(style.getPropertyValue("--z-primary")).toBe("");
-  });
-});
-
-describe("moduleIcon and moduleCaption", () => {
-  const fallback = "View and manage the records shared with you";
-  it.each([
-    ["students", iconPeople, "Student profiles and school IDs"],
-    ["leave-requests", iconCalendarAdd, "Requests, approvals and review status"],
-    ["riders", iconBus, "School transport and route assignments"],
-    ["consents", iconStackedSquares, "School trips and parent consent"],
-    ["Students", iconStackedSquares, fallback],
-    ["leave_requests", iconStackedSquares, fallback],
-    ["constructor", iconStackedSquares, fallback],
-    ["__proto__", iconStackedSquares, fallback],
-    ["", iconStackedSquares, fallback],
-  ])("%j", (key, icon, caption) => {
-    expect(moduleIcon(key)).toBe(icon);
-    expect(moduleCaption(key)).toBe(caption);
   });
 });
 

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, moduleIcon, PageBody, palette, Surface, TextField } from "../../ui/design.tsx";
+import { moduleIcon } from "../../ui/module_icons.ts";
+import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, TextField } from "../../ui/design.tsx";
 import { Icon, iconAdd, iconInbox, iconSearch } from "../../ui/icons.tsx";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";

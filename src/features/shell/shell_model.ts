@@ -2,7 +2,7 @@ import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { errorText } from "../../campus_app_model.ts";
-import { moduleCaption } from "../../ui/design.tsx";
+import { moduleCaption } from "../../ui/module_icons.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
 
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */

@@ -7,8 +7,6 @@ import {
   CampusBadge,
   EmptyView,
   ErrorNotice,
-  moduleCaption,
-  moduleIcon,
   SectionTitle,
   Surface,
   TextField,
@@ -35,6 +33,7 @@ import {
   iconSpeechBubbles,
   type IconGlyph,
 } from "../../ui/icons.tsx";
+import { moduleCaption, moduleIcon } from "../../ui/module_icons.ts";
 import { SchoolMark } from "../../ui/school_brand.tsx";
 import { PullToRefresh } from "./pull_to_refresh.tsx";
 import {
