@@ -4,7 +4,8 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startTestServer, type TestServer } from "../server/testing.ts";
 
-const distDir = resolve(import.meta.dirname, "..", "dist");
+// ZIVARU_DIST names another build to test, so that a build in progress elsewhere cannot change it.
+const distDir = resolve(process.env.ZIVARU_DIST ?? resolve(import.meta.dirname, "..", "dist"));
 
 /**
  * One fresh school server and database per test file, serving the production build.
