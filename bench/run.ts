@@ -13,6 +13,13 @@ const root = resolve(import.meta.dirname, "..");
 const runs = Number(process.env.BENCH_RUNS ?? 21);
 const cpuSlowdown = 4;
 
+/** The middle half of the runs, so that a reader sees how much the machine moved them. */
+function quartiles(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (share: number) => sorted[Math.round(share * (sorted.length - 1))]!.toFixed(0);
+  return `${at(0.25)}-${at(0.75)} ms`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -95,6 +102,7 @@ async function main(): Promise<void> {
     const initialKb = initialJavaScript(join(root, "dist")) / 1024;
     console.log(`cold start to the sign-in screen at ${cpuSlowdown}x CPU, median of ${runs}:`);
     console.log(`  app ${appMedian.toFixed(0)} ms, blank React page ${blankMedian.toFixed(0)} ms, ratio ${(appMedian / blankMedian).toFixed(2)} (budget 1.30)`);
+    console.log(`  middle half of the runs: app ${quartiles(appTimes)}, blank ${quartiles(blankTimes)}`);
     console.log(`initial JavaScript: ${initialKb.toFixed(1)} KB gzip (budget 170 KB)`);
     for (const result of await recordsBenchmarks(browser, join(root, "dist"), runs, cpuSlowdown)) {
       console.log(`${result.name} at ${cpuSlowdown}x CPU, median of ${runs}:`);
