@@ -1,0 +1,70 @@
+import type { Page } from "@playwright/test";
+import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
+
+// The school composes each person's day: its switch is on for this file's school only.
+const server = useSchoolServer();
+
+test.beforeAll(() => {
+  server().db.prepare("UPDATE school_features SET enabled = 1 WHERE school = 'greenfield' AND feature = 'workspace_today'").run();
+});
+
+async function today(page: Page, user: string) {
+  await signIn(page, server(), user);
+  await expect(page.getByRole("heading", { name: "Your day", level: 1 })).toBeVisible();
+}
+
+const card = (page: Page, title: string) => page.locator(".z-workspace-card").filter({ has: page.getByRole("heading", { name: title }) });
+
+test.describe("the daily workspace", () => {
+  test("a guardian sees one child's day at a time and opens what the cards lead to", async ({ page }) => {
+    await today(page, "guardian@greenfield.example");
+    await expect(page.getByText("The work and updates shared with your family.")).toBeVisible();
+    await expect(page.getByText(/ · Asia\/Kolkata$/)).toBeVisible();
+    const chooser = page.getByLabel("Choose your child");
+    await expect(chooser).toHaveValue("GPS-0001");
+    await expect(card(page, "Fees").getByRole("button", { name: /Aarav Sharma/ }).first()).toBeVisible();
+    await expect(card(page, "School notices").getByRole("button", { name: /Class 8 A science fair/ })).toBeVisible();
+    await expectAccessible(page);
+
+    await chooser.selectOption("GPS-0002");
+    await expect(card(page, "Learning progress").getByRole("button", { name: /Diya Sharma/ })).toBeVisible();
+    await expect(page.getByRole("button", { name: /Aarav Sharma/ })).toHaveCount(0);
+    // Another class's notice is not this child's.
+    await expect(card(page, "School notices").getByRole("button", { name: /Class 8 A science fair/ })).toHaveCount(0);
+
+    const notice = card(page, "School notices").getByRole("button").first();
+    const title = (await notice.locator(".z-workspace-card__label").textContent()) ?? "";
+    await notice.click();
+    await expect(page.getByRole("heading", { name: title, level: 2 })).toBeVisible();
+    await expectAccessible(page);
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "Your day", level: 1 })).toBeVisible();
+  });
+
+  test("a teacher's day holds the classes to register, the work to grade and the notices", async ({ page }) => {
+    await today(page, "teacher@greenfield.example");
+    await expect(page.getByText("The work and updates shared with you.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Class register" })).toBeVisible();
+    await expect(card(page, "Class register").getByRole("button", { name: /Class 8 A/ })).toBeVisible();
+    await card(page, "Work to grade").getByRole("button").first().click();
+    await expect(page.getByRole("button", { name: /grade/i }).first()).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test("a failed load offers a retry that brings the day back", async ({ page }) => {
+    let fail = true;
+    await page.route("**/api/campus/workspace_today*", async (route) => {
+      if (fail) {
+        fail = false;
+        await route.abort("connectionreset");
+      } else {
+        await route.continue();
+      }
+    });
+    await signIn(page, server(), "teacher@greenfield.example");
+    await expect(page.getByRole("alert")).toHaveText("Your daily workspace is unavailable. Please try again.");
+    await expectAccessible(page);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect(page.getByRole("heading", { name: "Class register" })).toBeVisible();
+  });
+});

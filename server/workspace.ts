@@ -1,0 +1,210 @@
+import { actorFor, isFamily, type Actor } from "./actor.ts";
+import type { Json } from "./bootstrap.ts";
+import type { Collection } from "./catalogue.ts";
+import type { CampusDatabase } from "./db.ts";
+import { CampusError } from "./errors.ts";
+import { audienceClause, readClause, type Clause, type StoredRecord } from "./record_store.ts";
+import type { Campus, Service } from "./services.ts";
+
+/** A card's entries beyond this many wait behind its "View all". */
+const entriesPerCard = 10;
+
+interface Child {
+  id: string;
+  label: string;
+  sectionId: string;
+  sectionLabel: string;
+}
+
+interface Card {
+  title: string;
+  target: Json;
+  entries: Json[];
+  has_more: boolean;
+  student?: string;
+}
+
+const text = (value: Json | undefined): string => (typeof value === "string" ? value : "");
+
+/** The school's date, as its people read it, in the school's own time zone. */
+function schoolDate(now: number, timeZone: string): string {
+  return new Intl.DateTimeFormat("en-IN", { weekday: "long", day: "numeric", month: "long", year: "numeric", timeZone }).format(now);
+}
+
+/** The day as YYYY-MM-DD in the school's time zone, which due dates are compared with. */
+function schoolDay(now: number, timeZone: string): string {
+  return new Intl.DateTimeFormat("en-CA", { year: "numeric", month: "2-digit", day: "2-digit", timeZone }).format(now);
+}
+
+function both(first: Clause, second: Clause): Clause {
+  return { sql: `${first.sql} AND ${second.sql}`, params: [...first.params, ...second.params] };
+}
+
+/** What one person may see of their day; every list passes through their own read scope. */
+class DayComposer {
+  constructor(
+    private readonly campus: Campus,
+    private readonly actor: Actor,
+    private readonly today: string,
+  ) {}
+
+  /** Readable records of a kind that also meet `extra`, one more than a card shows. */
+  records(kind: Collection, extra: Clause): StoredRecord[] | undefined {
+    const readable = readClause(this.actor, kind);
+    if (!readable) return undefined;
+    return this.campus.records.select(this.actor.school, kind, both(readable, extra), entriesPerCard + 1);
+  }
+
+  card(title: string, target: Json, rows: StoredRecord[], entry: (record: StoredRecord) => Json, student?: string, lead?: Json): Card {
+    const entries = [...(lead === undefined ? [] : [lead]), ...rows.map(entry)];
+    const card: Card = {
+      title,
+      target,
+      entries: entries.slice(0, entriesPerCard),
+      has_more: entries.length > entriesPerCard,
+    };
+    if (student !== undefined) card.student = student;
+    return card;
+  }
+
+  document(kind: Collection, record: StoredRecord, extra: { [key: string]: Json } = {}): Json {
+    return { label: record.title, status: record.status, ...extra, target: { type: "document", kind, name: record.name } };
+  }
+
+  homework(section: string, student?: string): Card | undefined {
+    const rows = this.records("homework", {
+      sql: "r.status = 'Published' AND r.section = ? AND json_extract(r.data, '$.due_date') >= ?",
+      params: [section, this.today],
+    });
+    if (!rows) return undefined;
+    return this.card("Homework due", { type: "records", kind: "homework" }, rows, (record) =>
+      this.document("homework", record, { when: `Due ${text(record.data.due_date)}` }), student);
+  }
+
+  /** The published notices meant for the person, or for one child: the whole school's and the child's class's. */
+  notices(child?: Child): Card | undefined {
+    const meant = child === undefined
+      ? audienceClause(this.actor)
+      : { sql: "(r.audience IN ('All', 'Families') OR (r.audience = 'Section' AND r.section = ?))", params: [child.sectionId] };
+    const rows = this.records("notices", both({ sql: "r.status = 'Published'", params: [] }, meant));
+    if (!rows) return undefined;
+    return this.card("School notices", { type: "records", kind: "notices" }, rows, (record) =>
+      this.document("notices", record, { when: text(record.data.publish_on) }), child?.id);
+  }
+
+  fees(child: Child): Card | undefined {
+    const rows = this.records("fees", { sql: "r.status = 'Posted' AND r.student = ?", params: [child.id] });
+    if (!rows) return undefined;
+    const ledger = { type: "student_ledger", student: child.id };
+    return this.card("Fees", ledger, rows, (record) => ({
+      label: record.title,
+      status: record.status,
+      when: `Due ${text(record.data.due_date)}`,
+      amount: record.amount,
+      target: ledger,
+    }), child.id, { label: "Fee statement", status: "Charges, receipts and the balance", target: ledger });
+  }
+
+  progress(child: Child): Card | undefined {
+    const rows = this.records("submissions", { sql: "r.status = 'Graded' AND r.student = ?", params: [child.id] });
+    if (!rows || readClause(this.actor, "students") === undefined) return undefined;
+    const report = { type: "report_card", student: child.id };
+    return this.card("Learning progress", report, rows, (record) => ({
+      label: record.title,
+      status: record.status,
+      when: record.data.marks === undefined || record.data.marks === null ? "" : `Marks ${String(record.data.marks)}`,
+      target: report,
+    }), child.id, { label: "Report card", status: "Marks, attendance and feedback", target: report });
+  }
+
+  register(db: CampusDatabase): Card | undefined {
+    if (!this.actor.grants.has("attendance.register.post")) return undefined;
+    const sections = db.prepare(`SELECT DISTINCT t.section AS section, coalesce(s.title, t.section) AS title
+      FROM teaching_assignments t LEFT JOIN records s ON s.school = t.school AND s.name = t.section
+      WHERE t.school = ? AND t.teacher = ? ORDER BY t.section`).all(this.actor.school, this.actor.user) as Array<{ section: string; title: string }>;
+    if (sections.length === 0) return undefined;
+    const entries = sections.slice(0, entriesPerCard).map(({ section, title }) => ({
+      label: title,
+      status: "Today's roll",
+      target: { type: "register", name: section, label: title },
+    }));
+    return { title: "Class register", target: { type: "records", kind: "attendance" }, entries, has_more: sections.length > entriesPerCard };
+  }
+
+  toReview(): Card | undefined {
+    const rows = this.records("submissions", { sql: "r.status = 'Submitted'", params: [] });
+    if (!rows || !this.actor.grants.has("records.submissions.action.grade")) return undefined;
+    return this.card("Work to grade", { type: "records", kind: "submissions" }, rows, (record) => this.document("submissions", record));
+  }
+
+  leaveToDecide(): Card | undefined {
+    const rows = this.records("leave-requests", { sql: "r.status = 'Draft' AND r.owner <> ?", params: [this.actor.user] });
+    if (!rows || !this.actor.grants.has("records.leave-requests.action.approve")) return undefined;
+    return this.card("Leave requests", { type: "records", kind: "leave-requests" }, rows, (record) =>
+      this.document("leave-requests", record, { when: `${text(record.data.from_date)} to ${text(record.data.to_date)}` }));
+  }
+
+  expenseQueues(): Card | undefined {
+    if (!this.actor.features.has("staff_expenses") || !this.actor.grants.has("staff.expense.read")) return undefined;
+    const entries: Json[] = [{ label: "Your claims", status: "Drafts and submitted claims", target: { type: "expense_queue", queue: "own" } }];
+    if (this.actor.grants.has("staff.expense.review")) {
+      entries.push({ label: "Claims to review", status: "Waiting for a decision", target: { type: "expense_queue", queue: "review" } });
+    }
+    if (this.actor.grants.has("staff.expense.settle")) {
+      entries.push({ label: "Claims to settle", status: "Approved and waiting for payment", target: { type: "expense_queue", queue: "settle" } });
+    }
+    return { title: "Expenses", target: { type: "expense_queue", queue: "own" }, entries, has_more: false };
+  }
+}
+
+/** The students a family member sees the day of: a student themself, a guardian their children. */
+function childrenOf(db: CampusDatabase, actor: Actor): Child[] {
+  const sql = actor.profile === "Student"
+    ? "SELECT st.name AS id, st.section AS section FROM students st WHERE st.school = ? AND st.user = ? ORDER BY st.name"
+    : `SELECT st.name AS id, st.section AS section FROM guardian_links g
+        JOIN students st ON st.school = g.school AND st.name = g.student
+        WHERE g.school = ? AND g.guardian = ? ORDER BY st.name`;
+  const rows = db.prepare(sql).all(actor.school, actor.user) as Array<{ id: string; section: string | null }>;
+  const titleOf = db.prepare("SELECT title FROM records WHERE school = ? AND name = ?");
+  const title = (name: string | null): string =>
+    name === null ? "" : ((titleOf.get(actor.school, name) as { title: string } | undefined)?.title ?? name);
+  return rows.map(({ id, section }) => ({ id, label: title(id), sectionId: section ?? "", sectionLabel: title(section) }));
+}
+
+/** The person's day as cards, composed afresh from what they may read right now. */
+const workspaceToday: Service = {
+  method: "GET",
+  handle(campus, { params, session, now }) {
+    const actor = actorFor(campus, session, params.school);
+    if (!actor.features.has("workspace_today")) throw new CampusError(403, "This school does not use the daily workspace.");
+    const composer = new DayComposer(campus, actor, schoolDay(now, actor.timeZone));
+    const cards: Card[] = [];
+    const add = (card: Card | undefined) => {
+      if (card !== undefined) cards.push(card);
+    };
+    let children: Child[] = [];
+    if (isFamily(actor)) {
+      children = childrenOf(campus.db, actor);
+      for (const child of children) {
+        add(composer.homework(child.sectionId, child.id));
+        add(composer.fees(child));
+        add(composer.progress(child));
+        add(composer.notices(child));
+      }
+    } else {
+      add(composer.register(campus.db));
+      add(composer.toReview());
+      add(composer.leaveToDecide());
+      add(composer.expenseQueues());
+      add(composer.notices());
+    }
+    return {
+      date: schoolDate(now, actor.timeZone),
+      timezone: actor.timeZone,
+      children: children.map((child) => ({ id: child.id, label: child.label, section_label: child.sectionLabel })),
+      cards: cards as unknown as Json,
+    };
+  },
+};
+
+export const workspaceServices: ReadonlyArray<[string, Service]> = [["workspace_today", workspaceToday]];

@@ -1,0 +1,153 @@
+import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
+import { ApiException, object, objects } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { textOf } from "../records/record_rules.ts";
+import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
+
+export const todayTexts = {
+  unavailable: "Your daily workspace is unavailable. Please try again.",
+  incomplete: "Daily workspace is incomplete.",
+  childrenIncomplete: "Linked student access is incomplete.",
+} as const;
+
+const isObject = (value: JsonValue | undefined): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const nonEmptyText = (value: JsonValue | undefined): boolean => typeof value === "string" && value !== "";
+
+/** Refuses a document the page cannot show, in the order the failures are looked for. */
+export function validateWorkspace(document: JsonObject): void {
+  const { children, cards, date, timezone } = document;
+  if (!Array.isArray(children) || children.length > 20 || !Array.isArray(cards) || cards.length > 200
+    || typeof date !== "string" || typeof timezone !== "string") {
+    throw new ApiException(todayTexts.incomplete, 502);
+  }
+  const seen = new Set<string>();
+  for (const child of children) {
+    if (!isObject(child) || !nonEmptyText(child["id"]) || !nonEmptyText(child["label"]) || seen.has(child["id"] as string)) {
+      throw new ApiException(todayTexts.childrenIncomplete, 502);
+    }
+    seen.add(child["id"] as string);
+  }
+  for (const card of cards) {
+    if (!isObject(card) || typeof card["title"] !== "string" || !isObject(card["target"]) || !Array.isArray(card["entries"])) {
+      throw new ApiException(todayTexts.incomplete, 502);
+    }
+  }
+}
+
+/**
+ * The daily workspace of the shell's first tab. It belongs to the access it first loaded under:
+ * once that changes it shows nothing more and waits for the shell to replace it.
+ */
+export class TodayModel extends ChangeNotifier {
+  private _scope: string | undefined;
+  private _document: JsonObject | undefined;
+  private _chosenChild: string | undefined;
+  private _loading = true;
+  private _error: string | undefined;
+  private _generation = 0;
+  private _shown = true;
+  private readonly _removeListener: () => void;
+
+  constructor(private readonly _api: CampusApi) {
+    super();
+    this._removeListener = _api.addListener(this._accessChanged);
+  }
+
+  get document(): JsonObject | undefined {
+    return this._document;
+  }
+  get chosenChild(): string | undefined {
+    return this._chosenChild;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /** Whether the page may show and load its data: the same access as at its first load, and the school uses it. */
+  get allowed(): boolean {
+    return this._api.fingerprint === (this._scope ?? this._api.fingerprint) && this._api.feature("workspace_today");
+  }
+
+  get children(): JsonObject[] {
+    return objects(this._document?.["children"]);
+  }
+
+  get childIds(): string[] {
+    return this.children.map((child) => textOf(child["id"]));
+  }
+
+  /** Families see their day once the school has linked them to the right children. */
+  get familyVisible(): boolean {
+    if (!this._api.family) return true;
+    const count = this.children.length;
+    return this.profile === "Student" ? count === 1 : count >= 1;
+  }
+
+  get profile(): string {
+    return textOf(this._api.bootstrap?.["profile"]);
+  }
+
+  /** The cards to show: the chosen child's for families, and only those that lead somewhere allowed. */
+  get visibleCards(): JsonObject[] {
+    if (!this.allowed || !this.familyVisible || this._document === undefined) return [];
+    const childIds = this.childIds;
+    return objects(this._document["cards"]).filter((card) =>
+      (!this._api.family || textOf(card["student"]) === this._chosenChild) && mayOpenWorkspaceTarget(this._api, targetOf(card), childIds));
+  }
+
+  chooseChild(id: string): void {
+    this._chosenChild = id;
+    this.notifyListeners();
+  }
+
+  async load(): Promise<void> {
+    this._scope ??= this._api.fingerprint;
+    if (!this.allowed) {
+      this._loading = false;
+      this.notifyListeners();
+      return;
+    }
+    const generation = ++this._generation;
+    this._loading = true;
+    this._error = undefined;
+    this._document = undefined;
+    this.notifyListeners();
+    const current = () => this._shown && this.allowed && this._generation === generation;
+    try {
+      const document = object(await this._api.get("workspace_today", { school: this._api.school }));
+      validateWorkspace(document);
+      if (current()) {
+        this._document = document;
+        const ids = this.childIds;
+        if (this._chosenChild === undefined || !ids.includes(this._chosenChild)) this._chosenChild = ids[0];
+      }
+    } catch {
+      // The reason stays with the server; the person is offered the same retry whatever it was.
+      if (current()) this._error = todayTexts.unavailable;
+    } finally {
+      if (this._shown && this._generation === generation) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._removeListener();
+    super.dispose();
+  }
+
+  private readonly _accessChanged = (): void => {
+    if (this._scope === undefined || this.allowed) return;
+    this._generation += 1;
+    this._document = undefined;
+    this._chosenChild = undefined;
+    this._loading = false;
+    this.notifyListeners();
+  };
+}
