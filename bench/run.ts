@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { startTestServer, type TestServer } from "../server/testing.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
+import { conversationStreamBenchmark } from "./conversation_stream.ts";
 import { recordsBenchmarks } from "./records.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -108,6 +109,9 @@ async function main(): Promise<void> {
       console.log(`${result.name} at ${cpuSlowdown}x CPU, median of ${runs}:`);
       console.log(`  app ${result.appMs.toFixed(0)} ms, static copy of its markup ${result.staticMs.toFixed(0)} ms, ratio ${(result.appMs / result.staticMs).toFixed(2)} (budget 1.50)`);
     }
+    const stream = conversationStreamBenchmark();
+    console.log(`conversation stream reader against eventsource-parser + JSON.parse, ${stream.events} events, median of 15:`);
+    console.log(`  reader ${stream.readerMBps.toFixed(0)} MB/s, eventsource-parser ${stream.baselineMBps.toFixed(0)} MB/s, ratio ${stream.ratio.toFixed(2)} (budget at least 1.00)`);
   } finally {
     await browser.close();
     await app.close();

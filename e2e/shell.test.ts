@@ -40,9 +40,10 @@ const homes = [
     hero: "Open Students",
     heroOpens: "Students",
     counts: [["students", "Students"], ["sections", "Classes"], ["homework", "Homework"], ["attendance", "Attendance"]],
-    quick: ["Homework", "Attendance", "Leave requests"],
+    quick: ["Class register", "Homework", "Attendance", "Leave requests"],
     progress: "Progress and accounts for your assigned students.",
-    progressTiles: ["Attendance records", "Leave requests"],
+    progressTiles: ["Learning progress", "Attendance records", "Leave requests"],
+    accountTiles: ["Conversations", "Expenses and reimbursements", "Zivaru presence", "Help & user guide"],
   },
   {
     user: "student@greenfield.example",
@@ -55,7 +56,8 @@ const homes = [
     counts: [["homework", "Homework"], ["attendance", "Attendance"], ["fees", "Fees"], ["assessments", "Tests"]],
     quick: ["Homework", "Timetable", "Fees"],
     progress: "Your learning, attendance and fee statement.",
-    progressTiles: ["Attendance records", "Leave requests"],
+    progressTiles: ["Learning progress", "My fee statement", "Attendance records", "Leave requests"],
+    accountTiles: ["Conversations", "Help & user guide"],
   },
   {
     user: "guardian@greenfield.example",
@@ -68,7 +70,8 @@ const homes = [
     counts: [["homework", "Homework"], ["attendance", "Attendance"], ["fees", "Fees"], ["assessments", "Tests"]],
     quick: ["Homework", "Timetable", "Fees"],
     progress: "Learning and accounts for your linked children.",
-    progressTiles: ["Attendance records", "Leave requests"],
+    progressTiles: ["Learning progress", "Child fee statements", "Attendance records", "Leave requests"],
+    accountTiles: ["Conversations", "Help & user guide"],
   },
 ] as const;
 
@@ -112,7 +115,7 @@ test.describe("the shell", () => {
       await expect(page.getByText(home.user, { exact: true })).toBeVisible();
       await expect(page.getByText("YOUR SCHOOL ACCESS")).toBeVisible();
       await expect(page.getByLabel("School workspace")).toHaveCount(0);
-      await expect(page.locator(".z-action-tile__title")).toHaveText(["Help & user guide"]);
+      await expect(page.locator(".z-action-tile__title")).toHaveText(home.accountTiles);
       await expectAccessible(page);
     });
   }
@@ -140,10 +143,11 @@ test.describe("the shell", () => {
     await search.fill("ACADEMICS");
     await expect(page.getByRole("heading", { name: "Academics" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "People" })).toHaveCount(0);
-    // No module of the demo school is called a register, and this build has no class register page.
+    // No module of the demo school is called a register; the class register tile alone answers.
     await search.fill("register");
     await expect(rows).toHaveCount(0);
-    await expect(page.getByText("No tools match your search.")).toBeVisible();
+    await expect(page.getByRole("button", { name: /^Class register/ })).toBeVisible();
+    await expect(page.getByText("No tools match your search.")).toHaveCount(0);
     await search.fill("zebra crossing");
     await expect(page.getByText("No tools match your search.")).toBeVisible();
     await expect(page.getByText("Try a module name such as attendance, homework or fees.")).toBeVisible();
@@ -155,10 +159,10 @@ test.describe("the shell", () => {
     await expect(page.getByRole("heading", { level: 1, name: "Timetable" })).toBeVisible();
   });
 
-  test("the bell opens the school's notices", async ({ page }) => {
+  test("the bell opens the school inbox", async ({ page }) => {
     await signedIn(page, "teacher@greenfield.example");
-    await page.getByRole("button", { name: "School announcements" }).click();
-    await expect(page.getByRole("heading", { level: 1, name: "Notices" })).toBeVisible();
+    await page.getByRole("button", { name: "Your school inbox" }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "Your school inbox" })).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Your account" }).click();
     await expect(tab(page, "You")).toHaveAttribute("aria-current", "page");

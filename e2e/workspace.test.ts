@@ -13,6 +13,7 @@ async function today(page: Page, user: string) {
   await expect(page.getByRole("heading", { name: "Your day", level: 1 })).toBeVisible();
 }
 
+const top = (page: Page) => page.locator('.z-page[data-state="top"]');
 const card = (page: Page, title: string) => page.locator(".z-workspace-card").filter({ has: page.getByRole("heading", { name: title }) });
 
 test.describe("the daily workspace", () => {
@@ -39,13 +40,24 @@ test.describe("the daily workspace", () => {
     await expectAccessible(page);
     await page.goBack();
     await expect(page.getByRole("heading", { name: "Your day", level: 1 })).toBeVisible();
+
+    // The chosen child's fee statement opens on that child.
+    await card(page, "Fees").getByRole("button", { name: /^Fee statement/ }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "Fee statement" })).toBeVisible();
+    await expect(top(page).getByText("Diya Sharma")).toBeVisible();
+    await expectAccessible(page);
   });
 
   test("a teacher's day holds the classes to register, the work to grade and the notices", async ({ page }) => {
     await today(page, "teacher@greenfield.example");
     await expect(page.getByText("The work and updates shared with you.")).toBeVisible();
     await expect(page.getByRole("heading", { name: "Class register" })).toBeVisible();
-    await expect(card(page, "Class register").getByRole("button", { name: /Class 8 A/ })).toBeVisible();
+    await card(page, "Class register").getByRole("button", { name: /Class 8 A/ }).click();
+    // The register opens on the card's class, already loaded.
+    await expect(page.getByRole("heading", { level: 1, name: "Class register" })).toBeVisible();
+    await expect(top(page).getByRole("button", { name: "Class 8 A" })).toBeVisible();
+    await expectAccessible(page);
+    await page.goBack();
     await card(page, "Work to grade").getByRole("button").first().click();
     await expect(page.getByRole("button", { name: /grade/i }).first()).toBeVisible();
     await expectAccessible(page);

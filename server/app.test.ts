@@ -78,7 +78,7 @@ describe("signing in over HTTPS", () => {
     }
     expect(schools[0].logo).toEqual(expect.stringMatching(/.+/));
     expect(schools[1]).not.toHaveProperty("logo");
-    expect(document.features).toMatchObject({ capabilities: true, staff_expenses: false });
+    expect(document.features).toMatchObject({ capabilities: true, staff_expenses: true });
   });
 
   it("switches the admin to the module-mode school and keeps that choice", async () => {
@@ -241,8 +241,10 @@ describe("what each profile is granted", () => {
     for (const name of expected.refused) expect(capabilities).not.toHaveProperty(name);
     expect(Object.keys(capabilities).filter((name) => !isKnownCapability(name))).toEqual([]);
     expect(Object.values(capabilities).filter((scope) => !expected.scopes.includes(scope))).toEqual([]);
-    // Expense claims stay hidden while the school has not switched them on.
-    expect(Object.keys(capabilities).filter((name) => name.includes("expense"))).toEqual([]);
+    // Expense claims are staff work: families never hold an expense grant.
+    const expenseGrants = Object.keys(capabilities).filter((name) => name.includes("expense"));
+    if (["Student", "Guardian"].includes(expected.profile)) expect(expenseGrants).toEqual([]);
+    else expect(expenseGrants).toContain("staff.expense.read");
 
     const modules = document.modules as Record<string, unknown>;
     expect(Object.keys(modules).every((key) => capabilities[`records.${key}.read`] !== undefined)).toBe(true);

@@ -9,6 +9,7 @@ import { membershipFor, requireSession } from "./actor.ts";
 import { defaultScryptCost, GuestTokens, sameText } from "./auth.ts";
 import { AccessDirectory } from "./bootstrap.ts";
 import { databaseFileName, openDatabase, type CampusDatabase } from "./db.ts";
+import { registerChatStream } from "./chat.ts";
 import { CampusError, messages } from "./errors.ts";
 import { registerFileRoutes } from "./files.ts";
 import { defaultRateLimits, RateLimiter, type RateLimits } from "./rate_limit.ts";
@@ -60,7 +61,7 @@ const guestTokenLifetimeMs = 60 * 60 * 1000;
 
 const contentSecurityPolicy = [
   "default-src 'self'",
-  "img-src 'self' data: blob: https://*.tile.openstreetmap.org",
+  "img-src 'self' data: blob: https://tile.openstreetmap.org https://*.tile.openstreetmap.org",
   "style-src 'self' 'unsafe-inline'",
   "connect-src 'self'",
   "frame-ancestors 'none'",
@@ -198,6 +199,7 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
   });
 
   await registerFileRoutes(app, campus, now);
+  registerChatStream(app, campus, now);
 
   // The guide is public: the app hands its address to the phone's browser, which has no session.
   app.get("/user-guide", async (request, reply) => {

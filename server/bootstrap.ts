@@ -16,6 +16,8 @@ export interface Membership {
   secondaryColor: string;
   accentColor: string;
   logoVersion: string | null;
+  /** A custom role narrowing the profile; none means the profile's own grants. */
+  roleDefinition: string | null;
 }
 
 interface MembershipRow {
@@ -30,6 +32,9 @@ interface MembershipRow {
   secondary_color: string;
   accent_color: string;
   logo_version: string | null;
+  role_definition: string | null;
+  role_title: string | null;
+  access_revision: number;
 }
 
 /** Used where a person has no school yet and so no school time zone. */
@@ -39,6 +44,7 @@ const defaultTimeZone = "Asia/Kolkata";
 export class AccessDirectory {
   private readonly membershipsOf;
   private readonly grantsOf;
+  private readonly roleGrantsOf;
   private readonly featuresOf;
   private readonly moduleList;
   private readonly allSections;
@@ -50,13 +56,19 @@ export class AccessDirectory {
   private readonly departmentsOf;
 
   constructor(db: CampusDatabase) {
+    // A disabled membership is no membership: the school is gone from the person's next bootstrap.
     this.membershipsOf = db.prepare(`SELECT m.school, s.title, m.profile, p.role_label, s.time_zone, s.access_mode,
-        s.capability_version, s.primary_color, s.secondary_color, s.accent_color, s.logo_version
+        s.capability_version, s.primary_color, s.secondary_color, s.accent_color, s.logo_version,
+        m.role_definition, r.title AS role_title, m.access_revision
       FROM memberships m
       JOIN schools s ON s.name = m.school
       JOIN profiles p ON p.school = m.school AND p.name = m.profile
-      WHERE m.user = ? ORDER BY s.position`);
+      LEFT JOIN role_definitions r ON r.school = m.school AND r.name = m.role_definition
+      WHERE m.user = ? AND m.enabled = 1 ORDER BY s.position`);
     this.grantsOf = db.prepare("SELECT capability, scope FROM grants WHERE school = ? AND profile = ? ORDER BY rowid");
+    this.roleGrantsOf = db.prepare(`SELECT g.capability, g.scope FROM grants g
+      JOIN role_grants r ON r.school = g.school AND r.capability = g.capability
+      WHERE g.school = ? AND g.profile = ? AND r.role = ? ORDER BY g.rowid`);
     this.featuresOf = db.prepare("SELECT feature, enabled FROM school_features WHERE school = ?");
     this.moduleList = db.prepare("SELECT key, label, group_name FROM modules ORDER BY position");
     this.allSections = db.prepare("SELECT name, title FROM sections WHERE school = ? ORDER BY name");
@@ -89,19 +101,25 @@ export class AccessDirectory {
       school: row.school,
       title: row.title,
       profile: row.profile,
-      roleLabel: row.role_label,
+      roleLabel: row.role_title ?? row.role_label,
       timeZone: row.time_zone,
       accessMode: row.access_mode,
-      capabilityVersion: row.capability_version,
+      // The school's grant version alone would not move when one member's classes or children change.
+      capabilityVersion: row.capability_version === null || row.access_revision === 0
+        ? row.capability_version
+        : `${row.capability_version}+${row.access_revision}`,
       primaryColor: row.primary_color,
       secondaryColor: row.secondary_color,
       accentColor: row.accent_color,
       logoVersion: row.logo_version,
+      roleDefinition: row.role_definition,
     }));
   }
 
   grants(membership: Membership): Map<string, Scope> {
-    const rows = this.grantsOf.all(membership.school, membership.profile) as Array<{ capability: string; scope: Scope }>;
+    const rows = (membership.roleDefinition === null
+      ? this.grantsOf.all(membership.school, membership.profile)
+      : this.roleGrantsOf.all(membership.school, membership.profile, membership.roleDefinition)) as Array<{ capability: string; scope: Scope }>;
     return new Map(rows.map((row) => [row.capability, row.scope]));
   }
 

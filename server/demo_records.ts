@@ -201,8 +201,6 @@ export function seedDemoRecords(db: CampusDatabase, now: number, timeZone: strin
   g("class-representatives", teacher, "Draft", { student: "GPS-0003", role: "Class monitor", term: "2026-27", start_date: today });
   g("class-representatives", teacher, "Active", { student: "GPS-0004", role: "Sports captain", term: "2026-27", start_date: day(-30) });
 
-  g("expense-claims", teacher, "Draft", { title: "Science fair materials", date: day(-2), category: "Teaching materials", purpose: "Card, glue and LEDs for the models.", amount: 1250, department: "Academics", department_key: "academics", review_note: "" });
-
   // Riverside runs on module flags; its administrator has one of each everyday case.
   r("sections", "Active", { title: "Class 7 B", class_teacher: "", room: "B2", capacity: 35 }, "7-B");
   r("sections", "Active", { title: "Class 9 C", class_teacher: "", room: "C4", capacity: 35 }, "9-C");

@@ -10,6 +10,7 @@ import type { CampusServer } from "./app.ts";
 import type { Campus, Service } from "./services.ts";
 import { sessionCookie } from "./sessions.ts";
 import { editable } from "./workflow.ts";
+import { receiptRefusal } from "./expenses.ts";
 
 /** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */
 export const uploadLimit = 10 * 1024 * 1024;
@@ -125,6 +126,8 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
     if (bytes.length === 0) throw new CampusError(417, "The file is empty.");
     const fileName = cleanFileName(form.file.fileName);
     const contentType = contentTypeOf(fileName);
+    const receiptRefused = record.kind === "expense-claims" ? receiptRefusal(campus, actor, record, fileName) : undefined;
+    if (receiptRefused) throw receiptRefused;
 
     const store = (): Json => {
       const name = `att-${randomBytes(12).toString("hex")}`;

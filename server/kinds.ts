@@ -287,11 +287,8 @@ export const kinds: Readonly<Record<Collection, KindDefinition>> = {
     fields: [
       { key: "title", label: "Claim name", type: "text", required: true },
       { key: "date", label: "Claim date", type: "date", required: true, defaultToday: true },
-      { key: "category", label: "Category", type: "select", required: true, options: ["Teaching materials", "Travel", "School activity", "Office supplies", "Other"] },
-      { key: "purpose", label: "Purpose", type: "textarea", required: true },
-      { key: "amount", label: "Amount (INR)", type: "money", required: true },
+      { key: "purpose", label: "Why was this needed?", type: "textarea" },
       { key: "department", label: "Department", type: "readonly" },
-      reviewNote,
     ],
     title: (values) => text(values, "title"),
   },

@@ -1,3 +1,5 @@
+import { pushMigration } from "./push_schema.ts";
+
 export interface Migration {
   version: number;
   name: string;
@@ -253,6 +255,133 @@ export const migrations: readonly Migration[] = [
         PRIMARY KEY (user, school, request_id)
       ) STRICT;
       CREATE INDEX operation_receipts_by_age ON operation_receipts (created_at);
+    `,
+  },
+  {
+    version: 5,
+    name: "campus presence",
+    sql: `
+      -- One boundary per school; no row means check-in is off and no centre was chosen.
+      CREATE TABLE presence_settings (
+        school TEXT PRIMARY KEY REFERENCES schools (name) ON DELETE CASCADE,
+        enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+        student_checkin_enabled INTEGER NOT NULL CHECK (student_checkin_enabled IN (0, 1)),
+        latitude REAL,
+        longitude REAL,
+        radius_m REAL,
+        max_accuracy_m REAL,
+        modified_us INTEGER NOT NULL,
+        modified_by TEXT REFERENCES users (name) ON DELETE SET NULL
+      ) STRICT;
+
+      -- Accepted check-ins and check-outs only; refused positions are never stored.
+      CREATE TABLE presence_events (
+        id INTEGER PRIMARY KEY,
+        school TEXT NOT NULL REFERENCES schools (name) ON DELETE CASCADE,
+        user TEXT NOT NULL REFERENCES users (name) ON DELETE CASCADE,
+        event TEXT NOT NULL CHECK (event IN ('IN', 'OUT')),
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        accuracy_m REAL NOT NULL,
+        distance_m REAL NOT NULL,
+        captured_at INTEGER NOT NULL,
+        recorded_at INTEGER NOT NULL,
+        request_id TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX presence_events_by_user ON presence_events (school, user, id);
+    `,
+  },
+  {
+    version: 6,
+    name: "school conversations",
+    sql: `
+      -- seq orders a school's messages as they were sent; a conversation position is a seq.
+      CREATE TABLE chat_messages (
+        seq INTEGER PRIMARY KEY,
+        school TEXT NOT NULL REFERENCES schools (name) ON DELETE CASCADE,
+        channel TEXT NOT NULL CHECK (channel = 'staff' OR channel GLOB 'class:?*'),
+        id TEXT NOT NULL UNIQUE,
+        sender TEXT NOT NULL REFERENCES users (name),
+        body TEXT NOT NULL CHECK (length(body) BETWEEN 1 AND 2000),
+        created TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX chat_messages_by_channel ON chat_messages (school, channel, seq);
+
+      CREATE TABLE chat_settings (
+        school TEXT PRIMARY KEY REFERENCES schools (name) ON DELETE CASCADE,
+        student_chat_enabled INTEGER NOT NULL CHECK (student_chat_enabled IN (0, 1)),
+        guardian_chat_enabled INTEGER NOT NULL CHECK (guardian_chat_enabled IN (0, 1)),
+        modified_us INTEGER NOT NULL
+      ) STRICT;
+    `,
+  },
+  pushMigration,
+  {
+    version: 8,
+    name: "staff expense claims",
+    sql: `
+      -- Every workflow step of a claim, kept whole for audit; documents show the latest ones.
+      CREATE TABLE expense_events (
+        id INTEGER PRIMARY KEY,
+        school TEXT NOT NULL,
+        claim TEXT NOT NULL,
+        status TEXT NOT NULL,
+        actor TEXT NOT NULL REFERENCES users (name),
+        at INTEGER NOT NULL,
+        review_note TEXT NOT NULL DEFAULT '',
+        FOREIGN KEY (school, claim) REFERENCES records (school, name) ON DELETE CASCADE
+      ) STRICT;
+      CREATE INDEX expense_events_by_claim ON expense_events (school, claim, id);
+
+      -- A payment made outside the system, for exactly the approved amount in paise; one per claim.
+      CREATE TABLE expense_settlements (
+        school TEXT NOT NULL,
+        claim TEXT NOT NULL,
+        amount_paise INTEGER NOT NULL CHECK (amount_paise BETWEEN 1 AND 100000000),
+        payment_method TEXT NOT NULL CHECK (payment_method IN ('Bank transfer', 'UPI', 'Cash', 'Cheque')),
+        payment_date TEXT NOT NULL CHECK (payment_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+        payment_reference TEXT NOT NULL CHECK (length(payment_reference) BETWEEN 5 AND 140),
+        actor TEXT NOT NULL REFERENCES users (name),
+        recorded_at INTEGER NOT NULL,
+        PRIMARY KEY (school, claim),
+        FOREIGN KEY (school, claim) REFERENCES records (school, name) ON DELETE CASCADE
+      ) STRICT;
+    `,
+  },
+  {
+    version: 9,
+    name: "school roles and member access",
+    sql: `
+      -- A custom role narrows its template (a profile): it holds a subset of the profile's
+      -- capabilities, always at the profile's scope, which is applied again when grants are read.
+      CREATE TABLE role_definitions (
+        school TEXT NOT NULL,
+        name TEXT NOT NULL,
+        title TEXT NOT NULL,
+        template TEXT NOT NULL,
+        enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+        modified_us INTEGER NOT NULL,
+        PRIMARY KEY (school, name),
+        FOREIGN KEY (school, template) REFERENCES profiles (school, name) ON DELETE CASCADE
+      ) STRICT;
+
+      CREATE TABLE role_grants (
+        school TEXT NOT NULL,
+        role TEXT NOT NULL,
+        capability TEXT NOT NULL,
+        PRIMARY KEY (school, role, capability),
+        FOREIGN KEY (school, role) REFERENCES role_definitions (school, name) ON DELETE CASCADE
+      ) STRICT;
+
+      -- No role definition means the template's own built-in role. The access revision moves
+      -- with every change of the member's access, so it shows in their capability version.
+      ALTER TABLE memberships ADD COLUMN role_definition TEXT;
+      ALTER TABLE memberships ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1));
+      ALTER TABLE memberships ADD COLUMN access_revision INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE memberships ADD COLUMN modified_us INTEGER NOT NULL DEFAULT 0;
+
+      ALTER TABLE departments ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1));
+      ALTER TABLE departments ADD COLUMN modified_us INTEGER NOT NULL DEFAULT 0;
     `,
   },
 ];

@@ -357,9 +357,14 @@ export function composeColumns(store: RecordStore, school: string, kind: Collect
   switch (kind) {
     case "fees":
     case "receipts":
-    case "expense-claims":
       amount = number(data.amount);
       break;
+    case "expense-claims": {
+      // Claims hold integer paise; the column is in rupees like every other amount.
+      const paise = number(data.total_paise);
+      amount = paise === null ? null : paise / 100;
+      break;
+    }
     case "purchases":
     case "requisitions":
       amount = lineTotal(data);

@@ -98,6 +98,8 @@ describe("record kinds", () => {
       if (field.type === "select") expect(field.options?.length).toBeGreaterThan(1);
       if (field.type === "select" && field.default !== undefined) expect(field.options).toContain(field.default);
     }
+    // Expense claims follow their own workflow (expenses.ts), not the shared rules.
+    if (kind === "expense-claims") return;
     for (const action of kindActions(kind)) expect(ruleFor(kind, action), action).toBeDefined();
   });
 

@@ -11,6 +11,7 @@ import {
 import type { Campus, Service } from "./services.ts";
 import { cleanValue, parseNumber } from "./validation.ts";
 import { editable, ruleFor, type Rule } from "./workflow.ts";
+import { expenseAction, expenseDocument, saveExpenseClaim } from "./expenses.ts";
 
 /** Rows per page of the records list; the app pages by this many. */
 const pageSize = 50;
@@ -152,6 +153,7 @@ function attendanceHistory(campus: Campus, actor: Actor, record: StoredRecord): 
 
 /** The record as the record page reads it, with what this person may do with it now. */
 export function renderDocument(campus: Campus, actor: Actor, record: StoredRecord): Json {
+  if (record.kind === "expense-claims") return expenseDocument(campus, actor, record);
   const definition = kinds[record.kind];
   const links: { [key: string]: Json } = {};
   for (const [key, target] of linksOf(record.kind, record.data)) {
@@ -389,7 +391,6 @@ function applyKindRules(campus: Campus, actor: Actor, kind: Collection, data: Va
       break;
     }
     case "requisitions":
-    case "expense-claims":
       if (!existing) {
         const department = campus.directory.departments(actor.user, school)[0];
         data.department = department?.title ?? "";
@@ -415,6 +416,7 @@ function saveRecord(campus: Campus, { params, session, membership, now }: Comman
   const actor = actorOf(campus, session.user, membership);
   const kind = kindParam(params);
   if (!kindOpen(actor, kind)) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
+  if (kind === "expense-claims") return saveExpenseClaim(campus, actor, params, now);
   const input = asObject(params.values);
   if (!input) throw new CampusError(417, '"values" must be an object of field values.');
 
@@ -501,6 +503,7 @@ function admit(campus: Campus, actor: Actor, admission: StoredRecord, now: numbe
 function takeAction(campus: Campus, { params, session, membership, now }: CommandCall): Json {
   const actor = actorOf(campus, session.user, membership);
   const record = readableRecord(campus, actor, nameParam(params));
+  if (record.kind === "expense-claims") return expenseAction(campus, actor, record, params, now);
   const action = params.action;
   if (typeof action !== "string" || action === "") throw new CampusError(417, '"action" must name an action.');
   const rule = permission(campus, actor, record, action);

@@ -5,7 +5,12 @@ import {
   type Collection, type FeatureName, type NamedCapability, type RecordAction, type Scope,
 } from "./catalogue.ts";
 import type { CampusDatabase } from "./db.ts";
+import { seedAccessManagement } from "./access_management.ts";
+import { seedChat } from "./chat.ts";
 import { seedDemoRecords } from "./demo_records.ts";
+import { seedPresence } from "./presence.ts";
+import { seedInbox } from "./inbox.ts";
+import { seedExpenseClaims } from "./expenses_seed.ts";
 import { crestPng } from "./logo.ts";
 
 type RecordGrant = readonly [Collection, Scope, readonly RecordAction[] | "all"];
@@ -250,7 +255,7 @@ const schools: readonly SchoolDefinition[] = [
     capabilityVersion: "2026.12-1",
     colours: { primary: "#1B6B3A", secondary: "#F2B705", accent: "#0E7C86" },
     crest: true,
-    features: new Set<FeatureName>(["capabilities", "operation_receipts"]),
+    features: new Set<FeatureName>(["capabilities", "operation_receipts", "access_management", "staff_expenses", "native_chat", "push", "native_presence"]),
     profiles: profiles.map((profile) => profile.name),
     without: new Set(),
     sections: [["6-A", "Class 6 A"], ["8-A", "Class 8 A"], ["8-B", "Class 8 B"], ["10-A", "Class 10 A"]],
@@ -374,6 +379,11 @@ export async function seedDemo(db: CampusDatabase, password: string, scryptCost:
     const insertAssignment = db.prepare("INSERT INTO teaching_assignments (teacher, school, section, subject) VALUES (?, ?, ?, ?)");
     for (const assignment of teachingAssignments) insertAssignment.run(...assignment);
     seedDemoRecords(db, now, schoolTimeZone);
+    seedInbox(db, now);
+    seedExpenseClaims(db, now, schoolTimeZone);
+    seedAccessManagement(db, now);
+    seedPresence(db, now);
+    seedChat(db, now, schoolTimeZone);
   })();
 }
 

@@ -2,14 +2,23 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { GuestTokens, hashPassword, randomToken, verifyPassword } from "./auth.ts";
 import { AccessDirectory, signedInBootstrap, signedOutBootstrap, type Json, type Membership } from "./bootstrap.ts";
 import type { CampusDatabase } from "./db.ts";
+import { accessManagementServices } from "./access_management.ts";
+import { chatServices } from "./chat.ts";
+import { classRegisterServices } from "./class_register.ts";
 import { dashboardServices } from "./dashboard.ts";
+import { inboxServices } from "./inbox.ts";
+import { pushServices } from "./push.ts";
+import { expenseServices } from "./expenses.ts";
+import { workspaceServices } from "./workspace.ts";
 import { CampusError, messages } from "./errors.ts";
 import { fileServices } from "./files.ts";
 import { onlineTestServices } from "./online_tests.ts";
+import { presenceServices } from "./presence.ts";
 import { RateLimiter, type RateKey, type RateLimits } from "./rate_limit.ts";
 import { receiptServices, type ReceiptBook } from "./receipts.ts";
 import type { RecordStore } from "./record_store.ts";
 import { recordServices } from "./records.ts";
+import { studentReportServices } from "./student_report.ts";
 import { clearSessionCookie, SessionStore, setSessionCookie, type Session } from "./sessions.ts";
 
 export interface Campus {
@@ -161,8 +170,17 @@ export const services: ReadonlyMap<string, Service> = new Map([
   ...receiptServices,
   ...recordServices,
   ...onlineTestServices,
+  ...presenceServices,
   ...fileServices,
   ...dashboardServices,
+  ...expenseServices,
+  ...accessManagementServices,
+  ...chatServices,
+  ...workspaceServices,
+  ...pushServices,
+  ...inboxServices,
+  ...classRegisterServices,
+  ...studentReportServices,
 ]);
 
 export function decoyHash(scryptCost: number): Promise<string> {

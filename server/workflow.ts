@@ -106,14 +106,6 @@ const byKind: Partial<Record<Collection, Readonly<Record<string, Rule>>>> = {
   "tasks": {
     cancel: rule(["Open", "In progress"], "Cancelled", either(owner, administrator), "Only the person who created this task can cancel it."),
   },
-  "expense-claims": {
-    submit: rule(["Draft"], "Submitted", owner, "Only the claimant submits this claim."),
-    approve: decision(["Submitted"], "Approved", administrator, "Only the headmaster or a school administrator approves claims."),
-    reject: decision(["Submitted"], "Rejected", either(administrator, profile("Accounts")), "Only reviewers and accounts staff reject claims."),
-    revise: rule(["Rejected"], "Draft", owner, "Only the claimant revises this claim."),
-    cancel: cancelOwn,
-    settle: rule(["Approved"], "Settled", either(administrator, profile("Accounts")), "Only accounts staff and school administrators record settlements."),
-  },
 };
 
 /** The step an action is on a kind, when the kind has that action. */

@@ -1,12 +1,14 @@
-import { lazy, Suspense, useEffect, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import type { PlatformPorts } from "./core/platform_client.ts";
 import type { CampusAppModel } from "./campus_app_model.ts";
+import { rootPushServices } from "./campus_start.ts";
+import { PushScope } from "./features/notifications/push_scope.tsx";
 import { LoginScreen } from "./features/login/login_screen.tsx";
-import { Button, CampusMark, DesignHost, EmptyView, ErrorNotice, PageBody, ThemeRoot } from "./ui/design.tsx";
+import { Button, campusToast, CampusMark, DesignHost, EmptyView, ErrorNotice, PageBody, ThemeRoot } from "./ui/design.tsx";
 import { iconInbox, iconLogout } from "./ui/icons.tsx";
-import { Navigator, type BackSource } from "./ui/navigator.tsx";
+import { Navigator, type BackSource, type NavigatorHandle } from "./ui/navigator.tsx";
 import { PlatformProvider } from "./ui/platform_context.tsx";
 import { schoolTheme } from "./ui/school_brand.tsx";
 import { useNotifier } from "./ui/use_notifier.ts";
@@ -79,11 +81,18 @@ export function showCampusApp(container: HTMLElement, model: CampusAppModel, pla
 export function CampusApp({ model, platform, backSource }: { model: CampusAppModel; platform: PlatformPorts; backSource?: BackSource }) {
   useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);
+  const push = rootPushServices(model);
+  const attachNavigator = useCallback(
+    (navigator: NavigatorHandle | null) => push?.attachView(navigator, (message) => campusToast(message, { error: true })),
+    [push],
+  );
 
   return (
     <PlatformProvider platform={platform}>
       <ThemeRoot theme={schoolTheme(model.api)}>
-        <Navigator key={model.navigatorKey} home={<RootHome model={model} />} backSource={backSource} />
+        <PushScope source={push}>
+          <Navigator key={model.navigatorKey} home={<RootHome model={model} />} backSource={backSource} ref={attachNavigator} />
+        </PushScope>
         <DesignHost />
       </ThemeRoot>
     </PlatformProvider>

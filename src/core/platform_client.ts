@@ -112,6 +112,124 @@ export interface FilePicker {
   pick(extensions: readonly string[]): Promise<PickedFile | undefined>;
 }
 
+/** The data map of a push message as the messaging service hands it over; values are unchecked. */
+export type PushMessageData = Readonly<Record<string, unknown>>;
+
+/** The four client options of the push messaging project. */
+export interface PushClientOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+}
+
+/** Which push project the host's initialised messaging client serves. */
+export interface PushClientIdentity {
+  readonly projectId: string;
+  readonly appId: string;
+}
+
+/**
+ * The push messaging service's client (Firebase Cloud Messaging on Android). Every listener
+ * method returns the function that removes the listener.
+ */
+export interface PushMessagingPort {
+  /** False where the host has no push messaging at all (a browser); nothing else is then called. */
+  readonly platformSupported: boolean;
+  /** The built-in client configuration (JSON text, fixed at build time) and what it must name. */
+  readonly configuration: string;
+  readonly packageName: string;
+  readonly projectId: string;
+  initialize(options: PushClientOptions): Promise<PushClientIdentity>;
+  supported(): Promise<boolean>;
+  setAutoInit(enabled: boolean): Promise<void>;
+  register(): Promise<void>;
+  unregister(): Promise<void>;
+  /** True only when the person authorised alerts, badges and sounds. */
+  requestPermission(): Promise<boolean>;
+  /** Whether the operating system's notification settings let this app alert, without asking. */
+  authorized(): Promise<boolean>;
+  /** The data of the message whose alert launched the app, if one did. */
+  launchMessage(): Promise<PushMessageData | undefined>;
+  onToken(listener: (token: string) => void, onError: (error: unknown) => void): () => void;
+  onForegroundMessage(listener: (data: PushMessageData) => void): () => void;
+  onOpenedMessage(listener: (data: PushMessageData) => void): () => void;
+  /** Messages that arrive while the app is not in the foreground. */
+  setBackgroundHandler(handler: (data: PushMessageData) => Promise<void>): void;
+}
+
+export interface LocalNotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+export interface LocalAlert {
+  /** Each tag has one alert of its own; showing the same tag again replaces it. */
+  readonly tag: string;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+  readonly channelId: string;
+}
+
+/**
+ * The phone's local notification service. Alerts are private on the lock screen, use the
+ * channel's default importance, sound and vibration, and are dismissed when tapped.
+ */
+export interface LocalNotificationPort {
+  initialize(smallIcon: string, onTap: (payload: string) => void): Promise<void>;
+  /** Creates the channel unless one with its id exists. */
+  createChannel(channel: LocalNotificationChannel): Promise<void>;
+  show(alert: LocalAlert): Promise<void>;
+  cancelAll(): Promise<void>;
+  /** The payload of the alert whose tap launched the app, if one did. */
+  launchPayload(): Promise<string | undefined>;
+}
+
+/** This app's location permission as the platform states it. */
+export type LocationPermission = "denied" | "deniedForever" | "whileInUse" | "always" | "undetermined";
+
+/** One position fix. */
+export interface LocationFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** The horizontal accuracy radius in metres. */
+  readonly accuracy: number;
+  /** The time of the fix, milliseconds since the epoch (UTC). */
+  readonly timestamp: number;
+  /** "unknown" where the host cannot tell whether the fix comes from a simulated source. */
+  readonly mocked: boolean | "unknown";
+}
+
+export type LocationErrorReason = "timeout" | "serviceDisabled" | "permissionDenied" | "unavailable";
+
+/** Raised by a LocationPort when the platform refused or could not give a position. */
+export class LocationPortError extends Error {
+  constructor(readonly reason: LocationErrorReason, message: string) {
+    super(message);
+    this.name = "LocationPortError";
+  }
+}
+
+/**
+ * The platform geolocation service. It takes one position when asked and never tracks. Where the
+ * host cannot answer a question it says "unknown" (or false for the settings screens), never a
+ * made-up yes.
+ */
+export interface LocationPort {
+  servicesEnabled(): Promise<boolean | "unknown">;
+  permission(): Promise<LocationPermission>;
+  /** Shows the platform's permission dialog and answers the state it left. */
+  requestPermission(): Promise<LocationPermission>;
+  accuracyStatus(): Promise<"precise" | "reduced" | "unknown">;
+  /** One fresh high-accuracy fix; fails with LocationPortError("timeout") after `timeoutMs`. */
+  currentPosition(timeoutMs: number): Promise<LocationFix>;
+  /** Each answers whether the settings screen was opened. */
+  openLocationSettings(): Promise<boolean>;
+  openAppSettings(): Promise<boolean>;
+}
+
 export interface PlatformPorts {
   /** "web", "native" or "node": for the few places that must say what this host cannot do. */
   readonly kind: "web" | "native" | "node";
@@ -125,4 +243,7 @@ export interface PlatformPorts {
   readonly externalUrl: ExternalUrlOpener;
   readonly fileSaver: FileSaver;
   readonly filePicker: FilePicker;
+  readonly pushMessaging: PushMessagingPort;
+  readonly localNotifications: LocalNotificationPort;
+  readonly location: LocationPort;
 }

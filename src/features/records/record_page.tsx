@@ -7,7 +7,7 @@ import { useNavigator } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ActivityIndicator, ExpenseScreenMissing } from "./record_pieces.tsx";
+import { ActivityIndicator } from "./record_pieces.tsx";
 import {
   attendanceHistory,
   fieldEntries,
@@ -28,13 +28,15 @@ const TestPlayerPage = lazy(() =>
   import("../test_player/test_player_page.tsx").then((module) => ({ default: module.TestPlayerPage })),
 );
 
+const ExpenseDetail = lazy(() => import("../staff/expense_detail.tsx").then((module) => ({ default: module.ExpenseDetail })));
+
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;
 }
 
 /** One record of any kind, with its documents and the actions the person may take. */
 export function RecordPage({ api, kind, name }: { api: CampusApi; kind: string; name: string }) {
-  if (kind === "expense-claims") return <ExpenseScreenMissing title={api.moduleTitle(kind)} />;
+  if (kind === "expense-claims") return formPage(<ExpenseDetail api={api} name={name} />);
   return <GenericRecordPage api={api} kind={kind} name={name} />;
 }
 

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
-import { AppBar, ErrorNotice, PageBody } from "../../ui/design.tsx";
 import "./records.css";
 
 /** A centred spinner, announced once as loading. */
@@ -70,19 +69,5 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       </div>
       {children}
     </div>
-  );
-}
-
-/** Expense claims have screens of their own, which this app version does not include. */
-export function ExpenseScreenMissing({ title }: { title: string }) {
-  return (
-    <>
-      <AppBar title={title} />
-      <PageBody>
-        <main className="z-records">
-          <ErrorNotice message="Expense claims open in the staff expenses screen, which this app version does not include yet." />
-        </main>
-      </PageBody>
-    </>
   );
 }

@@ -6,7 +6,7 @@ import { Icon, iconAdd, iconInbox, iconSearch } from "../../ui/icons.tsx";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ActivityIndicator, ExpenseScreenMissing, PullToRefresh } from "./record_pieces.tsx";
+import { ActivityIndicator, PullToRefresh } from "./record_pieces.tsx";
 import { RecordPage } from "./record_page.tsx";
 import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./records_page_model.ts";
 import "./records.css";
@@ -15,13 +15,15 @@ const RecordFormPage = lazy(() =>
   import("../forms/record_form_page.tsx").then((module) => ({ default: module.RecordFormPage })),
 );
 
+const ExpensesPage = lazy(() => import("../staff/expenses_page.tsx").then((module) => ({ default: module.ExpensesPage })));
+
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;
 }
 
 /** The records of one kind shared with the signed-in person. */
 export function RecordsPage({ api, kind }: { api: CampusApi; kind: string }) {
-  if (kind === "expense-claims") return <ExpenseScreenMissing title={api.moduleTitle(kind)} />;
+  if (kind === "expense-claims") return formPage(<ExpensesPage api={api} />);
   return <GenericRecordsPage api={api} kind={kind} />;
 }
 

@@ -24,6 +24,27 @@ import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shel
 
 // Pages load with their first use, so the shell's own chunk stays small.
 const RecordsPage = lazy(() => import("../records/records_page.tsx").then((module) => ({ default: module.RecordsPage })));
+const TodayPage = lazy(() => import("../workspace/today.tsx").then((module) => ({ default: module.TodayPage })));
+const MemberManagementPage = lazy(() => import("../access/members.tsx").then((module) => ({ default: module.MemberManagementPage })));
+const RoleManagementPage = lazy(() => import("../access/roles.tsx").then((module) => ({ default: module.RoleManagementPage })));
+const DepartmentManagementPage = lazy(() =>
+  import("../access/departments.tsx").then((module) => ({ default: module.DepartmentManagementPage })),
+);
+const ExpensesPage = lazy(() => import("../staff/expenses_page.tsx").then((module) => ({ default: module.ExpensesPage })));
+const PresencePage = lazy(() => import("../presence/presence_page.tsx").then((module) => ({ default: module.PresencePage })));
+const PresenceSettingsPage = lazy(() =>
+  import("../presence/presence_settings_page.tsx").then((module) => ({ default: module.PresenceSettingsPage })),
+);
+const NotificationInboxPage = lazy(() =>
+  import("../notifications/inbox_page.tsx").then((module) => ({ default: module.NotificationInboxPage })),
+);
+const ClassRegisterPage = lazy(() =>
+  import("../school_flows/class_register_page.tsx").then((module) => ({ default: module.ClassRegisterPage })),
+);
+const StudentReportPage = lazy(() =>
+  import("../school_flows/student_report_page.tsx").then((module) => ({ default: module.StudentReportPage })),
+);
+const ChannelsPage = lazy(() => import("../conversations/channels_page.tsx").then((module) => ({ default: module.ChannelsPage })));
 const UserGuidePage = lazy(() =>
   import("../user_guide/user_guide_page.tsx").then((module) => ({ default: module.UserGuidePage })),
 );
@@ -65,6 +86,17 @@ export default function CampusShell({ api }: { api: CampusApi }) {
       if (opensModule(api, key)) navigator.push(lazyPage(<RecordsPage api={api} kind={key} />));
     },
     userGuide: () => navigator.push(lazyPage(<UserGuidePage base={CampusApi.configuredBase(platform)} />)),
+    classRegister: () => navigator.push(lazyPage(<ClassRegisterPage api={api} />)),
+    studentReport: (statement) => navigator.push(lazyPage(<StudentReportPage api={api} statement={statement} />)),
+    expenses: () => navigator.push(lazyPage(<ExpensesPage api={api} />)),
+    presence: () => navigator.push(lazyPage(<PresencePage api={api} />)),
+    conversations: () => navigator.push(lazyPage(<ChannelsPage api={api} />)),
+    presenceSettings: () => navigator.push(lazyPage(<PresenceSettingsPage api={api} />)),
+    accessManagement: (page) => {
+      if (page === "members") navigator.push(lazyPage(<MemberManagementPage api={api} />));
+      else if (page === "roles") navigator.push(lazyPage(<RoleManagementPage api={api} />));
+      else navigator.push(lazyPage(<DepartmentManagementPage api={api} />));
+    },
   };
 
   const body = useRef<HTMLDivElement>(null);
@@ -76,7 +108,12 @@ export default function CampusShell({ api }: { api: CampusApi }) {
   }, [tab]);
 
   const bell = bellButton(api);
-  const bellAction = bell.opens === "notices" ? () => pages.records("notices") : undefined;
+  const bellAction =
+    bell.opens === "notices"
+      ? () => pages.records("notices")
+      : bell.opens === "inbox"
+        ? () => navigator.push(lazyPage(<NotificationInboxPage api={api} />))
+        : undefined;
 
   return (
     <div className="z-shell" ref={body}>
@@ -93,7 +130,8 @@ export default function CampusShell({ api }: { api: CampusApi }) {
       </header>
       <PageBody className="z-shell__body">
         <main>
-          {tab === 0 && <HomeTab api={api} model={model} pages={pages} />}
+          {tab === 0 &&
+            (api.feature("workspace_today") ? lazyPage(<TodayPage api={api} />) : <HomeTab api={api} model={model} pages={pages} />)}
           {tab === 1 && <SchoolTab api={api} model={model} pages={pages} />}
           {tab === 2 && <ProgressTab api={api} pages={pages} />}
           {tab === 3 && <YouTab api={api} model={model} pages={pages} />}

@@ -26,6 +26,7 @@ import {
   iconOfficeBuilding,
   iconOpenBook,
   iconPeople,
+  iconSealCheck,
   iconSearch,
   iconShieldLock,
   iconSliders,
@@ -62,6 +63,20 @@ export interface ShellPages {
   /** `open(key)`: the records of a module the person can see; other keys do nothing. */
   readonly records: (key: string) => void;
   readonly userGuide: () => void;
+  /** The daily class register, without a class chosen. */
+  readonly classRegister: () => void;
+  /** A student's fee statement (`statement`) or learning progress. */
+  readonly studentReport: (statement: boolean) => void;
+  /** The person's own expense claims. */
+  readonly expenses: () => void;
+  /** The school's people, roles or departments. */
+  readonly accessManagement: (page: "members" | "roles" | "departments") => void;
+  /** The person's own check-in and check-out. */
+  readonly presence: () => void;
+  /** The school's campus boundary. */
+  readonly presenceSettings: () => void;
+  /** The staff room and class conversations the person may read. */
+  readonly conversations: () => void;
 }
 
 /** The large tappable tile of every tab. */
@@ -134,6 +149,14 @@ export function HomeTab({ api, model, pages }: { api: CampusApi; model: ShellMod
               <SectionTitle title="Quick access" subtitle="The things you need most often" />
             </div>
             <div className="z-tile-stack">
+              {api.canOpenClassRegister && (
+                <ActionTile
+                  title="Class register"
+                  subtitle="Review and post attendance for your assigned classes"
+                  icon={iconSealCheck}
+                  onClick={pages.classRegister}
+                />
+              )}
               {quickKeys(api).map((key) => (
                 <ActionTile
                   key={key}
@@ -201,7 +224,10 @@ export function SchoolTab({ api, model, pages }: { api: CampusApi; model: ShellM
         onChange={(event) => model.setSearch(event.target.value)}
       />
       <div className="z-school-groups">
-        {tools.groups.length === 0 && (
+        {tools.classRegister && (
+          <ActionTile title="Class register" subtitle="Review and post daily attendance" icon={iconSealCheck} onClick={pages.classRegister} />
+        )}
+        {tools.groups.length === 0 && !tools.classRegister && (
           <EmptyView
             title="No tools match your search."
             message="Try a module name such as attendance, homework or fees."
@@ -252,9 +278,9 @@ function progressAction(id: ProgressTileId, pages: ShellPages): (() => void) | u
     case "leave-requests":
       return () => pages.records(id);
     case "learning-progress":
+      return () => pages.studentReport(false);
     case "fee-statement":
-      // The student report is not part of this build.
-      return undefined;
+      return () => pages.studentReport(true);
   }
 }
 
@@ -296,15 +322,18 @@ function accountAction(id: AccountTileId, pages: ShellPages): (() => void) | und
   switch (id) {
     case "user-guide":
       return pages.userGuide;
-    case "conversations":
-    case "expenses":
-    case "presence":
-    case "presence-settings":
     case "members":
     case "roles":
     case "departments":
-      // These pages are not part of this build.
-      return undefined;
+      return () => pages.accessManagement(id);
+    case "expenses":
+      return pages.expenses;
+    case "presence":
+      return pages.presence;
+    case "presence-settings":
+      return pages.presenceSettings;
+    case "conversations":
+      return pages.conversations;
   }
 }
 

@@ -11,6 +11,15 @@ export { mayOpenWorkspaceTarget } from "./workspace_targets.ts";
 // Each target's page loads with its first use.
 const RecordsPage = lazy(() => import("../records/records_page.tsx").then((module) => ({ default: module.RecordsPage })));
 const RecordPage = lazy(() => import("../records/record_page.tsx").then((module) => ({ default: module.RecordPage })));
+const ClassRegisterPage = lazy(() =>
+  import("../school_flows/class_register_page.tsx").then((module) => ({ default: module.ClassRegisterPage })),
+);
+const StudentReportPage = lazy(() =>
+  import("../school_flows/student_report_page.tsx").then((module) => ({ default: module.StudentReportPage })),
+);
+const RequestQueuePage = lazy(() =>
+  import("../school_flows/expense_queue_page.tsx").then((module) => ({ default: module.RequestQueuePage })),
+);
 
 function loading(page: ReactNode): ReactNode {
   return (
@@ -31,12 +40,29 @@ export function openWorkspaceTarget(context: NavigatorHandle, api: CampusApi, ta
   const childIds = children.map((child) => textOf(child["id"]));
   if (!mayOpenWorkspaceTarget(api, target, childIds)) return;
   const kind = textOf(target["kind"]);
+  // Staff have no children list, so their student is always just "Student".
+  const child = children.find((candidate) => textOf(candidate["id"]) === textOf(target["student"]));
+  const student = { name: target["student"] ?? null, title: child === undefined ? "Student" : textOf(child["label"]) };
   switch (textOf(target["type"])) {
+    case "student_ledger":
+      context.push(loading(<StudentReportPage api={api} statement initialStudent={student} />));
+      return;
+    case "report_card":
+      context.push(loading(<StudentReportPage api={api} statement={false} initialStudent={student} />));
+      return;
+    case "register": {
+      const title = textOf(target["label"]);
+      context.push(loading(<ClassRegisterPage api={api} initialSection={{ name: textOf(target["name"]), title: title === "" ? "Assigned class" : title }} />));
+      return;
+    }
     case "records":
       context.push(loading(<RecordsPage api={api} kind={kind} />));
       return;
     case "document":
       context.push(loading(<RecordPage api={api} kind={kind} name={textOf(target["name"])} />));
+      return;
+    case "expense_queue":
+      context.push(loading(<RequestQueuePage api={api} queue={textOf(target["queue"])} />));
       return;
   }
 }

@@ -1,14 +1,10 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { objects } from "../../core/api.ts";
 import { parseDecimal, textOf } from "../records/record_rules.ts";
+import { expenseAccess } from "../staff/expense_models.ts";
 
 /** Where a card or an entry of the daily workspace leads. */
 export type WorkspaceTarget = JsonObject;
-
-/** Staff expense claims are open to the person: the school runs them and the person may read them. */
-export function expenseQueuesOpen(api: CampusApi): boolean {
-  return api.feature("staff_expenses") && api.can("staff.expense.read") && api.canRecord("expense-claims", "read");
-}
 
 /**
  * Whether the person may see and open a target. Families see targets of their own children
@@ -21,7 +17,7 @@ export function mayOpenWorkspaceTarget(api: CampusApi, target: WorkspaceTarget, 
   const ownStudent = !family || childIds.includes(student);
   switch (textOf(target["type"])) {
     case "expense_queue": {
-      if (!expenseQueuesOpen(api)) return false;
+      if (!expenseAccess(api)) return false;
       const queue = textOf(target["queue"]);
       if (queue === "own") return true;
       if (queue === "review") return api.can("staff.expense.review");

@@ -7,6 +7,8 @@ import { FilePicker as FilePickerPlugin } from "@capawesome/capacitor-file-picke
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import { HttpConnectionError, UnsupportedFeatureError } from "../../core/platform_client.ts";
+import { nativeLocalNotifications, nativePushMessaging } from "./native_push.ts";
+import { nativeLocation } from "./native_location.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -45,6 +47,9 @@ export function createNativePlatform(): PlatformPorts {
     externalUrl: nativeExternalUrl,
     fileSaver: nativeFileSaver,
     filePicker: nativeFilePicker,
+    pushMessaging: nativePushMessaging(),
+    localNotifications: nativeLocalNotifications(),
+    location: nativeLocation,
   };
 }
 

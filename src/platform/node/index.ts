@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import { Agent, errors, interceptors, request } from "undici";
 import type { Dispatcher } from "undici";
 import { HttpConnectionError } from "../../core/platform_client.ts";
+import { ScriptedLocalNotifications, ScriptedPushMessaging } from "./push_driver.ts";
+import { ScriptedLocation } from "./location_driver.ts";
 import type {
   Clock,
   ExternalUrlOpener,
@@ -12,8 +14,11 @@ import type {
   HttpRequest,
   HttpResponse,
   Lifecycle,
+  LocalNotificationPort,
+  LocationPort,
   PickedFile,
   PlatformPorts,
+  PushMessagingPort,
   SecureStore,
   TimerHandle,
 } from "../../core/platform_client.ts";
@@ -25,6 +30,9 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   fileSaver?: FileSaver;
   filePicker?: FilePicker;
+  pushMessaging?: PushMessagingPort;
+  localNotifications?: LocalNotificationPort;
+  location?: LocationPort;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): PlatformPorts {
@@ -39,6 +47,9 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformPorts 
     externalUrl: nodeExternalUrl,
     fileSaver: options.fileSaver ?? new MemoryFileSaver(),
     filePicker: options.filePicker ?? new MemoryFilePicker(),
+    pushMessaging: options.pushMessaging ?? new ScriptedPushMessaging(),
+    localNotifications: options.localNotifications ?? new ScriptedLocalNotifications(),
+    location: options.location ?? new ScriptedLocation(),
   };
 }
 

@@ -1,4 +1,6 @@
 import { HttpConnectionError } from "../../core/platform_client.ts";
+import { webLocalNotifications, webPushMessaging } from "./web_push.ts";
+import { webLocation } from "./web_location.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -30,6 +32,9 @@ export function createWebPlatform(): PlatformPorts {
     externalUrl: webExternalUrl,
     fileSaver: webFileSaver,
     filePicker: webFilePicker,
+    pushMessaging: webPushMessaging(),
+    localNotifications: webLocalNotifications,
+    location: webLocation,
   };
 }
 

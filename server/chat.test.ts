@@ -1,0 +1,187 @@
+import { randomUUID } from "node:crypto";
+import { Agent, request } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CampusTestClient, message, startTestServer, type TestServer } from "./testing.ts";
+
+let server: TestServer;
+const clients: CampusTestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await server.close();
+});
+
+async function as(user: string): Promise<CampusTestClient> {
+  const client = new CampusTestClient(server);
+  clients.push(client);
+  await client.signIn(`${user}@greenfield.example`, server.password);
+  return client;
+}
+
+type Doc = Record<string, unknown>;
+
+async function channels(client: CampusTestClient): Promise<Doc> {
+  return message(await client.get("chat_channels", { school: "greenfield" })) as Doc;
+}
+
+function send(client: CampusTestClient, channel: string, body: string, requestId = randomUUID()) {
+  return client.post("chat_send", { school: "greenfield", channel, body, request_id: requestId });
+}
+
+describe("conversation directory and permissions", () => {
+  it.each<[string, Array<[string, boolean]>]>([
+    ["admin", [["staff", true], ["class:10-A", true], ["class:6-A", true], ["class:8-A", true], ["class:8-B", true]]],
+    ["teacher", [["staff", true], ["class:8-A", true], ["class:8-B", true]]],
+    ["student", [["class:8-A", true]]],
+    ["guardian", [["class:6-A", false], ["class:8-A", false]]],
+    ["accounts", [["staff", true]]],
+  ])("%s sees their own conversations with their sending rights", async (user, expected) => {
+    const directory = await channels(await as(user));
+    const listed = (directory.channels as Doc[]).map((channel) => [channel.id, channel.can_send]);
+    expect(listed).toEqual(expected);
+  });
+
+  it("gives the settings only to people who may change them", async () => {
+    expect(await channels(await as("teacher"))).not.toHaveProperty("settings");
+    const managed = await channels(await as("principal"));
+    expect(managed).toMatchObject({ can_manage: true, settings: { student_chat_enabled: true, guardian_chat_enabled: false } });
+    expect(typeof managed.modified).toBe("string");
+  });
+
+  it("lets parents send once the school allows it, and refuses a stale change", async () => {
+    const principal = await as("principal");
+    const guardian = await as("guardian");
+    expect((await send(guardian, "class:8-A", "Hello")).status).toBe(403);
+    const { modified } = await channels(principal);
+    const values = { student_chat_enabled: true, guardian_chat_enabled: true };
+    const save = (stamp: unknown) =>
+      principal.post("save_chat_settings", { school: "greenfield", values, modified: stamp, request_id: randomUUID() });
+    expect((await save(modified)).status).toBe(200);
+    expect((await save(modified)).status).toBe(409);
+    expect((await send(guardian, "class:8-A", "Thank you for the update")).status).toBe(200);
+    const after = await channels(principal);
+    expect((await principal.post("save_chat_settings", {
+      school: "greenfield", values: { student_chat_enabled: true, guardian_chat_enabled: false }, modified: after.modified, request_id: randomUUID(),
+    })).status).toBe(200);
+  });
+
+  it.each<[string, string, string, number]>([
+    ["a class the person is not in", "student", "class:10-A", 403],
+    ["the staff room, for a student", "student", "staff", 403],
+    ["a malformed channel", "teacher", "class:", 417],
+    ["a channel with a blank", "teacher", "class:8 A", 417],
+  ])("refuses %s", async (_name, user, channel, status) => {
+    const client = await as(user);
+    expect((await client.get("chat_messages", { school: "greenfield", channel })).status).toBe(status);
+    expect((await send(client, channel, "Hi")).status).toBe(status);
+  });
+
+  it("refuses an empty or overlong body and writes nothing", async () => {
+    const teacher = await as("teacher");
+    const before = message(await teacher.get("chat_messages", { school: "greenfield", channel: "class:8-B" })) as Doc;
+    expect((await send(teacher, "class:8-B", "   ")).status).toBe(417);
+    expect((await send(teacher, "class:8-B", "x".repeat(2001))).status).toBe(417);
+    const after = message(await teacher.get("chat_messages", { school: "greenfield", channel: "class:8-B" })) as Doc;
+    expect(after.cursor).toBe(before.cursor);
+  });
+});
+
+describe("messages", () => {
+  it("answers a repeated send with the stored message and pages back through history", async () => {
+    const teacher = await as("teacher");
+    const id = randomUUID();
+    const first = message(await send(teacher, "class:8-B", "  Page test 0  ", id)) as Doc;
+    expect(first).toMatchObject({ body: "Page test 0", sender: "teacher@greenfield.example", sender_label: "Neha Kapoor" });
+    expect(message(await send(teacher, "class:8-B", "  Page test 0  ", id))).toEqual(first);
+    expect((await send(teacher, "class:8-B", "Another text", id)).status).toBe(409);
+    for (let index = 1; index <= 54; index += 1) message(await send(teacher, "class:8-B", `Page test ${index}`));
+
+    const latest = message(await teacher.get("chat_messages", { school: "greenfield", channel: "class:8-B" })) as Doc;
+    const bodies = (latest.messages as Doc[]).map((entry) => entry.body);
+    expect(bodies).toHaveLength(50);
+    expect(bodies.at(-1)).toBe("Page test 54");
+    expect(latest).toMatchObject({ has_more: true, has_older: true });
+    const older = message(await teacher.get("chat_messages", {
+      school: "greenfield", channel: "class:8-B", before: String(latest.older_cursor),
+    })) as Doc;
+    expect((older.messages as Doc[]).map((entry) => entry.body)).toEqual(["Page test 0", "Page test 1", "Page test 2", "Page test 3", "Page test 4"]);
+    expect(older).toMatchObject({ has_older: false, cursor: latest.cursor });
+    expect((await teacher.get("chat_messages", { school: "greenfield", channel: "class:8-B", before: "s1" })).status).toBe(417);
+  });
+});
+
+describe("the live stream", () => {
+  const agent = () => new Agent({ connect: { ca: server.ca } });
+
+  async function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}) {
+    const url = new URL("/api/campus-stream", server.url);
+    url.searchParams.set("school", "greenfield");
+    url.searchParams.set("channel", channel);
+    const controller = new AbortController();
+    const dispatcher = agent();
+    const response = await request(url, {
+      headers: { accept: "text/event-stream", cookie: client.cookie ?? "", ...headers }, signal: controller.signal, dispatcher,
+    });
+    const decoder = new TextDecoder();
+    let text = "";
+    const iterator = response.body[Symbol.asyncIterator]();
+    /** Reads until `count` complete events have arrived and answers them as [name, data]. */
+    const events = async (count: number): Promise<Array<[string, Doc]>> => {
+      for (;;) {
+        const blocks = text.split("\n\n").slice(0, -1).filter((block) => block.includes("data:"));
+        if (blocks.length >= count) {
+          return blocks.slice(0, count).map((block) => {
+            const lines = block.split("\n");
+            const name = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "";
+            const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "{}";
+            return [name, JSON.parse(data) as Doc];
+          });
+        }
+        const next = await iterator.next();
+        if (next.done === true) throw new Error("The stream ended early.");
+        text += decoder.decode(next.value as Uint8Array, { stream: true });
+      }
+    };
+    const close = async () => {
+      controller.abort();
+      await dispatcher.close().catch(() => undefined);
+    };
+    return { response, events, close };
+  }
+
+  it("opens with the conversation and sends it again when a message arrives", async () => {
+    const teacher = await as("teacher");
+    const stream = await open(teacher, "class:8-A");
+    try {
+      expect(stream.response.statusCode).toBe(200);
+      expect(String(stream.response.headers["content-type"])).toMatch(/^text\/event-stream/);
+      const [[name, first]] = await stream.events(1);
+      expect(name).toBe("snapshot");
+      expect(first).toMatchObject({ can_send: true, has_more: false });
+      message(await send(teacher, "class:8-A", "Live hello"));
+      const [, [secondName, second]] = await stream.events(2);
+      expect(secondName).toBe("snapshot");
+      expect((second.messages as Doc[]).at(-1)).toMatchObject({ body: "Live hello" });
+      expect(second.cursor).not.toBe(first.cursor);
+    } finally {
+      await stream.close();
+    }
+  });
+
+  it.each<[string, string, string, Record<string, string>, number]>([
+    ["a conversation the person may not read", "student", "staff", {}, 403],
+    ["a page of another site", "teacher", "staff", { origin: "https://elsewhere.example" }, 403],
+    ["a malformed channel", "teacher", "class:", {}, 417],
+  ])("refuses %s with a JSON answer", async (_name, user, channel, headers, status) => {
+    const stream = await open(await as(user), channel, headers);
+    try {
+      expect(stream.response.statusCode).toBe(status);
+      expect(String(stream.response.headers["content-type"])).toMatch(/^application\/json/);
+    } finally {
+      await stream.close();
+    }
+  });
+});

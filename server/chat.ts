@@ -1,0 +1,399 @@
+import { EventEmitter } from "node:events";
+import { actorOf, isFamily, membershipFor, requireSession, type Actor } from "./actor.ts";
+import type { Json } from "./bootstrap.ts";
+import type { CampusDatabase } from "./db.ts";
+import { CampusError, messages } from "./errors.ts";
+import { command, type CommandCall } from "./receipts.ts";
+import { nextStamp, stampText } from "./record_store.ts";
+import type { Campus, Service } from "./services.ts";
+import type { CampusServer } from "./app.ts";
+import { sessionCookie } from "./sessions.ts";
+
+/** One page of a conversation, and the most a live snapshot carries. */
+const pageSize = 50;
+const bodyLimit = 2000;
+const classChannelPattern = /^class:([A-Za-z0-9_-]{1,100})$/;
+const cursorPattern = /^s(\d{1,15})$/;
+const olderCursorPattern = /^b(\d{1,15})$/;
+
+export const chatMessages = {
+  unavailable: "Conversations are unavailable for your current school access.",
+  channelInvalid: "Choose a valid conversation.",
+  channelClosed: "This conversation is not available to your account.",
+  cannotSend: "Your account cannot send in this conversation.",
+  bodyMissing: "Write a message before sending.",
+  bodyTooLong: "Messages can be at most 2,000 characters long.",
+  positionInvalid: "The conversation position is invalid.",
+  cannotConfigure: "Only an authorized school manager can change messaging permissions.",
+  settingsInvalid: "Choose whether students and parents can send, each as true or false.",
+  settingsStale: "Messaging permissions were changed since you opened them. Reload them and try again.",
+  foreignOrigin: "This conversation can only be opened from the school's own app.",
+} as const;
+
+interface Channel {
+  id: string;
+  title: string;
+  /** The class of a class channel; none for the staff channel. */
+  section: string | null;
+}
+
+interface Settings {
+  studentChatEnabled: boolean;
+  guardianChatEnabled: boolean;
+  modifiedUs: number;
+}
+
+/**
+ * Live streams hear of new messages and changed permissions through the database's hub: one per
+ * open database, so that servers started side by side in one process never hear each other.
+ */
+const hubs = new WeakMap<CampusDatabase, EventEmitter>();
+
+function hubOf(db: CampusDatabase): EventEmitter {
+  let hub = hubs.get(db);
+  if (hub === undefined) {
+    hub = new EventEmitter();
+    hub.setMaxListeners(0);
+    hubs.set(db, hub);
+  }
+  return hub;
+}
+
+/**
+ * Told after the write's transaction has ended, so a stream never reads what was rolled back.
+ * Without a channel the change concerns every conversation of the school (its permissions).
+ */
+function announce(db: CampusDatabase, school: string, channel?: string): void {
+  setImmediate(() => hubOf(db).emit("change", school, channel));
+}
+
+function chatOn(actor: Actor): boolean {
+  return actor.features.has("native_chat") && actor.grants.has("chat.read");
+}
+
+function sectionsOf(campus: Campus, actor: Actor): Array<{ name: string; title: string }> {
+  type Row = { name: string; title: string };
+  const db = campus.db;
+  const scope = actor.grants.get("chat.read");
+  if (scope === "school") {
+    return db.prepare("SELECT name, title FROM sections WHERE school = ? ORDER BY name").all(actor.school) as Row[];
+  }
+  if (actor.profile === "Student") {
+    return db.prepare(`SELECT DISTINCT s.name, s.title FROM students st JOIN sections s ON s.school = st.school AND s.name = st.section
+      WHERE st.school = ? AND st.user = ? ORDER BY s.name`).all(actor.school, actor.user) as Row[];
+  }
+  if (actor.profile === "Guardian") {
+    return db.prepare(`SELECT DISTINCT s.name, s.title FROM guardian_links g
+      JOIN students st ON st.school = g.school AND st.name = g.student
+      JOIN sections s ON s.school = st.school AND s.name = st.section
+      WHERE g.school = ? AND g.guardian = ? ORDER BY s.name`).all(actor.school, actor.user) as Row[];
+  }
+  if (scope === "sections") {
+    return db.prepare(`SELECT DISTINCT s.name, s.title FROM teaching_assignments t
+      JOIN sections s ON s.school = t.school AND s.name = t.section
+      WHERE t.school = ? AND t.teacher = ? ORDER BY s.name`).all(actor.school, actor.user) as Row[];
+  }
+  return [];
+}
+
+/** The conversations the person may read, staff first, then their classes. */
+function channelsOf(campus: Campus, actor: Actor): Channel[] {
+  if (!chatOn(actor)) return [];
+  const channels: Channel[] = [];
+  if (!isFamily(actor)) channels.push({ id: "staff", title: "Staff room", section: null });
+  for (const section of sectionsOf(campus, actor)) {
+    channels.push({ id: `class:${section.name}`, title: section.title, section: section.name });
+  }
+  return channels;
+}
+
+function settingsOf(db: CampusDatabase, school: string): Settings {
+  const row = db.prepare("SELECT student_chat_enabled, guardian_chat_enabled, modified_us FROM chat_settings WHERE school = ?")
+    .get(school) as { student_chat_enabled: number; guardian_chat_enabled: number; modified_us: number } | undefined;
+  return {
+    studentChatEnabled: row?.student_chat_enabled === 1,
+    guardianChatEnabled: row?.guardian_chat_enabled === 1,
+    modifiedUs: row?.modified_us ?? 0,
+  };
+}
+
+/** An active class representative speaks for the class whatever the school decided for students. */
+function isClassRepresentative(db: CampusDatabase, actor: Actor): boolean {
+  const row = db.prepare(`SELECT 1 AS found FROM records r JOIN students st ON st.school = r.school AND st.name = r.student
+    WHERE r.school = ? AND r.kind = 'class-representatives' AND r.status = 'Active' AND st.user = ? LIMIT 1`)
+    .get(actor.school, actor.user) as { found: number } | undefined;
+  return row !== undefined;
+}
+
+function maySend(campus: Campus, actor: Actor, channel: Channel): boolean {
+  if (!actor.grants.has("chat.send")) return false;
+  if (channel.section === null || !isFamily(actor)) return true;
+  const settings = settingsOf(campus.db, actor.school);
+  if (actor.profile === "Student") return settings.studentChatEnabled || isClassRepresentative(campus.db, actor);
+  return actor.profile === "Guardian" && settings.guardianChatEnabled;
+}
+
+function channelId(value: unknown): string {
+  if (typeof value !== "string" || (value !== "staff" && !classChannelPattern.test(value))) {
+    throw new CampusError(417, chatMessages.channelInvalid);
+  }
+  return value;
+}
+
+/** The channel named by a request, refused unless the person may read it now. */
+function readableChannel(campus: Campus, actor: Actor, value: unknown): Channel {
+  if (!chatOn(actor)) throw new CampusError(403, chatMessages.unavailable);
+  const id = channelId(value);
+  const channel = channelsOf(campus, actor).find((candidate) => candidate.id === id);
+  if (channel === undefined) throw new CampusError(403, chatMessages.channelClosed);
+  return channel;
+}
+
+interface MessageRow {
+  seq: number;
+  id: string;
+  sender: string;
+  full_name: string;
+  body: string;
+  created: string;
+}
+
+function messageJson(row: MessageRow): Json {
+  return { id: row.id, body: row.body, sender: row.sender, sender_label: row.full_name, created: row.created };
+}
+
+/**
+ * The newest page of a conversation, or the page before `before`: ascending, with the position
+ * of the conversation's newest message and the position to ask for the page before this one.
+ */
+function conversation(campus: Campus, actor: Actor, channel: Channel, before?: number): { [key: string]: Json } {
+  const rows = campus.db.prepare(`SELECT m.seq, m.id, m.sender, u.full_name, m.body, m.created
+    FROM chat_messages m JOIN users u ON u.name = m.sender
+    WHERE m.school = ? AND m.channel = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`)
+    .all(actor.school, channel.id, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1) as MessageRow[];
+  const hasOlder = rows.length > pageSize;
+  const page = rows.slice(0, pageSize).reverse();
+  const newest = campus.db.prepare("SELECT max(seq) AS seq FROM chat_messages WHERE school = ? AND channel = ?")
+    .get(actor.school, channel.id) as { seq: number | null };
+  return {
+    messages: page.map(messageJson),
+    cursor: newest.seq === null ? "" : `s${newest.seq}`,
+    has_more: hasOlder,
+    can_send: maySend(campus, actor, channel),
+    older_cursor: page.length > 0 ? `b${page[0].seq}` : "",
+    has_older: hasOlder,
+  };
+}
+
+function chatActor(campus: Campus, session: CommandCall["session"] | undefined, school: unknown): Actor {
+  const { user } = requireSession(session);
+  return actorOf(campus, user, membershipFor(campus, user, school));
+}
+
+function mayConfigure(actor: Actor): boolean {
+  return actor.features.has("native_chat") && actor.grants.has("chat.configure");
+}
+
+function settingsJson(settings: Settings, timeZone: string): { [key: string]: Json } {
+  return {
+    modified: stampText(settings.modifiedUs, timeZone),
+    settings: { student_chat_enabled: settings.studentChatEnabled, guardian_chat_enabled: settings.guardianChatEnabled },
+  };
+}
+
+const chatChannels: Service = {
+  method: "GET",
+  handle(campus, { params, session }): Json {
+    const actor = chatActor(campus, session, params.school);
+    if (!chatOn(actor)) throw new CampusError(403, chatMessages.unavailable);
+    const channels = channelsOf(campus, actor).map((channel) => ({
+      id: channel.id, title: channel.title, can_send: maySend(campus, actor, channel),
+    }));
+    const manager = mayConfigure(actor);
+    const answer: { [key: string]: Json } = { channels, can_manage: manager };
+    return manager ? { ...answer, ...settingsJson(settingsOf(campus.db, actor.school), actor.timeZone) } : answer;
+  },
+};
+
+const chatMessagesService: Service = {
+  method: "GET",
+  handle(campus, { params, session }): Json {
+    const actor = chatActor(campus, session, params.school);
+    const channel = readableChannel(campus, actor, params.channel);
+    let before: number | undefined;
+    if (params.before !== undefined && params.before !== "") {
+      const match = typeof params.before === "string" ? olderCursorPattern.exec(params.before) : null;
+      if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
+      before = Number(match[1]);
+    }
+    return conversation(campus, actor, channel, before);
+  },
+};
+
+function sendMessage(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+  const actor = actorOf(campus, session.user, membership);
+  const channel = readableChannel(campus, actor, params.channel);
+  if (!maySend(campus, actor, channel)) throw new CampusError(403, chatMessages.cannotSend);
+  if (typeof params.body !== "string" || params.body.trim() === "") throw new CampusError(417, chatMessages.bodyMissing);
+  const body = params.body.trim();
+  if (body.length > bodyLimit) throw new CampusError(417, chatMessages.bodyTooLong);
+  const last = campus.db.prepare("SELECT max(seq) AS seq FROM chat_messages").get() as { seq: number | null };
+  const seq = (last.seq ?? 0) + 1;
+  // Zero-padded, so that two messages of the same instant sort by their ids in the order sent.
+  const id = `m${String(seq).padStart(12, "0")}`;
+  const created = stampText(now * 1000, actor.timeZone);
+  campus.db.prepare("INSERT INTO chat_messages (seq, school, channel, id, sender, body, created) VALUES (?, ?, ?, ?, ?, ?, ?)")
+    .run(seq, actor.school, channel.id, id, actor.user, body, created);
+  announce(campus.db, actor.school, channel.id);
+  return messageJson({ seq, id, sender: actor.user, full_name: actor.fullName, body, created });
+}
+
+function saveSettings(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+  const actor = actorOf(campus, session.user, membership);
+  if (!mayConfigure(actor)) throw new CampusError(403, chatMessages.cannotConfigure);
+  const values = params.values;
+  if (typeof values !== "object" || values === null || Array.isArray(values)) throw new CampusError(417, chatMessages.settingsInvalid);
+  const { student_chat_enabled: students, guardian_chat_enabled: guardians } = values as Record<string, unknown>;
+  if (typeof students !== "boolean" || typeof guardians !== "boolean") throw new CampusError(417, chatMessages.settingsInvalid);
+  const held = settingsOf(campus.db, actor.school);
+  if (params.modified !== stampText(held.modifiedUs, actor.timeZone)) throw new CampusError(409, chatMessages.settingsStale);
+  const next: Settings = { studentChatEnabled: students, guardianChatEnabled: guardians, modifiedUs: nextStamp(now, held.modifiedUs) };
+  campus.db.prepare(`INSERT INTO chat_settings (school, student_chat_enabled, guardian_chat_enabled, modified_us) VALUES (?, ?, ?, ?)
+    ON CONFLICT (school) DO UPDATE SET student_chat_enabled = excluded.student_chat_enabled,
+      guardian_chat_enabled = excluded.guardian_chat_enabled, modified_us = excluded.modified_us`)
+    .run(actor.school, next.studentChatEnabled ? 1 : 0, next.guardianChatEnabled ? 1 : 0, next.modifiedUs);
+  announce(campus.db, actor.school);
+  return settingsJson(next, actor.timeZone);
+}
+
+export const chatServices: ReadonlyArray<[string, Service]> = [
+  ["chat_channels", chatChannels],
+  ["chat_messages", chatMessagesService],
+  command("chat_send", sendMessage),
+  command("save_chat_settings", saveSettings),
+];
+
+export interface ChatStreamTimings {
+  /** A comment this often keeps the connection from looking silent. */
+  heartbeatMs: number;
+  /** After this long the stream asks the app for a new connection. */
+  renewMs: number;
+}
+
+const defaultTimings: ChatStreamTimings = { heartbeatMs: 15_000, renewMs: 5 * 60_000 };
+
+const streamHeaders = {
+  "content-type": "text/event-stream; charset=utf-8",
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "x-accel-buffering": "no",
+} as const;
+
+/**
+ * "/api/campus-stream": one conversation kept live. The first event is the conversation as it
+ * stands; every change in the school sends it afresh. Access is checked again on every change and
+ * heartbeat, and a person who lost it is told so ("access_error") and the stream ends.
+ */
+export function registerChatStream(
+  app: CampusServer,
+  campus: Campus,
+  now: () => number,
+  timings: Partial<ChatStreamTimings> = {},
+): void {
+  const { heartbeatMs, renewMs } = { ...defaultTimings, ...timings };
+  const open = new Set<() => void>();
+  app.addHook("preClose", async () => {
+    for (const end of [...open]) end();
+  });
+
+  app.get("/api/campus-stream", async (request, reply) => {
+    const cookie = request.cookies[sessionCookie];
+    const session = requireSession(campus.sessions.lookup(cookie, now()));
+    // A page of another site may not read a conversation with the person's cookie.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `https://${request.headers.host ?? ""}`) {
+      throw new CampusError(403, chatMessages.foreignOrigin);
+    }
+    const query = request.query as Record<string, unknown>;
+    const school = query.school;
+    if (typeof school !== "string" || school === "") throw new CampusError(417, messages.schoolMissing);
+    const first = chatActor(campus, session, school);
+    const channel = readableChannel(campus, first, query.channel);
+    if (query.after !== undefined && (typeof query.after !== "string" || (query.after !== "" && !cursorPattern.test(query.after)))) {
+      throw new CampusError(417, chatMessages.positionInvalid);
+    }
+
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, streamHeaders);
+    const hub = hubOf(campus.db);
+    let ended = false;
+
+    const write = (event: string, data: Json): void => {
+      raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    };
+    /** The person as they are now, or none when their session or access to this channel is gone. */
+    const stillReading = (): Actor | undefined => {
+      const live = campus.sessions.lookup(cookie, now());
+      if (live === undefined) return undefined;
+      try {
+        const actor = chatActor(campus, live, school);
+        return channelsOf(campus, actor).some((candidate) => candidate.id === channel.id) ? actor : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      clearInterval(heartbeat);
+      clearTimeout(renewal);
+      hub.off("change", changed);
+      open.delete(end);
+      raw.end();
+    };
+    const refuse = (): void => {
+      write("access_error", {});
+      end();
+    };
+    const changed = (changedSchool: string, changedChannel: string | undefined): void => {
+      if (ended || changedSchool !== school || (changedChannel !== undefined && changedChannel !== channel.id)) return;
+      const actor = stillReading();
+      if (actor === undefined) refuse();
+      else write("snapshot", conversation(campus, actor, channel));
+    };
+    const heartbeat = setInterval(() => {
+      if (stillReading() === undefined) refuse();
+      else raw.write(": keep-alive\n\n");
+    }, heartbeatMs);
+    const renewal = setTimeout(() => {
+      write("renew", {});
+      end();
+    }, renewMs);
+    hub.on("change", changed);
+    open.add(end);
+    raw.on("close", end);
+    write("snapshot", conversation(campus, first, channel));
+  });
+}
+
+/** The demo school's conversations: a few messages in the staff room and in Class 8 A. */
+export function seedChat(db: CampusDatabase, now: number, timeZone: string): void {
+  const insert = db.prepare("INSERT INTO chat_messages (seq, school, channel, id, sender, body, created) VALUES (?, ?, ?, ?, ?, ?, ?)");
+  const messagesToSeed: ReadonlyArray<readonly [channel: string, sender: string, body: string, minutesAgo: number]> = [
+    ["staff", "principal@greenfield.example", "Staff meeting moves to 3:30 pm on Friday in the library.", 180],
+    ["staff", "teacher@greenfield.example", "Noted. I will bring the Class 8 progress sheets.", 170],
+    ["staff", "admin@greenfield.example", "The projector in room 12 has been repaired.", 60],
+    ["class:8-A", "teacher@greenfield.example", "Fractions worksheet is due on Monday. Bring your notebooks.", 120],
+    ["class:8-A", "student@greenfield.example", "Thank you, ma'am. Is question 6 optional?", 110],
+    ["class:8-A", "teacher@greenfield.example", "Question 6 is a bonus question. Try it if you can.", 100],
+    ["class:6-A", "admin@greenfield.example", "Sports day practice starts next week after lunch.", 90],
+  ];
+  messagesToSeed.forEach(([channel, sender, body, minutesAgo], index) => {
+    const seq = index + 1;
+    const created = stampText((now - minutesAgo * 60_000) * 1000, timeZone);
+    insert.run(seq, "greenfield", channel, `m${String(seq).padStart(12, "0")}`, sender, body, created);
+  });
+  db.prepare("INSERT INTO chat_settings (school, student_chat_enabled, guardian_chat_enabled, modified_us) VALUES (?, 1, 0, ?)")
+    .run("greenfield", now * 1000);
+}

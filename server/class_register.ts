@@ -1,0 +1,155 @@
+import { actorFor, actorOf, type Actor } from "./actor.ts";
+import { schoolDate, type Json } from "./bootstrap.ts";
+import { CampusError } from "./errors.ts";
+import { attendanceStatuses } from "./kinds.ts";
+import { command, type CommandCall } from "./receipts.ts";
+import { insertRecord } from "./records.ts";
+import type { StoredRecord } from "./record_store.ts";
+import type { Campus, Service } from "./services.ts";
+
+type Params = Readonly<Record<string, unknown>>;
+
+/** The register reaches back to the first day the app's date picker offers. */
+export const firstRegisterDate = "2000-01-01";
+/** More rows than any class holds: a body beyond it is not a register. */
+const maxRows = 500;
+
+export const registerMessages = {
+  sectionMissing: "Choose your assigned class.",
+  cannotPost: "Your account cannot post the register for this class.",
+  dateInvalid: "Choose the register date as yyyy-MM-dd.",
+  dateTooEarly: "The register starts on 1 January 2000.",
+  dateFuture: "The register cannot be posted for a day that has not come yet.",
+  rowsMissing: "Choose a status for at least one student before posting.",
+  tooManyRows: `A register holds at most ${maxRows} students.`,
+  statusInvalid: "Choose Present, Absent, Late or Excused for every student.",
+} as const;
+
+interface RosterStudent {
+  name: string;
+  full_name: string;
+}
+
+function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const at = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === text;
+}
+
+/** The register's day: a real calendar date between the first register day and the school's today. */
+function registerDate(actor: Actor, params: Params, now: number): string {
+  const date = params.date;
+  if (typeof date !== "string" || !isCalendarDate(date)) throw new CampusError(417, registerMessages.dateInvalid);
+  if (date < firstRegisterDate) throw new CampusError(417, registerMessages.dateTooEarly);
+  if (date > schoolDate(now, actor.timeZone)) throw new CampusError(417, registerMessages.dateFuture);
+  return date;
+}
+
+/**
+ * The class a request names, when the person may post its register: the register grant must
+ * reach the class itself, so a teacher posts only for the classes assigned to them.
+ */
+function postableSection(campus: Campus, actor: Actor, params: Params): StoredRecord {
+  const name = params.section;
+  if (typeof name !== "string" || name === "") throw new CampusError(417, registerMessages.sectionMissing);
+  const scope = actor.grants.get("attendance.register.post");
+  const section = campus.records.get(actor.school, name);
+  // A class the person may not post for looks the same as one that does not exist.
+  if (section?.kind !== "sections" || scope === undefined) throw new CampusError(403, registerMessages.cannotPost);
+  if (!campus.records.reaches(actor, section, scope)) throw new CampusError(403, registerMessages.cannotPost);
+  return section;
+}
+
+function studentsOf(campus: Campus, section: StoredRecord): RosterStudent[] {
+  return campus.db.prepare(`SELECT name, full_name FROM students WHERE school = ? AND section = ?
+    ORDER BY full_name COLLATE NOCASE, name`).all(section.school, section.name) as RosterStudent[];
+}
+
+/** The attendance already posted for the class's students on the day, by student. */
+function postedOn(campus: Campus, section: StoredRecord, date: string): Map<string, { name: string; status: string }> {
+  const rows = campus.db.prepare(`SELECT a.name, a.student, json_extract(a.data, '$.attendance_status') AS status
+    FROM records a JOIN students s ON s.school = a.school AND s.name = a.student
+    WHERE a.school = ? AND a.kind = 'attendance' AND s.section = ? AND json_extract(a.data, '$.attendance_date') = ?
+    ORDER BY a.created_at, a.name`).all(section.school, section.name, date) as
+    Array<{ name: string; student: string; status: unknown }>;
+  const posted = new Map<string, { name: string; status: string }>();
+  for (const row of rows) {
+    if (!posted.has(row.student)) posted.set(row.student, { name: row.name, status: typeof row.status === "string" ? row.status : "" });
+  }
+  return posted;
+}
+
+const roster: Service = {
+  method: "GET",
+  handle(campus, { params, session, now }): Json {
+    const actor = actorFor(campus, session, params.school);
+    const section = postableSection(campus, actor, params);
+    const date = registerDate(actor, params, now);
+    const posted = postedOn(campus, section, date);
+    return studentsOf(campus, section).map((student) => {
+      const attendance = posted.get(student.name);
+      return {
+        name: student.name,
+        title: student.full_name,
+        attendance: attendance === undefined ? null : { name: attendance.name, status: attendance.status },
+      };
+    });
+  },
+};
+
+interface RegisterRow {
+  student: string;
+  status: string;
+}
+
+function registerRows(params: Params): RegisterRow[] {
+  const rows = params.rows;
+  if (!Array.isArray(rows) || rows.length === 0) throw new CampusError(417, registerMessages.rowsMissing);
+  if (rows.length > maxRows) throw new CampusError(417, registerMessages.tooManyRows);
+  const seen = new Set<string>();
+  return rows.map((row: unknown) => {
+    const entry = typeof row === "object" && row !== null && !Array.isArray(row) ? row as Record<string, unknown> : {};
+    const { student, status } = entry;
+    if (typeof student !== "string" || student === "") throw new CampusError(417, '"rows" must name a student in every row.');
+    if (typeof status !== "string" || !(attendanceStatuses as readonly string[]).includes(status)) {
+      throw new CampusError(417, registerMessages.statusInvalid);
+    }
+    if (seen.has(student)) throw new CampusError(417, "Each student appears once in the register.");
+    seen.add(student);
+    return { student, status };
+  });
+}
+
+/**
+ * Posts the day's roll for the students not posted yet, all or none. A student posted meanwhile
+ * by someone else refuses the whole post, so nobody's status is overwritten unseen.
+ */
+function markAttendance(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+  const actor = actorOf(campus, session.user, membership);
+  const section = postableSection(campus, actor, params);
+  const date = registerDate(actor, params, now);
+  const rows = registerRows(params);
+  const enrolled = new Map(studentsOf(campus, section).map((student) => [student.name, student.full_name]));
+  const posted = postedOn(campus, section, date);
+  for (const row of rows) {
+    const fullName = enrolled.get(row.student);
+    if (fullName === undefined) throw new CampusError(417, `${row.student} is not enrolled in ${section.title}.`);
+    if (posted.has(row.student)) {
+      throw new CampusError(409, `Attendance for ${fullName} on ${date} is already posted. Load the register again.`);
+    }
+  }
+  const names = rows.map((row) => insertRecord(campus.records, {
+    school: actor.school,
+    kind: "attendance",
+    owner: actor.user,
+    status: "Posted",
+    data: { student: row.student, attendance_date: date, attendance_status: row.status, remarks: "", original_status: row.status },
+    now,
+  }).name);
+  return { count: names.length, section: section.name, date, posted: names };
+}
+
+export const classRegisterServices: ReadonlyArray<[string, Service]> = [
+  ["roster", roster],
+  command("mark_attendance", markAttendance),
+];

@@ -1,0 +1,241 @@
+import { createHash } from "node:crypto";
+import { actorFor, actorOf, type Actor } from "./actor.ts";
+import type { Json } from "./bootstrap.ts";
+import type { CampusDatabase } from "./db.ts";
+import { CampusError } from "./errors.ts";
+import { addUpdate, eventIdOf, pushActor, type SchoolUpdate } from "./push.ts";
+import { command } from "./receipts.ts";
+import type { Campus, Service } from "./services.ts";
+
+export const inboxMessages = {
+  cursorRefused: '"cursor" must be the cursor of an earlier inbox page.',
+  entryMissing: "This inbox entry is not available to your account.",
+  nameMissing: '"name" must name an inbox entry.',
+  valuesRefused: '"values" must hold "categories" and "muted_channels".',
+  categoriesRefused: "Every notification category must be switched on or off.",
+  mutesRefused: "Muted conversations must be a list of at most 100 conversation ids.",
+  stalePreferences: "These preferences changed elsewhere. Reload them before saving.",
+} as const;
+
+/** The person's inbox covers this long; older updates drop out of it. */
+export const inboxWindowMs = 90 * 24 * 60 * 60 * 1000;
+const pageSize = 50;
+export const categoryKeys = ["learning", "attendance", "fees", "requests", "conversations"] as const;
+const cursorPattern = /^(\d{1,15})\.([0-9a-f]{32})$/;
+const channelPattern = /^(?:staff|class:[A-Za-z0-9_-]{1,100})$/;
+
+interface EventRow {
+  event_id: string;
+  target_type: string;
+  target_name: string;
+  target_kind: string | null;
+  label: string;
+  withdrawn: number;
+}
+
+/** Whether the person may still open what the update leads to, judged by today's access. */
+function opensFor(campus: Campus, actor: Actor, event: EventRow): boolean {
+  if (event.withdrawn === 1) return false;
+  switch (event.target_type) {
+    case "document":
+      return event.target_kind !== null && actor.grants.has(`records.${event.target_kind}.read`) &&
+        campus.records.readable(actor, event.target_name)?.kind === event.target_kind;
+    case "chat":
+      return actor.features.has("native_chat") && actor.grants.has("chat.read");
+    case "inbox":
+      return actor.grants.has("notification.test") && event.target_name === event.event_id;
+    default:
+      return false;
+  }
+}
+
+const target: Service = {
+  method: "GET",
+  handle(campus, { params, session }): Json {
+    const actor = pushActor(actorFor(campus, session, params.school));
+    const eventId = eventIdOf(params);
+    const row = campus.db.prepare(`SELECT i.id, e.event_id, e.target_type, e.target_name, e.target_kind, e.label, e.withdrawn
+      FROM notification_inbox i JOIN notification_events e ON e.event_id = i.event_id
+      WHERE i.user = ? AND i.school = ? AND i.event_id = ?`).get(actor.user, actor.school, eventId) as
+      (EventRow & { id: string }) | undefined;
+    // An event meant for someone else looks exactly like one that does not exist.
+    if (!row || !opensFor(campus, actor, row)) return { event_id: eventId, available: false };
+    const described: Record<string, Json> = { type: row.target_type, name: row.target_name };
+    if (row.target_kind !== null) described.kind = row.target_kind;
+    return { event_id: eventId, available: true, id: row.id, label: row.label, target: described };
+  },
+};
+
+const markRead = command("notification_read", (campus, call): Json => {
+  const actor = pushActor(actorOf(campus, call.session.user, call.membership));
+  const name = call.params.name;
+  if (typeof name !== "string" || name === "") throw new CampusError(417, inboxMessages.nameMissing);
+  const changed = campus.db.prepare("UPDATE notification_inbox SET unread = 0 WHERE id = ? AND user = ? AND school = ?")
+    .run(name, actor.user, actor.school);
+  if (changed.changes === 0) throw new CampusError(404, inboxMessages.entryMissing);
+  return { name, unread: false };
+});
+
+const inbox: Service = {
+  method: "GET",
+  handle(campus, { params, session, now }): Json {
+    const actor = pushActor(actorFor(campus, session, params.school));
+    const since = now - inboxWindowMs;
+    let before: [number, string] | undefined;
+    if (params.cursor !== undefined && params.cursor !== "") {
+      const match = typeof params.cursor === "string" ? cursorPattern.exec(params.cursor) : null;
+      if (!match) throw new CampusError(417, inboxMessages.cursorRefused);
+      before = [Number(match[1]), match[2]];
+    }
+    const rows = campus.db.prepare(`SELECT i.id, i.unread, i.created_at, e.event_id, e.target_type, e.target_name,
+        e.target_kind, e.label, e.withdrawn
+      FROM notification_inbox i JOIN notification_events e ON e.event_id = i.event_id
+      WHERE i.user = ? AND i.school = ? AND i.created_at >= ?
+        AND (? IS NULL OR i.created_at < ? OR (i.created_at = ? AND i.id < ?))
+      ORDER BY i.created_at DESC, i.id DESC LIMIT ?`)
+      .all(actor.user, actor.school, since, before?.[0] ?? null, before?.[0] ?? null, before?.[0] ?? null, before?.[1] ?? null, pageSize + 1) as
+      Array<EventRow & { id: string; unread: number; created_at: number }>;
+    const page = rows.slice(0, pageSize);
+    const unread = campus.db.prepare(`SELECT count(*) AS n FROM notification_inbox
+      WHERE user = ? AND school = ? AND unread = 1 AND created_at >= ?`).get(actor.user, actor.school, since) as { n: number };
+    const last = page.at(-1);
+    const hasMore = rows.length > pageSize && last !== undefined;
+    return {
+      rows: page.map((row) => {
+        const available = opensFor(campus, actor, row);
+        return {
+          id: row.id,
+          event_id: row.event_id,
+          unread: row.unread === 1,
+          available,
+          // What a withdrawn or no longer shared update was about is not told.
+          label: available ? row.label : "",
+          created: createdText(row.created_at, actor.timeZone),
+        };
+      }),
+      has_more: hasMore,
+      unread_count: unread.n,
+      next_cursor: hasMore ? `${last.created_at}.${last.id}` : "",
+    };
+  },
+};
+
+function createdText(at: number, timeZone: string): string {
+  return new Intl.DateTimeFormat("en-US", {
+    timeZone, month: "short", day: "numeric", year: "numeric", hour: "numeric", minute: "2-digit",
+  }).format(at);
+}
+
+interface PreferenceRow {
+  categories: string;
+  muted_channels: string;
+  modified: string;
+}
+
+function preferencesOf(campus: Campus, actor: Actor): { categories: Record<string, boolean>; muted: string[]; modified: string | null } {
+  const row = campus.db.prepare("SELECT categories, muted_channels, modified FROM notification_preferences WHERE user = ? AND school = ?")
+    .get(actor.user, actor.school) as PreferenceRow | undefined;
+  if (!row) return { categories: Object.fromEntries(categoryKeys.map((key) => [key, true])), muted: [], modified: null };
+  return { categories: JSON.parse(row.categories) as Record<string, boolean>, muted: JSON.parse(row.muted_channels) as string[], modified: row.modified };
+}
+
+function preferenceDocument(preferences: ReturnType<typeof preferencesOf>): Json {
+  return { categories: preferences.categories, muted_channels: preferences.muted, modified: preferences.modified };
+}
+
+const preferences: Service = {
+  method: "GET",
+  handle(campus, { params, session }): Json {
+    return preferenceDocument(preferencesOf(campus, pushActor(actorFor(campus, session, params.school))));
+  },
+};
+
+function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
+}
+
+const savePreferences = command("save_notification_preferences", (campus, call): Json => {
+  const actor = pushActor(actorOf(campus, call.session.user, call.membership));
+  const values = asRecord(call.params.values);
+  if (!values) throw new CampusError(417, inboxMessages.valuesRefused);
+  const categories = asRecord(values.categories);
+  if (!categories || Object.keys(categories).length !== categoryKeys.length ||
+    !categoryKeys.every((key) => typeof categories[key] === "boolean")) {
+    throw new CampusError(417, inboxMessages.categoriesRefused);
+  }
+  const muted = values.muted_channels;
+  if (!Array.isArray(muted) || muted.length > 100 || !muted.every((id) => typeof id === "string" && channelPattern.test(id))) {
+    throw new CampusError(417, inboxMessages.mutesRefused);
+  }
+  const current = preferencesOf(campus, actor);
+  const sent = call.params.modified ?? null;
+  if (sent !== current.modified) throw new CampusError(409, inboxMessages.stalePreferences);
+  const next = {
+    categories: Object.fromEntries(categoryKeys.map((key) => [key, categories[key] === true])),
+    muted: [...new Set(muted as string[])].sort(),
+    modified: String(Number(current.modified ?? "0") + 1),
+  };
+  campus.db.prepare(`INSERT INTO notification_preferences (user, school, categories, muted_channels, modified) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (user, school) DO UPDATE SET categories = excluded.categories, muted_channels = excluded.muted_channels,
+      modified = excluded.modified`)
+    .run(actor.user, actor.school, JSON.stringify(next.categories), JSON.stringify(next.muted), next.modified);
+  return preferenceDocument(next);
+});
+
+export const inboxServices: ReadonlyArray<[string, Service]> = [
+  ["notification_target", target],
+  markRead,
+  ["notification_inbox", inbox],
+  ["notification_preferences", preferences],
+  savePreferences,
+];
+
+/** Event ids of the demo updates are fixed by their content, so a reseeded school gets the same ones. */
+function demoEventId(seed: string): string {
+  return createHash("sha1").update(`zivaru demo update ${seed}`).digest("hex");
+}
+
+const hourMs = 60 * 60 * 1000;
+
+/** Who reads a class's notices: those running the school, its teachers, its students and their guardians. */
+function sectionPeople(db: CampusDatabase, school: string, section: string): string[] {
+  const rows = db.prepare(`SELECT user FROM memberships WHERE school = ? AND profile IN ('School administrator', 'Principal')
+    UNION SELECT teacher FROM teaching_assignments WHERE school = ? AND section = ?
+    UNION SELECT user FROM students WHERE school = ? AND section = ? AND user IS NOT NULL
+    UNION SELECT l.guardian FROM guardian_links l JOIN students s ON s.school = l.school AND s.name = l.student
+      WHERE l.school = ? AND s.section = ?`).all(school, school, section, school, section, school, section) as Array<{ user: string }>;
+  return rows.map((row) => row.user);
+}
+
+/** Demo school updates for everyone of the schools with push on: notices, the staff room, one withdrawn. */
+export function seedInbox(db: CampusDatabase, now: number): void {
+  const schools = db.prepare("SELECT school FROM school_features WHERE feature = 'push' AND enabled = 1").all() as Array<{ school: string }>;
+  for (const { school } of schools) {
+    const people = (db.prepare("SELECT user, profile FROM memberships WHERE school = ? ORDER BY user").all(school) as
+      Array<{ user: string; profile: string }>);
+    const staff = people.filter((person) => person.profile !== "Student" && person.profile !== "Guardian").map((person) => person.user);
+    const everyone = people.map((person) => person.user);
+    const families = people.filter((person) => person.profile === "Student" || person.profile === "Guardian").map((person) => person.user);
+    const notices = db.prepare(`SELECT name, title, audience, section FROM records
+      WHERE school = ? AND kind = 'notices' AND status = 'Published' ORDER BY created_at, name`).all(school) as
+      Array<{ name: string; title: string; audience: string | null; section: string | null }>;
+    const updates: Array<[SchoolUpdate, readonly string[]]> = [];
+    notices.forEach((notice, index) => {
+      updates.push([{
+        school, eventId: demoEventId(`${school} notice ${notice.name}`), category: "learning", type: "document",
+        name: notice.name, kind: "notices", label: `Notice: ${notice.title}`, now: now - (index + 2) * 5 * hourMs,
+      }, notice.audience === "Families" ? families : notice.audience === "All" ? everyone
+        : notice.audience === "Section" && notice.section !== null ? sectionPeople(db, school, notice.section) : staff]);
+    });
+    updates.push([{
+      school, eventId: demoEventId(`${school} staff room`), category: "conversations", type: "chat", name: "staff",
+      kind: null, label: "New message in the staff room", now: now - hourMs,
+    }, staff]);
+    updates.push([{
+      school, eventId: demoEventId(`${school} withdrawn`), category: "requests", type: "document", name: "withdrawn-update",
+      kind: "notices", label: "Withdrawn update", now: now - 40 * hourMs,
+    }, everyone]);
+    for (const [update, recipients] of updates) addUpdate({ db }, update, recipients);
+    db.prepare("UPDATE notification_events SET withdrawn = 1 WHERE event_id = ?").run(demoEventId(`${school} withdrawn`));
+  }
+}

@@ -1,0 +1,173 @@
+import { createHash, randomBytes } from "node:crypto";
+import { actorFor, actorOf, type Actor } from "./actor.ts";
+import type { Json } from "./bootstrap.ts";
+import { CampusError } from "./errors.ts";
+import { command, type CommandCall } from "./receipts.ts";
+import type { Campus, Service } from "./services.ts";
+
+export const pushMessages = {
+  pushOff: "School notifications are not enabled for this school.",
+  installationMissing: '"installation_id" must be this installation\'s id.',
+  tokenMissing: '"token" must be the push token of this device.',
+  platformRefused: '"platform" must be "android".',
+  appVersionMissing: '"app_version" must name the app version.',
+  eventMissing: '"event_id" must be 40 lower-case hexadecimal characters.',
+  testNotGranted: "Your account cannot send test notifications.",
+  testNeedsDevice: "Enable Android alerts on this phone and wait for registration before sending a test.",
+  testTooSoon: "Wait a minute before sending another test.",
+  testUnknown: "This test notification is not known for this phone.",
+} as const;
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const eventIdPattern = /^[a-f0-9]{40}$/;
+/** Between two test notifications of one person on one phone. */
+export const testIntervalMs = 60_000;
+
+/** The school named by the request, with push on there: every push and inbox service starts here. */
+export function pushActor(actor: Actor): Actor {
+  if (!actor.features.has("push")) throw new CampusError(403, pushMessages.pushOff);
+  return actor;
+}
+
+function commandActor(campus: Campus, call: CommandCall): Actor {
+  return pushActor(actorOf(campus, call.session.user, call.membership));
+}
+
+function installationOf(params: Readonly<Record<string, unknown>>): string {
+  const id = params.installation_id;
+  if (typeof id !== "string" || !uuidPattern.test(id)) throw new CampusError(417, pushMessages.installationMissing);
+  return id.toLowerCase();
+}
+
+export function eventIdOf(params: Readonly<Record<string, unknown>>): string {
+  const id = params.event_id;
+  if (typeof id !== "string" || !eventIdPattern.test(id)) throw new CampusError(417, pushMessages.eventMissing);
+  return id;
+}
+
+/** A new event id: 40 lower-case hexadecimal characters that say nothing about the event. */
+export function newEventId(): string {
+  return createHash("sha1").update(randomBytes(32)).digest("hex");
+}
+
+const deviceStatus: Service = {
+  method: "GET",
+  handle(campus, { params, session }): Json {
+    const actor = pushActor(actorFor(campus, session, params.school));
+    const installation = installationOf(params);
+    const row = campus.db.prepare("SELECT active FROM push_devices WHERE user = ? AND school = ? AND installation_id = ?")
+      .get(actor.user, actor.school, installation) as { active: number } | undefined;
+    return { active: row?.active === 1 };
+  },
+};
+
+const registerDevice = command("register_device", (campus, call): Json => {
+  const actor = commandActor(campus, call);
+  const installation = installationOf(call.params);
+  const { token, platform, app_version: appVersion } = call.params;
+  if (typeof token !== "string" || token.trim() === "" || token.length > 4096) throw new CampusError(417, pushMessages.tokenMissing);
+  if (platform !== "android") throw new CampusError(417, pushMessages.platformRefused);
+  if (typeof appVersion !== "string" || appVersion.trim() === "" || appVersion.length > 40) {
+    throw new CampusError(417, pushMessages.appVersionMissing);
+  }
+  // A token belongs to one phone: whoever registered it before on another installation loses it.
+  campus.db.prepare("UPDATE push_devices SET active = 0, updated_at = ? WHERE token = ? AND installation_id <> ?")
+    .run(call.now, token, installation);
+  campus.db.prepare(`INSERT INTO push_devices (user, school, installation_id, token, platform, app_version, active, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, 1, ?)
+    ON CONFLICT (user, school, installation_id) DO UPDATE SET
+      token = excluded.token, platform = excluded.platform, app_version = excluded.app_version, active = 1, updated_at = excluded.updated_at`)
+    .run(actor.user, actor.school, installation, token, platform, appVersion, call.now);
+  return { status: "Active" };
+});
+
+const unregisterDevice = command("unregister_device", (campus, call): Json => {
+  const actor = commandActor(campus, call);
+  const installation = installationOf(call.params);
+  campus.db.prepare("UPDATE push_devices SET active = 0, updated_at = ? WHERE user = ? AND school = ? AND installation_id = ?")
+    .run(call.now, actor.user, actor.school, installation);
+  return { status: "Inactive" };
+});
+
+interface TestRow {
+  event_id: string;
+  status: string;
+  created_at: number;
+}
+
+function testStatus(row: TestRow, now: number): Json {
+  const wait = Math.ceil((row.created_at + testIntervalMs - now) / 1000);
+  return {
+    event_id: row.event_id,
+    status: row.status,
+    // The server hands the alert to the provider at most; only the person can tell it arrived.
+    phone_receipt: false,
+    retry_after_seconds: Math.min(300, Math.max(0, wait)),
+  };
+}
+
+const notificationTest = command("notification_test", (campus, call): Json => {
+  const actor = commandActor(campus, call);
+  if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
+  const installation = installationOf(call.params);
+  const device = campus.db.prepare("SELECT active FROM push_devices WHERE user = ? AND school = ? AND installation_id = ?")
+    .get(actor.user, actor.school, installation) as { active: number } | undefined;
+  if (device?.active !== 1) throw new CampusError(409, pushMessages.testNeedsDevice);
+  const last = campus.db.prepare(`SELECT max(created_at) AS at FROM notification_tests
+    WHERE user = ? AND school = ? AND installation_id = ?`).get(actor.user, actor.school, installation) as { at: number | null };
+  if (last.at !== null && call.now - last.at < testIntervalMs) throw new CampusError(429, pushMessages.testTooSoon);
+  const eventId = newEventId();
+  addUpdate(campus, {
+    school: actor.school, eventId, category: "requests", type: "inbox", name: eventId, kind: null,
+    label: "Test notification for this phone", now: call.now,
+  }, [actor.user]);
+  // This server has no push provider account: the test waits in its queue, and says so.
+  const row: TestRow = { event_id: eventId, status: "Queued", created_at: call.now };
+  campus.db.prepare(`INSERT INTO notification_tests (event_id, user, school, installation_id, status, created_at)
+    VALUES (?, ?, ?, ?, ?, ?)`).run(eventId, actor.user, actor.school, installation, row.status, row.created_at);
+  return testStatus(row, call.now);
+});
+
+const notificationTestStatus: Service = {
+  method: "GET",
+  handle(campus, { params, session, now }): Json {
+    const actor = pushActor(actorFor(campus, session, params.school));
+    if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
+    const installation = installationOf(params);
+    const eventId = eventIdOf(params);
+    const row = campus.db.prepare(`SELECT event_id, status, created_at FROM notification_tests
+      WHERE event_id = ? AND user = ? AND school = ? AND installation_id = ?`)
+      .get(eventId, actor.user, actor.school, installation) as TestRow | undefined;
+    if (!row) throw new CampusError(404, pushMessages.testUnknown);
+    return testStatus(row, now);
+  },
+};
+
+export interface SchoolUpdate {
+  school: string;
+  eventId: string;
+  category: string;
+  type: "document" | "chat" | "inbox";
+  name: string;
+  kind: string | null;
+  label: string;
+  now: number;
+}
+
+/** Records one school update and puts it in the inbox of each person it is addressed to. */
+export function addUpdate(campus: Pick<Campus, "db">, update: SchoolUpdate, people: readonly string[]): void {
+  campus.db.prepare(`INSERT INTO notification_events
+    (event_id, school, category, target_type, target_name, target_kind, label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(update.eventId, update.school, update.category, update.type, update.name, update.kind, update.label, update.now);
+  const insert = campus.db.prepare(`INSERT INTO notification_inbox (id, user, school, event_id, unread, created_at)
+    VALUES (?, ?, ?, ?, 1, ?)`);
+  for (const person of people) insert.run(randomBytes(16).toString("hex"), person, update.school, update.eventId, update.now);
+}
+
+export const pushServices: ReadonlyArray<[string, Service]> = [
+  ["notification_device_status", deviceStatus],
+  registerDevice,
+  unregisterDevice,
+  notificationTest,
+  ["notification_test_status", notificationTestStatus],
+];

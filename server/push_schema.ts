@@ -1,0 +1,63 @@
+import type { Migration } from "./migrations.ts";
+
+/** Devices, school updates with their inboxes, preferences and test notifications. */
+export const pushMigration: Migration = {
+  version: 7,
+  name: "push devices and the school inbox",
+  sql: `
+    CREATE TABLE push_devices (
+      user TEXT NOT NULL REFERENCES users (name) ON DELETE CASCADE,
+      school TEXT NOT NULL REFERENCES schools (name) ON DELETE CASCADE,
+      installation_id TEXT NOT NULL,
+      token TEXT NOT NULL,
+      platform TEXT NOT NULL,
+      app_version TEXT NOT NULL,
+      active INTEGER NOT NULL CHECK (active IN (0, 1)),
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (user, school, installation_id)
+    ) STRICT;
+
+    -- One event per school update; what it leads to is decided here, never carried by a push message.
+    CREATE TABLE notification_events (
+      event_id TEXT PRIMARY KEY CHECK (length(event_id) = 40),
+      school TEXT NOT NULL REFERENCES schools (name) ON DELETE CASCADE,
+      category TEXT NOT NULL,
+      target_type TEXT NOT NULL CHECK (target_type IN ('document', 'chat', 'inbox')),
+      target_name TEXT NOT NULL,
+      target_kind TEXT,
+      label TEXT NOT NULL,
+      withdrawn INTEGER NOT NULL DEFAULT 0 CHECK (withdrawn IN (0, 1)),
+      created_at INTEGER NOT NULL
+    ) STRICT;
+
+    CREATE TABLE notification_inbox (
+      id TEXT PRIMARY KEY,
+      user TEXT NOT NULL REFERENCES users (name) ON DELETE CASCADE,
+      school TEXT NOT NULL,
+      event_id TEXT NOT NULL REFERENCES notification_events (event_id) ON DELETE CASCADE,
+      unread INTEGER NOT NULL CHECK (unread IN (0, 1)),
+      created_at INTEGER NOT NULL,
+      UNIQUE (user, school, event_id)
+    ) STRICT;
+    CREATE INDEX notification_inbox_by_person ON notification_inbox (user, school, created_at DESC, id DESC);
+
+    CREATE TABLE notification_preferences (
+      user TEXT NOT NULL REFERENCES users (name) ON DELETE CASCADE,
+      school TEXT NOT NULL REFERENCES schools (name) ON DELETE CASCADE,
+      categories TEXT NOT NULL CHECK (json_valid(categories)),
+      muted_channels TEXT NOT NULL CHECK (json_valid(muted_channels)),
+      modified TEXT NOT NULL,
+      PRIMARY KEY (user, school)
+    ) STRICT;
+
+    CREATE TABLE notification_tests (
+      event_id TEXT PRIMARY KEY REFERENCES notification_events (event_id) ON DELETE CASCADE,
+      user TEXT NOT NULL REFERENCES users (name) ON DELETE CASCADE,
+      school TEXT NOT NULL,
+      installation_id TEXT NOT NULL,
+      status TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX notification_tests_by_device ON notification_tests (user, school, installation_id, created_at);
+  `,
+};

@@ -1,0 +1,191 @@
+import { actorFor, type Actor } from "./actor.ts";
+import { schoolDate, type Json } from "./bootstrap.ts";
+import type { Collection } from "./catalogue.ts";
+import { CampusError } from "./errors.ts";
+import { readClause, type Clause, type StoredRecord } from "./record_store.ts";
+import type { Campus, Service } from "./services.ts";
+import { parseNumber } from "./validation.ts";
+
+type Params = Readonly<Record<string, unknown>>;
+
+export const reportMessages = {
+  studentMissing: "Choose a student.",
+  studentUnavailable: "This student is not available to your account.",
+  noFeeStatement: "Your account cannot open the fee statement of this student.",
+} as const;
+
+/** The accounts the two sides of every ledger entry name. */
+export const ledgerAccounts = {
+  receivables: "Student receivables",
+  income: "Fee income",
+  collections: "Fee collections",
+} as const;
+
+/**
+ * The student a request names, when the person may read that student at all; a student hidden
+ * from them looks the same as one that does not exist.
+ */
+function readableStudent(campus: Campus, actor: Actor, params: Params): StoredRecord {
+  const name = params.student;
+  if (typeof name !== "string" || name === "") throw new CampusError(417, reportMessages.studentMissing);
+  const student = campus.records.readable(actor, name);
+  if (student?.kind !== "students") throw new CampusError(404, reportMessages.studentUnavailable);
+  return student;
+}
+
+interface LedgerRow {
+  entry: "charge" | "payment";
+  amount_paise: number;
+  posted_at: number;
+  record: string;
+  title: string | null;
+}
+
+const rupees = (paise: number) => paise / 100;
+
+const studentLedger: Service = {
+  method: "GET",
+  handle(campus, { params, session }): Json {
+    const actor = actorFor(campus, session, params.school);
+    const student = readableStudent(campus, actor, params);
+    // Fees are their own right: reading a student does not open the family's accounts.
+    const scope = actor.grants.get("records.fees.read");
+    if (scope === undefined || !campus.records.reaches(actor, student, scope)) {
+      throw new CampusError(403, reportMessages.noFeeStatement);
+    }
+    const entries = campus.db.prepare(`SELECT l.entry, l.amount_paise, l.posted_at, l.record, r.title
+      FROM fee_ledger l LEFT JOIN records r ON r.school = l.school AND r.name = l.record
+      WHERE l.school = ? AND l.student = ? ORDER BY l.posted_at, l.id`).all(actor.school, student.name) as LedgerRow[];
+    // Sums in whole paise, so that no rupee fraction is lost on the way.
+    let charged = 0;
+    let collected = 0;
+    const rows = entries.map((row) => {
+      const charge = row.entry === "charge";
+      if (charge) charged += row.amount_paise;
+      else collected += row.amount_paise;
+      return {
+        posting_date: schoolDate(row.posted_at, actor.timeZone),
+        debit_account: charge ? ledgerAccounts.receivables : ledgerAccounts.collections,
+        credit_account: charge ? ledgerAccounts.income : ledgerAccounts.receivables,
+        amount: rupees(row.amount_paise),
+        record: row.record,
+        title: row.title ?? "",
+      };
+    });
+    return {
+      student: student.name,
+      title: student.title,
+      charged: rupees(charged),
+      collected: rupees(collected),
+      outstanding: rupees(charged - collected),
+      rows,
+    };
+  },
+};
+
+/** The person's reach into one kind, narrowed to one student's records; none without a read grant. */
+function studentClause(actor: Actor, kind: Collection, student: string): Clause | undefined {
+  const clause = readClause(actor, kind);
+  if (clause === undefined) return undefined;
+  return { sql: `${clause.sql} AND r.student = ?`, params: [...clause.params, student] };
+}
+
+interface AttendanceRow {
+  name: string;
+  date: string | null;
+  status: string | null;
+}
+
+function attendanceOf(campus: Campus, actor: Actor, student: string): AttendanceRow[] {
+  const clause = studentClause(actor, "attendance", student);
+  if (clause === undefined) return [];
+  return campus.db.prepare(`SELECT r.name, json_extract(r.data, '$.attendance_date') AS date,
+      json_extract(r.data, '$.attendance_status') AS status
+    FROM records r WHERE r.school = ? AND r.kind = 'attendance' AND ${clause.sql}
+    ORDER BY date DESC, r.name DESC`).all(actor.school, ...clause.params) as AttendanceRow[];
+}
+
+/**
+ * Present and late days count as attended; excused days count neither way, so an excused
+ * absence does not lower the figure.
+ */
+export function attendanceSummary(statuses: readonly string[]): Json {
+  if (statuses.length === 0) return null;
+  const count = (status: string) => statuses.filter((candidate) => candidate === status).length;
+  const present = count("Present");
+  const late = count("Late");
+  const excused = count("Excused");
+  const counted = statuses.length - excused;
+  return {
+    total: statuses.length,
+    present,
+    absent: count("Absent"),
+    late,
+    excused,
+    percentage: counted === 0 ? null : Math.round(((present + late) / counted) * 1000) / 10,
+  };
+}
+
+interface WorkRow {
+  name: string;
+  status: string;
+  data: string;
+  parent_title: string | null;
+  parent_max: unknown;
+}
+
+/** The student's submissions or test attempts the person may read, each with its homework or test. */
+function workOf(campus: Campus, actor: Actor, kind: "submissions" | "attempts", student: string): WorkRow[] {
+  const clause = studentClause(actor, kind, student);
+  if (clause === undefined) return [];
+  const parent = kind === "submissions" ? "homework" : "assessment";
+  return campus.db.prepare(`SELECT r.name, r.status, r.data, p.title AS parent_title,
+      json_extract(p.data, '$.max_marks') AS parent_max
+    FROM records r
+    LEFT JOIN records p ON p.school = r.school AND p.name = json_extract(r.data, ?)
+    WHERE r.school = ? AND r.kind = ? AND ${clause.sql}
+    ORDER BY r.created_at DESC, r.name DESC`).all(`$.${parent}`, actor.school, kind, ...clause.params) as WorkRow[];
+}
+
+function marksOf(value: unknown): number | null {
+  return parseNumber(value) ?? null;
+}
+
+const reportCard: Service = {
+  method: "GET",
+  handle(campus, { params, session }): Json {
+    const actor = actorFor(campus, session, params.school);
+    const student = readableStudent(campus, actor, params);
+    const attendance = attendanceOf(campus, actor, student.name);
+    const homework = workOf(campus, actor, "submissions", student.name).map((row) => {
+      const data = JSON.parse(row.data) as Record<string, unknown>;
+      return {
+        name: row.name,
+        title: row.parent_title ?? "",
+        status: row.status,
+        marks: marksOf(data.marks),
+        max_marks: marksOf(row.parent_max),
+        feedback: typeof data.feedback === "string" ? data.feedback : "",
+      };
+    });
+    const tests = workOf(campus, actor, "attempts", student.name).map((row) => {
+      const data = JSON.parse(row.data) as Record<string, unknown>;
+      // A teacher's reviewed marks stand over the automatic score; neither shows before grading.
+      const score = row.status === "Graded" ? marksOf(data.marks) ?? marksOf(data.score) : null;
+      return { name: row.name, title: row.parent_title ?? "", status: row.status, score, max_marks: marksOf(row.parent_max) };
+    });
+    return {
+      student: student.name,
+      title: student.title,
+      attendance_summary: attendanceSummary(attendance.map((row) => row.status ?? "")),
+      attendance: attendance.map((row) => ({ name: row.name, date: row.date ?? "", status: row.status ?? "" })),
+      homework,
+      tests,
+    };
+  },
+};
+
+export const studentReportServices: ReadonlyArray<[string, Service]> = [
+  ["student_ledger", studentLedger],
+  ["report_card", reportCard],
+];

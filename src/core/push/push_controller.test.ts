@@ -1,0 +1,271 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { addUpdate, newEventId } from "../../../server/push.ts";
+import type { Peer } from "../../features/records/records_test_peer.ts";
+import { MemorySecureStore } from "../../platform/node/index.ts";
+import { appVersion, type PushController, pushTexts } from "./push_controller.ts";
+import { person, phoneFor, registeredPhone, type Phone } from "../../features/notifications/push_test_peer.ts";
+
+let server: TestServer;
+const phones: Phone[] = [];
+const peers: Peer[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  for (const phone of phones.splice(0)) phone.controller.dispose();
+  for (const peer of peers.splice(0)) peer.api.dispose();
+});
+
+async function signedInPerson(user = "teacher@greenfield.example"): Promise<Peer> {
+  const peer = await person(server, user);
+  peers.push(peer);
+  return peer;
+}
+
+function track(phone: Phone): Phone {
+  phones.push(phone);
+  return phone;
+}
+
+function deviceActive(user: string): number[] {
+  return (server.db.prepare("SELECT active FROM push_devices WHERE user = ? ORDER BY updated_at").all(user) as Array<{ active: number }>)
+    .map((row) => row.active);
+}
+
+async function settled(controller: PushController): Promise<void> {
+  await vi.waitFor(() => expect(controller.busy).toBe(false));
+}
+
+describe("registering this phone", () => {
+  it("asks for permission, then registers the token once with the fields in order", async () => {
+    const peer = await signedInPerson();
+    const phone = track(await registeredPhone(peer));
+    const [body] = peer.http.bodies("register_device");
+    expect(Object.keys(body ?? {})).toEqual(["school", "installation_id", "token", "platform", "app_version", "request_id"]);
+    expect(body).toMatchObject({ school: "greenfield", token: "token-1", platform: "android", app_version: appVersion });
+    phone.push.deliverToken("token-1");
+    await settled(phone.controller);
+    expect(peer.http.count("register_device")).toBe(1);
+    expect(phone.controller.message).toBeUndefined();
+    expect(deviceActive("teacher@greenfield.example")).toEqual([1]);
+  });
+
+  it("stays off with the person's refusal", async () => {
+    const peer = await signedInPerson();
+    const phone = track(phoneFor(peer));
+    phone.push.grant = false;
+    await phone.controller.initialize();
+    await phone.controller.requestOptIn();
+    expect(phone.controller.optedIn).toBe(false);
+    expect(phone.controller.message).toBe(pushTexts.denied);
+    expect(peer.http.count("register_device")).toBe(0);
+  });
+
+  it("re-registers silently after a restart when the server has this installation active", async () => {
+    const peer = await signedInPerson("principal@greenfield.example");
+    const storage = new MemorySecureStore();
+    const first = await registeredPhone(peer, storage);
+    first.controller.dispose();
+    peer.http.sent.length = 0;
+    const again = track(phoneFor(peer, storage));
+    again.push.token = "token-2";
+    await again.controller.initialize();
+    await vi.waitFor(() => expect(again.controller.registered).toBe(true));
+    expect(again.push.calls).not.toContain("requestPermission");
+    expect(peer.http.bodies("register_device").map((body) => body["token"])).toEqual(["token-2"]);
+  });
+
+  it("keeps tokens queued while the registration is unconfirmed, and registers the newest once it is confirmed", async () => {
+    const peer = await signedInPerson("registrar@greenfield.example");
+    const phone = track(phoneFor(peer));
+    await phone.controller.initialize();
+    peer.http.loseNext("register_device", { reaches: true });
+    peer.http.loseNext("operation_receipt", { reaches: false });
+    await phone.controller.requestOptIn();
+    await vi.waitFor(() => expect(phone.controller.pendingRequestId).toBeDefined());
+    expect(phone.controller.message).toBe(pushTexts.unconfirmed);
+    phone.push.deliverToken("token-2");
+    phone.push.deliverToken("token-3");
+    expect(peer.http.count("register_device")).toBe(1);
+    await phone.controller.checkRegistration();
+    await vi.waitFor(() => expect(peer.http.bodies("register_device").map((body) => body["token"])).toEqual(["token-1", "token-3"]));
+    await vi.waitFor(() => expect(phone.controller.registered).toBe(true));
+    expect(phone.controller.pendingRequestId).toBeUndefined();
+  });
+
+  it("forgets a refused token, so that the next report registers", async () => {
+    const peer = await signedInPerson("accounts@greenfield.example");
+    const phone = track(phoneFor(peer));
+    phone.push.token = "x".repeat(5000);
+    await phone.controller.initialize();
+    await phone.controller.requestOptIn();
+    await vi.waitFor(() => expect(phone.controller.message).toBe(pushTexts.registerFailed));
+    expect(phone.controller.token).toBe("");
+    expect(phone.controller.registered).toBe(false);
+    phone.push.deliverToken("token-1");
+    await vi.waitFor(() => expect(phone.controller.registered).toBe(true));
+    expect(phone.controller.message).toBeUndefined();
+  });
+});
+
+describe("ending and losing alerts", () => {
+  it("unregisters for the remembered school before signing out, and sends nothing when alerts were off", async () => {
+    const on = await signedInPerson("stores@greenfield.example");
+    track(await registeredPhone(on));
+    await on.api.logout();
+    const sent = on.http.sent.map((request) => new URL(request.url).pathname.split("/").at(-1));
+    expect(sent.slice(-2)).toEqual(["unregister_device", "logout"]);
+    expect(on.http.bodies("unregister_device")[0]).toMatchObject({ school: "greenfield" });
+    expect(deviceActive("stores@greenfield.example")).toEqual([0]);
+
+    const off = await signedInPerson("cafeteria@greenfield.example");
+    const phone = track(phoneFor(off));
+    await phone.controller.initialize();
+    await off.api.logout();
+    expect(off.http.count("unregister_device")).toBe(0);
+  });
+
+  it("turns alerts off when permission was withdrawn in the system settings", async () => {
+    const peer = await signedInPerson("transport@greenfield.example");
+    const phone = track(await registeredPhone(peer));
+    phone.push.permission = false;
+    await phone.controller.resume();
+    expect(phone.controller.optedIn).toBe(false);
+    expect(phone.controller.message).toBe(pushTexts.permissionLost);
+    expect(peer.http.count("unregister_device")).toBe(1);
+    expect(phone.push.registered).toBe(false);
+  });
+
+  it("clears alerts and the push registration on a school switch", async () => {
+    const peer = await signedInPerson("admin@greenfield.example");
+    const phone = track(await registeredPhone(peer));
+    await phone.local.show({ tag: "x", title: "", body: "", payload: "", channelId: "campus_updates" });
+    await peer.api.refresh("riverside");
+    await vi.waitFor(() => expect(phone.push.registered).toBe(false));
+    expect(phone.local.shown.size).toBe(0);
+    expect(phone.controller.optedIn).toBe(false);
+    // The switch ends the old school's session first, so that school learns the device left it.
+    expect(peer.http.bodies("unregister_device").map((body) => body["school"])).toEqual(["greenfield"]);
+    expect(phone.controller.allowed).toBe(false);
+    await peer.api.refresh("greenfield");
+  });
+
+  it("resets locally when the access changes, and asks the server again at the next bind", async () => {
+    const peer = await signedInPerson("teacher@greenfield.example");
+    const phone = track(await registeredPhone(peer));
+    server.db.prepare("UPDATE schools SET capability_version = '2027.01-1' WHERE name = 'greenfield'").run();
+    try {
+      await peer.api.refresh("greenfield");
+      await vi.waitFor(() => expect(phone.push.registered).toBe(false));
+      expect(phone.controller.registered).toBe(false);
+      expect(peer.http.count("unregister_device")).toBe(0);
+      peer.http.sent.length = 0;
+      await phone.controller.bindSession();
+      expect(peer.http.count("notification_device_status")).toBe(1);
+      await vi.waitFor(() => expect(phone.controller.registered).toBe(true));
+    } finally {
+      server.db.prepare("UPDATE schools SET capability_version = '2026.12-1' WHERE name = 'greenfield'").run();
+    }
+  });
+});
+
+describe("foreground messages", () => {
+  it("shows the generic alert once for an event meant for the person and nothing for others", async () => {
+    const peer = await signedInPerson("guardian@greenfield.example");
+    const phone = track(await registeredPhone(peer));
+    const mine = newEventId();
+    const theirs = newEventId();
+    addUpdate(server.app.campus, { school: "greenfield", eventId: mine, category: "fees", type: "document",
+      name: "none", kind: "notices", label: "x", now: Date.now() }, []);
+    server.db.prepare("DELETE FROM notification_events WHERE event_id = ?").run(mine);
+    const notice = server.db.prepare("SELECT name FROM records WHERE school = 'greenfield' AND kind = 'notices' AND audience = 'All' AND status = 'Published'").get() as { name: string };
+    addUpdate(server.app.campus, { school: "greenfield", eventId: mine, category: "learning", type: "document",
+      name: notice.name, kind: "notices", label: "Notice", now: Date.now() }, ["guardian@greenfield.example"]);
+    addUpdate(server.app.campus, { school: "greenfield", eventId: theirs, category: "learning", type: "document",
+      name: notice.name, kind: "notices", label: "Notice", now: Date.now() }, ["teacher@greenfield.example"]);
+    for (const eventId of [mine, mine, theirs]) {
+      await phone.controller.foregroundHint(eventId);
+    }
+    expect([...phone.local.shown.keys()]).toEqual([mine]);
+    expect(peer.http.count("notification_target")).toBe(3);
+  });
+
+  it("passes opened alerts on with the access fingerprint, and a launch alert with none", async () => {
+    const peer = await signedInPerson("student@greenfield.example");
+    const phone = track(phoneFor(peer));
+    const launched = newEventId();
+    phone.push.launch = { version: "1", event_id: launched };
+    await phone.controller.initialize();
+    const tapped = newEventId();
+    phone.local.tap(tapped);
+    expect(phone.opened).toEqual([[launched, ""], [tapped, peer.api.fingerprint]]);
+  });
+
+  it("explains that alerts are unavailable when the start fails", async () => {
+    const peer = await signedInPerson();
+    const phone = track(phoneFor(peer));
+    phone.push.failing.add("launchMessage");
+    await phone.controller.initialize();
+    expect(phone.controller.message).toBe(pushTexts.unavailable);
+  });
+});
+
+describe("the test notification", () => {
+  it("sends one test, cools down as the server says and refuses a second one too soon", async () => {
+    const peer = await signedInPerson("admin@greenfield.example");
+    const phone = track(await registeredPhone(peer));
+    const { controller, clock } = phone;
+    expect(controller.testReady).toBe(true);
+    await controller.sendTest();
+    expect(controller.testStatus).toBe("Queued");
+    expect(controller.testEventId).toMatch(/^[a-f0-9]{40}$/);
+    expect(controller.testCoolingDown).toBe(true);
+    const redraws = vi.fn();
+    controller.addListener(redraws);
+    clock.advance(60_000);
+    expect(redraws).toHaveBeenCalled();
+    expect(controller.testCoolingDown).toBe(false);
+
+    await controller.sendTest();
+    expect(controller.testMessage).toBe(pushTexts.testNotConfirmed + pushTexts.testReview);
+    expect(controller.testRequestId).toBeUndefined();
+    expect(controller.testCoolingDown).toBe(true);
+    controller.dispose();
+    expect(clock.pending).toBe(0);
+  });
+
+  it("refuses a status that claims the phone received the alert", async () => {
+    const peer = await signedInPerson("principal@greenfield.example");
+    const phone = track(await registeredPhone(peer));
+    server.db.prepare("DELETE FROM notification_tests WHERE user = 'principal@greenfield.example'").run();
+    await phone.controller.sendTest();
+    peer.http.rewriteNext("notification_test_status", (message) => {
+      message["phone_receipt"] = true;
+    });
+    await phone.controller.checkTest();
+    expect(phone.controller.testMessage).toBe(pushTexts.testStatusUnavailable);
+    await phone.controller.checkTest();
+    expect(phone.controller.testMessage).toBeUndefined();
+    expect(phone.controller.testStatus).toBe("Queued");
+  });
+
+  it("keeps an unconfirmed test until its receipt settles it", async () => {
+    const peer = await signedInPerson("admin@greenfield.example");
+    const phone = track(await registeredPhone(peer));
+    server.db.prepare("DELETE FROM notification_tests").run();
+    peer.http.loseNext("notification_test", { reaches: false });
+    peer.http.loseNext("operation_receipt", { reaches: false });
+    await phone.controller.sendTest();
+    expect(phone.controller.testMessage).toBe(pushTexts.sendUnconfirmed);
+    expect(phone.controller.testRequestId).toBeDefined();
+    await phone.controller.sendTest();
+    expect(peer.http.count("notification_test")).toBe(1);
+    await phone.controller.checkTest();
+    expect(phone.controller.testMessage).toBe(pushTexts.testStillUnconfirmed);
+  });
+});

@@ -1,0 +1,332 @@
+import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import type { Clock, RandomSource, TimerHandle } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
+
+export const directorySearchPauseMs = 300;
+/** The most rows one page of a searchable directory may carry. */
+export const directoryPageLimit = 50;
+const maxNameLength = 140;
+
+export const incompleteDirectory = "The school directory response is incomplete. Please reload.";
+export const incompleteSave = "The save response is incomplete. Reload the directory to review before making another change.";
+export const unconfirmedSave =
+  "The outcome is unconfirmed. Reload the directory to review before making another change. For a new user, use password recovery if access already exists.";
+export const saveQuestion = "Save these permissions and assignments for this school?";
+
+export function mayManageAccess(api: CampusApi): boolean {
+  return api.feature("access_management") && api.can("membership.manage");
+}
+
+/** The server's yes/no: true or 1; the text "1" is not a yes. */
+export function enabledValue(value: JsonValue | undefined): boolean {
+  return value === true || value === 1;
+}
+
+/** The message for a display name that cannot be saved, or none when it can. */
+export function requiredName(text: string | undefined): string | undefined {
+  const trimmed = (text ?? "").trim();
+  if (trimmed === "") return "Enter a name.";
+  if (trimmed.length > maxNameLength) return "Use 140 characters or fewer.";
+  return undefined;
+}
+
+function named(row: JsonValue): row is JsonObject {
+  if (typeof row !== "object" || row === null || Array.isArray(row)) return false;
+  const name = row["name"];
+  return typeof name === "string" && name !== "";
+}
+
+function textOrEmpty(value: JsonValue | undefined): string {
+  return typeof value === "string" ? value : "";
+}
+
+export interface DirectoryOptions {
+  /** The directory service (GET). */
+  service: string;
+  searchable: boolean;
+}
+
+/**
+ * One directory of people, roles or departments, a page at a time. Only the newest load applies
+ * its answer; a keystroke or a change of access drops a load still on its way.
+ */
+export class ManagementListModel extends ChangeNotifier {
+  private _search = "";
+  private _timer: TimerHandle | undefined;
+  private _scope: string | undefined;
+  private _rows: JsonObject[] = [];
+  private _response: JsonObject = {};
+  private _loading = false;
+  private _hasMore = false;
+  private _cursor = "";
+  private _error = "";
+  private _generation = 0;
+  private _shown = true;
+  private _stopListening: (() => void) | undefined;
+
+  constructor(
+    private readonly _api: CampusApi,
+    private readonly _options: DirectoryOptions,
+    private readonly _clock: Clock,
+  ) {
+    super();
+  }
+
+  get searchable(): boolean {
+    return this._options.searchable;
+  }
+
+  get search(): string {
+    return this._search;
+  }
+
+  get rows(): readonly JsonObject[] {
+    return this._rows;
+  }
+
+  get response(): JsonObject {
+    return this._response;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+
+  get error(): string {
+    return this._error;
+  }
+
+  get allowed(): boolean {
+    this._scope ??= this._api.fingerprint;
+    return this._api.fingerprint === this._scope && mayManageAccess(this._api);
+  }
+
+  start(): Promise<void> {
+    this._scope ??= this._api.fingerprint;
+    this._stopListening ??= this._api.addListener(() => this.changed());
+    return this.load();
+  }
+
+  async load(append = false): Promise<void> {
+    if (!this._shown || !this.allowed) return;
+    const generation = ++this._generation;
+    this._loading = true;
+    this._error = "";
+    if (!append) {
+      this._rows = [];
+      this._response = {};
+      this._cursor = "";
+      this._hasMore = false;
+    }
+    this.notifyListeners();
+    const parameters: Record<string, string> = { school: this._api.school };
+    if (this._options.searchable) parameters["search"] = this._search.trim();
+    if (append) parameters["cursor"] = this._cursor;
+    try {
+      const answer = await this._api.get(this._options.service, parameters);
+      if (!this._current(generation)) return;
+      const response = object(answer);
+      const rows = response["rows"];
+      if (!Array.isArray(rows) || (this._options.searchable && rows.length > directoryPageLimit) || !rows.every(named)) {
+        throw new ApiException(incompleteDirectory, 502);
+      }
+      this._response = response;
+      this._rows = merge(append ? this._rows : [], rows);
+      this._cursor = textOrEmpty(response["next_cursor"]);
+      this._hasMore = response["has_more"] === true && this._cursor !== "";
+    } catch (error) {
+      if (this._current(generation)) this._error = errorText(error);
+    } finally {
+      if (this._shown && generation === this._generation) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  setSearch(text: string): void {
+    this._search = text;
+    this._cancelTimer();
+    this._generation += 1;
+    this._rows = [];
+    this._hasMore = false;
+    this._cursor = "";
+    this._loading = true;
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = undefined;
+      void this.load();
+    }, directorySearchPauseMs);
+    this.notifyListeners();
+  }
+
+  /** Runs the page's add action, then shows the directory as it now is. */
+  async add(action: (response: JsonObject) => Promise<unknown>): Promise<void> {
+    await action(this._response);
+    if (this._shown && this.allowed) await this.load();
+  }
+
+  changed(): void {
+    if (!this._shown) return;
+    if (!this.allowed) {
+      this._generation += 1;
+      this._rows = [];
+      this._response = {};
+      this._cursor = "";
+      this._hasMore = false;
+      this._loading = false;
+      this._cancelTimer();
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._cancelTimer();
+    this._stopListening?.();
+    super.dispose();
+  }
+
+  private _current(generation: number): boolean {
+    return this._shown && this.allowed && generation === this._generation;
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/** A name seen again keeps its first place and takes the newer row. */
+function merge(old: readonly JsonObject[], fresh: readonly JsonObject[]): JsonObject[] {
+  const byName = new Map<string, JsonObject>();
+  for (const row of [...old, ...fresh]) byName.set(row["name"] as string, row);
+  return [...byName.values()];
+}
+
+/** What a command form needs from the screen around it. */
+export interface CommandFormPorts {
+  random: RandomSource;
+  confirm(options: { title: string; message: string }): Promise<boolean>;
+  /** Shows a new account's temporary password once and settles when it was dismissed. */
+  showTemporaryPassword(password: string): Promise<void>;
+  /** Closes the form with its result: true when it saved. */
+  close(result?: true): void;
+}
+
+export interface CommandFormOptions {
+  title: string;
+  command: string;
+  /** Runs the form's validators; false stops the save. */
+  validate(): boolean;
+  /** The command's own fields, read when saving. */
+  values(): JsonObject;
+}
+
+/**
+ * One access command: asked for, sent once with an operation id, and never sent again when its
+ * outcome is unknown (locked) or the server saw a conflicting change (conflict).
+ */
+export class AccessCommandFormModel extends ChangeNotifier {
+  private _scope: string | undefined;
+  private _saving = false;
+  private _locked = false;
+  private _conflict = false;
+  private _error = "";
+  private _shown = true;
+  private _stopListening: (() => void) | undefined;
+
+  constructor(
+    private readonly _api: CampusApi,
+    private readonly _options: CommandFormOptions,
+    private readonly _ports: CommandFormPorts,
+  ) {
+    super();
+    this._scope = _api.fingerprint;
+  }
+
+  get saving(): boolean {
+    return this._saving;
+  }
+
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  get conflict(): boolean {
+    return this._conflict;
+  }
+
+  get error(): string {
+    return this._error;
+  }
+
+  /** Input is ignored while a save runs or once the outcome calls for a reload. */
+  get frozen(): boolean {
+    return this._saving || this._locked || this._conflict;
+  }
+
+  get allowed(): boolean {
+    return this._api.fingerprint === this._scope && mayManageAccess(this._api);
+  }
+
+  start(): void {
+    this._stopListening ??= this._api.addListener(() => this.changed());
+  }
+
+  changed(): void {
+    if (this._shown) this.notifyListeners();
+  }
+
+  async save(): Promise<void> {
+    if (this.frozen || !this.allowed) return;
+    if (!this._options.validate()) {
+      this.notifyListeners();
+      return;
+    }
+    const confirmed = await this._ports.confirm({ title: `Review ${this._options.title.toLowerCase()}`, message: saveQuestion });
+    if (!confirmed || !this._shown || !this.allowed) return;
+    this._saving = true;
+    this._error = "";
+    this.notifyListeners();
+    try {
+      const body: JsonObject = { school: this._api.school, ...this._options.values(), request_id: operationId(this._ports.random) };
+      const result = object(await this._api.command(this._options.command, body));
+      if (!this._shown || !this.allowed) return;
+      const name = result["name"];
+      if (typeof name !== "string" || name === "") {
+        this._locked = true;
+        this._error = incompleteSave;
+        return;
+      }
+      const password = result["temporary_password"];
+      if (typeof password === "string" && password !== "") await this._ports.showTemporaryPassword(password);
+      if (this._shown && this.allowed) this._ports.close(true);
+    } catch (error) {
+      if (!this._shown) return;
+      if (error instanceof UncertainOperationException) {
+        this._locked = true;
+        this._error = unconfirmedSave;
+      } else {
+        this._error = errorText(error);
+        this._conflict = error instanceof ApiException && error.statusCode === 409;
+      }
+    } finally {
+      if (this._shown) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._stopListening?.();
+    super.dispose();
+  }
+}

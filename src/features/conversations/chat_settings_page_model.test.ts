@@ -1,0 +1,104 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { object, type JsonObject } from "../../core/api.ts";
+import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { ChatSettingsPageModel, saveQuestion, settingsMessages } from "./chat_settings_page_model.ts";
+
+let server: TestServer;
+const peers: Peer[] = [];
+const models: ChatSettingsPageModel[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const peer of peers) peer.api.dispose();
+  await server.close();
+});
+afterEach(() => {
+  for (const model of models.splice(0)) model.dispose();
+});
+
+async function settingsPage(user: string, answer = true) {
+  const peer = await signedIn(server, user);
+  peers.push(peer);
+  const asked: string[] = [];
+  const toasts: string[] = [];
+  const model = new ChatSettingsPageModel(peer.api, peer.platform.random, {
+    ask: (question) => {
+      asked.push(question.title);
+      return Promise.resolve(answer);
+    },
+    toast: (message) => toasts.push(message),
+  });
+  models.push(model);
+  return { peer, model, asked, toasts };
+}
+
+async function serverSettings(peer: Peer) {
+  return object(object(await peer.api.get("chat_channels", { school: "greenfield" }))["settings"]);
+}
+
+describe("ChatSettingsPageModel against the school server", () => {
+  it("loads the school's values and saves a change after the question", async () => {
+    const { model, peer, asked, toasts } = await settingsPage("principal@greenfield.example");
+    await model.load();
+    expect([model.studentsCanSend, model.parentsCanSend, model.error]).toEqual([true, false, undefined]);
+    const before = model.modified;
+    model.setParentsCanSend(true);
+    await model.save();
+    expect(asked).toEqual([saveQuestion.title]);
+    expect(toasts).toEqual([settingsMessages.saved]);
+    expect(model.modified).not.toBe(before);
+    expect(await serverSettings(peer)).toEqual({ student_chat_enabled: true, guardian_chat_enabled: true });
+    model.setParentsCanSend(false);
+    await model.save();
+    expect((await serverSettings(peer))["guardian_chat_enabled"]).toBe(false);
+  });
+
+  it("sends nothing when the question is declined or the page is left after a flip", async () => {
+    const { model, peer } = await settingsPage("principal@greenfield.example", false);
+    await model.load();
+    model.setStudentsCanSend(false);
+    await model.save();
+    model.dispose();
+    expect(peer.http.count("save_chat_settings")).toBe(0);
+  });
+
+  it.each<[string, (answer: JsonObject) => void]>([
+    ["can_manage false", (answer) => void (answer["can_manage"] = false)],
+    ["a missing parents' value", (answer) => void (answer["settings"] = { student_chat_enabled: true })],
+  ])("refuses an answer with %s and shows no switches", async (_name, change) => {
+    const { model, peer } = await settingsPage("principal@greenfield.example");
+    peer.http.rewriteNext("chat_channels", change);
+    await model.load();
+    expect([model.error, model.modified]).toEqual([settingsMessages.notLoaded, undefined]);
+  });
+
+  it("locks the switches after an uncertain save until the receipt settles it", async () => {
+    const { model, peer } = await settingsPage("principal@greenfield.example");
+    await model.load();
+    model.setParentsCanSend(true);
+    peer.http.loseNext("save_chat_settings", { reaches: true });
+    peer.http.loseNext("operation_receipt", { reaches: false });
+    await model.save();
+    expect([model.pending, model.error, model.switchesEnabled]).toEqual([true, settingsMessages.notConfirmed, false]);
+    model.setParentsCanSend(false);
+    expect(model.parentsCanSend).toBe(true);
+    await model.reconcile();
+    expect([model.pending, model.parentsCanSend, model.error]).toEqual([false, true, undefined]);
+    model.setParentsCanSend(false);
+    await model.save();
+  });
+
+  it("tells a person without the right, and hides the switches when the school changes", async () => {
+    const teacher = await settingsPage("teacher@greenfield.example");
+    await teacher.model.load();
+    expect([teacher.model.allowed, teacher.peer.http.count("chat_channels")]).toEqual([false, 0]);
+    const admin = await settingsPage("admin@greenfield.example");
+    await admin.model.load();
+    expect(admin.model.modified).toBeDefined();
+    await admin.peer.api.refresh("riverside");
+    expect([admin.model.modified, admin.model.error]).toEqual([undefined, settingsMessages.accessChanged]);
+  });
+});

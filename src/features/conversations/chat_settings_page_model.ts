@@ -1,0 +1,215 @@
+import { ApiException, object, type CampusApi } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { OperationReceipt, UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
+import type { RandomSource } from "../../core/platform_client.ts";
+
+export const settingsMessages = {
+  notLoaded: "Messaging permissions could not be loaded.",
+  notConfirmed: "The result is not confirmed. Check its status before making another change.",
+  stillUnconfirmed: "The result is still unconfirmed. Check again shortly.",
+  accessChanged: "Your school access changed. Open settings again.",
+  notAllowed: "Only an authorized school manager can change messaging permissions.",
+  saved: "Messaging permissions saved.",
+} as const;
+
+export const saveQuestion = {
+  title: "Update messaging permissions?",
+  message:
+    "This controls student and parent sending in their assigned class conversations. Reading and class assignments remain checked by your school.",
+} as const;
+
+export interface ChatSettingsOutlets {
+  /** Asks the save question; true only for "Save permissions". */
+  ask(question: { title: string; message: string }): Promise<boolean>;
+  /** A short plain note at the bottom of the screen. */
+  toast(message: string): void;
+}
+
+/**
+ * Whether students and parents may send in their class conversations. A save whose outcome is
+ * not known locks the switches until its receipt settles it, so no second change can overtake it.
+ */
+export class ChatSettingsPageModel extends ChangeNotifier {
+  private readonly _scope: string;
+  private _loading = true;
+  private _saving = false;
+  private _studentsCanSend = false;
+  private _parentsCanSend = false;
+  private _modified: string | undefined;
+  private _error: string | undefined;
+  private _pendingRequestId: string | undefined;
+  private _loadGeneration = 0;
+  private _shown = true;
+  private readonly _removeApiListener: () => void;
+
+  constructor(
+    private readonly _api: CampusApi,
+    private readonly _random: RandomSource,
+    private readonly _outlets: ChatSettingsOutlets,
+  ) {
+    super();
+    this._scope = _api.fingerprint;
+    this._removeApiListener = _api.addListener(() => this._accessChanged());
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+  get saving(): boolean {
+    return this._saving;
+  }
+  get studentsCanSend(): boolean {
+    return this._studentsCanSend;
+  }
+  get parentsCanSend(): boolean {
+    return this._parentsCanSend;
+  }
+  get modified(): string | undefined {
+    return this._modified;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+  get pending(): boolean {
+    return this._pendingRequestId !== undefined;
+  }
+  get current(): boolean {
+    return this._shown && this._api.fingerprint === this._scope;
+  }
+  get allowed(): boolean {
+    return this.current && this._api.feature("native_chat") && this._api.can("chat.configure");
+  }
+  get switchesEnabled(): boolean {
+    return !this._saving && !this.pending;
+  }
+
+  setStudentsCanSend(value: boolean): void {
+    if (!this.switchesEnabled) return;
+    this._studentsCanSend = value;
+    this.notifyListeners();
+  }
+
+  setParentsCanSend(value: boolean): void {
+    if (!this.switchesEnabled) return;
+    this._parentsCanSend = value;
+    this.notifyListeners();
+  }
+
+  async load(): Promise<void> {
+    if (!this.allowed) {
+      if (this._shown) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+      return;
+    }
+    const generation = ++this._loadGeneration;
+    this._loading = true;
+    this._error = undefined;
+    this.notifyListeners();
+    const mine = (): boolean => this.current && this._loadGeneration === generation;
+    try {
+      const answer = object(await this._api.get("chat_channels", { school: this._api.school }));
+      const settings = object(answer["settings"]);
+      const modified = answer["modified"];
+      const students = settings["student_chat_enabled"];
+      const parents = settings["guardian_chat_enabled"];
+      if (answer["can_manage"] !== true || typeof modified !== "string" || typeof students !== "boolean" || typeof parents !== "boolean") {
+        throw new ApiException(settingsMessages.notLoaded, 503);
+      }
+      if (mine()) {
+        this._modified = modified;
+        this._studentsCanSend = students;
+        this._parentsCanSend = parents;
+        this.notifyListeners();
+      }
+    } catch (error) {
+      if (mine()) this._error = error instanceof Error ? error.message : String(error);
+    } finally {
+      if (mine()) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async save(): Promise<void> {
+    const modified = this._modified;
+    if (!this.allowed || this._saving || this.pending || modified === undefined) return;
+    if (!(await this._outlets.ask(saveQuestion)) || !this.allowed) return;
+    this._saving = true;
+    this._error = undefined;
+    const requestId = operationId(this._random);
+    this.notifyListeners();
+    try {
+      await this._api.command("save_chat_settings", {
+        school: this._api.school,
+        values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
+        modified,
+        request_id: requestId,
+      });
+      if (this.current) {
+        this._outlets.toast(settingsMessages.saved);
+        this._saving = false;
+        await this.load();
+      }
+    } catch (error) {
+      if (this.current) {
+        if (error instanceof UncertainOperationException) {
+          this._pendingRequestId = requestId;
+          this._error = settingsMessages.notConfirmed;
+        } else {
+          this._error = error instanceof Error ? error.message : String(error);
+        }
+      }
+    } finally {
+      if (this.current) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async reconcile(): Promise<void> {
+    const requestId = this._pendingRequestId;
+    if (!this.allowed || requestId === undefined || this._saving) return;
+    this._saving = true;
+    this.notifyListeners();
+    try {
+      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
+      if (!this.current) return;
+      if (receipt.completed) {
+        this._pendingRequestId = undefined;
+        this._saving = false;
+        await this.load();
+      } else {
+        this._error = settingsMessages.stillUnconfirmed;
+      }
+    } catch (error) {
+      if (this.current) this._error = error instanceof Error ? error.message : String(error);
+    } finally {
+      if (this.current) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._loadGeneration += 1;
+    this._removeApiListener();
+    super.dispose();
+  }
+
+  private _accessChanged(): void {
+    if (this.current || !this._shown) return;
+    this._loadGeneration += 1;
+    this._modified = undefined;
+    this._error = settingsMessages.accessChanged;
+    this._loading = false;
+    this._saving = false;
+    this._pendingRequestId = undefined;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,249 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { ManualClock } from "../../../test/manual_clock.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import { ApiException, type JsonObject } from "../../core/api.ts";
+import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { ConversationController, controllerMessages, messageWindow, type ConversationControllerOptions } from "./conversation_controller.ts";
+import type { ConversationConnect } from "./conversation_stream.ts";
+
+let server: TestServer;
+let teacher: Peer;
+let principal: Peer;
+const opened: ConversationController[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  teacher = await signedIn(server, "teacher@greenfield.example");
+  principal = await signedIn(server, "principal@greenfield.example");
+});
+afterAll(async () => {
+  teacher.api.dispose();
+  principal.api.dispose();
+  await server.close();
+});
+afterEach(() => {
+  for (const controller of opened.splice(0)) controller.dispose();
+});
+
+function controllerFor(peer: Peer, channel: string, options: Partial<ConversationControllerOptions> = {}) {
+  const clock = new ManualClock();
+  const controller = new ConversationController(peer.api, channel, { platform: { ...peer.platform, clock }, random: () => 0.5, ...options });
+  opened.push(controller);
+  return { controller, clock };
+}
+
+/** Resolves once `check` holds, looking again after every change the controller announces. */
+function until(controller: ConversationController, check: () => boolean): Promise<void> {
+  if (check()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const remove = controller.addListener(() => {
+      if (check()) {
+        remove();
+        resolve();
+      }
+    });
+  });
+}
+
+const bodies = (controller: ConversationController) => controller.messages.map((message) => message["body"]);
+
+async function say(peer: Peer, channel: string, body: string): Promise<JsonObject> {
+  return (await peer.api.command("chat_send", { school: "greenfield", channel, body, request_id: operationId(peer.platform.random) })) as JsonObject;
+}
+
+describe("ConversationController against the school server", () => {
+  it("loads the latest messages, goes live and merges what others send", async () => {
+    const { controller } = controllerFor(teacher, "class:8-A");
+    await controller.load();
+    expect(bodies(controller)).toContain("Question 6 is a bonus question. Try it if you can.");
+    expect(controller.canSend).toBe(true);
+    await until(controller, () => controller.live);
+    await say(principal, "class:8-A", "Well done, Class 8 A.");
+    await until(controller, () => bodies(controller).includes("Well done, Class 8 A."));
+    expect(controller.error).toBeUndefined();
+  });
+
+  it("sends the trimmed draft once, with the fields in order, and empties it", async () => {
+    const { controller } = controllerFor(teacher, "staff");
+    await controller.load();
+    controller.edit("  Lunch duty swap on Thursday?  ");
+    teacher.http.sent.length = 0;
+    expect(await controller.send()).toBe(true);
+    const [body] = teacher.http.bodies("chat_send");
+    expect(Object.keys(body ?? {})).toEqual(["school", "channel", "body", "request_id"]);
+    expect(body?.["body"]).toBe("Lunch duty swap on Thursday?");
+    expect(controller.draft).toBe("");
+    expect(bodies(controller).at(-1)).toBe("Lunch duty swap on Thursday?");
+  });
+
+  it.each([["blanks only", "   "], ["2,001 characters", "x".repeat(2001)]])("does not send a draft of %s", async (_name, draft) => {
+    const { controller } = controllerFor(teacher, "staff");
+    await controller.load();
+    controller.edit(draft);
+    teacher.http.sent.length = 0;
+    expect(await controller.send()).toBe(false);
+    expect(teacher.http.count("chat_send")).toBe(0);
+  });
+
+  it("freezes the draft after a lost answer while its receipt knows nothing of it", async () => {
+    const { controller } = controllerFor(teacher, "class:8-B");
+    await controller.load();
+    controller.edit("Test on Friday");
+    teacher.http.loseNext("chat_send", { reaches: false });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    expect(await controller.send()).toBe(false);
+    expect([controller.unconfirmed, controller.error, controller.canSend]).toEqual([true, controllerMessages.notConfirmed, false]);
+    controller.edit("Something else");
+    expect(controller.draft).toBe("Test on Friday");
+    expect(await controller.send()).toBe(false);
+    expect(await controller.reconcile()).toBe(false);
+    expect([controller.error, controller.unconfirmed, controller.draft]).toEqual([controllerMessages.stillUnconfirmed, true, "Test on Friday"]);
+  });
+
+  it("confirms a send whose answer was lost after the server stored it", async () => {
+    const { controller } = controllerFor(teacher, "class:8-B");
+    await controller.load();
+    controller.edit("Bring graph paper");
+    teacher.http.loseNext("chat_send", { reaches: true });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    expect(await controller.send()).toBe(false);
+    expect(controller.unconfirmed).toBe(true);
+    expect(await controller.reconcile()).toBe(true);
+    expect([controller.unconfirmed, controller.draft, controller.error, controller.requestId]).toEqual([false, "", undefined, undefined]);
+    expect(bodies(controller).filter((body) => body === "Bring graph paper")).toHaveLength(1);
+  });
+
+  it("pages back through history and drops the newest beyond the window", async () => {
+    for (let index = 0; index < 60; index += 1) await say(principal, "class:10-A", `History ${String(index).padStart(2, "0")}`);
+    const { controller } = controllerFor(principal, "class:10-A");
+    await controller.load();
+    expect(controller.messages).toHaveLength(50);
+    expect(controller.hasOlder).toBe(true);
+    await controller.older();
+    expect(bodies(controller)[0]).toBe("History 00");
+    expect(controller.messages).toHaveLength(60);
+    expect(controller.hasOlder).toBe(false);
+  });
+
+  it("retires for good when the person switches school", async () => {
+    const admin = await signedIn(server, "admin@greenfield.example");
+    try {
+      const { controller, clock } = controllerFor(admin, "staff");
+      await controller.load();
+      controller.edit("Half written");
+      await admin.api.refresh("riverside");
+      expect([controller.messages, controller.draft, controller.error, controller.current]).toEqual([[], "", controllerMessages.retired, false]);
+      await controller.load();
+      clock.advance(60_000);
+      expect(controller.error).toBe(controllerMessages.retired);
+      expect(controller.messages).toEqual([]);
+    } finally {
+      admin.api.dispose();
+    }
+  });
+
+  it("drops the answer of a load in flight when the app leaves, and reloads on return", async () => {
+    const { controller } = controllerFor(teacher, "class:8-A");
+    const release = teacher.http.holdNext("chat_messages");
+    const loading = controller.load();
+    controller.pause();
+    release();
+    await loading;
+    expect([controller.messages.length, controller.loading, controller.live]).toEqual([0, false, false]);
+    controller.resume();
+    await until(controller, () => controller.live);
+    expect(controller.messages.length).toBeGreaterThan(0);
+  });
+});
+
+/** A connection whose bytes the test writes, one connection per call. */
+function scriptedConnections(bodies: string[][]): { connect: ConversationConnect; calls: string[] } {
+  const calls: string[] = [];
+  const encoder = new TextEncoder();
+  const connect: ConversationConnect = (_channel, after) => {
+    calls.push(after);
+    const chunks = bodies.shift() ?? [];
+    return (async function* () {
+      for (const chunk of chunks) yield encoder.encode(chunk);
+    })();
+  };
+  return { connect, calls };
+}
+
+const snapshot = (messages: JsonObject[], cursor: string) =>
+  `event: snapshot\ndata: ${JSON.stringify({ messages, cursor, has_more: false, can_send: true })}\n\n`;
+const entry = (id: string, created: string, body = id): JsonObject => ({ id, created, body, sender: "a@b.example", sender_label: "A" });
+
+describe("live updates and reconnecting", () => {
+  it("ends its connection and its timers with the page", async () => {
+    const { connect } = scriptedConnections([["event: renew\ndata: {}\n\n"]]);
+    const { controller, clock } = controllerFor(teacher, "class:8-A", { connect });
+    await controller.load();
+    await until(controller, () => controller.reconnectPending);
+    controller.dispose();
+    expect([clock.pending, controller.reconnectPending, controller.messages, controller.current]).toEqual([0, false, [], false]);
+  });
+
+  it("clears the conversation and stays down after a 403 on the connection", async () => {
+    const connect: ConversationConnect = () =>
+      (async function* (): AsyncGenerator<Uint8Array> {
+        yield* [];
+        throw new ApiException("This conversation could not be opened. Refresh your access and try again.", 403);
+      })();
+    const { controller, clock } = controllerFor(teacher, "class:8-A", { connect });
+    await controller.load();
+    controller.edit("Draft");
+    await until(controller, () => controller.error !== undefined);
+    expect([controller.messages, controller.draft, controller.canSend, controller.reconnectPending]).toEqual([[], "", false, false]);
+    clock.advance(60_000);
+    expect(controller.live).toBe(false);
+  });
+
+  it("merges snapshots in order of time then id, keeps the cursor on an empty one, and renews after about a second", async () => {
+    const { connect, calls } = scriptedConnections([
+      [snapshot([entry("b", "2026-12-20 09:00:00"), entry("a", "2026-12-20 09:00:00")], "s9"), snapshot([entry("b", "2026-12-20 09:00:00", "edited")], "")],
+      ["event: renew\ndata: {}\n\n"],
+    ]);
+    const { controller, clock } = controllerFor(teacher, "class:8-A", { connect });
+    await controller.load();
+    await until(controller, () => controller.reconnectPending);
+    expect(controller.messages.slice(-2).map((message) => [message["id"], message["body"]])).toEqual([["a", "a"], ["b", "edited"]]);
+    expect(controller.cursor).toBe("s9");
+    clock.advance(999);
+    expect(calls).toHaveLength(1);
+    clock.advance(1);
+    expect(calls).toEqual([calls[0], "s9"]);
+  });
+
+  it("backs off after consecutive failures, and stops for good on an access error", async () => {
+    const { connect, calls } = scriptedConnections([
+      ["event: service_error\ndata: {}\n\n"],
+      ["data: {}\n\n"],
+      ["event: nope\ndata: {}\n\n"],
+      ["event: access_error\ndata: {}\n\n"],
+    ]);
+    const { controller, clock } = controllerFor(teacher, "class:8-A", { connect, random: () => 0 });
+    await controller.load();
+    for (const [failures, delay] of [[1, 1600], [2, 3200], [3, 6400]] as const) {
+      await until(controller, () => controller.reconnectPending);
+      expect(controller.error).not.toBeUndefined();
+      clock.advance(delay - 1);
+      expect(calls).toHaveLength(failures);
+      clock.advance(1);
+    }
+    await until(controller, () => controller.error === controllerMessages.accessChanged);
+    expect([controller.messages, controller.reconnectPending]).toEqual([[], false]);
+  });
+
+  it("keeps the newest 500 when a snapshot brings 3 more", async () => {
+    const many = Array.from({ length: messageWindow + 3 }, (_, index) => entry(`m${String(index).padStart(4, "0")}`, "2030-01-01 00:00:00"));
+    const chunks = Array.from({ length: 11 }, (_, index) => snapshot(many.slice(index * 50, index * 50 + 50), `s${index}`));
+    const { connect } = scriptedConnections([chunks]);
+    const { controller } = controllerFor(teacher, "class:8-A", { connect });
+    await controller.load();
+    await until(controller, () => controller.reconnectPending);
+    expect(controller.messages).toHaveLength(messageWindow);
+    expect(controller.messages[0]?.["id"]).toBe("m0003");
+  });
+});

@@ -1,0 +1,475 @@
+import { ApiException, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { OperationReceipt, UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
+import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
+import {
+  conversationEvents,
+  ConversationStream,
+  validateConversation,
+  type ConversationConnect,
+  type StreamPorts,
+} from "./conversation_stream.ts";
+
+export const controllerMessages = {
+  accessChanged: "Your conversation access changed.",
+  reconnecting: "Your conversation is reconnecting.",
+  notConfirmed: "Your message result is not confirmed. Check its status before sending again.",
+  stillUnconfirmed: "The result is still unconfirmed. Keep this message and check again later.",
+  retired: "Your school access changed. Open a conversation from your workspace.",
+} as const;
+
+/** The most messages one conversation keeps in memory. */
+export const messageWindow = 500;
+export const draftLimit = 2000;
+const maxDelayMs = 30_000;
+
+export interface ConversationControllerOptions {
+  platform: StreamPorts & Pick<PlatformPorts, "random">;
+  /** Uniform in [0, 1); varies the reconnect delays so that a school's phones do not return at once. */
+  random?: () => number;
+  /** Replaces the HTTP stream, for hosts or tests that bring their own bytes. */
+  connect?: ConversationConnect;
+  baseDelayMs?: number;
+}
+
+function textOf(value: JsonValue | undefined): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function rejectsAccess(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
+}
+
+function byCreatedThenId(a: JsonObject, b: JsonObject): number {
+  const createdA = textOf(a["created"]);
+  const createdB = textOf(b["created"]);
+  if (createdA !== createdB) return createdA < createdB ? -1 : 1;
+  const idA = textOf(a["id"]);
+  const idB = textOf(b["id"]);
+  return idA < idB ? -1 : idA > idB ? 1 : 0;
+}
+
+/**
+ * One open conversation: the window of messages, the live connection that keeps it current, the
+ * history loaded on demand, the draft and its sending. Every asynchronous step compares the
+ * connection number, the load generation and the access fingerprint it started with before it
+ * changes anything, so a late answer for a retired step changes nothing.
+ */
+export class ConversationController extends ChangeNotifier {
+  readonly channel: string;
+  private readonly _api: CampusApi;
+  private readonly _platform: ConversationControllerOptions["platform"];
+  private readonly _stream: ConversationStream;
+  private readonly _fingerprint: string;
+  private readonly _random: () => number;
+  private readonly _baseDelayMs: number;
+  private readonly _removeApiListener: () => void;
+
+  private _messages: readonly JsonObject[] = [];
+  private _draft = "";
+  private _cursor = "";
+  private _olderCursor = "";
+  private _error: string | undefined;
+  private _requestId: string | undefined;
+  private _pendingBody: string | undefined;
+  private _loading = false;
+  private _loadingOlder = false;
+  private _sending = false;
+  private _hasOlder = false;
+  private _serverCanSend = false;
+  private _live = false;
+  private _unconfirmed = false;
+  private _active = true;
+  private _closed = false;
+  private _ended = false;
+  private _connection = 0;
+  private _loadGeneration = 0;
+  private _failures = 0;
+  private _retryTimer: TimerHandle | undefined;
+
+  constructor(api: CampusApi, channel: string, options: ConversationControllerOptions) {
+    super();
+    this._api = api;
+    this.channel = channel;
+    this._platform = options.platform;
+    this._fingerprint = api.fingerprint;
+    this._random = options.random ?? Math.random;
+    this._baseDelayMs = options.baseDelayMs ?? 1000;
+    const platform = options.platform;
+    this._stream = new ConversationStream(
+      api,
+      options.connect ?? ((streamChannel, after, stop) => conversationEvents(api, platform, streamChannel, after, stop)),
+    );
+    this._removeApiListener = api.addListener(() => this._accessChanged());
+  }
+
+  get messages(): readonly JsonObject[] {
+    return this._messages;
+  }
+  get draft(): string {
+    return this._draft;
+  }
+  get cursor(): string {
+    return this._cursor;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+  get requestId(): string | undefined {
+    return this._requestId;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get loadingOlder(): boolean {
+    return this._loadingOlder;
+  }
+  get sending(): boolean {
+    return this._sending;
+  }
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+  get live(): boolean {
+    return this._live;
+  }
+  get unconfirmed(): boolean {
+    return this._unconfirmed;
+  }
+  get active(): boolean {
+    return this._active;
+  }
+  /** Whether a reconnect is waiting for its time. */
+  get reconnectPending(): boolean {
+    return this._retryTimer !== undefined;
+  }
+
+  get current(): boolean {
+    return !this._ended && !this._closed && this._api.fingerprint === this._fingerprint;
+  }
+
+  get permitted(): boolean {
+    return this.current && this._api.feature("native_chat") && this._api.can("chat.read");
+  }
+
+  get canSend(): boolean {
+    return this.permitted && this._api.can("chat.send") && this._serverCanSend && !this._unconfirmed;
+  }
+
+  async load(): Promise<void> {
+    if (!this.permitted || !this._active) return;
+    const generation = ++this._loadGeneration;
+    this._disconnect();
+    this._loadingOlder = false;
+    this._loading = true;
+    this._error = undefined;
+    this._notify();
+    const mine = (): boolean => this.current && this._loadGeneration === generation;
+    try {
+      const document = await this._conversation({ school: this._api.school, channel: this.channel });
+      if (!this.current || !this._active || this._loadGeneration !== generation) return;
+      this._messages = [];
+      this._merge(objects(document["messages"]));
+      this._cursor = textOf(document["cursor"]);
+      this._olderCursor = textOf(document["older_cursor"]);
+      this._hasOlder = document["has_older"] === true;
+      this._serverCanSend = document["can_send"] === true;
+      this._failures = 0;
+      this._connect();
+    } catch (error) {
+      if (mine()) {
+        this._error = failureText(error);
+        if (rejectsAccess(error)) {
+          this._messages = [];
+          this._serverCanSend = false;
+        }
+      }
+    } finally {
+      if (mine()) {
+        this._loading = false;
+        this._notify();
+      }
+    }
+  }
+
+  async older(): Promise<void> {
+    if (!this.permitted || !this._active || this._loadingOlder || !this._hasOlder) return;
+    const generation = this._loadGeneration;
+    this._loadingOlder = true;
+    this._error = undefined;
+    this._notify();
+    const mine = (): boolean => this.current && this._loadGeneration === generation;
+    try {
+      const document = await this._conversation({ school: this._api.school, channel: this.channel, before: this._olderCursor });
+      if (!this.current || !this._active || this._loadGeneration !== generation) return;
+      this._merge(objects(document["messages"]), true);
+      this._olderCursor = textOf(document["older_cursor"]);
+      this._hasOlder = document["has_older"] === true;
+      this._serverCanSend = document["can_send"] === true;
+    } catch (error) {
+      if (mine()) {
+        this._error = failureText(error);
+        if (rejectsAccess(error)) this._closeRejectedAccess();
+      }
+    } finally {
+      if (mine()) {
+        this._loadingOlder = false;
+        this._notify();
+      }
+    }
+  }
+
+  async send(): Promise<boolean> {
+    const trimmed = this._draft.trim();
+    if (!this.canSend || this._sending || !this._active || trimmed === "" || this._draft.length > draftLimit) return false;
+    this._sending = true;
+    this._error = undefined;
+    this._requestId ??= operationId(this._platform.random);
+    this._pendingBody ??= trimmed;
+    const requestId = this._requestId;
+    this._notify();
+    let accepted = false;
+    try {
+      const result = object(
+        await this._api.command("chat_send", {
+          school: this._api.school,
+          channel: this.channel,
+          body: this._pendingBody,
+          request_id: requestId,
+        }),
+      );
+      if (!this.current) return false;
+      accepted = true;
+      this._acceptSent(result);
+      return true;
+    } catch (error) {
+      if (this.current) {
+        if (error instanceof UncertainOperationException) {
+          this._unconfirmed = true;
+          this._error = controllerMessages.notConfirmed;
+        } else {
+          // Accepted by the server with an answer that cannot be shown: repeating would be a guess.
+          this._unconfirmed = accepted;
+          this._error = failureText(error);
+          if (rejectsAccess(error)) this._closeRejectedAccess();
+        }
+      }
+      return false;
+    } finally {
+      if (this.current) {
+        this._sending = false;
+        this._notify();
+      }
+    }
+  }
+
+  async reconcile(): Promise<boolean> {
+    const requestId = this._requestId;
+    if (!this.permitted || !this._unconfirmed || this._sending || requestId === undefined) return false;
+    this._sending = true;
+    this._notify();
+    try {
+      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
+      if (!this.current) return false;
+      if (!receipt.completed) {
+        this._error = controllerMessages.stillUnconfirmed;
+        return false;
+      }
+      this._acceptSent(object(receipt.result));
+      this._unconfirmed = false;
+      this._error = undefined;
+      return true;
+    } catch (error) {
+      if (this.current) {
+        this._error = failureText(error);
+        if (rejectsAccess(error)) this._closeRejectedAccess();
+      }
+      return false;
+    } finally {
+      if (this.current) {
+        this._sending = false;
+        this._notify();
+      }
+    }
+  }
+
+  edit(text: string): void {
+    if (!this.current || this._sending || this._unconfirmed) return;
+    if (text !== this._draft) {
+      this._requestId = undefined;
+      this._pendingBody = undefined;
+    }
+    this._draft = text;
+    this._notify();
+  }
+
+  pause(): void {
+    this._active = false;
+    this._loadGeneration += 1;
+    this._loading = false;
+    this._loadingOlder = false;
+    this._disconnect();
+    this._notify();
+  }
+
+  resume(): void {
+    if (!this.current) return;
+    this._active = true;
+    void this.load();
+  }
+
+  override dispose(): void {
+    this._ended = true;
+    this._disconnect();
+    this._removeApiListener();
+    this._draft = "";
+    this._messages = [];
+    super.dispose();
+  }
+
+  private async _conversation(parameters: Record<string, string>): Promise<JsonObject> {
+    const document = object(await this._api.get("chat_messages", parameters));
+    validateConversation(document);
+    return document;
+  }
+
+  /** The stored message of a confirmed send joins the window and the draft is done with. */
+  private _acceptSent(result: JsonObject): void {
+    const id = result["id"];
+    validateConversation({ messages: [result], cursor: typeof id === "string" ? id : "", has_more: false, can_send: this._serverCanSend });
+    this._merge([result]);
+    this._draft = "";
+    this._requestId = undefined;
+    this._pendingBody = undefined;
+  }
+
+  private _merge(list: readonly JsonObject[], older = false): void {
+    const byId = new Map<string, JsonObject>();
+    for (const held of this._messages) byId.set(textOf(held["id"]), held);
+    for (const incoming of list) byId.set(textOf(incoming["id"]), incoming);
+    const sorted = [...byId.values()].sort(byCreatedThenId);
+    if (sorted.length > messageWindow) {
+      this._messages = older ? sorted.slice(0, messageWindow) : sorted.slice(sorted.length - messageWindow);
+    } else {
+      this._messages = sorted;
+    }
+  }
+
+  private _connect(): void {
+    if (!this.permitted || !this._active) return;
+    this._connection += 1;
+    void this._listen(this._connection);
+  }
+
+  private _disconnect(): void {
+    this._connection += 1;
+    if (this._retryTimer !== undefined) this._platform.clock.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._stream.close();
+    this._live = false;
+  }
+
+  private _ours(connection: number): boolean {
+    return this.current && this._active && this._connection === connection;
+  }
+
+  private async _listen(connection: number): Promise<void> {
+    try {
+      for await (const update of this._stream.open(this._api.school, this.channel, this._cursor)) {
+        if (!this._ours(connection)) return;
+        if (update.event === "snapshot") {
+          const document = update.data;
+          this._merge(objects(document["messages"]));
+          const cursor = textOf(document["cursor"]);
+          if (cursor !== "") this._cursor = cursor;
+          this._serverCanSend = document["can_send"] === true;
+          this._failures = 0;
+          this._error = undefined;
+          this._live = true;
+          this._notify();
+        } else if (update.event === "access_error") {
+          this._messages = [];
+          this._serverCanSend = false;
+          this._draft = "";
+          this._error = controllerMessages.accessChanged;
+          this._disconnect();
+          this._notify();
+          const school = this._api.school;
+          void this._api.refresh(school === "" ? undefined : school).catch(() => undefined);
+          return;
+        } else if (update.event === "service_error") {
+          throw new ApiException(controllerMessages.reconnecting, 503);
+        } else {
+          return;
+        }
+      }
+    } catch (error) {
+      if (!this._ours(connection)) return;
+      this._live = false;
+      this._error = failureText(error);
+      this._failures += 1;
+      if (rejectsAccess(error)) {
+        this._messages = [];
+        this._draft = "";
+        this._serverCanSend = false;
+        this._disconnect();
+      }
+      this._notify();
+    } finally {
+      if (this._ours(connection)) {
+        this._live = false;
+        this._scheduleReconnect();
+        // The status line shows that the connection is no longer live.
+        this._notify();
+      }
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    const k = Math.min(this._failures, 5);
+    const delay = Math.round(2 ** k * this._baseDelayMs * (0.8 + 0.4 * this._random()));
+    const bounded = Math.min(Math.max(delay, 1), maxDelayMs);
+    if (this._retryTimer !== undefined) this._platform.clock.clearTimeout(this._retryTimer);
+    this._retryTimer = this._platform.clock.setTimeout(() => {
+      this._retryTimer = undefined;
+      this._connect();
+    }, bounded);
+  }
+
+  private _closeRejectedAccess(): void {
+    this._disconnect();
+    this._messages = [];
+    this._draft = "";
+    this._pendingBody = undefined;
+    this._requestId = undefined;
+    this._unconfirmed = false;
+    this._serverCanSend = false;
+    this._loadingOlder = false;
+  }
+
+  private _accessChanged(): void {
+    if (this._ended || this._closed || this._api.fingerprint === this._fingerprint) return;
+    this._closed = true;
+    this._loadGeneration += 1;
+    this._disconnect();
+    this._messages = [];
+    this._draft = "";
+    this._pendingBody = undefined;
+    this._requestId = undefined;
+    this._error = controllerMessages.retired;
+    this._sending = false;
+    this._unconfirmed = false;
+    this._serverCanSend = false;
+    this._loading = false;
+    this._loadingOlder = false;
+    this._notify();
+  }
+
+  private _notify(): void {
+    if (!this._ended) this.notifyListeners();
+  }
+}

@@ -1,0 +1,175 @@
+import { ApiException, label, object, objects, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { NotificationRouter, type NotificationTarget } from "../../core/push/notification_router.ts";
+
+export const inboxTexts = {
+  unavailable: "Your inbox is unavailable. Please reload.",
+  incomplete: "Your inbox response is incomplete.",
+  withdrawn: "This update is no longer available",
+} as const;
+
+export interface InboxRow {
+  id: string;
+  eventId: string;
+  unread: boolean;
+  available: boolean;
+  created: string;
+  /** The update's title when it can be opened, else the withdrawn text. */
+  title: string;
+}
+
+export interface InboxHooks {
+  /** Opens an update's target from the inbox page. */
+  openTarget: (target: NotificationTarget) => Promise<void>;
+  showError: (message: string) => void;
+}
+
+const maxRows = 50;
+
+function rowOf(json: JsonObject): InboxRow | undefined {
+  const { id, event_id: eventId, unread, available, created } = json;
+  if (typeof id !== "string" || typeof eventId !== "string" || typeof unread !== "boolean" ||
+    typeof available !== "boolean" || typeof created !== "string") return undefined;
+  return { id, eventId, unread, available, created: label(created), title: available ? label(json["label"]) : inboxTexts.withdrawn };
+}
+
+/**
+ * The school updates addressed to the person over the last 90 days. The inbox is the durable
+ * record and works without alerts; each load drops its answer when a newer one started.
+ */
+export class InboxModel extends ChangeNotifier {
+  readonly router: NotificationRouter;
+  private readonly _scope: string;
+  private _rows: InboxRow[] = [];
+  private _loading = false;
+  private _hasMore = false;
+  private _cursor = "";
+  private _error: string | undefined;
+  private _unreadCount = 0;
+  private _generation = 0;
+  private _shown = false;
+  private _removeListener: (() => void) | undefined;
+
+  constructor(readonly api: CampusApi, hooks: InboxHooks) {
+    super();
+    this._scope = api.fingerprint;
+    this.router = new NotificationRouter({
+      api,
+      onError: (message) => hooks.showError(message),
+      onTarget: async (target) => {
+        if (this._shown && this.allowed) await hooks.openTarget(target);
+      },
+    });
+  }
+
+  get allowed(): boolean {
+    return this._scope === this.api.fingerprint && this.api.feature("push");
+  }
+  /** Opened and not yet closed. */
+  get shown(): boolean {
+    return this._shown;
+  }
+  get rows(): readonly InboxRow[] {
+    return this._rows;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+  get unreadCount(): number {
+    return this._unreadCount;
+  }
+
+  get subtitle(): string {
+    if (this._error !== undefined) return "Unread status unavailable";
+    if (!this._loading || this._rows.length > 0) {
+      return this._unreadCount > 0 ? `${this._unreadCount} unread updates` : "No unread updates";
+    }
+    return "Checking for updates…";
+  }
+
+  get empty(): boolean {
+    return !this._loading && this._rows.length === 0 && this._error === undefined;
+  }
+
+  open(): void {
+    if (this._shown) return;
+    this._shown = true;
+    this._removeListener = this.api.addListener(this._changed);
+    void this.router.sessionReady();
+    void this.load(false);
+  }
+
+  async load(append: boolean): Promise<void> {
+    if (!this.allowed) return;
+    const generation = ++this._generation;
+    const current = (): boolean => this._shown && this.allowed && this._generation === generation;
+    this._loading = true;
+    this._error = undefined;
+    if (!append) {
+      this._rows = [];
+      this._cursor = "";
+      this._hasMore = false;
+    }
+    this.notifyListeners();
+    try {
+      const parameters: Record<string, string> = { school: this.api.school };
+      if (append) parameters["cursor"] = this._cursor;
+      const answer = object(await this.api.get("notification_inbox", parameters));
+      const { rows, has_more: hasMore, unread_count: unread } = answer;
+      if (!Array.isArray(rows) || rows.length > maxRows || typeof hasMore !== "boolean" ||
+        typeof unread !== "number" || !Number.isInteger(unread) || unread < 0) {
+        throw new ApiException(inboxTexts.unavailable, 503);
+      }
+      if (!current()) return;
+      const fresh = objects(rows).map(rowOf);
+      if (fresh.length !== rows.length || fresh.some((row) => row === undefined)) throw new ApiException(inboxTexts.incomplete, 503);
+      const merged = new Map<string, InboxRow>();
+      for (const row of [...(append ? this._rows : []), ...(fresh as InboxRow[])]) merged.set(row.id, row);
+      this._rows = [...merged.values()];
+      const cursor = answer["next_cursor"];
+      this._cursor = typeof cursor === "string" ? cursor : cursor === undefined || cursor === null ? "" : String(cursor);
+      this._hasMore = hasMore && this._cursor !== "";
+      this._unreadCount = unread;
+      this.notifyListeners();
+    } catch (error) {
+      if (current()) {
+        this._error = error instanceof Error ? error.message : String(error);
+        this.notifyListeners();
+      }
+    } finally {
+      if (this._shown && this._generation === generation) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async openUpdate(row: InboxRow): Promise<void> {
+    await this.router.open(row.eventId, this._scope);
+    if (this._shown && this.allowed) await this.load(false);
+  }
+
+  private readonly _changed = (): void => {
+    if (!this._shown || this.allowed) return;
+    this._generation += 1;
+    this._loading = false;
+    this._rows = [];
+    this._unreadCount = 0;
+    this._cursor = "";
+    this._hasMore = false;
+    this.notifyListeners();
+  };
+
+  override dispose(): void {
+    this._shown = false;
+    this._removeListener?.();
+    this.router.dispose();
+    super.dispose();
+  }
+}

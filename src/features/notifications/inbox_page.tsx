@@ -1,0 +1,159 @@
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import type { CampusApi } from "../../core/api.ts";
+import type { NotificationTarget } from "../../core/push/notification_router.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import type { RandomSource } from "../../core/platform_client.ts";
+import type { PushController } from "../../core/push/push_controller.ts";
+import { AppBar, Button, campusToast, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
+import { iconBell, iconInbox, iconSliders } from "../../ui/icons.tsx";
+import { useNavigator, type NavigatorHandle } from "../../ui/navigator.tsx";
+import { usePlatform } from "../../ui/platform_context.tsx";
+import { useNotifier } from "../../ui/use_notifier.ts";
+import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
+import { InboxModel, type InboxRow } from "./inbox_model.ts";
+import { usePushController } from "./push_scope.tsx";
+import "./notifications.css";
+
+const RecordPage = lazy(() => import("../records/record_page.tsx").then((module) => ({ default: module.RecordPage })));
+const ConversationPage = lazy(() =>
+  import("../conversations/conversation_page.tsx").then((module) => ({ default: module.ConversationPage })),
+);
+const NotificationSettingsPage = lazy(() =>
+  import("./notification_settings_page.tsx").then((module) => ({ default: module.NotificationSettingsPage })),
+);
+
+function lazyPage(page: ReactNode): ReactNode {
+  return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;
+}
+
+export function settingsPage(api: CampusApi, push: PushController | undefined): ReactNode {
+  return lazyPage(<NotificationSettingsPage api={api} push={push} />);
+}
+
+/** Where a target opens: a navigator that is still on screen, and the push controller if any. */
+export interface TargetPlace {
+  navigator: NavigatorHandle;
+  shown: () => boolean;
+  push: PushController | undefined;
+  random: RandomSource;
+}
+
+/** Marks the update read, then opens what it leads to on top of the current page. */
+export async function openNotificationTarget(place: TargetPlace, api: CampusApi, target: NotificationTarget): Promise<void> {
+  if (!place.shown()) return;
+  const scope = api.fingerprint;
+  if (!api.feature("push")) return;
+  if (typeof target.inbox_id === "string" && target.inbox_id !== "") {
+    try {
+      await api.command("notification_read", { school: api.school, name: target.inbox_id, request_id: operationId(place.random) });
+    } catch {
+      // The target still opens; the inbox shows the entry unread until a later read succeeds.
+    }
+  }
+  if (!place.shown() || api.fingerprint !== scope) return;
+  switch (target.type) {
+    case "inbox":
+      if (!api.can("notification.test") || target.name !== target.event_id) return;
+      place.navigator.push(settingsPage(api, place.push));
+      return;
+    case "chat":
+      if (!api.feature("native_chat") || !api.can("chat.read")) return;
+      place.navigator.push(
+        lazyPage(<ConversationPage api={api} channel={{ id: target.name, title: target.label === "" ? "School conversation" : target.label }} />),
+      );
+      return;
+    default: {
+      const kind = target["kind"];
+      if (typeof kind !== "string" || !api.canRecord(kind, "read")) return;
+      place.navigator.push(lazyPage(<RecordPage api={api} kind={kind} name={target.name} />));
+    }
+  }
+}
+
+/** The school updates addressed to the person; it works whether or not alerts are on. */
+export function NotificationInboxPage({ api }: { api: CampusApi }) {
+  const navigator = useNavigator();
+  const platform = usePlatform();
+  const push = usePushController();
+  const pushNow = useRef(push);
+  useEffect(() => {
+    pushNow.current = push;
+  }, [push]);
+  const [model] = useState(() => {
+    const created: InboxModel = new InboxModel(api, {
+      openTarget: (target) =>
+        openNotificationTarget({ navigator, shown: () => created.shown, push: pushNow.current, random: platform.random }, api, target),
+      showError: (message) => campusToast(message, { error: true }),
+    });
+    return created;
+  });
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+  useNotifier(model);
+
+  const openSettings = async () => {
+    await navigator.pushForResult(settingsPage(api, push));
+    void model.load(false);
+  };
+
+  return (
+    <>
+      <AppBar
+        title="Your school inbox"
+        actions={
+          model.allowed ? (
+            <IconButton glyph={iconSliders} label="Notification settings" title="Notification settings" onClick={() => void openSettings()} />
+          ) : undefined
+        }
+      />
+      <PageBody>
+        <main className="z-inbox">
+          {model.allowed ? (
+            <PullToRefresh onRefresh={() => model.load(false)}>
+              <SectionTitle title="School updates" subtitle={model.subtitle} />
+              <p className="z-body-medium z-inbox__note">
+                Updates from the last 90 days. Every detail is checked against your current school access.
+              </p>
+              {model.error !== undefined && <ErrorNotice message={model.error} retry={() => void model.load(false)} />}
+              <ul className="z-inbox__list" aria-label="School updates">
+                {model.rows.map((row) => (
+                  <li key={row.id}>
+                    <UpdateCard row={row} onOpen={() => void model.openUpdate(row)} />
+                  </li>
+                ))}
+              </ul>
+              {model.loading && <ActivityIndicator />}
+              {model.empty && (
+                <EmptyView title="You’re all caught up." message="School updates will appear here when they are shared with you." icon={iconBell} />
+              )}
+              {model.hasMore && (
+                <Button variant="outlined" className="z-inbox__more" disabled={model.loading} onClick={() => void model.load(true)}>
+                  Load earlier updates
+                </Button>
+              )}
+            </PullToRefresh>
+          ) : (
+            <EmptyView title="Your inbox is unavailable." message="Refresh your school access to continue." icon={iconInbox} />
+          )}
+        </main>
+      </PageBody>
+    </>
+  );
+}
+
+function UpdateCard({ row, onOpen }: { row: InboxRow; onOpen: () => void }) {
+  return (
+    <Surface className="z-inbox__card">
+      {row.unread && <CampusBadge text="Unread" color={0xff6353e8} />}
+      <p className="z-title-medium z-inbox__title">{row.title}</p>
+      <p className="z-body-small z-inbox__created">{row.created}</p>
+      {row.available && (
+        <Button variant="text" className="z-inbox__open" onClick={onOpen} aria-label={`Open update: ${row.title}`}>
+          Open update
+        </Button>
+      )}
+    </Surface>
+  );
+}

@@ -1,0 +1,312 @@
+import { ApiException, label, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import type { RandomSource } from "../../core/platform_client.ts";
+import type { PushController } from "../../core/push/push_controller.ts";
+
+export const categoryTable = [
+  ["learning", "Learning and results"],
+  ["attendance", "Attendance updates"],
+  ["fees", "Fees and collections"],
+  ["requests", "Staff requests and tasks"],
+  ["conversations", "School conversations"],
+] as const;
+export type CategoryKey = (typeof categoryTable)[number][0];
+
+export const settingsTexts = {
+  unavailable: "Notification preferences are unavailable.",
+  saveUnconfirmed: "The save result is unconfirmed. Check its status or reload to review.",
+  stillUnconfirmed: "The result is still unconfirmed. Reload the latest preferences to review before saving another change.",
+  saved: "Notification preferences saved.",
+  confirmTitle: "Save notification preferences?",
+  confirmMessage: "Apply these categories and conversation mutes to your current school account?",
+} as const;
+
+export interface SettingsChannel {
+  id: string;
+  title: string;
+}
+
+export interface SettingsHooks {
+  confirm: (title: string, message: string) => Promise<boolean>;
+  toast: (message: string) => void;
+}
+
+const pageStep = 20;
+
+/** The categories document: exactly the table's keys, each switched on or off. */
+function categoriesOf(value: JsonValue | undefined): Map<CategoryKey, boolean> | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  if (Object.keys(value).length !== categoryTable.length) return undefined;
+  const categories = new Map<CategoryKey, boolean>();
+  for (const [key] of categoryTable) {
+    const on = value[key];
+    if (typeof on !== "boolean") return undefined;
+    categories.set(key, on);
+  }
+  return categories;
+}
+
+/**
+ * The person's notification preferences for the current school: a versioned document edited
+ * locally and saved with one command. A 409 keeps the edits and asks for a reload.
+ */
+export class NotificationSettingsModel extends ChangeNotifier {
+  private readonly _scope: string;
+  private _categories = new Map<CategoryKey, boolean>();
+  private _muted = new Set<string>();
+  private _channels: SettingsChannel[] = [];
+  private _modified: string | null = null;
+  private _error: string | undefined;
+  private _pendingRequestId: string | undefined;
+  private _loading = true;
+  private _saving = false;
+  private _loaded = false;
+  private _staleMutes = false;
+  private _conflict = false;
+  private _generation = 0;
+  private _visible = pageStep;
+  private _filter = "";
+  private _shown = false;
+  private _removers: Array<() => void> = [];
+
+  constructor(
+    readonly api: CampusApi,
+    readonly push: PushController | undefined,
+    private readonly _random: RandomSource,
+    private readonly _hooks: SettingsHooks,
+  ) {
+    super();
+    this._scope = api.fingerprint;
+  }
+
+  get allowed(): boolean {
+    return this._scope === this.api.fingerprint && this.api.feature("push");
+  }
+  get categories(): ReadonlyMap<CategoryKey, boolean> {
+    return this._categories;
+  }
+  get muted(): ReadonlySet<string> {
+    return this._muted;
+  }
+  get channels(): readonly SettingsChannel[] {
+    return this._channels;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+  get pendingRequestId(): string | undefined {
+    return this._pendingRequestId;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get saving(): boolean {
+    return this._saving;
+  }
+  get loaded(): boolean {
+    return this._loaded;
+  }
+  get staleMutes(): boolean {
+    return this._staleMutes;
+  }
+  get conflict(): boolean {
+    return this._conflict;
+  }
+  get filter(): string {
+    return this._filter;
+  }
+  get locked(): boolean {
+    return this._saving || this._conflict || this._pendingRequestId !== undefined;
+  }
+
+  get matching(): readonly SettingsChannel[] {
+    const filter = this._filter.toLowerCase();
+    return this._channels.filter((channel) => channel.title.toLowerCase().includes(filter));
+  }
+
+  get visibleChannels(): readonly SettingsChannel[] {
+    return this.matching.slice(0, this._visible);
+  }
+
+  get hasMoreChannels(): boolean {
+    return this.matching.length > this._visible;
+  }
+
+  open(): void {
+    if (this._shown) return;
+    this._shown = true;
+    this._removers.push(this.api.addListener(this._changed));
+    if (this.push !== undefined) this._removers.push(this.push.addListener(this._changed));
+    void this.load();
+  }
+
+  private readonly _changed = (): void => {
+    if (!this._shown) return;
+    if (!this.allowed) {
+      this._generation += 1;
+      this._categories = new Map();
+      this._muted = new Set();
+      this._channels = [];
+      this._loaded = false;
+    }
+    this.notifyListeners();
+  };
+
+  async load(): Promise<void> {
+    if (!this.allowed) {
+      if (this._shown) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+      return;
+    }
+    const generation = ++this._generation;
+    const current = (): boolean => this._shown && this.allowed && this._generation === generation;
+    this._loading = true;
+    this._error = undefined;
+    this._loaded = false;
+    this.notifyListeners();
+    try {
+      const school = this.api.school;
+      const document = object(await this.api.get("notification_preferences", { school }));
+      const categories = categoriesOf(document["categories"]);
+      const mutes = document["muted_channels"];
+      const modified = document["modified"];
+      if (categories === undefined || !Array.isArray(mutes) || mutes.length > 100 || !mutes.every((id) => typeof id === "string") ||
+        (modified !== undefined && modified !== null && typeof modified !== "string")) {
+        throw new ApiException(settingsTexts.unavailable, 503);
+      }
+      let channels: SettingsChannel[] = [];
+      if (this.api.can("chat.read")) {
+        const listing = object(await this.api.get("chat_channels", { school }));
+        channels = objects(listing["channels"]).map((channel: JsonObject) => ({
+          id: String(channel["id"] ?? ""),
+          title: label(channel["title"]),
+        }));
+      }
+      if (!current()) return;
+      const ids = new Set(channels.map((channel) => channel.id));
+      this._categories = categories;
+      this._channels = channels;
+      this._muted = new Set(mutes.filter((id) => ids.has(id)));
+      this._staleMutes = mutes.some((id) => !ids.has(id));
+      this._modified = typeof modified === "string" ? modified : null;
+      this._loaded = true;
+      this._conflict = false;
+      this._visible = pageStep;
+      this._pendingRequestId = undefined;
+      this.notifyListeners();
+    } catch (error) {
+      if (current()) {
+        this._error = error instanceof Error ? error.message : String(error);
+        this.notifyListeners();
+      }
+    } finally {
+      if (this._shown && this._generation === generation) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  setCategory(key: CategoryKey, on: boolean): void {
+    if (this.locked || !this._loaded) return;
+    this._categories = new Map(this._categories).set(key, on);
+    this.notifyListeners();
+  }
+
+  setMuted(id: string, muted: boolean): void {
+    if (this.locked || !this._loaded) return;
+    const next = new Set(this._muted);
+    if (muted) next.add(id);
+    else next.delete(id);
+    this._muted = next;
+    this.notifyListeners();
+  }
+
+  setFilter(text: string): void {
+    this._filter = text;
+    this._visible = pageStep;
+    this.notifyListeners();
+  }
+
+  showMore(): void {
+    this._visible += pageStep;
+    this.notifyListeners();
+  }
+
+  /** What the save command carries: categories in table order, mutes sorted. */
+  values(): JsonObject {
+    const categories: JsonObject = {};
+    for (const [key] of categoryTable) categories[key] = this._categories.get(key) === true;
+    return { categories, muted_channels: [...this._muted].sort() };
+  }
+
+  async save(): Promise<void> {
+    if (!this.allowed || this._saving || !this._loaded || this._conflict || this._pendingRequestId !== undefined) return;
+    const yes = await this._hooks.confirm(settingsTexts.confirmTitle, settingsTexts.confirmMessage);
+    if (!yes || !this._shown || !this.allowed) return;
+    const generation = this._generation;
+    const requestId = operationId(this._random);
+    this._saving = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const result = object(await this.api.command("save_notification_preferences", {
+        school: this.api.school, modified: this._modified, values: this.values(), request_id: requestId,
+      }));
+      if (this._shown && this.allowed && this._generation === generation) {
+        if (categoriesOf(result["categories"]) !== undefined && Array.isArray(result["muted_channels"]) &&
+          typeof result["modified"] === "string") {
+          this._hooks.toast(settingsTexts.saved);
+          void this.load();
+        } else {
+          this._pendingRequestId = requestId;
+          this._error = settingsTexts.saveUnconfirmed;
+        }
+      }
+    } catch (error) {
+      if (this._shown && this.allowed) {
+        if (error instanceof UncertainOperationException) {
+          this._pendingRequestId = requestId;
+          this._error = settingsTexts.saveUnconfirmed;
+        } else {
+          if (error instanceof ApiException && error.statusCode === 409) this._conflict = true;
+          this._error = error instanceof Error ? error.message : String(error);
+        }
+      }
+    } finally {
+      if (this._shown) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async check(): Promise<void> {
+    const requestId = this._pendingRequestId;
+    if (!this.allowed || this._saving || requestId === undefined) return;
+    this._saving = true;
+    this.notifyListeners();
+    try {
+      const receipt = OperationReceipt.fromJson(await this.api.operationReceipt(requestId));
+      if (!this._shown || !this.allowed) return;
+      if (receipt.completed) void this.load();
+      else this._error = settingsTexts.stillUnconfirmed;
+    } catch (error) {
+      if (this._shown && this.allowed) this._error = error instanceof Error ? error.message : String(error);
+    } finally {
+      if (this._shown) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    for (const remove of this._removers.splice(0)) remove();
+    super.dispose();
+  }
+}

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { CampusAppModel } from "../../campus_app_model.ts";
+import { CampusApi } from "../../core/api.ts";
+import { createNodePlatform } from "../../platform/node/index.ts";
+import { ScriptedPushMessaging } from "../../platform/node/push_driver.ts";
+import type { NavigatorHandle } from "../../ui/navigator.tsx";
+import { TestLifecycle } from "../test_player/test_player_test_peer.ts";
+import { RootPushServices } from "./root_push.ts";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function recordingNavigator(pushed: unknown[]): NavigatorHandle {
+  return {
+    push: (page) => void pushed.push(page),
+    pushForResult: (page) => {
+      pushed.push(page);
+      return Promise.resolve(undefined);
+    },
+    pop: () => undefined,
+    canPop: false,
+    back: () => Promise.resolve(false),
+  };
+}
+
+describe("the root's push services", () => {
+  it("load after the first restore, keep the alert that launched the app and open it once the person signs in", async () => {
+    const row = server.db.prepare(`SELECT i.event_id, i.id FROM notification_inbox i JOIN notification_events e USING (event_id)
+      WHERE i.user = 'teacher@greenfield.example' AND e.label = 'Notice: Annual sports day'`).get() as { event_id: string; id: string };
+    const push = new ScriptedPushMessaging();
+    push.launch = { version: "1", event_id: row.event_id };
+    const platform = { ...createNodePlatform({ serverBase: server.url, ca: server.ca, pushMessaging: push }), lifecycle: new TestLifecycle() };
+    const api = new CampusApi({ platform });
+    const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback() });
+    const pushed: unknown[] = [];
+    const errors: string[] = [];
+    services.attachView(recordingNavigator(pushed), (message) => errors.push(message));
+    const root = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame: (callback) => callback(), push: services, router: services });
+
+    const started = root.start();
+    expect(services.controller).toBeUndefined();
+    await started;
+    expect(services.controller?.initialized).toBe(true);
+    expect(push.calls[0]).toBe("initialize");
+    expect(pushed).toEqual([]);
+
+    await api.login("teacher@greenfield.example", server.password);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(server.db.prepare("SELECT unread FROM notification_inbox WHERE id = ?").get(row.id)).toEqual({ unread: 0 }));
+    expect(errors).toEqual([]);
+
+    root.dispose();
+    expect(services.controller?.allowed).toBe(false);
+  });
+});

@@ -1,0 +1,129 @@
+// The root's push services. They load after the first screen has been drawn: a browser never
+// receives alerts, and a phone loses nothing by starting them a moment later, since the router
+// keeps an alert that launched the app until the session is ready.
+import type { CampusApi } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import type { NotificationRouter, NotificationTarget } from "../../core/push/notification_router.ts";
+import type { PushController } from "../../core/push/push_controller.ts";
+import type { PlatformPorts } from "../../core/platform_client.ts";
+import type { NavigatorHandle } from "../../ui/navigator.tsx";
+
+export interface RootPushOptions {
+  api: CampusApi;
+  platform: PlatformPorts;
+  /** Runs the callback once the current frame has been drawn. */
+  afterFrame: (callback: () => void) => void;
+}
+
+interface Loaded {
+  controller: PushController;
+  router: NotificationRouter;
+}
+
+/**
+ * The one push controller and the root's notification router, behind the calls the root makes.
+ * The root navigator is attached by the app view; targets open on it at the end of a frame.
+ */
+export class RootPushServices extends ChangeNotifier {
+  private _loaded: Loaded | undefined;
+  private _loading: Promise<Loaded | undefined> | undefined;
+  private _initializeAsked = false;
+  private _started = false;
+  private _ended = false;
+  private _navigator: NavigatorHandle | undefined;
+  private _showMessage: ((message: string) => void) | undefined;
+  private _removeControllerListener: (() => void) | undefined;
+
+  constructor(private readonly _options: RootPushOptions) {
+    super();
+  }
+
+  get controller(): PushController | undefined {
+    return this._loaded?.controller;
+  }
+
+  /** The root navigator and its error toast while the root is on screen; none once it has gone. */
+  attachView(navigator: NavigatorHandle | null, showError: (message: string) => void): void {
+    this._navigator = navigator ?? undefined;
+    this._showMessage = navigator === null ? undefined : showError;
+  }
+
+  private _load(): Promise<Loaded | undefined> {
+    this._loading ??= Promise.all([
+      import("../../core/push/push_controller.ts"),
+      import("../../core/push/notification_router.ts"),
+    ]).then(([{ PushController }, { NotificationRouter }]) => {
+      if (this._ended) return undefined;
+      const { api, platform } = this._options;
+      const router = new NotificationRouter({
+        api,
+        onError: (message) => this._showMessage?.(message),
+        onTarget: (target) => this._openTarget(target),
+      });
+      const controller = new PushController({ api, platform, open: (eventId, fingerprint) => router.open(eventId, fingerprint) });
+      this._removeControllerListener = controller.addListener(() => this.notifyListeners());
+      this._loaded = { controller, router };
+      this.notifyListeners();
+      return this._loaded;
+    });
+    return this._loading;
+  }
+
+  private _openTarget(target: NotificationTarget): Promise<void> {
+    const { api, afterFrame } = this._options;
+    const scope = api.fingerprint;
+    return new Promise<void>((resolve, reject) => {
+      afterFrame(() => {
+        const navigator = this._navigator;
+        if (this._ended || navigator === undefined || api.fingerprint !== scope) {
+          resolve();
+          return;
+        }
+        import("./inbox_page.tsx")
+          .then(({ openNotificationTarget }) =>
+            openNotificationTarget({ navigator, shown: () => !this._ended && this._navigator === navigator, push: this.controller, random: this._options.platform.random }, api, target))
+          .then(resolve, reject);
+      });
+    });
+  }
+
+  /** Asked for once at start; carried out when the services load. */
+  initialize(): Promise<void> {
+    this._initializeAsked = true;
+    return Promise.resolve();
+  }
+
+  async bindSession(): Promise<void> {
+    const loaded = await this._load();
+    if (loaded === undefined) return;
+    // The controller's start ends with binding the session, so the first bind is its start.
+    if (!this._started && this._initializeAsked) {
+      this._started = true;
+      await loaded.controller.initialize();
+    } else {
+      await loaded.controller.bindSession();
+    }
+  }
+
+  async resume(): Promise<void> {
+    await this._loaded?.controller.resume();
+  }
+
+  async sessionReady(): Promise<void> {
+    const loaded = await this._load();
+    await loaded?.router.sessionReady();
+  }
+
+  clear(): void {
+    this._loaded?.router.clear();
+  }
+
+  override dispose(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._removeControllerListener?.();
+    this._loaded?.controller.dispose();
+    this._loaded?.router.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,481 @@
+import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
+import { CampusMapPoint } from "./campus_map_source.ts";
+import { LocationCaptureFailure, PresenceBoundary, type LocationCapture } from "./location_capture.ts";
+import { createLocationCapture } from "./location_capture_native.ts";
+
+export const boundaryTexts = {
+  unreadable: "Zivaru boundary settings could not be loaded. Refresh before making a change.",
+  uncertain: "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.",
+  notReviewed: "Confirm that you reviewed the real campus coordinates and boundary before enabling check-in.",
+  accuracyAboveRadius: "Accuracy must be smaller than the radius.",
+  locationRefused: "Location was not shared. Allow location for Zivaru in your device or browser settings, or choose on the map.",
+  locationUnavailable: "Current location is unavailable here. Choose on the map or enter coordinates manually.",
+  mapPinned: "Map pin added to your draft. Review the campus centre and radius before saving.",
+  paused: "Location capture paused. Tap again when you return to Zivaru.",
+  saved: "Zivaru boundary saved.",
+  confirmed: "Zivaru boundary change confirmed.",
+  confirmTitle: "Save campus boundary?",
+  confirmEnabled: "This enables location check-in within the reviewed campus area. Student presence remains separate from the class register.",
+  confirmDisabled: "Zivaru location check-in will be disabled. Existing presence history is kept.",
+} as const;
+
+export type BoundaryField = "latitude" | "longitude" | "radius" | "uncertainty";
+
+export const boundaryFields: ReadonlyArray<{ field: BoundaryField; label: string; min: number; max: number }> = [
+  { field: "latitude", label: "Zivaru latitude", min: -90, max: 90 },
+  { field: "longitude", label: "Zivaru longitude", min: -180, max: 180 },
+  { field: "radius", label: "Zivaru radius (metres)", min: 25, max: 5000 },
+  { field: "uncertainty", label: "Maximum location uncertainty (metres)", min: 1, max: 200 },
+];
+
+export function currentLocationNotice(accuracy: number): string {
+  return `Current location added to your draft (accuracy ${Math.round(accuracy)} m). Review the campus centre before saving.`;
+}
+
+export interface MapChoice {
+  initial: CampusMapPoint | undefined;
+  radius: number | undefined;
+}
+
+export interface BoundaryUi {
+  confirm(title: string, message: string): Promise<boolean>;
+  toast(message: string): void;
+  /** Opens the map picker and settles with the chosen point, or nothing when it was left. */
+  chooseOnMap(choice: MapChoice): Promise<CampusMapPoint | undefined>;
+}
+
+export interface PresenceSettingsOptions {
+  api: CampusApi;
+  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location">;
+  ui: BoundaryUi;
+}
+
+const backgroundStates: ReadonlySet<LifecycleState> = new Set(["paused", "hidden", "detached"]);
+const emptyFields: Readonly<Record<BoundaryField, string>> = { latitude: "", longitude: "", radius: "", uncertainty: "" };
+
+function parsed(text: string): number | null {
+  const value = PresenceBoundary._number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+function fieldText(value: JsonValue | undefined): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function validDocument(value: JsonValue): JsonObject {
+  const document = object(value);
+  const modified = document["modified"];
+  if (typeof document["enabled"] !== "boolean" || typeof document["can_manage"] !== "boolean" || typeof modified !== "string" || modified === "") {
+    throw new ApiException(boundaryTexts.unreadable, 503);
+  }
+  return document;
+}
+
+/**
+ * The school's campus boundary as a draft. The centre shortcuts only fill the draft; a result
+ * counts only while the edit generation it started with is unchanged.
+ */
+export class PresenceSettingsModel extends ChangeNotifier {
+  private readonly _api: CampusApi;
+  private readonly _platform: PresenceSettingsOptions["platform"];
+  private readonly _ui: BoundaryUi;
+  private _settings: JsonObject | undefined;
+  private _fields: Record<BoundaryField, string> = { ...emptyFields };
+  private _fieldErrors: Partial<Record<BoundaryField, string>> = {};
+  private _enabled = false;
+  private _studentCheckin = false;
+  private _reviewed = false;
+  private _loading = true;
+  private _busy = false;
+  private _locating = false;
+  private _choosing = false;
+  private _foreground = true;
+  private _notice: string | undefined;
+  private _error: string | undefined;
+  private _pending: string | undefined;
+  private _scopeChanged = false;
+  private _editGeneration = 0;
+  private _loadGeneration = 0;
+  private _capture: LocationCapture | undefined;
+  private _scope: string | undefined;
+  private _shown = true;
+  private _stop: Array<() => void> = [];
+
+  constructor(options: PresenceSettingsOptions) {
+    super();
+    this._api = options.api;
+    this._platform = options.platform;
+    this._ui = options.ui;
+  }
+
+  get settings(): JsonObject | undefined {
+    return this._settings;
+  }
+  field(field: BoundaryField): string {
+    return this._fields[field];
+  }
+  fieldError(field: BoundaryField): string | undefined {
+    return this._fieldErrors[field];
+  }
+  get enabled(): boolean {
+    return this._enabled;
+  }
+  get studentCheckin(): boolean {
+    return this._studentCheckin;
+  }
+  get reviewed(): boolean {
+    return this._reviewed;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get locating(): boolean {
+    return this._locating;
+  }
+  get choosing(): boolean {
+    return this._choosing;
+  }
+  get notice(): string | undefined {
+    return this._notice;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+  get pendingRequest(): string | undefined {
+    return this._pending;
+  }
+  get canManage(): boolean {
+    return this._settings?.["can_manage"] === true;
+  }
+  get permitted(): boolean {
+    return !this._scopeChanged && this._api.feature("native_presence") && this._api.can("presence.configure");
+  }
+  /** The form takes no input while a change is under way or unconfirmed, or when the person may not change it. */
+  get locked(): boolean {
+    return this._busy || this._pending !== undefined || !this.canManage;
+  }
+  get mayChooseLocation(): boolean {
+    return this.permitted && this._foreground && !this._busy && this._pending === undefined && this.canManage &&
+      !this._locating && !this._choosing;
+  }
+  get maySave(): boolean {
+    return !this._busy && !this._locating && !this._choosing && this.canManage;
+  }
+
+  open(): void {
+    if (!this._shown || this._stop.length > 0) return;
+    this._scope ??= this._api.fingerprint;
+    this._stop.push(this._api.addListener(() => this._onApiChange()));
+    this._stop.push(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
+    void this.load();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._editGeneration += 1;
+    this._loadGeneration += 1;
+    for (const stop of this._stop.splice(0)) stop();
+    this._fields = { ...emptyFields };
+    super.dispose();
+  }
+
+  async load(): Promise<void> {
+    if (!this.permitted) {
+      if (this._shown && this._loading) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+      return;
+    }
+    this._loading = true;
+    this._error = undefined;
+    const generation = ++this._loadGeneration;
+    this.notifyListeners();
+    const latest = (): boolean => this._current() && generation === this._loadGeneration;
+    try {
+      const document = validDocument(await this._api.get("presence_settings", { school: this._api.school }));
+      if (latest()) this._fill(document);
+    } catch (error) {
+      if (latest()) {
+        this._error = errorText(error);
+        this._settings = undefined;
+      }
+    } finally {
+      if (latest()) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  edit(field: BoundaryField, text: string): void {
+    if (this.locked) return;
+    this._fields = { ...this._fields, [field]: text };
+    const { [field]: _dropped, ...others } = this._fieldErrors;
+    this._fieldErrors = others;
+    this._edited();
+  }
+
+  setEnabled(enabled: boolean): void {
+    if (this.locked) return;
+    this._enabled = enabled;
+    this._edited();
+  }
+
+  setStudentCheckin(allowed: boolean): void {
+    if (this.locked) return;
+    this._studentCheckin = allowed;
+    this._edited();
+  }
+
+  /** The review box is the one entry that does not untick itself. */
+  setReviewed(reviewed: boolean): void {
+    if (this.locked) return;
+    this._reviewed = reviewed;
+    this.notifyListeners();
+  }
+
+  async useCurrentLocation(): Promise<void> {
+    if (!this.mayChooseLocation) return;
+    const generation = ++this._editGeneration;
+    this._locating = true;
+    this._notice = undefined;
+    this.notifyListeners();
+    const usable = (): boolean => this._current() && this._foreground && generation === this._editGeneration;
+    try {
+      this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
+      const evidence = await this._capture.capture();
+      if (!usable()) return;
+      evidence.validate(this._platform.clock.now());
+      this._fields = { ...this._fields, latitude: evidence.latitude.toFixed(6), longitude: evidence.longitude.toFixed(6) };
+      this._fieldErrors = {};
+      this._reviewed = false;
+      this._notice = currentLocationNotice(evidence.accuracy);
+    } catch (error) {
+      if (usable()) this._notice = this._locationNotice(error);
+    } finally {
+      if (this._current() && generation === this._editGeneration) this._locating = false;
+      if (this._shown) this.notifyListeners();
+    }
+  }
+
+  async chooseOnMap(): Promise<void> {
+    if (!this.mayChooseLocation) return;
+    const generation = ++this._editGeneration;
+    const latitude = parsed(this._fields.latitude);
+    const longitude = parsed(this._fields.longitude);
+    const radius = parsed(this._fields.radius);
+    const initial = latitude !== null && longitude !== null ? new CampusMapPoint(latitude, longitude) : undefined;
+    this._choosing = true;
+    this._notice = undefined;
+    this.notifyListeners();
+    try {
+      const point = await this._ui.chooseOnMap({ initial, radius: radius ?? undefined });
+      if (this._current() && this._foreground && generation === this._editGeneration && point?.valid === true) {
+        this._fields = { ...this._fields, latitude: point.latitude.toFixed(6), longitude: point.longitude.toFixed(6) };
+        this._fieldErrors = {};
+        this._reviewed = false;
+        this._notice = boundaryTexts.mapPinned;
+      }
+    } finally {
+      if (this._current()) {
+        this._choosing = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The bottom button: a save, or the check of a save whose outcome is open. */
+  submit(): Promise<void> {
+    return this._pending === undefined ? this.save() : this.checkPending();
+  }
+
+  async save(): Promise<void> {
+    if (!this.permitted || this._busy || this._locating || this._choosing || this._pending !== undefined || !this.canManage) return;
+    if (!this._validateFields()) {
+      this.notifyListeners();
+      return;
+    }
+    const values: JsonObject = {
+      enabled: this._enabled,
+      student_checkin_enabled: this._studentCheckin,
+      latitude: parsed(this._fields.latitude),
+      longitude: parsed(this._fields.longitude),
+      radius_m: parsed(this._fields.radius),
+      max_accuracy_m: parsed(this._fields.uncertainty),
+    };
+    try {
+      new PresenceBoundary(values);
+    } catch (error) {
+      this._error = errorText(error);
+      this.notifyListeners();
+      return;
+    }
+    if (this._enabled && !this._reviewed) {
+      this._error = boundaryTexts.notReviewed;
+      this.notifyListeners();
+      return;
+    }
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const agreed = await this._ui.confirm(
+        boundaryTexts.confirmTitle,
+        this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled,
+      );
+      if (!agreed || !this._current()) return;
+      const requestId = operationId(this._platform.random);
+      this._pending = requestId;
+      this.notifyListeners();
+      const result = await this._api.command("save_presence_settings", {
+        school: this._api.school,
+        values,
+        modified: this._settings?.["modified"] ?? null,
+        request_id: requestId,
+      });
+      if (this._current()) {
+        this._pending = undefined;
+        this._fill(validDocument(result));
+        this._ui.toast(boundaryTexts.saved);
+      }
+    } catch (error) {
+      if (this._current()) {
+        if (error instanceof UncertainOperationException) {
+          this._pending = error.requestId;
+          this._error = boundaryTexts.uncertain;
+        } else {
+          this._pending = undefined;
+          this._error = errorText(error);
+        }
+      }
+    } finally {
+      if (this._current()) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async checkPending(): Promise<void> {
+    const requestId = this._pending;
+    if (requestId === undefined || this._busy || !this._current()) return;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
+      if (this._current()) {
+        if (!receipt.completed) throw new UncertainOperationException(requestId);
+        this._pending = undefined;
+        this._fill(validDocument(receipt.result));
+        this._ui.toast(boundaryTexts.confirmed);
+      }
+    } catch (error) {
+      if (this._current()) this._error = errorText(error);
+    } finally {
+      if (this._current()) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private _validateFields(): boolean {
+    const errors: Partial<Record<BoundaryField, string>> = {};
+    for (const { field, min, max } of boundaryFields) {
+      const text = this._fields[field].trim();
+      // An empty entry is a missing value, which the boundary rule refuses as a whole.
+      if (text === "") continue;
+      const value = parsed(text);
+      if (value === null || value < min || value > max) errors[field] = `Enter a number from ${min.toFixed(1)} to ${max.toFixed(1)}.`;
+    }
+    const uncertainty = parsed(this._fields.uncertainty);
+    if (errors.uncertainty === undefined && uncertainty !== null && uncertainty >= (parsed(this._fields.radius) ?? 0)) {
+      errors.uncertainty = boundaryTexts.accuracyAboveRadius;
+    }
+    this._fieldErrors = errors;
+    return Object.keys(errors).length === 0;
+  }
+
+  private _locationNotice(error: unknown): string {
+    if (error instanceof LocationCaptureFailure) {
+      if (error.failure === "denied" || error.failure === "permanentlyDenied") return boundaryTexts.locationRefused;
+      if (error.failure === "unsupported") return boundaryTexts.locationUnavailable;
+    }
+    return errorText(error);
+  }
+
+  private _fill(document: JsonObject): void {
+    this._editGeneration += 1;
+    this._notice = undefined;
+    this._settings = document;
+    this._enabled = document["enabled"] === true;
+    this._studentCheckin = document["student_checkin_enabled"] === true;
+    const latitude = PresenceBoundary._number(document["latitude"]);
+    const longitude = PresenceBoundary._number(document["longitude"]);
+    const origin = latitude === 0 && longitude === 0;
+    this._fields = {
+      latitude: origin ? "" : fieldText(document["latitude"]),
+      longitude: origin ? "" : fieldText(document["longitude"]),
+      radius: fieldText(document["radius_m"]),
+      uncertainty: fieldText(document["max_accuracy_m"]),
+    };
+    this._fieldErrors = {};
+    this._reviewed = false;
+  }
+
+  private _edited(): void {
+    this._editGeneration += 1;
+    this._locating = false;
+    this._reviewed = false;
+    this._notice = undefined;
+    this.notifyListeners();
+  }
+
+  private _current(): boolean {
+    this._scope ??= this._api.fingerprint;
+    return this._shown && !this._scopeChanged && this._api.fingerprint === this._scope;
+  }
+
+  private _onLifecycle(state: LifecycleState): void {
+    if (!this._shown) return;
+    if (backgroundStates.has(state)) {
+      this._foreground = false;
+      if (this._locating) {
+        this._editGeneration += 1;
+        if (this._current()) {
+          this._locating = false;
+          this._notice = boundaryTexts.paused;
+        }
+      }
+      this.notifyListeners();
+    } else if (state === "resumed" && !this._foreground) {
+      this._foreground = true;
+      this.notifyListeners();
+    }
+  }
+
+  private _onApiChange(): void {
+    if (!this._shown || this._scopeChanged || this._api.fingerprint === this._scope) return;
+    this._editGeneration += 1;
+    this._loadGeneration += 1;
+    this._locating = false;
+    this._choosing = false;
+    this._notice = undefined;
+    this._scopeChanged = true;
+    this._settings = undefined;
+    this._reviewed = false;
+    this._fields = { ...emptyFields };
+    this._busy = false;
+    this._loading = false;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,289 @@
+import type { CampusApi, JsonObject } from "../../core/api.ts";
+import { label, object, objects } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import type { PlatformPorts } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
+import { textOf } from "../records/record_rules.ts";
+
+/** The statuses a teacher may give, in the order the drop-down offers them. */
+export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;
+
+export const classRegisterTexts = {
+  chooseClass: "Choose assigned class",
+  confirmTitle: "Post reviewed attendance?",
+  confirmMessage: "Only unposted students are included. Review every status before posting.",
+  noSectionTitle: "Class register",
+} as const;
+
+/** The register never reaches further back than this. */
+export const firstRegisterDate = "2000-01-01";
+
+export interface RegisterSection {
+  /** The section's identifier. */
+  readonly name: string;
+  readonly title: string;
+}
+
+export interface RosterRow {
+  /** The student's identifier, as text. */
+  readonly name: string;
+  readonly title: string;
+  /** The attendance already posted for the day, or none. */
+  readonly posted: { readonly name: string; readonly status: string } | undefined;
+}
+
+/** What the register asks of the screen around it. */
+export interface ClassRegisterUi {
+  confirm(title: string, message: string): Promise<boolean>;
+  toast(message: string): void;
+  /** The class the teacher picks, or none when they close the picker. */
+  pickSection(): Promise<JsonObject | undefined>;
+  /** Shows a posted attendance record; settles when that page closes. */
+  openRecord(kind: string, name: string): Promise<void>;
+}
+
+export interface ClassRegisterOptions {
+  api: CampusApi;
+  platform: Pick<PlatformPorts, "clock" | "random">;
+  ui: ClassRegisterUi;
+  initialSection?: RegisterSection;
+}
+
+const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar date written "yyyy-MM-dd". */
+export function isRegisterDate(text: string): boolean {
+  const match = datePattern.exec(text);
+  if (match === null) return false;
+  const at = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  return at.toISOString().slice(0, 10) === text;
+}
+
+/** The device's own calendar date at `now`, "yyyy-MM-dd". */
+export function localDate(now: number): string {
+  const at = new Date(now);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
+function rowOf(row: JsonObject): RosterRow {
+  const attendance = row["attendance"];
+  const posted = typeof attendance === "object" && attendance !== null && !Array.isArray(attendance) ? attendance : undefined;
+  return {
+    name: textOf(row["name"]),
+    title: label(row["title"]),
+    posted: posted === undefined ? undefined : { name: textOf(posted["name"]), status: textOf(posted["status"]) },
+  };
+}
+
+/** The status a row shows first: the posted one, or "Present" when nothing says otherwise. */
+function startingStatus(row: RosterRow): string {
+  return row.posted === undefined || row.posted.status === "" ? "Present" : row.posted.status;
+}
+
+/**
+ * The daily roll call of one class: load the class's roster for a day, choose a status for
+ * every student not posted yet, post them together. Posted students stay read-only.
+ */
+export class ClassRegisterModel extends ChangeNotifier {
+  private readonly _api: CampusApi;
+  private readonly _platform: ClassRegisterOptions["platform"];
+  private readonly _ui: ClassRegisterUi;
+  private readonly _initialSection: RegisterSection | undefined;
+  private _date: string;
+  private _section: RegisterSection | undefined;
+  private _roster: readonly RosterRow[] | undefined;
+  private _statuses = new Map<string, string>();
+  private _busy = false;
+  private _error: string | undefined;
+  private _postedMessage: string | undefined;
+  // Moves with every change of class or day, so a roster that arrives for the old choice is dropped.
+  private _generation = 0;
+  private _closed = false;
+
+  constructor(options: ClassRegisterOptions) {
+    super();
+    this._api = options.api;
+    this._platform = options.platform;
+    this._ui = options.ui;
+    this._initialSection = options.initialSection;
+    this._date = this.lastDate;
+  }
+
+  /** Whether this person keeps a class register at all. */
+  get available(): boolean {
+    return this._api.canOpenClassRegister;
+  }
+
+  get date(): string {
+    return this._date;
+  }
+
+  /** The school's today; the register never looks ahead of it. */
+  get lastDate(): string {
+    const schoolDate = textOf(this._api.bootstrap?.["date"]);
+    return isRegisterDate(schoolDate) ? schoolDate : localDate(this._platform.clock.now());
+  }
+
+  get section(): RegisterSection | undefined {
+    return this._section;
+  }
+
+  get sectionLabel(): string {
+    return this._section === undefined ? classRegisterTexts.chooseClass : label(this._section.title);
+  }
+
+  /** The line under every student's name. */
+  get classLine(): string {
+    const title = this._section === undefined ? "" : label(this._section.title);
+    return title === "" ? classRegisterTexts.noSectionTitle : title;
+  }
+
+  get roster(): readonly RosterRow[] | undefined {
+    return this._roster;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get postedMessage(): string | undefined {
+    return this._postedMessage;
+  }
+
+  get canLoad(): boolean {
+    return !this._busy && this._section !== undefined;
+  }
+
+  get canPost(): boolean {
+    return !this._busy && (this._roster ?? []).some((row) => row.posted === undefined);
+  }
+
+  /** "28 students - 2026-07-14" */
+  get rollSubtitle(): string {
+    return `${(this._roster ?? []).length} students - ${this._date}`;
+  }
+
+  statusOf(row: RosterRow): string {
+    return this._statuses.get(row.name) ?? startingStatus(row);
+  }
+
+  open(): void {
+    if (!this.available || this._initialSection === undefined) return;
+    this._section = this._initialSection;
+    this.notifyListeners();
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const section = this._section;
+    if (!this.available || section === undefined || this._closed) return;
+    const generation = ++this._generation;
+    const date = this._date;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const answer = await this._api.get("roster", { school: this._api.school, section: section.name, date });
+      if (this._closed || generation !== this._generation) return;
+      const rows = objects(answer).map(rowOf);
+      this._roster = rows;
+      this._statuses = new Map(rows.map((row) => [row.name, startingStatus(row)]));
+    } catch (error) {
+      if (this._closed || generation !== this._generation) return;
+      this._error = errorText(error);
+    } finally {
+      if (!this._closed && generation === this._generation) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async chooseSection(): Promise<void> {
+    if (this._busy) return;
+    const picked = await this._ui.pickSection();
+    if (this._closed || picked === undefined) return;
+    const name = textOf(picked["name"]);
+    if (name === "") return;
+    this._section = { name, title: textOf(picked["title"]) };
+    this._discard();
+  }
+
+  /** A day from the date picker; anything outside the register's days is ignored. */
+  chooseDate(text: string): void {
+    if (this._busy || !isRegisterDate(text) || text < firstRegisterDate || text > this.lastDate) return;
+    if (text === this._date) return;
+    this._date = text;
+    this._discard();
+  }
+
+  setStatus(row: RosterRow, status: string): void {
+    if (this._busy || row.posted !== undefined || !(attendanceStatuses as readonly string[]).includes(status)) return;
+    this._statuses.set(row.name, status);
+    this.notifyListeners();
+  }
+
+  async post(): Promise<void> {
+    const section = this._section;
+    const roster = this._roster;
+    if (!this.available || section === undefined || roster === undefined || !this.canPost) return;
+    if (!(await this._ui.confirm(classRegisterTexts.confirmTitle, classRegisterTexts.confirmMessage))) return;
+    if (this._closed || this._busy || roster !== this._roster) return;
+    const rows = roster
+      .filter((row) => row.posted === undefined)
+      .map((row) => ({ student: row.name, status: this.statusOf(row) }));
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    let posted = false;
+    try {
+      // One id per post: a lost answer is settled by its receipt, and a second post is a new change.
+      const answer = await this._api.command("mark_attendance", {
+        school: this._api.school,
+        section: section.name,
+        date: this._date,
+        rows,
+        request_id: operationId(this._platform.random),
+      });
+      if (this._closed) return;
+      this._postedMessage = `${textOf(object(answer)["count"])} attendance records posted.`;
+      this._ui.toast(this._postedMessage);
+      posted = true;
+    } catch (error) {
+      if (this._closed) return;
+      this._error = errorText(error);
+    } finally {
+      if (!this._closed) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+    if (posted) await this.load();
+  }
+
+  /** Opens a posted record with its correction history; the roster is read again on return. */
+  async openPosted(row: RosterRow): Promise<void> {
+    if (row.posted === undefined) return;
+    await this._ui.openRecord("attendance", row.posted.name);
+    if (!this._closed) await this.load();
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    super.dispose();
+  }
+
+  private _discard(): void {
+    this._generation += 1;
+    this._roster = undefined;
+    this._statuses = new Map();
+    this._postedMessage = undefined;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,250 @@
+import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import type { Clock, TimerHandle } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
+import { expenseAccess, expenseKind } from "../staff/expense_models.ts";
+
+export type ExpenseQueue = "own" | "review" | "settle";
+
+export const queuePageSize = 50;
+export const queueSearchPauseMs = 350;
+const maxStart = 1_073_741_824;
+
+export const malformedQueueMessage = "The expense queue could not be loaded safely.";
+export const queueScopeChangedMessage = "Your school access changed. Open requests again.";
+
+const chipLabels: Readonly<Record<ExpenseQueue, string>> = { own: "My expenses", review: "Review", settle: "Settle" };
+
+export function queueChipLabel(queue: ExpenseQueue): string {
+  return chipLabels[queue];
+}
+
+export function queueHeading(queue: string): string {
+  if (queue === "review") return "Expenses to review";
+  if (queue === "settle") return "Verified settlements";
+  return "My staff expenses";
+}
+
+/** "51–100 of 240 claims", or "No matching claims" when nothing matches. */
+export function queueSummary(start: number, shown: number, total: number): string {
+  if (total === 0) return "No matching claims";
+  return `${start + 1}–${start + shown} of ${total} claims`;
+}
+
+/** Where the queue leads; the view provides it over the navigator. */
+export interface QueueNavigation {
+  /** Opens the claim and settles when its screen has closed. */
+  openClaim(name: string): Promise<unknown>;
+  /** Opens the editor for a new claim and settles with the saved claim, or nothing. */
+  createClaim(): Promise<JsonObject | undefined>;
+}
+
+interface QueueAnswer {
+  rows: JsonObject[];
+  hasMore: boolean;
+  total: number;
+}
+
+function readAnswer(answer: JsonValue): QueueAnswer {
+  const value = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : undefined;
+  const rows = value?.["rows"];
+  const hasMore = value?.["has_more"];
+  const total = value?.["total"];
+  if (!Array.isArray(rows) || rows.length > queuePageSize || typeof hasMore !== "boolean" || typeof total !== "number" || !Number.isInteger(total)) {
+    throw new ApiException(malformedQueueMessage, 502);
+  }
+  const entries = rows.filter((row) => typeof row === "object" && row !== null && !Array.isArray(row));
+  return { rows: objects(entries), hasMore, total };
+}
+
+/**
+ * One queue of expense claims, a page at a time with the server's search. Every load takes a
+ * new generation and only the newest applies; an access change empties the page for good.
+ */
+export class ExpenseQueueModel extends ChangeNotifier {
+  readonly scope: string;
+  private _queue: string;
+  private _search = "";
+  private _rows: JsonObject[] = [];
+  private _loading = false;
+  private _hasMore = false;
+  private _error: string | undefined;
+  private _start = 0;
+  private _generation = 0;
+  private _total = 0;
+  private _timer: TimerHandle | undefined;
+  private _shown = true;
+  private readonly _stopListening: () => void;
+
+  constructor(
+    private readonly _api: CampusApi,
+    queue: string,
+    private readonly _clock: Clock,
+    private readonly _navigation: QueueNavigation,
+  ) {
+    super();
+    this._queue = queue;
+    this.scope = _api.fingerprint;
+    this._stopListening = _api.addListener(() => this.changed());
+  }
+
+  get queue(): string {
+    return this._queue;
+  }
+
+  get search(): string {
+    return this._search;
+  }
+
+  get rows(): readonly JsonObject[] {
+    return this._rows;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get start(): number {
+    return this._start;
+  }
+
+  get total(): number {
+    return this._total;
+  }
+
+  get current(): boolean {
+    return this._shown && this._api.fingerprint === this.scope;
+  }
+
+  get queues(): ExpenseQueue[] {
+    const queues: ExpenseQueue[] = ["own"];
+    if (this._api.can("staff.expense.review")) queues.push("review");
+    if (this._api.can("staff.expense.settle")) queues.push("settle");
+    return queues;
+  }
+
+  get allowed(): boolean {
+    return this.current && expenseAccess(this._api) && (this.queues as string[]).includes(this._queue);
+  }
+
+  get heading(): string {
+    return queueHeading(this._queue);
+  }
+
+  get canCreate(): boolean {
+    return this._api.can("staff.expense.create") && this._api.canRecord(expenseKind, "create");
+  }
+
+  get summary(): string {
+    return queueSummary(this._start, this._rows.length, this._total);
+  }
+
+  async load(): Promise<void> {
+    if (!this.allowed) return;
+    const generation = ++this._generation;
+    this._loading = true;
+    this._error = undefined;
+    this._rows = [];
+    this.notifyListeners();
+    const live = (): boolean => this.current && generation === this._generation;
+    try {
+      const answer = readAnswer(
+        await this._api.get("expense_queue", {
+          school: this._api.school,
+          queue: this._queue,
+          start: this._start,
+          search: this._search.trim(),
+        }),
+      );
+      if (live()) {
+        this._rows = answer.rows;
+        this._hasMore = answer.hasMore;
+        this._total = answer.total;
+      }
+    } catch (error) {
+      if (live()) this._error = errorText(error);
+    } finally {
+      if (live()) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  setSearch(text: string): void {
+    this._search = text;
+    this._cancelTimer();
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = undefined;
+      this._start = 0;
+      void this.load();
+    }, queueSearchPauseMs);
+    this.notifyListeners();
+  }
+
+  previous(): Promise<void> {
+    this._start = Math.min(maxStart, Math.max(0, this._start - queuePageSize));
+    return this.load();
+  }
+
+  next(): Promise<void> {
+    this._start += queuePageSize;
+    return this.load();
+  }
+
+  selectQueue(queue: ExpenseQueue): Promise<void> {
+    this._queue = queue;
+    this._start = 0;
+    this._search = "";
+    this._cancelTimer();
+    return this.load();
+  }
+
+  async open(name: string): Promise<void> {
+    if (!this.allowed) return;
+    await this._navigation.openClaim(name);
+    if (this.current) await this.load();
+  }
+
+  async create(): Promise<void> {
+    const saved = await this._navigation.createClaim();
+    if (!this.current) return;
+    const name = saved?.["name"];
+    if (typeof name === "string") await this.open(name);
+    if (this.current) await this.load();
+  }
+
+  changed(): void {
+    if (this.current || !this._shown) return;
+    this._generation += 1;
+    this._search = "";
+    this._rows = [];
+    this._loading = false;
+    this._cancelTimer();
+    this._error = queueScopeChangedMessage;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._generation += 1;
+    this._cancelTimer();
+    this._stopListening();
+    this._search = "";
+    this._rows = [];
+    super.dispose();
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}

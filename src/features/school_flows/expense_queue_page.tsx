@@ -1,0 +1,154 @@
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { AppBar, Button, CampusBadge, ErrorNotice, PageBody, SectionTitle, Surface, TextField } from "../../ui/design.tsx";
+import { iconAdd, iconSearch } from "../../ui/icons.tsx";
+import { useNavigator } from "../../ui/navigator.tsx";
+import { usePlatform } from "../../ui/platform_context.tsx";
+import { useNotifier } from "../../ui/use_notifier.ts";
+import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
+import { expenseMoney } from "../staff/expense_models.ts";
+import "../staff/expenses.css";
+import { ExpenseQueueModel, queueChipLabel } from "./expense_queue_model.ts";
+
+const ExpenseDetail = lazy(() => import("../staff/expense_detail.tsx").then((module) => ({ default: module.ExpenseDetail })));
+const ExpenseEditor = lazy(() => import("../staff/expense_editor.tsx").then((module) => ({ default: module.ExpenseEditor })));
+
+function lazyPage(page: ReactNode): ReactNode {
+  return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;
+}
+
+/** One queue of expense claims: the person's own, those to review, or those to settle. */
+export function RequestQueuePage({ api, queue }: { api: CampusApi; queue: string }) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const [model] = useState(
+    () =>
+      new ExpenseQueueModel(api, queue, platform.clock, {
+        openClaim: (name) => navigator.pushForResult(lazyPage(<ExpenseDetail api={api} name={name} />)),
+        createClaim: () => navigator.pushForResult<JsonObject>(lazyPage(<ExpenseEditor api={api} />)),
+      }),
+  );
+  useEffect(() => {
+    void model.load();
+    return () => model.dispose();
+  }, [model]);
+  useNotifier(model);
+
+  const queues = model.queues;
+  const showsRows = !model.loading && model.error === undefined;
+  return (
+    <>
+      <AppBar title={model.heading} />
+      <PageBody>
+        <main>
+          <PullToRefresh onRefresh={() => model.load()}>
+            <div className="z-expenses">
+              <SectionTitle title="School work, accounted for" subtitle="Receipts, review and verified settlement stay together." />
+              {!model.allowed ? (
+                <ErrorNotice message="Staff expenses are unavailable for your current school access." />
+              ) : (
+                <>
+                  {queues.length > 1 && (
+                    <div className="z-expenses__chips" role="group" aria-label="Expense queues">
+                      {queues.map((entry) => (
+                        <button
+                          key={entry}
+                          type="button"
+                          className="z-expenses__chip"
+                          aria-pressed={entry === model.queue}
+                          disabled={model.loading}
+                          onClick={() => void model.selectQueue(entry)}
+                        >
+                          {queueChipLabel(entry)}
+                        </button>
+                      ))}
+                    </div>
+                  )}
+                  <TextField
+                    label="Search expense names"
+                    type="search"
+                    enterKeyHint="search"
+                    autoComplete="off"
+                    leading={iconSearch}
+                    value={model.search}
+                    onChange={(event) => model.setSearch(event.target.value)}
+                  />
+                  {model.canCreate && (
+                    <Button icon={iconAdd} disabled={model.loading} onClick={() => void model.create()}>
+                      New expense claim
+                    </Button>
+                  )}
+                  {model.loading && <ActivityIndicator />}
+                  {model.error !== undefined && <ErrorNotice message={model.error} retry={() => void model.load()} />}
+                  {showsRows && model.rows.length === 0 && (
+                    <Surface>
+                      <p className="z-body-medium">
+                        {model.queue === "own"
+                          ? "No expense claims yet. Start with your school purpose and receipts."
+                          : "Nothing is waiting in this queue."}
+                      </p>
+                    </Surface>
+                  )}
+                  <ul className="z-expenses__list">
+                    {model.rows.map((row, index) => (
+                      <li key={`${String(row["name"])}-${index}`}>
+                        <ClaimRow row={row} withClaimant={model.queue !== "own"} onOpen={(name) => void model.open(name)} />
+                      </li>
+                    ))}
+                  </ul>
+                  {!model.loading && (
+                    <>
+                      <p className="z-body-small" aria-live="polite">
+                        {model.summary}
+                      </p>
+                      {(model.start > 0 || model.hasMore) && (
+                        <nav className="z-expenses__paging" aria-label="Pages">
+                          {model.start > 0 && (
+                            <Button variant="outlined" onClick={() => void model.previous()}>
+                              Previous
+                            </Button>
+                          )}
+                          {model.hasMore && (
+                            <Button variant="outlined" onClick={() => void model.next()}>
+                              Next claims
+                            </Button>
+                          )}
+                        </nav>
+                      )}
+                    </>
+                  )}
+                </>
+              )}
+            </div>
+          </PullToRefresh>
+        </main>
+      </PageBody>
+    </>
+  );
+}
+
+function ClaimRow({ row, withClaimant, onOpen }: { row: JsonObject; withClaimant: boolean; onOpen: (name: string) => void }) {
+  const name = row["name"];
+  const date = label(row["date"]);
+  return (
+    <Surface padding={0}>
+      <button
+        type="button"
+        className="z-expenses__row"
+        disabled={typeof name !== "string"}
+        onClick={() => {
+          if (typeof name === "string") onOpen(name);
+        }}
+      >
+        <span className="z-expenses__row-top">
+          <span className="z-title-medium">{label(row["title"])}</span>
+          <CampusBadge text={label(row["status"])} />
+        </span>
+        {withClaimant && <span className="z-body-small">{label(row["claimant_label"])}</span>}
+        <span className="z-expenses__amount">{expenseMoney(row["total"])}</span>
+        {date !== "" && <span className="z-body-small">{date}</span>}
+        <span className="z-expenses__link">Open claim</span>
+      </button>
+    </Surface>
+  );
+}

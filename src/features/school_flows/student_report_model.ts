@@ -1,0 +1,290 @@
+import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
+import { ApiException, label, object, objects } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { errorText } from "../../campus_app_model.ts";
+import { money, parseDecimal, textOf } from "../records/record_rules.ts";
+
+export const studentReportTexts = {
+  statementUnavailable: "The fee statement is unavailable. Please try again.",
+  unconfirmedStudent: "Your school needs to confirm your student profile. Please contact the school office.",
+  chooseChild: "Choose your child",
+  chooseStudent: "Choose a student",
+} as const;
+
+/** From this many children on, the list offers the full picker as well. */
+export const childListLimit = 50;
+
+/** What the report asks of the screen around it. */
+export interface StudentReportUi {
+  /** The student the person picks, or none when they close the picker. */
+  pickStudent(title: string): Promise<JsonObject | undefined>;
+}
+
+export interface StudentReportOptions {
+  api: CampusApi;
+  /** The fee statement; otherwise the learning progress. */
+  statement: boolean;
+  initialStudent?: JsonObject;
+  ui: StudentReportUi;
+}
+
+/** The class label a student object carries in its links, or "". */
+export function sectionOf(student: JsonObject): string {
+  return label(object(student["links"])["section"]);
+}
+
+function isFiniteAmount(value: JsonValue | undefined): boolean {
+  return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && parseDecimal(value) !== undefined);
+}
+
+/** A fee statement whose totals or entries cannot be read is refused whole, never shown in part. */
+export function checkedStatement(answer: JsonValue): JsonObject {
+  const statement = object(answer);
+  const complete = Array.isArray(statement["rows"]) && ["charged", "collected", "outstanding"].every((key) => isFiniteAmount(statement[key]));
+  if (!complete) throw new ApiException(studentReportTexts.statementUnavailable, 503);
+  return statement;
+}
+
+export interface StatementTotal {
+  readonly caption: string;
+  readonly amount: string;
+  readonly outstanding: boolean;
+}
+
+export interface StatementEntry {
+  readonly date: string;
+  readonly kind: string;
+  readonly accounts: string;
+  readonly amount: string;
+}
+
+export function statementTotals(statement: JsonObject): StatementTotal[] {
+  return (["charged", "collected", "outstanding"] as const).map((key) => ({
+    caption: `${key.charAt(0).toUpperCase()}${key.slice(1)}`,
+    amount: money(statement[key]),
+    outstanding: key === "outstanding",
+  }));
+}
+
+export function statementEntries(statement: JsonObject): StatementEntry[] {
+  return objects(statement["rows"]).map((row) => {
+    const credit = textOf(row["credit_account"]);
+    return {
+      date: label(row["posting_date"]),
+      kind: credit === "Student receivables" ? "Payment received" : "Fee charge",
+      accounts: `${label(row["debit_account"])} / ${label(credit)}`,
+      amount: money(row["amount"]),
+    };
+  });
+}
+
+const statusFeedback: Readonly<Record<string, string>> = {
+  Draft: "Complete your work and submit it for review.",
+  Submitted: "Awaiting teacher review.",
+  Graded: "Reviewed by your teacher.",
+};
+
+export interface HomeworkLine {
+  readonly status: string;
+  readonly title: string;
+  /** "18 / 20 marks", or none when no marks are given. */
+  readonly marks: string | undefined;
+  readonly feedback: string;
+}
+
+export interface TestLine {
+  readonly title: string;
+  readonly result: string;
+  readonly graded: boolean;
+}
+
+export interface ProgressView {
+  /** "92.5%", or none when the register has no figure yet. */
+  readonly percentage: string | undefined;
+  readonly attendanceCount: string;
+  readonly homework: HomeworkLine[];
+  readonly tests: TestLine[];
+}
+
+function present(value: JsonValue | undefined): boolean {
+  return value !== undefined && value !== null && textOf(value) !== "";
+}
+
+export function progressView(report: JsonObject): ProgressView {
+  const summary = report["attendance_summary"];
+  const percentage = typeof summary === "object" && summary !== null && !Array.isArray(summary) ? summary["percentage"] : undefined;
+  const attendance = report["attendance"];
+  return {
+    percentage: present(percentage) ? `${textOf(percentage)}%` : undefined,
+    attendanceCount: `${Array.isArray(attendance) ? attendance.length : 0} posted attendance records`,
+    homework: objects(report["homework"]).map((item) => {
+      const status = textOf(item["status"]);
+      const feedback = textOf(item["feedback"]);
+      return {
+        status: label(status),
+        title: label(item["title"]),
+        marks: present(item["marks"]) ? `${textOf(item["marks"])} / ${textOf(item["max_marks"])} marks` : undefined,
+        feedback: feedback.trim() !== "" ? label(feedback) : (statusFeedback[status] ?? "Open the submission to check its current status."),
+      };
+    }),
+    tests: objects(report["tests"]).map((test) => {
+      const graded = textOf(test["status"]) === "Graded";
+      return {
+        title: label(test["title"]),
+        result: graded ? `${textOf(test["score"])} / ${textOf(test["max_marks"])} marks` : "In progress",
+        graded,
+      };
+    }),
+  };
+}
+
+/**
+ * One student's fee statement or learning progress. Families see the students their school
+ * links to them; staff pick any student the server lets them read. It only reads.
+ */
+export class StudentReportModel extends ChangeNotifier {
+  readonly statement: boolean;
+  private readonly _api: CampusApi;
+  private readonly _ui: StudentReportUi;
+  private readonly _initialStudent: JsonObject | undefined;
+  private _children: readonly JsonObject[] = [];
+  private _loadingChildren = false;
+  private _selected: JsonObject | undefined;
+  private _report: JsonObject | undefined;
+  private _busy = false;
+  private _error: string | undefined;
+  // Moves with every load, so only the answer for the latest choice is shown.
+  private _generation = 0;
+  private _closed = false;
+
+  constructor(options: StudentReportOptions) {
+    super();
+    this.statement = options.statement;
+    this._api = options.api;
+    this._ui = options.ui;
+    this._initialStudent = options.initialStudent;
+  }
+
+  get family(): boolean {
+    return this._api.family;
+  }
+
+  /** The signed-in person is the student themself. */
+  get ownProfile(): boolean {
+    return this._api.role === "Student";
+  }
+
+  get children(): readonly JsonObject[] {
+    return this._children;
+  }
+
+  get loadingChildren(): boolean {
+    return this._loadingChildren;
+  }
+
+  get selected(): JsonObject | undefined {
+    return this._selected;
+  }
+
+  get report(): JsonObject | undefined {
+    return this._report;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /** A guardian chooses among their children on the page itself unless there is just one. */
+  get offersChildren(): boolean {
+    return this._api.role === "Guardian" && this._children.length !== 1;
+  }
+
+  get offersFullPicker(): boolean {
+    return this._children.length >= childListLimit;
+  }
+
+  get noLinkedProfile(): boolean {
+    return !this._loadingChildren && this._children.length === 0 && this._error === undefined;
+  }
+
+  open(): void {
+    const initial = this._initialStudent;
+    if (initial !== undefined) {
+      if (this.family) this._children = [initial];
+      void this.show(initial);
+    } else if (this.family) {
+      void this.loadChildren();
+    }
+  }
+
+  async loadChildren(): Promise<void> {
+    if (this._closed) return;
+    const generation = ++this._generation;
+    this._loadingChildren = true;
+    this._error = undefined;
+    this.notifyListeners();
+    let only: JsonObject | undefined;
+    try {
+      const answer = await this._api.get("records", { school: this._api.school, kind: "students", start: 0 });
+      if (this._closed || generation !== this._generation) return;
+      const rows = objects(object(answer)["rows"]);
+      this._children = rows;
+      if (rows.length === 1) only = rows[0];
+      else if (this.ownProfile) this._error = studentReportTexts.unconfirmedStudent;
+    } catch (error) {
+      if (this._closed || generation !== this._generation) return;
+      this._error = errorText(error);
+    } finally {
+      if (!this._closed && generation === this._generation) {
+        this._loadingChildren = false;
+        this.notifyListeners();
+      }
+    }
+    if (only !== undefined) await this.show(only);
+  }
+
+  async show(student: JsonObject): Promise<void> {
+    if (this._closed) return;
+    const generation = ++this._generation;
+    this._selected = student;
+    this._report = undefined;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const service = this.statement ? "student_ledger" : "report_card";
+      const answer = await this._api.get(service, { school: this._api.school, student: textOf(student["name"]) });
+      if (this._closed || generation !== this._generation) return;
+      this._report = this.statement ? checkedStatement(answer) : object(answer);
+    } catch (error) {
+      if (this._closed || generation !== this._generation) return;
+      this._error = errorText(error);
+    } finally {
+      if (!this._closed && generation === this._generation) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async choose(): Promise<void> {
+    const picked = await this._ui.pickStudent(this.family ? studentReportTexts.chooseChild : studentReportTexts.chooseStudent);
+    if (this._closed || picked === undefined) return;
+    await this.show(picked);
+  }
+
+  retry(): void {
+    if (this._selected !== undefined) void this.show(this._selected);
+    else if (this.family) void this.loadChildren();
+    else void this.choose();
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    super.dispose();
+  }
+}

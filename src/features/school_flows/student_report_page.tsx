@@ -1,0 +1,170 @@
+import { useEffect, useState } from "react";
+import type { CampusApi, JsonObject } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
+import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
+import { iconInbox, iconPerson } from "../../ui/icons.tsx";
+import { useSheet } from "../../ui/sheet.tsx";
+import { useNotifier } from "../../ui/use_notifier.ts";
+import { pickRecord } from "../forms/record_picker.tsx";
+import "./student_report.css";
+import {
+  progressView,
+  sectionOf,
+  statementEntries,
+  statementTotals,
+  StudentReportModel,
+} from "./student_report_model.ts";
+
+const lavender = 0xffeeebff;
+
+/** A student's fee statement (`statement`) or learning progress; it only reads. */
+export function StudentReportPage({ api, statement, initialStudent }: { api: CampusApi; statement: boolean; initialStudent?: JsonObject }) {
+  const openSheet = useSheet();
+  const [model] = useState(
+    () =>
+      new StudentReportModel({
+        api,
+        statement,
+        initialStudent,
+        ui: { pickStudent: (title) => pickRecord(openSheet, api, "students", title) },
+      }),
+  );
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+  useNotifier(model);
+
+  const report = model.report;
+  return (
+    <>
+      <AppBar title={statement ? "Fee statement" : "Learning progress"} />
+      <PageBody>
+        <main className="z-report" aria-busy={model.busy || model.loadingChildren}>
+          <h2 className="z-headline-large z-report__headline">{statement ? "A clear picture\nof every charge." : "Every step\nforward matters."}</h2>
+          {model.family ? <FamilyChoice model={model} /> : <StaffChoice model={model} />}
+          {model.busy && <Loading text="Loading the report" />}
+          {model.error !== undefined && <ErrorNotice message={model.error} retry={() => model.retry()} />}
+          {report !== undefined && (statement ? <FeeStatement report={report} /> : <LearningProgress report={report} />)}
+        </main>
+      </PageBody>
+    </>
+  );
+}
+
+function Loading({ text }: { text: string }) {
+  return (
+    <div className="z-report__loading" role="progressbar" aria-label={text}>
+      <span className="z-report__spinner" />
+    </div>
+  );
+}
+
+function FamilyChoice({ model }: { model: StudentReportModel }) {
+  const selected = model.selected;
+  return (
+    <>
+      {model.loadingChildren && <Loading text="Loading your linked students" />}
+      {selected !== undefined && (
+        <Surface color={lavender} className="z-report__student">
+          <CampusBadge text={model.ownProfile ? "My progress" : "Your child"} />
+          <p className="z-title-large z-report__student-name">{label(selected["title"])}</p>
+          {sectionOf(selected) !== "" && <p className="z-body-small">{sectionOf(selected)}</p>}
+        </Surface>
+      )}
+      {model.offersChildren && (
+        <section className="z-report__list" aria-label="Your children">
+          <SectionTitle title="Your children" subtitle="Choose a child linked by your school" />
+          {model.children.map((child, index) => (
+            <Button key={index} variant="outlined" icon={iconPerson} disabled={model.busy} onClick={() => void model.show(child)}>
+              {label(child["title"])}
+            </Button>
+          ))}
+          {model.offersFullPicker && (
+            <Button variant="text" onClick={() => void model.choose()}>
+              See all linked children
+            </Button>
+          )}
+        </section>
+      )}
+      {model.noLinkedProfile && (
+        <EmptyView title="No linked profile yet." message="Ask the school office to link your account." icon={iconInbox} />
+      )}
+    </>
+  );
+}
+
+function StaffChoice({ model }: { model: StudentReportModel }) {
+  const selected = model.selected;
+  return (
+    <Button variant="outlined" icon={iconPerson} disabled={model.busy} onClick={() => void model.choose()}>
+      {selected === undefined ? "Choose student" : label(selected["title"])}
+    </Button>
+  );
+}
+
+function FeeStatement({ report }: { report: JsonObject }) {
+  return (
+    <>
+      {statementTotals(report).map((total) => (
+        <Surface key={total.caption} color={total.outstanding ? lavender : undefined}>
+          <p className="z-title-medium">{total.caption}</p>
+          <p className="z-report__amount">{total.amount}</p>
+        </Surface>
+      ))}
+      <section className="z-report__list" aria-label="Posted entries">
+        <SectionTitle title="Posted entries" />
+        {statementEntries(report).map((entry, index) => (
+          <Surface key={index} className="z-report__card">
+            <p className="z-body-small">{entry.date}</p>
+            <p className="z-title-medium">{entry.kind}</p>
+            <p className="z-body-small">{entry.accounts}</p>
+            <p className="z-report__entry-amount">{entry.amount}</p>
+          </Surface>
+        ))}
+      </section>
+      <p className="z-body-small">Collections record payments verified by your school. No online payment is initiated here.</p>
+    </>
+  );
+}
+
+function LearningProgress({ report }: { report: JsonObject }) {
+  const view = progressView(report);
+  return (
+    <>
+      <Surface className="z-report__card">
+        <p className="z-report__caption">ATTENDANCE</p>
+        {view.percentage === undefined ? (
+          <p className="z-title-medium">No register entries yet</p>
+        ) : (
+          <p className="z-report__amount">{view.percentage}</p>
+        )}
+        <p className="z-body-small">{view.attendanceCount}</p>
+      </Surface>
+      <section className="z-report__list" aria-label="Homework & feedback">
+        <SectionTitle title="Homework & feedback" />
+        {view.homework.length === 0 ? (
+          <EmptyView title="Learning starts here." message="Submitted work and teacher feedback will appear here." icon={iconInbox} />
+        ) : (
+          view.homework.map((item, index) => (
+            <Surface key={index} className="z-report__card">
+              <CampusBadge text={item.status} />
+              <h3 className="z-title-medium">{item.title}</h3>
+              {item.marks !== undefined && <p className="z-report__marks">{item.marks}</p>}
+              <p className="z-body-small">{item.feedback}</p>
+            </Surface>
+          ))
+        )}
+      </section>
+      <section className="z-report__list" aria-label="Tests & results">
+        <SectionTitle title="Tests & results" />
+        {view.tests.map((test, index) => (
+          <Surface key={index} className="z-report__card">
+            <h3 className="z-title-medium">{test.title}</h3>
+            <p className={test.graded ? "z-report__marks" : "z-body-small"}>{test.result}</p>
+          </Surface>
+        ))}
+      </section>
+    </>
+  );
+}

@@ -1,0 +1,244 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import type { JsonObject } from "../../core/api.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { paymentDateError, referenceError, rejectionError, settlementResult, type SettlementValues } from "./expense_dialog_rules.ts";
+import { ExpenseDetailModel, messages, type ExpenseDetailUi } from "./expense_detail_model.ts";
+import type { ExpenseAction } from "./expense_models.ts";
+
+let server: TestServer;
+const peers = new Map<string, Peer>();
+const opened: Array<{ dispose(): void }> = [];
+
+async function as(user: string): Promise<Peer> {
+  let peer = peers.get(user);
+  if (!peer) {
+    peer = await signedIn(server, user);
+    peers.set(user, peer);
+  }
+  peer.http.sent.length = 0;
+  return peer;
+}
+
+/** Answers the dialogs from queues and records what was asked. */
+class FakeUi implements ExpenseDetailUi {
+  confirms: boolean[] = [];
+  reasons: Array<string | undefined> = [];
+  settlements: Array<SettlementValues | undefined> = [];
+  readonly asked: Array<{ dialog: string; value: unknown }> = [];
+  readonly toasts: string[] = [];
+  edits = 0;
+
+  confirm(action: ExpenseAction): Promise<boolean> {
+    this.asked.push({ dialog: "confirm", value: action });
+    return Promise.resolve(this.confirms.shift() ?? false);
+  }
+
+  rejectionReason(kept: string): Promise<string | undefined> {
+    this.asked.push({ dialog: "reject", value: kept });
+    return Promise.resolve(this.reasons.shift());
+  }
+
+  settlement(amount: string, today: string, kept: Partial<SettlementValues>): Promise<SettlementValues | undefined> {
+    this.asked.push({ dialog: "settle", value: { amount, today, kept } });
+    return Promise.resolve(this.settlements.shift());
+  }
+
+  toast(message: string): void {
+    this.toasts.push(message);
+  }
+
+  edit(): Promise<unknown> {
+    this.edits += 1;
+    return Promise.resolve(undefined);
+  }
+}
+
+async function detailOf(peer: Peer, name: string) {
+  const ui = new FakeUi();
+  const model = new ExpenseDetailModel(peer.api, name, peer.platform, ui);
+  opened.push(model);
+  await model.load();
+  return { model, ui };
+}
+
+async function newClaim(peer: Peer, title: string, amount = "150.25"): Promise<string> {
+  const saved = await peer.api.command("save", {
+    school: "greenfield",
+    kind: "expense-claims",
+    values: { title, date: "2026-01-05", purpose: "Class work", currency: "INR", lines: [{ category: "Travel", description: "Auto", expense_date: "2026-01-05", amount }] },
+    request_id: operationId(peer.platform.random),
+  });
+  return String((saved as JsonObject)["name"]);
+}
+
+function claimNamed(title: string): string {
+  const row = server.db.prepare("SELECT name FROM records WHERE kind = 'expense-claims' AND title = ?").get(title) as { name: string };
+  return row.name;
+}
+
+const pdf = (name: string, size = 64) => ({ name, mimeType: "application/pdf", bytes: new Uint8Array(size).fill(37) });
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const peer of peers.values()) peer.api.dispose();
+  await server.close();
+});
+afterEach(() => {
+  for (const item of opened.splice(0)) item.dispose();
+});
+
+describe("settlement and rejection dialog rules", () => {
+  it.each<[string, string | undefined]>([
+    ["2026-01-05", undefined],
+    ["2026-01-04", undefined],
+    ["2026-01-06", "Payment date cannot be in the future."],
+    ["2026-02-30", "Enter a valid payment date."],
+    ["", "Enter a valid payment date."],
+  ])("a payment dated %j gives %s when today is 2026-01-05", (date, error) => {
+    expect(paymentDateError(date, "2026-01-05")).toBe(error);
+  });
+
+  it("closes with the exact amount and trimmed values, and only when every field is right", () => {
+    const state = { method: "UPI", date: " 2026-01-05 ", reference: "  UTR 99812  " };
+    expect(settlementResult("2400.00", state, "2026-01-05")).toEqual({
+      amount: "2400.00", payment_date: "2026-01-05", payment_method: "UPI", payment_reference: "UTR 99812",
+    });
+    expect(settlementResult("2400.00", { ...state, reference: " abc " }, "2026-01-05")).toBeUndefined();
+    expect(referenceError("    1234 ")).toBe("Enter at least five characters.");
+    expect(rejectionError("  fix ")).toBe("Add at least five characters.");
+    expect(rejectionError("Needs the bill")).toBeUndefined();
+  });
+});
+
+describe("ExpenseDetailModel", () => {
+  it("takes the claimant's draft from receipt to submission", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    const { model, ui } = await detailOf(teacher, await newClaim(teacher, "Chalk and dusters"));
+    expect([model.editable, model.actions]).toEqual([true, ["submit", "cancel"]]);
+    expect(model.actionEnabled("submit")).toBe(false);
+
+    teacher.picker.offer(pdf("bill.PDF"));
+    await model.upload();
+    expect(ui.toasts).toEqual(["Receipt attached privately."]);
+    expect(model.attachments.map((entry) => entry["file_name"])).toEqual(["bill.PDF"]);
+    expect(teacher.picker.requests.at(-1)).toEqual(["pdf", "png", "jpg", "jpeg", "webp"]);
+    expect(model.actionEnabled("submit")).toBe(true);
+
+    ui.confirms = [false];
+    await model.action("submit");
+    expect(teacher.http.count("action")).toBe(0);
+    ui.confirms = [true];
+    await model.action("submit");
+    expect(ui.toasts.at(-1)).toBe("Submit for review completed.");
+    expect(model.claim?.["status"]).toBe("Submitted");
+    expect([model.editable, model.actions]).toEqual([false, ["cancel"]]);
+
+    await model.download(model.attachments[0] ?? {});
+    expect(teacher.saver.saved.at(-1)).toMatchObject({ name: "bill.PDF", bytes: new Uint8Array(64).fill(37) });
+  });
+
+  it.each<[string, { name: string; size: number }, string]>([
+    ["one byte over 10 MB", { name: "scan.pdf", size: 10_485_761 }, messages.receiptTooLarge],
+    ["an empty file", { name: "scan.pdf", size: 0 }, messages.receiptUnreadable],
+    ["a GIF", { name: "scan.gif", size: 10 }, messages.receiptUnreadable],
+    ["a name over 150 characters", { name: `${"a".repeat(147)}.pdf`, size: 10 }, messages.receiptUnreadable],
+  ])("refuses %s without uploading", async (_name, file, message) => {
+    const teacher = await as("teacher@greenfield.example");
+    const { model } = await detailOf(teacher, claimNamed("Science fair materials"));
+    teacher.picker.offer(pdf(file.name, file.size));
+    await model.upload();
+    expect(model.error).toBe(message);
+    expect(teacher.http.sent.filter((request) => request.url.includes("/upload"))).toEqual([]);
+    expect(model.busy).toBe(false);
+  });
+
+  it("offers only known actions the role rule allows, in the server's order", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    teacher.http.rewriteNext("document", (document) => {
+      document["allowed_actions"] = ["cancel", "approve", "delete", 5, "submit", "settle"];
+    });
+    const { model } = await detailOf(teacher, claimNamed("Science fair materials"));
+    expect(model.actions).toEqual(["cancel", "submit"]);
+  });
+
+  it("refuses a document for another claim", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    teacher.http.rewriteNext("document", (document) => {
+      document["name"] = "EXP-9999";
+    });
+    const { model } = await detailOf(teacher, claimNamed("Science fair materials"));
+    expect([model.error, model.claim]).toEqual([messages.malformed, undefined]);
+  });
+
+  it("keeps a rejection reason through a failed rejection, then rejects", async () => {
+    const principal = await as("principal@greenfield.example");
+    const { model, ui } = await detailOf(principal, claimNamed("Museum visit bus fare"));
+    expect(model.actions).toEqual(["approve", "reject"]);
+    const claim = model.claim ?? {};
+    claim["modified"] = "2000-01-01 00:00:00.000000";
+    ui.reasons = ["Attach the bus company's bill."];
+    await model.action("reject");
+    expect(model.error).toBe("This record was changed since you opened it. Open it again to see the latest version.");
+    await model.load();
+    ui.reasons = ["Attach the bus company's bill, please."];
+    await model.action("reject");
+    expect(ui.asked.filter((entry) => entry.dialog === "reject").map((entry) => entry.value)).toEqual(["", "Attach the bus company's bill."]);
+    expect(ui.toasts).toEqual(["Reject with reason completed."]);
+    expect(model.keptNote).toBe("");
+  });
+
+  it("records a settlement of exactly the approved amount", async () => {
+    const accounts = await as("accounts@greenfield.example");
+    const { model, ui } = await detailOf(accounts, claimNamed("Maths olympiad registration"));
+    expect(model.actions).toEqual(["settle"]);
+    const today = String(accounts.api.bootstrap?.["date"]);
+    ui.settlements = [{ amount: "2400.00", payment_date: today, payment_method: "Cheque", payment_reference: "Cheque 004512" }];
+    await model.action("settle");
+    expect(ui.asked[0]).toEqual({ dialog: "settle", value: { amount: "2400.00", today, kept: {} } });
+    expect(model.claim?.["settlement"]).toEqual({ amount: "2400.00", payment_date: today, payment_method: "Cheque", payment_reference: "Cheque 004512" });
+  });
+
+  it("asks for a refresh before settling without an exact approved amount", async () => {
+    const accounts = await as("accounts@greenfield.example");
+    const name = claimNamed("Maths olympiad registration");
+    server.db.prepare("UPDATE records SET status = 'Approved' WHERE name = ?").run(name);
+    accounts.http.rewriteNext("document", (document) => {
+      document["approved_amount"] = "12.345";
+    });
+    const { model, ui } = await detailOf(accounts, name);
+    await model.action("settle");
+    expect([model.error, ui.asked]).toEqual([messages.noApprovedAmount, []]);
+  });
+
+  it("locks every change after an uncertain outcome until the receipt confirms it", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    const { model, ui } = await detailOf(teacher, await newClaim(teacher, "Lost answer"));
+    teacher.http.loseNext("action", { reaches: true });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    ui.confirms = [true];
+    await model.action("cancel");
+    const picks = teacher.picker.requests.length;
+    expect([model.error, model.pending !== undefined, model.actionEnabled("cancel"), model.locked]).toEqual([messages.unconfirmed, true, false, true]);
+    await model.upload();
+    expect(teacher.picker.requests).toHaveLength(picks);
+    await model.reconcile();
+    expect([model.pending, model.claim?.["status"], ui.toasts]).toEqual([undefined, "Cancelled", []]);
+  });
+
+  it("empties the screen for good when the school changes", async () => {
+    const admin = await signedIn(server, "admin@greenfield.example");
+    try {
+      const { model } = await detailOf(admin, claimNamed("Workshop travel"));
+      expect(model.claim?.["settlement"]).toBeDefined();
+      await admin.api.refresh("riverside");
+      expect([model.claim, model.allowed, model.error]).toEqual([undefined, false, messages.scopeChanged]);
+    } finally {
+      admin.api.dispose();
+    }
+  });
+});
+

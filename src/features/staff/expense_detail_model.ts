@@ -1,0 +1,441 @@
+import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { OperationReceipt, operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import type { PlatformPorts } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
+import { settlementJson, type SettlementValues } from "./expense_dialog_rules.ts";
+import {
+  actionTitle, amountInPaise, expenseAccess, expenseKind, isExpenseAction, ownClaim, todayText, type ExpenseAction,
+} from "./expense_models.ts";
+
+export const maxReceipts = 10;
+export const receiptByteLimit = 10_485_760;
+const maxReceiptName = 150;
+const receiptNamePattern = /\.(pdf|png|jpe?g|webp)$/i;
+export const receiptExtensions = ["pdf", "png", "jpg", "jpeg", "webp"] as const;
+
+export const messages = {
+  malformed: "This expense could not be loaded safely.",
+  unconfirmed: "The result is unconfirmed. Check its status before another change.",
+  uploadUnconfirmed: "The receipt result is unconfirmed. Check its status before another upload.",
+  stillUnconfirmed: "The result is still unconfirmed. Check again shortly; no change will be repeated.",
+  noApprovedAmount: "The exact approved amount is unavailable. Refresh before recording a settlement.",
+  noTotal: "The claim amount is unavailable. Refresh before approving.",
+  receiptTooLarge: "Choose a receipt smaller than 10 MB.",
+  receiptUnreadable: "Choose a readable PDF, PNG, JPG or WebP receipt up to 10 MB.",
+  scopeChanged: "Your school access changed. Open your requests again.",
+} as const;
+
+export interface ReceiptSelection {
+  fileName: string;
+  bytes: Uint8Array;
+}
+
+/** The dialogs and pages the claim screen opens; the view provides them. */
+export interface ExpenseDetailUi {
+  /** The yes/no question before submit, approve, revise and cancel. */
+  confirm(action: ExpenseAction, claim: JsonObject): Promise<boolean>;
+  /** The rejection reason, started from `kept`; undefined when the person backs out. */
+  rejectionReason(kept: string): Promise<string | undefined>;
+  settlement(amount: string, today: string, kept: Partial<SettlementValues>): Promise<SettlementValues | undefined>;
+  toast(message: string): void;
+  /** Opens the editor on the claim and settles when it has closed. */
+  edit(claim: JsonObject): Promise<unknown>;
+}
+
+type PendingKind = "action" | "upload";
+
+/** Asks the file picker for one receipt; a file over the limit is refused before it is used. */
+export async function pickExpenseReceipt(platform: Pick<PlatformPorts, "filePicker">): Promise<ReceiptSelection | undefined> {
+  const picked = await platform.filePicker.pick(receiptExtensions);
+  if (picked === undefined) return undefined;
+  if (picked.bytes.length > receiptByteLimit) throw new ApiException(messages.receiptTooLarge, 413);
+  return { fileName: picked.name, bytes: picked.bytes };
+}
+
+export function receiptProblem(selection: ReceiptSelection): boolean {
+  const size = selection.bytes.length;
+  return size < 1 || size > receiptByteLimit || selection.fileName.length > maxReceiptName || !receiptNamePattern.test(selection.fileName);
+}
+
+/** A server value as plain text, for identifiers and names the app sends or saves rather than shows. */
+function plainText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One expense claim: its lines, private receipts, settlement and review history, and the
+ * workflow steps this person may take. A change whose outcome is unknown locks every further
+ * change until its receipt confirms it.
+ */
+export class ExpenseDetailModel extends ChangeNotifier {
+  readonly scope: string;
+  private _claim: JsonObject | undefined;
+  private _attachments: JsonObject[] = [];
+  private _error: string | undefined;
+  private _pending: string | undefined;
+  private _pendingKind: PendingKind | undefined;
+  private _keptNote = "";
+  private _keptSettlement: Partial<SettlementValues> = {};
+  private _loading = true;
+  private _busy = false;
+  private _generation = 0;
+  private _shown = true;
+  private readonly _stopListening: () => void;
+
+  constructor(
+    private readonly _api: CampusApi,
+    readonly name: string,
+    private readonly _platform: Pick<PlatformPorts, "filePicker" | "fileSaver" | "random">,
+    private readonly _ui: ExpenseDetailUi,
+  ) {
+    super();
+    this.scope = _api.fingerprint;
+    this._stopListening = _api.addListener(() => this.changed());
+  }
+
+  get claim(): JsonObject | undefined {
+    return this._claim;
+  }
+
+  get attachments(): readonly JsonObject[] {
+    return this._attachments;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get pending(): string | undefined {
+    return this._pending;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get keptNote(): string {
+    return this._keptNote;
+  }
+
+  get current(): boolean {
+    return this._shown && this._api.fingerprint === this.scope;
+  }
+
+  get allowed(): boolean {
+    return this.current && expenseAccess(this._api);
+  }
+
+  get own(): boolean {
+    return ownClaim(this._api, this._claim);
+  }
+
+  get editable(): boolean {
+    return (
+      this.allowed &&
+      this.own &&
+      this._claim?.["status"] === "Draft" &&
+      this._api.canRecord(expenseKind, "update") &&
+      this._api.can("staff.expense.create")
+    );
+  }
+
+  /** No change may start: one is running, or an earlier one's outcome is unknown. */
+  get locked(): boolean {
+    return this._busy || this._pending !== undefined;
+  }
+
+  get canAttach(): boolean {
+    return this.editable && this._attachments.length < maxReceipts;
+  }
+
+  get actions(): ExpenseAction[] {
+    const listed = this._claim?.["allowed_actions"];
+    if (!this.allowed || !Array.isArray(listed)) return [];
+    const own = this.own;
+    const roleAllows = (action: ExpenseAction): boolean => {
+      switch (action) {
+        case "submit":
+        case "cancel":
+        case "revise":
+          return own && this._api.can("staff.expense.create");
+        case "approve":
+        case "reject":
+          return !own && this._api.can("staff.expense.review");
+        case "settle":
+          return !own && this._api.can("staff.expense.settle");
+      }
+    };
+    return listed.filter(
+      (entry): entry is ExpenseAction =>
+        typeof entry === "string" && isExpenseAction(entry) && this._api.canRecord(expenseKind, `action.${entry}`) && roleAllows(entry),
+    );
+  }
+
+  actionTitle(action: string): string {
+    return actionTitle(action);
+  }
+
+  /** Whether the button of an action can be pressed now. */
+  actionEnabled(action: ExpenseAction): boolean {
+    return !this.locked && !(action === "submit" && this._attachments.length === 0);
+  }
+
+  async load(): Promise<void> {
+    if (!this.allowed) {
+      if (this._shown && this._loading) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+      return;
+    }
+    const generation = ++this._generation;
+    this._loading = true;
+    this._error = undefined;
+    this.notifyListeners();
+    const live = (): boolean => this.current && generation === this._generation;
+    try {
+      const parameters = { school: this._api.school, name: this.name };
+      const [document, attachments] = await Promise.all([this._api.get("document", parameters), this._api.get("attachments", parameters)]);
+      if (
+        !isObject(document) ||
+        document["kind"] !== expenseKind ||
+        document["name"] !== this.name ||
+        typeof document["status"] !== "string" ||
+        typeof document["modified"] !== "string" ||
+        !Array.isArray(document["allowed_actions"]) ||
+        !Array.isArray(attachments)
+      ) {
+        throw new ApiException(messages.malformed, 502);
+      }
+      if (live()) {
+        this._claim = document;
+        this._attachments = objects(attachments.filter((entry) => isObject(entry)));
+      }
+    } catch (error) {
+      if (live()) {
+        this._error = errorText(error);
+        this._claim = undefined;
+        this._attachments = [];
+      }
+    } finally {
+      if (live()) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async action(name: string): Promise<void> {
+    const claim = this._claim;
+    if (claim === undefined || !isExpenseAction(name) || !this.actions.includes(name) || this.locked) return;
+    let extra: JsonObject = {};
+    if (name === "reject") {
+      const reason = await this._ui.rejectionReason(this._keptNote);
+      if (!this.current || reason === undefined) return;
+      this._keptNote = reason;
+      extra = { review_note: reason };
+    } else if (name === "settle") {
+      const approved = claim["approved_amount"];
+      if (amountInPaise(approved) === undefined) {
+        this._setError(messages.noApprovedAmount);
+        return;
+      }
+      const values = await this._ui.settlement(plainText(approved), todayText(this._api), this._keptSettlement);
+      if (!this.current || values === undefined) return;
+      this._keptSettlement = values;
+      extra = settlementJson(values);
+    } else {
+      if (name === "approve" && amountInPaise(claim["total"]) === undefined) {
+        this._setError(messages.noTotal);
+        return;
+      }
+      const yes = await this._ui.confirm(name, claim);
+      if (!this.current || !yes) return;
+    }
+    // A dialog was open: another change may have started or locked the screen meanwhile.
+    if (this.locked) return;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    const id = operationId(this._platform.random);
+    try {
+      const result = await this._api.command("action", {
+        school: this._api.school,
+        name: this.name,
+        action: name,
+        modified: claim["modified"] ?? null,
+        extra,
+        request_id: id,
+      });
+      if (this.current) {
+        if (isObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string") {
+          this._ui.toast(`${actionTitle(name)} completed.`);
+          this._keptNote = "";
+          this._keptSettlement = {};
+          this._busy = false;
+          await this.load();
+        } else {
+          this._lock(id, "action");
+          this._error = messages.unconfirmed;
+        }
+      }
+    } catch (error) {
+      if (this.current) {
+        if (error instanceof UncertainOperationException) {
+          this._lock(id, "action");
+          this._error = messages.unconfirmed;
+        } else {
+          this._error = errorText(error);
+        }
+      }
+    } finally {
+      if (this.current) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async reconcile(): Promise<void> {
+    const pending = this._pending;
+    if (!this.allowed || this._busy || pending === undefined) return;
+    this._busy = true;
+    this.notifyListeners();
+    try {
+      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(pending));
+      if (!this.current) return;
+      const result = receipt.result;
+      const accepted =
+        isObject(result) &&
+        (this._pendingKind === "upload"
+          ? typeof result["name"] === "string" && result["name"] !== ""
+          : result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string");
+      if (receipt.completed && accepted) {
+        this._pending = undefined;
+        this._pendingKind = undefined;
+        this._keptNote = "";
+        this._keptSettlement = {};
+        this._busy = false;
+        await this.load();
+      } else {
+        this._error = messages.stillUnconfirmed;
+      }
+    } catch (error) {
+      if (this.current) this._error = errorText(error);
+    } finally {
+      if (this.current) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async upload(): Promise<void> {
+    if (!this.canAttach || this.locked) return;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    let id: string | undefined;
+    try {
+      const selection = await pickExpenseReceipt(this._platform);
+      if (!this.current || selection === undefined) return;
+      if (receiptProblem(selection)) throw new ApiException(messages.receiptUnreadable, 400);
+      id = operationId(this._platform.random);
+      await this._api.upload(this.name, selection.fileName, selection.bytes, { requestId: id });
+      if (this.current) {
+        this._ui.toast("Receipt attached privately.");
+        this._busy = false;
+        await this.load();
+      }
+    } catch (error) {
+      if (this.current) {
+        if (error instanceof UncertainOperationException && id !== undefined) {
+          this._lock(id, "upload");
+          this._error = messages.uploadUnconfirmed;
+        } else {
+          this._error = errorText(error);
+        }
+      }
+    } finally {
+      if (this.current) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async download(attachment: JsonObject): Promise<void> {
+    if (!this.allowed || this._busy) return;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const bytes = await this._api.download(this.name, plainText(attachment["name"]));
+      if (!this.current) return;
+      const saved = await this._platform.fileSaver.save(plainText(attachment["file_name"]), "application/octet-stream", bytes);
+      if (this.current && saved !== "saved") {
+        this._error = saved === "unsupported" ? "This device cannot save files." : "The receipt could not be saved.";
+      }
+    } catch (error) {
+      if (this.current) this._error = errorText(error);
+    } finally {
+      if (this.current) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async edit(): Promise<void> {
+    const claim = this._claim;
+    if (claim === undefined || !this.editable || this.locked) return;
+    await this._ui.edit(claim);
+    if (this.current) await this.load();
+  }
+
+  changed(): void {
+    if (this.current || !this._shown) return;
+    this._generation += 1;
+    this._claim = undefined;
+    this._attachments = [];
+    this._pending = undefined;
+    this._pendingKind = undefined;
+    this._keptNote = "";
+    this._keptSettlement = {};
+    this._loading = false;
+    this._busy = false;
+    this._error = messages.scopeChanged;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._generation += 1;
+    this._stopListening();
+    this._claim = undefined;
+    this._attachments = [];
+    this._keptNote = "";
+    this._keptSettlement = {};
+    super.dispose();
+  }
+
+  private _lock(id: string, kind: PendingKind): void {
+    this._pending = id;
+    this._pendingKind = kind;
+  }
+
+  private _setError(message: string): void {
+    this._error = message;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,308 @@
+import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { OperationReceipt, operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import type { RandomSource } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
+import {
+  amountInPaise, claimLimitPaise, currency, expenseAccess, expenseKind, expenseMoney, ExpenseLineDraft, paiseText, todayText,
+} from "./expense_models.ts";
+
+export const maxLines = 30;
+export const maxTitle = 140;
+export const maxPurpose = 2000;
+export const maxDescription = 500;
+
+export const editorMessages = {
+  saveUnconfirmed: "The saved result could not be confirmed. Check its status before saving again.",
+  stillUnconfirmed: "The result is still unconfirmed. Your entered details are kept here. Check again shortly.",
+  overLimit: "The claim total cannot exceed ₹10,00,000.",
+  scopeChanged: "Your school access changed. Open your requests again.",
+  enterTitle: "Enter a claim name.",
+  badAmount: "Enter a positive amount with up to two decimal places.",
+} as const;
+
+function plain(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : JSON.stringify(value);
+}
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The sum of the lines' valid amounts in paise; an empty or invalid amount counts as nothing. */
+export function linesTotal(lines: readonly ExpenseLineDraft[]): number {
+  return lines.reduce((sum, line) => sum + (amountInPaise(line.amount) ?? 0), 0);
+}
+
+/** The text of the "Entered line total" card. */
+export function totalText(paise: number): string {
+  return paise < 1 ? "Add an amount" : expenseMoney(paiseText(paise));
+}
+
+/**
+ * The form of a new claim, or of a draft being changed. The whole claim is saved in one command;
+ * a save whose outcome is unknown locks the form until its receipt settles it, so the same
+ * claim is never created twice.
+ */
+export class ExpenseEditorModel extends ChangeNotifier {
+  readonly scope: string;
+  private _title: string;
+  private _purpose: string;
+  private _date: string;
+  private _lines: ExpenseLineDraft[];
+  private _busy = false;
+  private _error: string | undefined;
+  private _pending: string | undefined;
+  private _checked = false;
+  private _shown = true;
+  private readonly _stopListening: () => void;
+
+  constructor(
+    private readonly _api: CampusApi,
+    readonly claim: JsonObject | undefined,
+    private readonly _random: RandomSource,
+    /** Closes the editor and hands the saved claim to the screen that opened it. */
+    private readonly _close: (saved: JsonObject) => void,
+  ) {
+    super();
+    this.scope = _api.fingerprint;
+    this._stopListening = _api.addListener(() => this.changed());
+    const source = claim ?? {};
+    this._title = plain(source["title"]);
+    this._purpose = plain(source["purpose"]);
+    const date = source["date"];
+    this._date = date === undefined || date === null ? todayText(_api) : plain(date);
+    this._lines = objects(source["lines"]).map((line) => ExpenseLineDraft.fromJson(line, _random));
+    if (this._lines.length === 0) this._lines.push(ExpenseLineDraft.create(_random, this._date));
+  }
+
+  get editing(): boolean {
+    return this.claim !== undefined;
+  }
+
+  get title(): string {
+    return this._title;
+  }
+
+  get purpose(): string {
+    return this._purpose;
+  }
+
+  get date(): string {
+    return this._date;
+  }
+
+  get lines(): readonly ExpenseLineDraft[] {
+    return this._lines;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get pending(): string | undefined {
+    return this._pending;
+  }
+
+  get locked(): boolean {
+    return this._busy || this._pending !== undefined;
+  }
+
+  get current(): boolean {
+    return this._shown && this._api.fingerprint === this.scope;
+  }
+
+  get allowed(): boolean {
+    if (!this.current || !expenseAccess(this._api) || !this._api.can("staff.expense.create")) return false;
+    if (this.claim === undefined) return this._api.canRecord(expenseKind, "create");
+    return this._api.canRecord(expenseKind, "update") && this.claim["status"] === "Draft";
+  }
+
+  get heading(): string {
+    return this.editing ? "Edit expense details" : "New staff expense";
+  }
+
+  get total(): number {
+    return linesTotal(this._lines);
+  }
+
+  get totalText(): string {
+    return totalText(this.total);
+  }
+
+  get incomplete(): boolean {
+    return this._lines.some((line) => amountInPaise(line.amount) === undefined);
+  }
+
+  get canAddLine(): boolean {
+    return this._lines.length < maxLines;
+  }
+
+  get canRemoveLine(): boolean {
+    return this._lines.length > 1;
+  }
+
+  /** The field's message once a save has been tried; validation does not run while typing. */
+  get titleError(): string | undefined {
+    return this._checked && this._title.trim() === "" ? editorMessages.enterTitle : undefined;
+  }
+
+  amountError(line: ExpenseLineDraft): string | undefined {
+    return this._checked && line.amount !== "" && amountInPaise(line.amount) === undefined ? editorMessages.badAmount : undefined;
+  }
+
+  setTitle(value: string): void {
+    this._edit(() => {
+      this._title = value;
+    });
+  }
+
+  setPurpose(value: string): void {
+    this._edit(() => {
+      this._purpose = value;
+    });
+  }
+
+  setDate(value: string): void {
+    this._edit(() => {
+      this._date = value;
+    });
+  }
+
+  setLine(line: ExpenseLineDraft, change: Partial<Pick<ExpenseLineDraft, "category" | "description" | "expenseDate" | "amount">>): void {
+    if (!this._lines.includes(line)) return;
+    this._edit(() => Object.assign(line, change));
+  }
+
+  addLine(): void {
+    if (!this.canAddLine) return;
+    this._edit(() => {
+      this._lines = [...this._lines, ExpenseLineDraft.create(this._random, this._date)];
+    });
+  }
+
+  removeLine(line: ExpenseLineDraft): void {
+    if (!this.canRemoveLine) return;
+    this._edit(() => {
+      this._lines = this._lines.filter((other) => other !== line);
+    });
+  }
+
+  async save(): Promise<void> {
+    if (!this.allowed || this.locked) return;
+    this._checked = true;
+    if (this.titleError !== undefined || this._lines.some((line) => this.amountError(line) !== undefined)) {
+      this.notifyListeners();
+      return;
+    }
+    if (this.total > claimLimitPaise) {
+      this._error = editorMessages.overLimit;
+      this.notifyListeners();
+      return;
+    }
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    const id = operationId(this._random);
+    const body: JsonObject = { school: this._api.school, kind: expenseKind };
+    if (this.claim !== undefined) {
+      body["name"] = this.claim["name"] ?? null;
+      body["modified"] = this.claim["modified"] ?? null;
+    }
+    body["values"] = {
+      title: this._title.trim(),
+      date: this._date.trim(),
+      purpose: this._purpose.trim(),
+      currency,
+      lines: this._lines.map((line) => line.toJson()),
+    };
+    body["request_id"] = id;
+    try {
+      const result = await this._api.command("save", body);
+      if (this.current) {
+        const name = isObject(result) ? result["name"] : undefined;
+        if (isObject(result) && typeof name === "string" && name !== "") {
+          this._finish(result);
+          return;
+        }
+        this._pending = id;
+        throw new ApiException(editorMessages.saveUnconfirmed, 503);
+      }
+    } catch (error) {
+      if (this.current) {
+        if (error instanceof UncertainOperationException) this._pending = id;
+        else this._error = errorText(error);
+      }
+    } finally {
+      if (this.current) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async reconcile(): Promise<void> {
+    const pending = this._pending;
+    if (!this.allowed || this._busy || pending === undefined) return;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(pending));
+      if (this.current) {
+        const result = receipt.result;
+        const name = isObject(result) ? result["name"] : undefined;
+        if (receipt.completed && isObject(result) && typeof name === "string" && name !== "" && result["kind"] === expenseKind) {
+          this._finish(result);
+          return;
+        }
+        this._error = editorMessages.stillUnconfirmed;
+      }
+    } catch (error) {
+      if (this.current) this._error = errorText(error);
+    } finally {
+      if (this.current) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  changed(): void {
+    if (this.current || !this._shown) return;
+    this._title = "";
+    this._purpose = "";
+    this._date = "";
+    this._lines = [];
+    this._pending = undefined;
+    this._busy = false;
+    this._error = editorMessages.scopeChanged;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._stopListening();
+    this._title = "";
+    this._purpose = "";
+    this._date = "";
+    this._lines = [];
+    super.dispose();
+  }
+
+  private _finish(result: JsonObject): void {
+    this._busy = false;
+    this._close(result);
+  }
+
+  private _edit(change: () => void): void {
+    if (this.locked) return;
+    change();
+    this.notifyListeners();
+  }
+}
