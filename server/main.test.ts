@@ -96,9 +96,23 @@ describe("server/main.ts", () => {
       expect(server.output).not.toContain("set-for-this-demo");
       expect(await signIn(server.url, "admin@greenfield.example", password)).toEqual({ status: 401 });
       const document = await signIn(server.url, "admin@greenfield.example", "set-for-this-demo");
-      expect(document).toMatchObject({ authenticated: true });
+      expect(document).toMatchObject({ authenticated: true, features: { workspace_today: false } });
     } finally {
       await stop(server);
     }
+  });
+
+  it("turns on the daily workspace of the demo school with --daily-workspace, until a --reset", async () => {
+    const features = async (args: string[]) => {
+      const server = await start(args, { ZIVARU_DEMO_PASSWORD: "set-for-this-demo" });
+      try {
+        return (await signIn(server.url, "teacher@greenfield.example", "set-for-this-demo")).features;
+      } finally {
+        await stop(server);
+      }
+    };
+    expect(await features(["--daily-workspace"])).toMatchObject({ workspace_today: true });
+    expect(await features([])).toMatchObject({ workspace_today: true });
+    expect(await features(["--reset"])).toMatchObject({ workspace_today: false });
   });
 });

@@ -7,7 +7,7 @@ import { databaseFileName } from "./db.ts";
 import { demoAccounts } from "./seed.ts";
 import { dataDirCertificate } from "./tls.ts";
 
-const usage = `Usage: npm run server -- [--port 8443] [--host 127.0.0.1] [--data-dir .zivaru] [--reset] [--cert FILE --key FILE]`;
+const usage = `Usage: npm run server -- [--port 8443] [--host 127.0.0.1] [--data-dir .zivaru] [--reset] [--cert FILE --key FILE] [--daily-workspace]`;
 
 function fail(message: string): never {
   console.error(message);
@@ -23,6 +23,7 @@ function options() {
         host: { type: "string", default: "127.0.0.1" },
         "data-dir": { type: "string", default: ".zivaru" },
         reset: { type: "boolean", default: false },
+        "daily-workspace": { type: "boolean", default: false },
         cert: { type: "string" },
         key: { type: "string" },
         help: { type: "boolean", default: false },
@@ -67,6 +68,11 @@ async function main(): Promise<void> {
     distDir: join(dirname(fileURLToPath(import.meta.url)), "..", "dist"),
     logger: true,
   });
+
+  if (values["daily-workspace"]) {
+    // Greenfield then composes each person's day in place of the classic home; it stays so until --reset.
+    app.campus.db.prepare("UPDATE school_features SET enabled = 1 WHERE school = 'greenfield' AND feature = 'workspace_today'").run();
+  }
 
   const stop = () => {
     app.close().then(() => process.exit(0), () => process.exit(1));
