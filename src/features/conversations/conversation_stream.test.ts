@@ -112,6 +112,29 @@ describe("reading events", () => {
     expect(read([overBytes.subarray(0, 130_000), overBytes.subarray(130_000)]).failure).toBe(streamMessages.tooLarge);
   });
 
+  it.each<[string, number, string | undefined]>([
+    ["exactly at the limit", 0, undefined],
+    ["one byte over it", 1, streamMessages.tooLarge],
+  ])("sizes the line pending after a line feed by its bytes, a held-back character included: %s", (_name, extra, failure) => {
+    // "₹" takes three bytes for one unit, and the first chunk stops inside one of them.
+    const line = encoder.encode(`: ${"₹".repeat(87_000)}${"a".repeat(262_144 - 2 - 261_000 + extra)}`);
+    const cut = 2 + 3 * 40_000 + 1;
+    const chunks = [Uint8Array.from([...encoder.encode(":\n"), ...line.subarray(0, cut)]), line.subarray(cut)];
+    expect(read(chunks)).toEqual(failure === undefined ? { updates: [] } : { updates: [], failure });
+  });
+
+  it.each<[string, JsonObject[], string | undefined]>([
+    ["messages that move along as new ones arrive", [[message(), message({ id: "m2" })], [message({ id: "m2" }), message({ id: "m3" })]].map((messages) => conversation({ messages })), undefined],
+    ["a repeated id whose time changed", [conversation(), conversation({ messages: [message({ created: "2026-12-20 25:00:00" })] })], streamMessages.invalidMessage],
+    ["a time that moved to a message with a bad id", [conversation(), conversation({ messages: [message({ id: "m 2" })] })], streamMessages.invalidMessage],
+    ["a message that moved while its id changed", [conversation({ messages: [message({ id: "m0" }), message()] }), conversation({ messages: [message({ id: "m1!" })] })], streamMessages.invalidMessage],
+  ])("checks each snapshot on its own: %s", (_name, documents, failure) => {
+    const text = documents.map((document) => `event: snapshot\ndata: ${JSON.stringify(document)}\n\n`).join("");
+    const result = whole(text);
+    expect(result.failure).toBe(failure);
+    expect(result.updates.map((update) => update.data)).toEqual(documents.slice(0, failure === undefined ? documents.length : -1));
+  });
+
   it("refuses a later snapshot whose message changed into an invalid one", () => {
     const changed = `event: snapshot\ndata: ${JSON.stringify(conversation({ messages: [message({ created: "soon" })] }))}\n\n`;
     expect(whole(snapshotText + snapshotText + changed)).toEqual({

@@ -48,71 +48,71 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Which of the first 128 UTF-16 units `^[A-Za-z0-9_-]$` accepts, looked up for every unit of every id. */
+const positionUnits = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  const letter = (code | 32) >= 97 && (code | 32) <= 122;
+  positionUnits[code] = letter || (code >= 48 && code <= 57) || code === 95 || code === 45 ? 1 : 0;
+}
+
 /** `^[A-Za-z0-9_-]{1,140}$`, written out: it runs for every message of every snapshot. */
 function isPosition(text: string): boolean {
   const length = text.length;
   if (length === 0 || length > 140) return false;
   for (let index = 0; index < length; index += 1) {
     const code = text.charCodeAt(index);
-    const letter = (code | 32) >= 97 && (code | 32) <= 122;
-    if (!letter && !(code >= 48 && code <= 57) && code !== 95 && code !== 45) return false;
+    if (code > 127 || positionUnits[code] === 0) return false;
   }
   return true;
 }
 
-function digits(text: string, from: number, count: number): boolean {
-  for (let index = from; index < from + count; index += 1) {
-    const code = text.charCodeAt(index);
-    if (!(code >= 48 && code <= 57)) return false;
+/**
+ * The ids and creation times of a snapshot's messages, in its order, once they all passed. Each
+ * snapshot of a stream repeats most messages of the one before it, and a text equal to one that
+ * passed passes again without a second look at its characters.
+ */
+interface AcceptedMessages {
+  ids: string[];
+  created: string[];
+}
+
+const noneAccepted: AcceptedMessages = { ids: [], created: [] };
+
+/** Where the first message of a snapshot stood in the one accepted before it, if anywhere. */
+function shiftOf(first: JsonValue, accepted: AcceptedMessages): number {
+  if (!isObject(first)) return 0;
+  const id = first["id"];
+  const ids = accepted.ids;
+  for (let index = 0; index < ids.length; index += 1) {
+    if (id === ids[index]) return index;
   }
-  return true;
+  return 0;
 }
 
-function twoDigits(text: string, from: number): number {
-  return (text.charCodeAt(from) - 48) * 10 + text.charCodeAt(from + 1) - 48;
-}
-
-/** Whether the text is a plain "YYYY-MM-DD hh:mm:ss" with an optional fraction: the form the server writes. */
-function isCommonDateTime(text: string): boolean {
-  const length = text.length;
-  if (length !== 19 && !(length > 20 && length <= 29 && text.charCodeAt(19) === 46 && digits(text, 20, length - 20))) return false;
-  const separator = text.charCodeAt(10);
-  if (
-    !digits(text, 0, 4) || text.charCodeAt(4) !== 45 || !digits(text, 5, 2) || text.charCodeAt(7) !== 45 || !digits(text, 8, 2) ||
-    (separator !== 32 && separator !== 84) || !digits(text, 11, 2) || text.charCodeAt(13) !== 58 || !digits(text, 14, 2) ||
-    text.charCodeAt(16) !== 58 || !digits(text, 17, 2)
-  ) {
-    return false;
-  }
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && twoDigits(text, 11) <= 23 && twoDigits(text, 14) <= 59 && twoDigits(text, 17) <= 59;
-}
-
-function isCreated(text: string): boolean {
-  return text.length <= 60 && (isCommonDateTime(text) || createdPattern.test(text));
-}
-
-function validMessage(entry: JsonValue): boolean {
+/** Whether one entry of `messages` satisfies every rule of a message; an id or time equal to a known one passed before. */
+function validMessage(entry: JsonValue, knownId: string | undefined, knownCreated: string | undefined): boolean {
   if (!isObject(entry)) return false;
-  const { id, body, sender, created } = entry;
+  const id = entry["id"];
+  const body = entry["body"];
+  const sender = entry["sender"];
+  const created = entry["created"];
   const senderLabel = entry["sender_label"];
   return (
     typeof id === "string" &&
-    isPosition(id) &&
+    (id === knownId || isPosition(id)) &&
     typeof body === "string" &&
     body.length <= 2000 &&
     typeof sender === "string" &&
     sender.length > 0 &&
     sender.length <= 320 &&
     typeof created === "string" &&
-    isCreated(created) &&
+    (created === knownCreated || (created.length <= 60 && createdPattern.test(created))) &&
     (senderLabel === undefined || senderLabel === null || (typeof senderLabel === "string" && senderLabel.length <= 300))
   );
 }
 
-/** Refuses a conversation document that the conversation page could not show safely. */
-export function validateConversation(document: JsonObject): void {
+/** `validateConversation`, leaning on the messages of a snapshot accepted before; answers this one's. */
+function checkConversation(document: JsonObject, accepted: AcceptedMessages): AcceptedMessages {
   const messages = document["messages"];
   const hasMore = document["has_more"];
   const cursor = document["cursor"];
@@ -126,14 +126,29 @@ export function validateConversation(document: JsonObject): void {
   ) {
     throw new ApiException(streamMessages.incomplete, 502);
   }
-  for (const entry of messages) {
-    if (!validMessage(entry)) throw new ApiException(streamMessages.invalidMessage, 502);
+  const count = messages.length;
+  const ids = new Array<string>(count);
+  const created = new Array<string>(count);
+  const known = accepted.ids.length;
+  let at = count > 0 ? shiftOf(messages[0]!, accepted) : 0;
+  for (let index = 0; index < count; index += 1, at += 1) {
+    const entry = messages[index]!;
+    // Read past its end, the list would answer undefined as well, but on V8's slow path.
+    const valid = at < known ? validMessage(entry, accepted.ids[at], accepted.created[at]) : validMessage(entry, undefined, undefined);
+    if (!valid) throw new ApiException(streamMessages.invalidMessage, 502);
+    ids[index] = (entry as JsonObject)["id"] as string;
+    created[index] = (entry as JsonObject)["created"] as string;
   }
   if (cursor !== "" && !isPosition(cursor)) throw new ApiException(streamMessages.invalidPosition, 502);
+  return { ids, created };
+}
+
+/** Refuses a conversation document that the conversation page could not show safely. */
+export function validateConversation(document: JsonObject): void {
+  checkConversation(document, noneAccepted);
 }
 
 const eventNames: ReadonlySet<string> = new Set(["snapshot", "access_error", "service_error", "renew"]);
-const lineFeed = 10;
 const carriageReturn = 13;
 
 /** The UTF-8 size of part of a text; a lone surrogate would be encoded as three bytes. */
@@ -152,19 +167,30 @@ function utf8Size(text: string, start: number, end: number): number {
   return size;
 }
 
+/** Options of every decode call, made once: the reader decodes each chunk as it arrives. */
+const streaming: TextDecodeOptions = { stream: true };
+
 /**
  * The event reader: bytes in, validated updates out through `deliver`. Each chunk is decoded
- * strictly as it arrives and cut into lines as text, as eventsource-parser does. An event's UTF-8
- * size is bounded by its length in UTF-16 units (at least one byte, at most three each), so it is
- * counted exactly only once that bound could pass the limit; bytes are scanned only for the
- * tail of a chunk after its last line feed, to size the text still pending.
+ * strictly as it arrives and cut into lines as text, as eventsource-parser does. Sizes in UTF-8
+ * are bounded by lengths in UTF-16 units (at least one byte, at most three each), so the text of
+ * an event, and the text still pending after the last line feed, is counted exactly only once
+ * that bound could pass the limit; no byte of a chunk is scanned beyond the last three.
  * Failures are thrown from `feed` after every earlier update has been delivered.
  */
 export function createConversationReader(deliver: (update: ConversationUpdate) => void): { feed(chunk: Uint8Array): void } {
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  /** The text of the line not yet ended, in the pieces it arrived in, and its size in bytes. */
+  /** The text of the line not yet ended, in the pieces it arrived in. */
   let pending: string[] = [];
+  /**
+   * Never less than the bytes after the last line feed: the pending text in UTF-8 and the bytes
+   * of a character the decoder still holds back. Exact while `pendingExact`.
+   */
   let pendingSize = 0;
+  let pendingExact = true;
+  /** Bytes of the unfinished character at the end of the stream so far, and how many it needs. */
+  let held = 0;
+  let heldNeeds = 0;
   let data: string | undefined;
   let dataLines = 0;
   /** Bytes of the "data:" prefixes and of every other line of the event, counted exactly. */
@@ -174,6 +200,7 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
   /** The event's exact size, once the bound no longer settles it. */
   let exactSize: number | undefined;
   let eventName = "message";
+  let accepted = noneAccepted;
 
   function dispatch(): void {
     const text = data;
@@ -193,7 +220,7 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
       throw new ApiException(streamMessages.unreadable, 502);
     }
     if (!isObject(value)) throw new ApiException(streamMessages.invalid, 502);
-    if (name === "snapshot") validateConversation(value);
+    if (name === "snapshot") accepted = checkConversation(value, accepted);
     deliver({ event: name as ConversationEvent, data: value });
   }
 
@@ -237,14 +264,51 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
     }
   }
 
+  /**
+   * Follows the unfinished character at the end of the stream. The decoder refuses every
+   * malformed sequence, so one held back starts with a lead byte among the last three.
+   */
+  function follow(chunk: Uint8Array): void {
+    const length = chunk.length;
+    let index = 0;
+    if (length > 3) {
+      index = length - 3;
+      held = 0;
+    }
+    for (; index < length; index += 1) {
+      const byte = chunk[index]!;
+      if (byte >= 0xc0) {
+        held = 1;
+        heldNeeds = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      } else if (byte >= 0x80 && held > 0) {
+        held += 1;
+        if (held === heldNeeds) held = 0;
+      } else held = 0;
+    }
+  }
+
+  /** Counted only when the bound of the pending text could pass the limit. */
+  function exactPendingSize(): number {
+    let size = held;
+    for (const piece of pending) size += utf8Size(piece, 0, piece.length);
+    return size;
+  }
+
   function feed(chunk: Uint8Array): void {
-    if (pendingSize + chunk.length > updateByteLimit) throw new ApiException(streamMessages.tooLarge, 502);
+    if (pendingSize + chunk.length > updateByteLimit) {
+      if (!pendingExact) {
+        pendingSize = exactPendingSize();
+        pendingExact = true;
+      }
+      if (pendingSize + chunk.length > updateByteLimit) throw new ApiException(streamMessages.tooLarge, 502);
+    }
     let text: string;
     try {
-      text = decoder.decode(chunk, { stream: true });
+      text = decoder.decode(chunk, streaming);
     } catch {
       throw new ApiException(streamMessages.unreadable, 502);
     }
+    follow(chunk);
     let end = text.indexOf("\n");
     if (end === -1) {
       if (text !== "") pending.push(text);
@@ -253,8 +317,10 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
     }
     let start = 0;
     if (pending.length > 0) {
-      pending.push(text.slice(0, end));
-      const joined = pending.join("");
+      // Concatenated rather than joined: the one copy is made when the line is first read.
+      let joined = pending[0]!;
+      for (let index = 1; index < pending.length; index += 1) joined += pending[index]!;
+      joined += text.slice(0, end);
       pending = [];
       line(joined, 0, joined.length);
       start = end + 1;
@@ -265,8 +331,10 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
       start = end + 1;
       end = text.indexOf("\n", start);
     }
-    pendingSize = chunk.length - 1 - chunk.lastIndexOf(lineFeed);
-    if (start < text.length) pending.push(text.slice(start));
+    const rest = text.length - start;
+    pendingSize = 3 * rest + held;
+    pendingExact = rest === 0;
+    if (rest > 0) pending.push(text.slice(start));
   }
 
   return { feed };
