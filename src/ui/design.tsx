@@ -9,6 +9,7 @@ import {
   type InputHTMLAttributes,
   type ReactNode,
   type Ref,
+  type SyntheticEvent,
 } from "react";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import {
@@ -459,9 +460,14 @@ export function confirm({ title, message }: ConfirmOptions): Promise<boolean> {
   return overlays.ask(title, message);
 }
 
-function ConfirmDialog({ entry }: { entry: ConfirmEntry }) {
+/**
+ * What every modal alert does alike: it opens as a modal <dialog> with its default action focused,
+ * and Escape, the back action and any close it did not ask for itself answer no. `answer` must
+ * stay the same function for the dialog's life.
+ */
+export function useAlertDialog(answer: (agreed: boolean) => void) {
   const dialog = useRef<HTMLDialogElement>(null);
-  const confirmButton = useRef<HTMLButtonElement>(null);
+  const defaultAction = useRef<HTMLButtonElement>(null);
   // Our own close() on unmount fires a close event later; it is not the person leaving.
   const closingOurselves = useRef(false);
   const titleId = useId();
@@ -471,7 +477,7 @@ function ConfirmDialog({ entry }: { entry: ConfirmEntry }) {
     const element = dialog.current;
     if (element === null) return;
     if (!element.open) element.showModal();
-    confirmButton.current?.focus();
+    defaultAction.current?.focus();
     return () => {
       if (!element.open) return;
       closingOurselves.current = true;
@@ -479,26 +485,34 @@ function ConfirmDialog({ entry }: { entry: ConfirmEntry }) {
     };
   }, []);
 
-  useEffect(() => registerBackLayer(() => entry.answer(false)), [entry]);
+  useEffect(() => registerBackLayer(() => answer(false)), [answer]);
 
+  const dialogProps = {
+    ref: dialog,
+    role: "alertdialog",
+    "aria-labelledby": titleId,
+    "aria-describedby": messageId,
+    onCancel: (event: SyntheticEvent<HTMLDialogElement>) => {
+      event.preventDefault();
+      answer(false);
+    },
+    onClose: () => {
+      if (closingOurselves.current) {
+        closingOurselves.current = false;
+        return;
+      }
+      answer(false);
+    },
+  } as const;
+  return { dialogProps, defaultAction, titleId, messageId };
+}
+
+function ConfirmDialog({ entry }: { entry: ConfirmEntry }) {
+  const { dialogProps, defaultAction, titleId, messageId } = useAlertDialog(entry.answer);
   return (
     <dialog
-      ref={dialog}
+      {...dialogProps}
       className="z-alert"
-      role="alertdialog"
-      aria-labelledby={titleId}
-      aria-describedby={messageId}
-      onCancel={(event) => {
-        event.preventDefault();
-        entry.answer(false);
-      }}
-      onClose={() => {
-        if (closingOurselves.current) {
-          closingOurselves.current = false;
-          return;
-        }
-        entry.answer(false);
-      }}
       onClick={(event) => {
         // A tap on the backdrop reaches the dialog element itself; its content covers the box.
         if (event.target === event.currentTarget) entry.answer(false);
@@ -516,7 +530,7 @@ function ConfirmDialog({ entry }: { entry: ConfirmEntry }) {
         <button type="button" className="z-alert__action" onClick={() => entry.answer(false)}>
           Cancel
         </button>
-        <button ref={confirmButton} type="button" className="z-alert__action z-alert__action--default" onClick={() => entry.answer(true)}>
+        <button ref={defaultAction} type="button" className="z-alert__action z-alert__action--default" onClick={() => entry.answer(true)}>
           Confirm
         </button>
       </div>

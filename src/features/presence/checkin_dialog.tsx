@@ -1,5 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef } from "react";
-import { registerBackLayer } from "../../ui/navigator.tsx";
+import { useAlertDialog } from "../../ui/design.tsx";
 
 export interface CheckinQuestion {
   readonly title: string;
@@ -12,45 +11,9 @@ export interface CheckinQuestion {
  * the person confirms the very event that is sent. Every way out but that button answers no.
  */
 export function CheckinDialog({ question }: { question: CheckinQuestion }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  const confirmButton = useRef<HTMLButtonElement>(null);
-  const closingOurselves = useRef(false);
-  const titleId = useId();
-  const messageId = useId();
-
-  useLayoutEffect(() => {
-    const element = dialog.current;
-    if (element === null) return;
-    if (!element.open) element.showModal();
-    confirmButton.current?.focus();
-    return () => {
-      if (!element.open) return;
-      closingOurselves.current = true;
-      element.close();
-    };
-  }, []);
-
-  useEffect(() => registerBackLayer(() => question.answer(false)), [question]);
-
+  const { dialogProps, defaultAction, titleId, messageId } = useAlertDialog(question.answer);
   return (
-    <dialog
-      ref={dialog}
-      className="z-alert z-checkin-dialog"
-      role="alertdialog"
-      aria-labelledby={titleId}
-      aria-describedby={messageId}
-      onCancel={(event) => {
-        event.preventDefault();
-        question.answer(false);
-      }}
-      onClose={() => {
-        if (closingOurselves.current) {
-          closingOurselves.current = false;
-          return;
-        }
-        question.answer(false);
-      }}
-    >
+    <dialog {...dialogProps} className="z-alert z-checkin-dialog">
       <div className="z-alert__body z-checkin-dialog__body">
         <h2 id={titleId} className="z-alert__title">
           {question.title}
@@ -63,7 +26,7 @@ export function CheckinDialog({ question }: { question: CheckinQuestion }) {
         <button type="button" className="z-button z-button--text" onClick={() => question.answer(false)}>
           Cancel
         </button>
-        <button ref={confirmButton} type="button" className="z-button z-button--filled" onClick={() => question.answer(true)}>
+        <button ref={defaultAction} type="button" className="z-button z-button--filled" onClick={() => question.answer(true)}>
           {question.title}
         </button>
       </div>
