@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
+import { describe, expect, it } from "vitest";
+import { message, type TestResponse } from "./testing.ts";
+import { useTestSchool } from "./test_school.ts";
 
 type Row = { name: string; title: string; attendance: { name: string; status: string } | null };
 
@@ -9,26 +10,8 @@ const now = Date.parse("2026-04-01T05:00:00Z");
 const today = "2026-04-01";
 const yesterday = "2026-03-31";
 
-let server: TestServer;
-const clients = new Map<string, CampusTestClient>();
-
-async function as(user: string): Promise<CampusTestClient> {
-  let client = clients.get(user);
-  if (!client) {
-    client = new CampusTestClient(server);
-    await client.signIn(`${user}@greenfield.example`, server.password);
-    clients.set(user, client);
-  }
-  return client;
-}
-
-beforeAll(async () => {
-  server = await startTestServer({ now: () => now });
-});
-afterAll(async () => {
-  await Promise.all([...clients.values()].map((client) => client.close()));
-  await server.close();
-});
+const school = useTestSchool(() => ({ now: () => now }));
+const as = (user: string) => school.as(`${user}@greenfield.example`);
 
 const refusal = (response: TestResponse) => [response.status, (response.json() as { message: string }).message];
 
@@ -41,7 +24,7 @@ async function mark(user: string, body: Record<string, unknown>): Promise<TestRe
 }
 
 const attendanceCount = () =>
-  (server.db.prepare("SELECT count(*) AS n FROM records WHERE kind = 'attendance'").get() as { n: number }).n;
+  (school.server.db.prepare("SELECT count(*) AS n FROM records WHERE kind = 'attendance'").get() as { n: number }).n;
 
 describe("the roster", () => {
   it("lists the class's students by name with the day's posted attendance", async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
+import { describe, expect, it } from "vitest";
+import { CampusTestClient, message, type TestResponse } from "./testing.ts";
+import { useTestSchool } from "./test_school.ts";
 
 type Json = Record<string, unknown>;
 
@@ -12,26 +13,8 @@ const student = "student@greenfield.example";
 const guardian = "guardian@greenfield.example";
 const teacher = "teacher@greenfield.example";
 
-let server: TestServer;
-const clients = new Map<string, CampusTestClient>();
-
-async function as(user: string): Promise<CampusTestClient> {
-  let client = clients.get(user);
-  if (!client) {
-    client = new CampusTestClient(server);
-    await client.signIn(user, server.password);
-    clients.set(user, client);
-  }
-  return client;
-}
-
-beforeAll(async () => {
-  server = await startTestServer({ now: () => at });
-});
-afterAll(async () => {
-  await Promise.all([...clients.values()].map((client) => client.close()));
-  await server.close();
-});
+const school = useTestSchool(() => ({ now: () => at }));
+const as = (user: string) => school.as(user);
 
 const refusal = (response: TestResponse) => (response.json() as { message: string }).message;
 
@@ -73,7 +56,7 @@ async function answer(test: Json, body: Json, user = student): Promise<TestRespo
 }
 
 function stored(name: unknown): Json {
-  const row = server.db.prepare("SELECT status, data FROM records WHERE school = 'greenfield' AND name = ?").get(name) as
+  const row = school.server.db.prepare("SELECT status, data FROM records WHERE school = 'greenfield' AND name = ?").get(name) as
     { status: string; data: string };
   return { status: row.status, ...(JSON.parse(row.data) as Json) };
 }
@@ -169,7 +152,7 @@ describe("test_answer", () => {
   });
 
   it("needs a session", async () => {
-    const client = new CampusTestClient(server);
+    const client = new CampusTestClient(school.server);
     try {
       await client.bootstrap();
       const refused = await client.post("test_answer", { school: "greenfield", name: "ATT-00001", answers: {}, request_id: randomUUID() });

@@ -1,32 +1,15 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demoCampus, presenceMessages } from "./presence.ts";
-import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
+import { message, type TestResponse } from "./testing.ts";
+import { useTestSchool } from "./test_school.ts";
 
 type Json = Record<string, unknown>;
 
 const start = Date.parse("2026-04-01T05:00:00Z");
 let at = start;
-let server: TestServer;
-const clients = new Map<string, CampusTestClient>();
-
-async function as(user: string): Promise<CampusTestClient> {
-  let client = clients.get(user);
-  if (!client) {
-    client = new CampusTestClient(server);
-    await client.signIn(user, server.password);
-    clients.set(user, client);
-  }
-  return client;
-}
-
-beforeAll(async () => {
-  server = await startTestServer({ now: () => at });
-});
-afterAll(async () => {
-  await Promise.all([...clients.values()].map((client) => client.close()));
-  await server.close();
-});
+const school = useTestSchool(() => ({ now: () => at }));
+const as = (user: string) => school.as(user);
 
 const refusal = (response: TestResponse) => (response.json() as { message: string }).message;
 /** A point `metres` north of the demo campus centre. */

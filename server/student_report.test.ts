@@ -1,31 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { attendanceSummary } from "./student_report.ts";
-import { CampusTestClient, message, startTestServer, type TestServer } from "./testing.ts";
+import { message } from "./testing.ts";
+import { useTestSchool } from "./test_school.ts";
 
 type Json = Record<string, unknown>;
 
 const now = Date.parse("2026-04-01T05:00:00Z");
 
-let server: TestServer;
-const clients = new Map<string, CampusTestClient>();
-
-async function as(user: string): Promise<CampusTestClient> {
-  let client = clients.get(user);
-  if (!client) {
-    client = new CampusTestClient(server);
-    await client.signIn(`${user}@greenfield.example`, server.password);
-    clients.set(user, client);
-  }
-  return client;
-}
-
-beforeAll(async () => {
-  server = await startTestServer({ now: () => now });
-});
-afterAll(async () => {
-  await Promise.all([...clients.values()].map((client) => client.close()));
-  await server.close();
-});
+const school = useTestSchool(() => ({ now: () => now }));
+const as = (user: string) => school.as(`${user}@greenfield.example`);
 
 async function report(user: string, service: string, student: string) {
   return (await as(user)).get(service, { school: "greenfield", student });
