@@ -1,12 +1,13 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { AppBar, Button, confirm, EmptyView, ErrorNotice, IconButton, PageBody, TextField } from "../../ui/design.tsx";
-import { Icon, iconAdd, iconDropDown, iconInbox, iconLock, iconSearch } from "../../ui/icons.tsx";
+import { iconAdd, iconInbox, iconLock, iconSearch } from "../../ui/icons.tsx";
 import { registerBackLayer, useCurrentPage, useNavigator, type NavigatorHandle } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { AccessCommandFormModel, ManagementListModel, type CommandFormPorts } from "./access_support_model.ts";
+import { SelectField } from "../forms/select_field.tsx";
 import "../forms/forms.css";
 import "./access.css";
 
@@ -321,39 +322,5 @@ export function ChoiceField({ label, value, choices, error, disabled, onChange }
   disabled?: boolean;
   onChange: (value: string) => void;
 }) {
-  const id = useId();
-  const shown = choices.some((choice) => choice.value === value) ? value : "";
-  const hasEmpty = choices.some((choice) => choice.value === "");
-  return (
-    <div className={error === undefined ? "z-field" : "z-field z-field--error"}>
-      <div className="z-field__box">
-        <select
-          id={id}
-          className="z-field__input z-select-field__input"
-          data-filled={shown === "" && !hasEmpty ? undefined : ""}
-          value={shown}
-          disabled={disabled}
-          aria-invalid={error === undefined ? undefined : true}
-          aria-describedby={error === undefined ? undefined : `${id}-error`}
-          onChange={(event) => onChange(event.target.value)}
-        >
-          {!hasEmpty && <option value="" />}
-          {choices.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.text}
-            </option>
-          ))}
-        </select>
-        <label htmlFor={id} className="z-field__label">
-          {label}
-        </label>
-        <Icon glyph={iconDropDown} className="z-select-field__icon" />
-      </div>
-      {error !== undefined && (
-        <p id={`${id}-error`} className="z-field__error">
-          {error}
-        </p>
-      )}
-    </div>
-  );
+  return <SelectField label={label} value={value} choices={choices} empty="choosable" error={error} disabled={disabled} onChange={onChange} />;
 }

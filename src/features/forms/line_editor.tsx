@@ -4,6 +4,7 @@ import { Icon, iconAdd, iconDelete, iconDropDown } from "../../ui/icons.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { entry, valueText } from "./form_values.ts";
 import { choiceLetter, lineChoices, type LineEditorModel } from "./line_editor_model.ts";
+import { SelectField } from "./select_field.tsx";
 
 /** The rows of an "items" or "questions" field; `showErrors` once the form has been checked. */
 export function LineEditor({ model, showErrors }: { model: LineEditorModel; showErrors: boolean }) {
@@ -69,7 +70,6 @@ function ItemRow({ model, index, showErrors }: RowProps) {
 }
 
 function QuestionRow({ model, index, showErrors }: RowProps) {
-  const answerId = useId();
   const errors = showErrors ? model.errors(index) : {};
   const row = model.rows[index] ?? {};
   const choices = lineChoices(row);
@@ -92,27 +92,13 @@ function QuestionRow({ model, index, showErrors }: RowProps) {
           onChange={(event) => model.setChoice(index, choiceIndex, event.target.value)}
         />
       ))}
-      <div className="z-field">
-        <div className="z-field__box">
-          <select
-            id={answerId}
-            className="z-field__input z-select-field__input"
-            data-filled=""
-            value={model.answer(index)}
-            onChange={(event) => model.setAnswer(index, Number(event.target.value))}
-          >
-            {choices.map((_choice, choiceIndex) => (
-              <option key={choiceIndex} value={choiceIndex}>
-                {`Choice ${choiceLetter(choiceIndex)}`}
-              </option>
-            ))}
-          </select>
-          <label htmlFor={answerId} className="z-field__label">
-            Correct answer
-          </label>
-          <Icon glyph={iconDropDown} className="z-select-field__icon" />
-        </div>
-      </div>
+      <SelectField
+        label="Correct answer"
+        value={String(model.answer(index))}
+        choices={choices.map((_choice, choiceIndex) => ({ value: String(choiceIndex), text: `Choice ${choiceLetter(choiceIndex)}` }))}
+        empty="none"
+        onChange={(choice) => model.setAnswer(index, Number(choice))}
+      />
       <TextField
         label="Marks"
         inputMode="numeric"

@@ -8,6 +8,7 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import "./forms.css";
+import { SelectField } from "./select_field.tsx";
 import { isDateFieldType, pickerLimits, pickerStart, type DateFieldType } from "./form_values.ts";
 import { LineEditor } from "./line_editor.tsx";
 import { formTexts, isNumericType, RecordFormModel, type FormField } from "./record_form_model.ts";
@@ -128,41 +129,18 @@ function LinkEditor({ model, field }: EditorProps) {
 }
 
 function SelectEditor({ model, field }: EditorProps) {
-  const id = useId();
-  const error = model.errorFor(field);
   const value = model.text(field.key);
   // A stored value the module no longer offers still shows as what it is.
   const options = value === "" || field.options.includes(value) ? field.options : [value, ...field.options];
   return (
-    <div className={error === undefined ? "z-field" : "z-field z-field--error"}>
-      <div className="z-field__box">
-        <select
-          id={id}
-          className="z-field__input z-select-field__input"
-          data-filled={value === "" ? undefined : ""}
-          value={value}
-          aria-invalid={error === undefined ? undefined : true}
-          aria-describedby={error === undefined ? undefined : `${id}-error`}
-          onChange={(event) => model.setChoice(field.key, event.target.value)}
-        >
-          <option value="" />
-          {options.map((option) => (
-            <option key={option} value={option}>
-              {label(option)}
-            </option>
-          ))}
-        </select>
-        <label htmlFor={id} className="z-field__label">
-          {model.caption(field)}
-        </label>
-        <Icon glyph={iconDropDown} className="z-select-field__icon" />
-      </div>
-      {error !== undefined && (
-        <p id={`${id}-error`} className="z-field__error">
-          {error}
-        </p>
-      )}
-    </div>
+    <SelectField
+      label={model.caption(field)}
+      value={value}
+      choices={options.map((option) => ({ value: option, text: label(option) }))}
+      empty="choosable"
+      error={model.errorFor(field)}
+      onChange={(choice) => model.setChoice(field.key, choice)}
+    />
   );
 }
 

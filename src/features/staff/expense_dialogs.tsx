@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { label, type JsonObject } from "../../core/api.ts";
-import { Icon, iconDropDown } from "../../ui/icons.tsx";
 import { registerBackLayer, useCurrentPage } from "../../ui/navigator.tsx";
+import { SelectField } from "../forms/select_field.tsx";
 import "../forms/forms.css";
 import {
   confirmationExplanation, maxReference, maxRejection, paymentDateError, referenceError, rejectionError, settlementResult,
@@ -171,33 +171,8 @@ interface SelectProps {
 
 /** A drop-down that shows no choice when the value is not one of the options, and keeps that value. */
 export function Select({ label: caption, value, options, disabled, onChange }: SelectProps) {
-  const id = useId();
-  const known = options.includes(value);
-  return (
-    <div className="z-field">
-      <div className="z-field__box">
-        <select
-          id={id}
-          className="z-field__input z-select-field__input"
-          data-filled={known ? "" : undefined}
-          value={known ? value : ""}
-          disabled={disabled}
-          onChange={(event) => onChange(event.target.value)}
-        >
-          {!known && <option value="" disabled />}
-          {options.map((option) => (
-            <option key={option} value={option}>
-              {option}
-            </option>
-          ))}
-        </select>
-        <label htmlFor={id} className="z-field__label">
-          {caption}
-        </label>
-        <Icon glyph={iconDropDown} className="z-select-field__icon" />
-      </div>
-    </div>
-  );
+  const choices = options.map((option) => ({ value: option, text: option }));
+  return <SelectField label={caption} value={value} choices={choices} empty="when-unknown" disabled={disabled} onChange={onChange} />;
 }
 
 export function RejectionDialog({ kept, close }: { kept: string; close: Close<string> }) {
