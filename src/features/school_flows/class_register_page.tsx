@@ -8,6 +8,7 @@ import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { pickRecord } from "../forms/record_picker.tsx";
 import { RecordPage } from "../records/record_page.tsx";
+import "../forms/forms.css";
 import "./class_register.css";
 import {
   attendanceStatuses,
@@ -123,7 +124,7 @@ function DateField({ model }: { model: ClassRegisterModel }) {
         <input
           id={id}
           type="date"
-          className="z-field__input z-register__date-input"
+          className="z-field__input z-date-field__input"
           min={firstRegisterDate}
           max={model.lastDate}
           value={model.date}
@@ -141,10 +142,10 @@ function DateField({ model }: { model: ClassRegisterModel }) {
         <label htmlFor={id} className="z-field__label">
           Register date
         </label>
-        <span id={`${id}-text`} className="z-register__date-text">
+        <span id={`${id}-text`} className="z-date-field__text">
           {model.date}
         </span>
-        <Icon glyph={iconCalendar} className="z-register__date-icon" />
+        <Icon glyph={iconCalendar} className="z-date-field__icon" />
       </div>
     </div>
   );
