@@ -13,7 +13,8 @@ let principal: Peer;
 const opened: ConversationController[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // A fixed day for the demo messages, so that the live entries below always come after them.
+  server = await startTestServer({ now: () => Date.parse("2026-04-01T05:00:00Z") });
   teacher = await signedIn(server, "teacher@greenfield.example");
   principal = await signedIn(server, "principal@greenfield.example");
 });
