@@ -60,7 +60,10 @@ test.describe("taking a test", () => {
     await expect.poll(() => attempt(server()).data["answers"]).toEqual({ 0: 1, 1: 2, 2: 1 });
     await expect(player.getByText("Answers save after each selection")).toBeVisible();
     await expectAccessible(page);
-    await page.getByRole("button", { name: "Close" }).click();
+    // The save toast closes itself after four seconds, which a slow accessibility scan can outlast.
+    const closeToast = page.getByRole("button", { name: "Close" });
+    await closeToast.click({ timeout: 2_000 }).catch(() => undefined);
+    await expect(closeToast).toHaveCount(0);
     await player.evaluate((frame) => frame.scrollTo(0, 0));
     await snapshot(page, testInfo, "test-player");
 

@@ -48,9 +48,9 @@ export interface Started {
 }
 
 /**
- * Finds the host and starts the root. In a browser both happen before this returns, so that the
- * bootstrap request leaves while the modules loaded after this one (React among them) are still
- * initialising; the native shell first loads its adapters.
+ * Finds the host and starts the root. In a browser both happen before this returns, so the
+ * bootstrap request is on its way before React has been asked for anything; the native shell
+ * first loads its adapters.
  */
 export function startOnHost(): Promise<Started> {
   const start = (host: Host): Started => ({ host, model: startWithPush(host.platform) });

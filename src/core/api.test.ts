@@ -12,7 +12,6 @@ import {
   objects,
   RequestTimeoutError,
   ScopeChangedException,
-  scopeChanged,
 } from "./api.ts";
 import type { CampusApiOptions, JsonObject, JsonValue } from "./api.ts";
 import { UncertainOperationException } from "./operation_receipt.ts";
@@ -413,7 +412,7 @@ describe("session cookie", () => {
     while (api.sessionGeneration === 1) await turn();
     releaseWrite();
     await signingOut;
-    expect(await failure(call)).toBe(scopeChanged);
+    expect(await failure(call)).toBeInstanceOf(ScopeChangedException);
     expect(store.log.map(({ operation, value }) => [operation, value])).toEqual([
       ["write", "campus_sid=first"],
       ["delete", undefined],
@@ -538,7 +537,7 @@ describe("staleness", () => {
     const second = api.refresh();
     expect(await second).toEqual(greenfield);
     firstMayAnswer.resolve();
-    expect(await failure(first)).toBe(scopeChanged);
+    expect(await failure(first)).toBeInstanceOf(ScopeChangedException);
     expect(api.bootstrap).toEqual(greenfield);
     expect(api.csrfToken).toBe("csrf-green");
   });
@@ -560,7 +559,7 @@ describe("staleness", () => {
     await api.logout();
     lateMayAnswer.resolve();
     const error = await failure(late);
-    expect(error).toBe(scopeChanged);
+    expect(error).toBeInstanceOf(ScopeChangedException);
     expect(error).toBeInstanceOf(ScopeChangedException);
     expect(String(error)).toBe("Your school access changed. Open this record again from your workspace.");
     expect((error as ApiException).statusCode).toBe(409);
@@ -581,7 +580,7 @@ describe("staleness", () => {
     await server.received(1);
     api.bootstrap = riverside;
     lateMayAnswer.resolve();
-    expect(await failure(late)).toBe(scopeChanged);
+    expect(await failure(late)).toBeInstanceOf(ScopeChangedException);
     expect(store.log).toEqual([]);
     await api.get("records");
     expect(server.requests[1]!.header("cookie")).toBe("campus_sid=s1");
@@ -657,7 +656,7 @@ describe("school switch", () => {
     const switching = api.refresh("riverside");
     const newer = api.refresh();
     hookDone.resolve();
-    expect(await failure(switching)).toBe(scopeChanged);
+    expect(await failure(switching)).toBeInstanceOf(ScopeChangedException);
     expect(await newer).toEqual(greenfield);
     expect(server.requests).toHaveLength(1);
   });
@@ -823,7 +822,7 @@ describe("school logo", () => {
     await logoChunkTaken.promise;
     api.bootstrap = riverside;
     restMaySend.resolve();
-    expect(await failure(logo)).toBe(scopeChanged);
+    expect(await failure(logo)).toBeInstanceOf(ScopeChangedException);
   });
 
   it("gives up after 20 seconds without an answer", async () => {
@@ -908,7 +907,7 @@ describe("web host (browser keeps the cookie)", () => {
     await server.received(7);
     await api.logout();
     lateMayAnswer.resolve();
-    expect(await failure(late)).toBe(scopeChanged);
+    expect(await failure(late)).toBeInstanceOf(ScopeChangedException);
     expect(api.sessionGeneration).toBe(3);
 
     server.script(answer(greenfield));
@@ -1020,7 +1019,7 @@ describe("write commands", () => {
     await server.received(1);
     await api.logout();
     mayDrop.resolve();
-    expect(await failure(call)).toBe(scopeChanged);
+    expect(await failure(call)).toBeInstanceOf(ScopeChangedException);
     expect(paths()).toEqual(["/api/campus/save", "/api/campus/logout"]);
   });
 
@@ -1036,7 +1035,7 @@ describe("write commands", () => {
     await server.received(2);
     api.bootstrap = { ...withReceipts, school: "riverside" };
     receiptMayAnswer.resolve();
-    expect(await failure(call)).toBe(scopeChanged);
+    expect(await failure(call)).toBeInstanceOf(ScopeChangedException);
   });
 });
 
@@ -1259,7 +1258,7 @@ describe("upload", () => {
     await server.received(1);
     await api.logout();
     mayDrop.resolve();
-    expect(await failure(call)).toBe(scopeChanged);
+    expect(await failure(call)).toBeInstanceOf(ScopeChangedException);
     expect(paths()).toEqual(["/api/campus/upload", "/api/campus/logout"]);
   });
 });
@@ -1355,6 +1354,6 @@ describe("download", () => {
     await server.received(1);
     await api.logout();
     mayAnswer.resolve();
-    expect(await failure(call)).toBe(scopeChanged);
+    expect(await failure(call)).toBeInstanceOf(ScopeChangedException);
   });
 });

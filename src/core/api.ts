@@ -50,7 +50,10 @@ export class ScopeChangedException extends ApiException {
   }
 }
 
-export const scopeChanged = new ScopeChangedException();
+/** A fresh one per use: an error made while the modules load costs the start-up a stack capture. */
+export function scopeChanged(): ScopeChangedException {
+  return new ScopeChangedException();
+}
 
 /**
  * No answer within the allowed time, for the transfers that pass the HTTP client's own failures
@@ -414,7 +417,7 @@ export class CampusApi extends ChangeNotifier {
     const generation = ++this._bootstrapGeneration;
     if (school !== undefined && school !== this.school && this.school !== "") {
       await this._prepareSessionChange();
-      if (this._bootstrapGeneration !== generation) throw scopeChanged;
+      if (this._bootstrapGeneration !== generation) throw scopeChanged();
       this._switchingSchool += 1;
       try {
         this.bootstrap = undefined;
@@ -435,7 +438,7 @@ export class CampusApi extends ChangeNotifier {
     if (school !== undefined) parameters["school"] = school;
     parameters["client_features"] = JSON.stringify(["staff_expenses"]);
     const document = object(await this.get("bootstrap", parameters));
-    if (this._bootstrapGeneration !== generation) throw scopeChanged;
+    if (this._bootstrapGeneration !== generation) throw scopeChanged();
     this._csrfToken = textOf(document["csrf"]);
     this.bootstrap = document;
     if (document["authenticated"] !== true) {
@@ -497,10 +500,10 @@ export class CampusApi extends ChangeNotifier {
       return await this.post(service, body);
     } catch (error) {
       if (!leavesOutcomeOpen(error)) throw error;
-      if (moved()) throw scopeChanged;
+      if (moved()) throw scopeChanged();
       if (this.feature("operation_receipts")) {
         const receipt = await this._openOutcomeReceipt(requestId);
-        if (moved()) throw scopeChanged;
+        if (moved()) throw scopeChanged();
         if (receipt?.completed === true) return receipt.result;
       }
       throw new UncertainOperationException(requestId);
@@ -549,9 +552,9 @@ export class CampusApi extends ChangeNotifier {
     };
     try {
       const { response, body } = await this._exchange(request, this._callTimeoutMs);
-      if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged;
+      if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged();
       session = await this._capture(response, session);
-      if (this._scopeGeneration !== scope || session !== this._sessionGeneration) throw scopeChanged;
+      if (this._scopeGeneration !== scope || session !== this._sessionGeneration) throw scopeChanged();
       await this._authorizationFailure(response.status, "upload");
       const decoded = decodeJson(body);
       if (decoded === undefined) {
@@ -592,7 +595,7 @@ export class CampusApi extends ChangeNotifier {
       },
       this._callTimeoutMs,
     );
-    if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged;
+    if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged();
     await this._authorizationFailure(response.status, "download");
     if (response.status === 200) return body;
     throw new ApiException("This private document is unavailable to your account.", response.status);
@@ -619,15 +622,15 @@ export class CampusApi extends ChangeNotifier {
         const bytes = await readBody(response.body, deadline, {
           silenceMs: this._logoTimeoutMs,
           keep: (size, chunk) => {
-            if (moved()) throw scopeChanged;
+            if (moved()) throw scopeChanged();
             if (size + chunk.length > logoLimit) throw new ApiException("School logo is too large.", 413);
           },
         });
-        if (moved()) throw scopeChanged;
+        if (moved()) throw scopeChanged();
         return bytes;
       }
       deadline.close();
-      if (moved()) throw scopeChanged;
+      if (moved()) throw scopeChanged();
       await this._authorizationFailure(response.status, "logo");
       throw new ApiException("School logo is unavailable.", response.status);
     } catch (error) {
@@ -725,10 +728,10 @@ export class CampusApi extends ChangeNotifier {
         };
     try {
       const { response, body } = await this._exchange(request, this._callTimeoutMs);
-      if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged;
-      if (service === "bootstrap" && this._bootstrapGeneration !== bootstrap) throw scopeChanged;
+      if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged();
+      if (service === "bootstrap" && this._bootstrapGeneration !== bootstrap) throw scopeChanged();
       const current = await this._capture(response, session, service);
-      if (this._scopeGeneration !== scope || current !== this._sessionGeneration) throw scopeChanged;
+      if (this._scopeGeneration !== scope || current !== this._sessionGeneration) throw scopeChanged();
       await this._authorizationFailure(response.status, service);
       const decoded = decodeJson(body);
       if (decoded === undefined) {
@@ -764,10 +767,10 @@ export class CampusApi extends ChangeNotifier {
   /** An upload whose answer was lost: confirmed only by a completed receipt naming the attachment. */
   private async _settleUpload(requestId: string, scope: number, session: number): Promise<JsonObject> {
     const moved = (): boolean => this._scopeGeneration !== scope || this._sessionGeneration !== session;
-    if (moved()) throw scopeChanged;
+    if (moved()) throw scopeChanged();
     if (this.feature("operation_receipts")) {
       const receipt = await this._openOutcomeReceipt(requestId);
-      if (moved()) throw scopeChanged;
+      if (moved()) throw scopeChanged();
       if (receipt?.completed === true && isJsonObject(receipt.result)) {
         const name = field(receipt.result, "name");
         if (typeof name === "string" && name !== "") return object(receipt.result);
@@ -799,7 +802,7 @@ export class CampusApi extends ChangeNotifier {
    * compare with; a cookie set by this very response does not make the response stale.
    */
   private async _capture(response: HttpResponse, recordedSessionGeneration: number, service?: string): Promise<number> {
-    if (recordedSessionGeneration !== this._sessionGeneration) throw scopeChanged;
+    if (recordedSessionGeneration !== this._sessionGeneration) throw scopeChanged();
     if (!this._http.managesCookies) {
       // The browser took the new session's cookie from this answer.
       if (service === "login" && isSuccess(response.status)) this._setSessionCookie(this._nextBrowserSession());

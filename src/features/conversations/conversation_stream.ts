@@ -427,7 +427,7 @@ export async function* conversationEvents(
     if (ports.http.managesCookies) {
       // The API client writes its cookie to secure storage at every change, in order.
       const cookie = await new SecureSessionVault(ports.secureStore).read();
-      if (moved()) throw scopeChanged;
+      if (moved()) throw scopeChanged();
       if (cookie !== undefined) headers.push(["Cookie", cookie]);
     }
     if (abort.signal.aborted) return;
@@ -442,7 +442,7 @@ export async function* conversationEvents(
       }),
       abort.signal,
     );
-    if (moved()) throw scopeChanged;
+    if (moved()) throw scopeChanged();
     body = response.body[Symbol.asyncIterator]();
     const contentType = response.headers.get("content-type") ?? "";
     if (response.status !== 200 || !contentType.startsWith("text/event-stream")) {
@@ -455,7 +455,7 @@ export async function* conversationEvents(
       arm(options.silenceTimeoutMs ?? silenceTimeoutMs);
       const next = await raced(body.next(), abort.signal);
       if (next.done === true) return;
-      if (moved()) throw scopeChanged;
+      if (moved()) throw scopeChanged();
       if (abort.signal.aborted) return;
       yield next.value;
     }
@@ -463,7 +463,7 @@ export async function* conversationEvents(
     if (timedOut) throw new ApiException(streamMessages.reconnecting, 503);
     if (error instanceof ApiException) throw error;
     if (abort.signal.aborted || (error instanceof HttpConnectionError && error.aborted)) {
-      if (moved()) throw scopeChanged;
+      if (moved()) throw scopeChanged();
       return;
     }
     if (error instanceof HttpConnectionError) throw new ApiException(streamMessages.interrupted, 503);

@@ -49,24 +49,29 @@ export class RootPushServices extends ChangeNotifier {
   }
 
   private _load(): Promise<Loaded | undefined> {
-    this._loading ??= Promise.all([
+    this._loading ??= this._loadAfterFrame();
+    return this._loading;
+  }
+
+  private async _loadAfterFrame(): Promise<Loaded | undefined> {
+    // Asked for in the task that draws the first screen; fetched once that frame is on screen.
+    await new Promise<void>((resolve) => this._options.afterFrame(resolve));
+    const [{ PushController }, { NotificationRouter }] = await Promise.all([
       import("../../core/push/push_controller.ts"),
       import("../../core/push/notification_router.ts"),
-    ]).then(([{ PushController }, { NotificationRouter }]) => {
-      if (this._ended) return undefined;
-      const { api, platform } = this._options;
-      const router = new NotificationRouter({
-        api,
-        onError: (message) => this._showMessage?.(message),
-        onTarget: (target) => this._openTarget(target),
-      });
-      const controller = new PushController({ api, platform, open: (eventId, fingerprint) => router.open(eventId, fingerprint) });
-      this._removeControllerListener = controller.addListener(() => this.notifyListeners());
-      this._loaded = { controller, router };
-      this.notifyListeners();
-      return this._loaded;
+    ]);
+    if (this._ended) return undefined;
+    const { api, platform } = this._options;
+    const router = new NotificationRouter({
+      api,
+      onError: (message) => this._showMessage?.(message),
+      onTarget: (target) => this._openTarget(target),
     });
-    return this._loading;
+    const controller = new PushController({ api, platform, open: (eventId, fingerprint) => router.open(eventId, fingerprint) });
+    this._removeControllerListener = controller.addListener(() => this.notifyListeners());
+    this._loaded = { controller, router };
+    this.notifyListeners();
+    return this._loaded;
   }
 
   private _openTarget(target: NotificationTarget): Promise<void> {
