@@ -62,6 +62,9 @@ export class WebHttpClient implements HttpClient {
     request.signal?.addEventListener("abort", abort, { once: true });
     let response: Response;
     try {
+      // Sent from a job of its own: with an inspector attached, a request records the stack that
+      // sent it, and every caller on that stack would have its source positions recovered first.
+      await null;
       response = await fetch(request.url, {
         method: request.method,
         headers: request.headers.map(([name, value]): [string, string] => [name, value]),
