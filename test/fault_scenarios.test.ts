@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../server/testing.ts";
 import type { TestServer } from "../server/testing.ts";
-import { ApiException, CampusApi, scopeChanged } from "../src/core/api.ts";
+import { ApiException, CampusApi, ScopeChangedException } from "../src/core/api.ts";
 import type { JsonObject } from "../src/core/api.ts";
 import { operationId, UncertainOperationException } from "../src/core/operation_receipt.ts";
 import { HttpConnectionError } from "../src/core/platform_client.ts";
@@ -132,7 +132,7 @@ describe("a command whose answer is lost", () => {
     await proxy.answeredUpstream({ service: "save" });
     await api.logout();
     signedOut.resolve();
-    expect(await failure(call)).toBe(scopeChanged);
+    expect(await failure(call)).toBeInstanceOf(ScopeChangedException);
     expect(receiptRequests()).toEqual([]);
     expect(notices("greenfield")).toBe(before + 1);
   });
