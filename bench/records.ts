@@ -145,36 +145,42 @@ export async function recordsBenchmarks(browser: Browser, distDir: string, runs:
   const listRow = ".z-records__row";
   const fieldRow = ".z-record__field-list dt";
   try {
-    const listTimes: number[] = [];
-    const recordTimes: number[] = [];
-    let listMarkup = "";
-    let recordMarkup = "";
-    for (let run = 0; run <= runs; run += 1) {
+    /** One round of the app: the list's first render, then the record opened from its first row. */
+    const appRound = async (capture: boolean): Promise<{ list: number; record: number; listMarkup: string; recordMarkup: string }> => {
       const { context, page } = await signedInAsAdmin(browser, app);
-      const moduleRow = page.getByRole("button", { name: /^Notices\b/ });
-      await moduleRow.waitFor();
-      await throttled(context, page, rate);
-      const listTime = await timeUntil(page, listRow, rowCount, () => moduleRow.click());
-      if (run === 0) listMarkup = await staticCopy(page);
-      const recordTime = await timeUntil(page, fieldRow, fieldCount, () => page.locator(listRow).first().click());
-      if (run === 0) recordMarkup = await staticCopy(page);
-      // The first round warms the server and the build; it is not counted.
-      if (run > 0) {
-        listTimes.push(listTime);
-        recordTimes.push(recordTime);
+      try {
+        const moduleRow = page.getByRole("button", { name: /^Notices\b/ });
+        await moduleRow.waitFor();
+        await throttled(context, page, rate);
+        const list = await timeUntil(page, listRow, rowCount, () => moduleRow.click());
+        const listMarkup = capture ? await staticCopy(page) : "";
+        const record = await timeUntil(page, fieldRow, fieldCount, () => page.locator(listRow).first().click());
+        const recordMarkup = capture ? await staticCopy(page) : "";
+        return { list, record, listMarkup, recordMarkup };
+      } finally {
+        await context.close();
       }
-      await context.close();
-    }
-    writeFileSync(join(staticDir, "bench-list.html"), listMarkup);
-    writeFileSync(join(staticDir, "bench-record.html"), recordMarkup);
+    };
+    // The first round warms the server and the build and gives the static copies; it is not counted.
+    const first = await appRound(true);
+    writeFileSync(join(staticDir, "bench-list.html"), first.listMarkup);
+    writeFileSync(join(staticDir, "bench-record.html"), first.recordMarkup);
     const statics = await startTestServer({ distDir: staticDir });
     try {
+      const listStaticUrl = `${statics.url}/bench-list.html`;
+      const recordStaticUrl = `${statics.url}/bench-record.html`;
+      await staticTime(browser, listStaticUrl, listRow, rowCount, rate);
+      const listTimes: number[] = [];
+      const recordTimes: number[] = [];
       const listStatic: number[] = [];
       const recordStatic: number[] = [];
-      await staticTime(browser, `${statics.url}/bench-list.html`, listRow, rowCount, rate);
+      // Interleaved, so that any drift of the machine touches both sides alike.
       for (let run = 0; run < runs; run += 1) {
-        listStatic.push(await staticTime(browser, `${statics.url}/bench-list.html`, listRow, rowCount, rate));
-        recordStatic.push(await staticTime(browser, `${statics.url}/bench-record.html`, fieldRow, fieldCount, rate));
+        const round = await appRound(false);
+        listTimes.push(round.list);
+        recordTimes.push(round.record);
+        listStatic.push(await staticTime(browser, listStaticUrl, listRow, rowCount, rate));
+        recordStatic.push(await staticTime(browser, recordStaticUrl, fieldRow, fieldCount, rate));
       }
       return [
         { name: `records list, first render of ${rowCount} rows`, appMs: median(listTimes), staticMs: median(listStatic) },
