@@ -560,7 +560,6 @@ describe("staleness", () => {
     lateMayAnswer.resolve();
     const error = await failure(late);
     expect(error).toBeInstanceOf(ScopeChangedException);
-    expect(error).toBeInstanceOf(ScopeChangedException);
     expect(String(error)).toBe("Your school access changed. Open this record again from your workspace.");
     expect((error as ApiException).statusCode).toBe(409);
     expect(store.entries.has("campus_session")).toBe(false);
