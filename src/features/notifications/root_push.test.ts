@@ -60,4 +60,24 @@ describe("the root's push services", () => {
     root.dispose();
     expect(services.controller?.allowed).toBe(false);
   });
+
+  it("are fetched only once the frame that shows the first screen has been drawn", async () => {
+    const push = new ScriptedPushMessaging();
+    const platform = { ...createNodePlatform({ serverBase: server.url, ca: server.ca, pushMessaging: push }), lifecycle: new TestLifecycle() };
+    const api = new CampusApi({ platform });
+    const frames: Array<() => void> = [];
+    const services = new RootPushServices({ api, platform, afterFrame: (callback) => void frames.push(callback) });
+    const root = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame: (callback) => callback(), push: services, router: services });
+
+    const started = root.start();
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(services.controller).toBeUndefined();
+    expect(push.calls).toEqual([]);
+
+    frames.shift()!();
+    await started;
+    expect(services.controller?.initialized).toBe(true);
+    expect(push.calls[0]).toBe("initialize");
+    root.dispose();
+  });
 });
