@@ -124,6 +124,28 @@ export async function signedIn(server: { url: string; ca: string; password: stri
   return { api, http, platform, saver, picker };
 }
 
+/** One signed-in peer per account for a test file's server, made on first use; each use starts with an empty request log. */
+export class PeerPool {
+  private readonly _peers = new Map<string, Peer>();
+
+  constructor(private readonly _server: () => { url: string; ca: string; password: string }) {}
+
+  async as(user: string): Promise<Peer> {
+    let peer = this._peers.get(user);
+    if (!peer) {
+      peer = await signedIn(this._server(), user);
+      this._peers.set(user, peer);
+    }
+    peer.http.sent.length = 0;
+    return peer;
+  }
+
+  dispose(): void {
+    for (const peer of this._peers.values()) peer.api.dispose();
+    this._peers.clear();
+  }
+}
+
 /** Saves a new record of `kind` through the real save command and answers its document. */
 export async function createRecord(peer: Peer, kind: string, values: Record<string, JsonValue>): Promise<JsonObject> {
   return object(

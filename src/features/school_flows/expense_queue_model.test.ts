@@ -2,24 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import type { JsonObject } from "../../core/api.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { PeerPool, signedIn, type Peer } from "../records/records_test_peer.ts";
 import {
   ExpenseQueueModel, malformedQueueMessage, queueHeading, queueScopeChangedMessage, queueSummary, type QueueNavigation,
 } from "./expense_queue_model.ts";
 
 let server: TestServer;
-const peers = new Map<string, Peer>();
+const peers = new PeerPool(() => server);
+const as = (user: string): Promise<Peer> => peers.as(user);
 const opened: Array<{ dispose(): void }> = [];
-
-async function as(user: string): Promise<Peer> {
-  let peer = peers.get(user);
-  if (!peer) {
-    peer = await signedIn(server, user);
-    peers.set(user, peer);
-  }
-  peer.http.sent.length = 0;
-  return peer;
-}
 
 class Navigation implements QueueNavigation {
   readonly openedClaims: string[] = [];
@@ -49,7 +40,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
-  for (const peer of peers.values()) peer.api.dispose();
+  peers.dispose();
   await server.close();
 });
 afterEach(() => {

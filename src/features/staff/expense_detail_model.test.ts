@@ -2,24 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { PeerPool, signedIn, type Peer } from "../records/records_test_peer.ts";
 import { paymentDateError, referenceError, rejectionError, settlementResult, type SettlementValues } from "./expense_dialog_rules.ts";
 import { ExpenseDetailModel, messages, type ExpenseDetailUi } from "./expense_detail_model.ts";
 import type { ExpenseAction } from "./expense_models.ts";
 
 let server: TestServer;
-const peers = new Map<string, Peer>();
+const peers = new PeerPool(() => server);
+const as = (user: string): Promise<Peer> => peers.as(user);
 const opened: Array<{ dispose(): void }> = [];
-
-async function as(user: string): Promise<Peer> {
-  let peer = peers.get(user);
-  if (!peer) {
-    peer = await signedIn(server, user);
-    peers.set(user, peer);
-  }
-  peer.http.sent.length = 0;
-  return peer;
-}
 
 /** Answers the dialogs from queues and records what was asked. */
 class FakeUi implements ExpenseDetailUi {
@@ -84,7 +75,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
-  for (const peer of peers.values()) peer.api.dispose();
+  peers.dispose();
   await server.close();
 });
 afterEach(() => {
