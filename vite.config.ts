@@ -47,8 +47,25 @@ export function materialGlyphs(): Plugin {
   };
 }
 
+/**
+ * The dev server serves modules unbundled, where the `require` of react_client.ts does not exist:
+ * there it becomes an ordinary import of react-dom's client. The bundler resolves the `require`
+ * itself, at the spot where it is called.
+ */
+export function unbundledReactClient(): Plugin {
+  return {
+    name: "zivaru-unbundled-react-client",
+    apply: "serve",
+    transform(code, id) {
+      if (!id.endsWith("/src/ui/react_client.ts")) return null;
+      // On the first line, so that every line of the module keeps its number.
+      return { code: `import * as reactDomClientModule from "react-dom/client"; const require = () => reactDomClientModule; ${code}`, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), materialGlyphs(), compileHints()],
+  plugins: [react(), materialGlyphs(), compileHints(), unbundledReactClient()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,8 +1,8 @@
 import { defineConfig } from "vitest/config";
-import { materialGlyphs } from "./vite.config.ts";
+import { materialGlyphs, unbundledReactClient } from "./vite.config.ts";
 
 export default defineConfig({
-  plugins: [materialGlyphs()],
+  plugins: [materialGlyphs(), unbundledReactClient()],
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",

@@ -1,5 +1,4 @@
 import { lazy, Suspense, useCallback, useEffect, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import type { PlatformPorts } from "./core/platform_client.ts";
 import type { CampusAppModel } from "./campus_app_model.ts";
@@ -10,6 +9,7 @@ import { Button, campusToast, CampusMark, DesignHost, EmptyView, ErrorNotice, Pa
 import { iconInbox, iconLogout } from "./ui/icons.tsx";
 import { Navigator, type BackSource, type NavigatorHandle } from "./ui/navigator.tsx";
 import { PlatformProvider } from "./ui/platform_context.tsx";
+import { reactDomClient } from "./ui/react_client.ts";
 import { schoolTheme } from "./ui/school_brand.tsx";
 import { useNotifier } from "./ui/use_notifier.ts";
 import "./campus_app.css";
@@ -54,6 +54,7 @@ function Shown({ onShown, children }: { onShown: () => void; children: ReactNode
  * home screen rather than the same splash drawn a second time.
  */
 export function showCampusApp(container: HTMLElement, model: CampusAppModel, platform: PlatformPorts, backSource: BackSource): void {
+  const { createRoot } = reactDomClient();
   const release = holdBackActions(backSource);
   const mount = () => {
     const root = createRoot(container);

@@ -52,9 +52,13 @@ describe("the root's push services", () => {
     expect(pushed).toEqual([]);
 
     await api.login("teacher@greenfield.example", server.password);
-    await vi.waitFor(() => expect(pushed).toHaveLength(1));
-    await vi.waitFor(() =>
-      expect(server.db.prepare("SELECT unread FROM notification_inbox WHERE id = ?").get(row.id)).toEqual({ unread: 0 }));
+    // Signing in, binding the device and opening the alert are several round trips to the server,
+    // which can take over waitFor's default second while the rest of the suite runs alongside.
+    await vi.waitFor(() => expect(pushed).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(server.db.prepare("SELECT unread FROM notification_inbox WHERE id = ?").get(row.id)).toEqual({ unread: 0 }),
+      { timeout: 10_000 },
+    );
     expect(errors).toEqual([]);
 
     root.dispose();
