@@ -170,6 +170,39 @@ describe("reading events", () => {
       { seed: 20261220, numRuns: 300 },
     );
   });
+
+  it("refuses a stream exactly when its bytes are not UTF-8, however it is cut", () => {
+    const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    const piece = fc.constantFrom<readonly number[]>(
+      [...encoder.encode("a")],
+      [...encoder.encode("ü")],
+      [...encoder.encode("₹")],
+      [...encoder.encode("🙂")],
+      [0xef, 0xbb, 0xbf], // a byte order mark is text here, not a marker
+      [0x80], // a continuation byte alone
+      [0xe2, 0x82], // a character cut short
+      [0xf0, 0x28, 0x8c, 0xbc],
+      [0xff],
+    );
+    const line = fc.array(piece, { maxLength: 6 }).map((pieces) => [...encoder.encode(": "), ...pieces.flat(), 10]);
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 5 }), fc.array(fc.nat(), { maxLength: 8 }), (lines, cuts) => {
+        const body = Uint8Array.from([...lines.flat(), ...encoder.encode("event: renew\ndata: {}\n\n")]);
+        const points = [...new Set(cuts.map((cut) => cut % (body.length + 1)))].sort((a, b) => a - b);
+        const chunks = [0, ...points].map((start, index) => body.subarray(start, [...points, body.length][index]));
+        let text = true;
+        try {
+          strict.decode(body);
+        } catch {
+          text = false;
+        }
+        const result = read(chunks);
+        if (text) expect(result).toEqual({ updates: [{ event: "renew", data: {} }] });
+        else expect(result).toEqual({ updates: [], failure: streamMessages.unreadable });
+      }),
+      { seed: 20261221, numRuns: 500 },
+    );
+  });
 });
 
 describe("validateConversation", () => {
