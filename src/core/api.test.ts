@@ -597,6 +597,18 @@ describe("staleness", () => {
     api.bootstrap = {};
     expect(api.scopeGeneration).toBe(3);
   });
+
+  it("reads the access once for each bootstrap document it is given", () => {
+    const { api } = client();
+    api.bootstrap = greenfield;
+    const access = api.access;
+    expect(api.access).toBe(access);
+    expect(api.fingerprint).toBe(access.fingerprint);
+    api.bootstrap = riverside;
+    expect(api.access).not.toBe(access);
+    expect(api.school).toBe(riverside["school"]);
+    expect(api.access.fingerprint).not.toBe(access.fingerprint);
+  });
 });
 
 describe("school switch", () => {

@@ -321,6 +321,12 @@ export class CampusApi extends ChangeNotifier {
   private _browserSessions = 0;
   private _csrfToken = "";
   private _bootstrap: JsonObject | undefined;
+  /**
+   * The access read from `_bootstrap`, made again only when the document is replaced: every
+   * `can`, `feature` and fingerprint check of every screen asks for it, and reading it sorts the
+   * grants and serialises the fingerprint. The document is never changed in place.
+   */
+  private _access = CampusAccess.fromBootstrap(undefined);
   private _scopeGeneration = 0;
   private _sessionGeneration = 0;
   private _bootstrapGeneration = 0;
@@ -356,9 +362,10 @@ export class CampusApi extends ChangeNotifier {
   }
 
   set bootstrap(document: JsonObject | undefined) {
-    const before = CampusAccess.fromBootstrap(this._bootstrap).fingerprint;
+    const before = this._access.fingerprint;
     this._bootstrap = document;
-    if (CampusAccess.fromBootstrap(document).fingerprint !== before) this._scopeGeneration += 1;
+    this._access = CampusAccess.fromBootstrap(document);
+    if (this._access.fingerprint !== before) this._scopeGeneration += 1;
   }
 
   get school(): string {
@@ -366,7 +373,7 @@ export class CampusApi extends ChangeNotifier {
   }
 
   get access(): CampusAccess {
-    return CampusAccess.fromBootstrap(this._bootstrap);
+    return this._access;
   }
 
   get fingerprint(): string {
