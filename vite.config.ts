@@ -25,6 +25,76 @@ export function compileHints(): Plugin {
   };
 }
 
+/** Where rolldown puts the helpers its chunks share, e.g. "assets/rolldown-runtime-BLXQ4ufn.js". */
+const runtimeChunkPattern = /(^|\/)rolldown-runtime-[\w-]+\.js$/;
+
+/** "a as b, c" of an import or export clause, as [name before "as", name after it] pairs. */
+function bindings(clause: string): Array<[string, string]> {
+  return clause
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .map((part) => {
+      const [before, after = before] = part.split(/\s+as\s+/);
+      return [before!.trim(), after.trim()];
+    });
+}
+
+/**
+ * The entry chunk's code with its import of the runtime chunk replaced by the runtime's own code,
+ * run in a closure of its own so that none of its names meets the entry's. Throws when either
+ * file is not shaped as expected, so that a change of the bundler's output fails the build rather
+ * than the app.
+ */
+export function inlineRuntimeImport(entryCode: string, runtimeFileName: string, runtimeCode: string): string {
+  const exported = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(runtimeCode);
+  if (exported === null || /^\s*import[\s{*"']/m.test(runtimeCode)) {
+    throw new Error(`${runtimeFileName} does not look like the bundler's runtime.`);
+  }
+  const base = runtimeFileName.slice(runtimeFileName.lastIndexOf("/") + 1).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const imported = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*["']\\./${base}["']\\s*;?`).exec(entryCode);
+  if (imported === null) throw new Error(`The entry chunk does not import ${runtimeFileName} as expected.`);
+  const locals = new Map(bindings(exported[1]!).map(([local, name]) => [name, local]));
+  const used = bindings(imported[1]!).map(([name, local]) => {
+    const source = locals.get(name);
+    if (source === undefined) throw new Error(`${runtimeFileName} has no export "${name}".`);
+    return { name, local, source };
+  });
+  const body = runtimeCode.slice(0, exported.index).trimEnd().replace(/;$/, "");
+  // The line break ends a comment that may close the runtime's code.
+  const closure = `var{${used.map(({ name, local }) => `${name}:${local}`).join(",")}}=(()=>{${body}\n;return{${used
+    .map(({ name, source }) => `${name}:${source}`)
+    .join(",")}}})();`;
+  return entryCode.slice(0, imported.index) + closure + entryCode.slice(imported.index + imported[0].length);
+}
+
+/**
+ * Copies the bundler's runtime helpers into the start-up chunk. Rolldown keeps them in a file of
+ * their own, under a kilobyte, that every chunk imports: at start that is one more request, on
+ * another connection, before the entry may run. The lazy chunks keep importing that file; the
+ * helpers hold no state, so the two copies behave as one.
+ */
+export function runtimeInEntry(): Plugin {
+  return {
+    name: "zivaru-runtime-in-entry",
+    apply: "build",
+    // Before Vite writes index.html, whose module preloads follow the entry's imports.
+    generateBundle: {
+      order: "pre",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          const runtime = chunk.imports.find((fileName) => runtimeChunkPattern.test(fileName));
+          const runtimeChunk = runtime === undefined ? undefined : bundle[runtime];
+          if (runtimeChunk?.type !== "chunk") continue;
+          chunk.code = inlineRuntimeImport(chunk.code, runtimeChunk.fileName, runtimeChunk.code);
+          chunk.imports = chunk.imports.filter((fileName) => fileName !== runtimeChunk.fileName);
+        }
+      },
+    },
+  };
+}
+
 const glyphQuery = "?glyph";
 
 /**
@@ -65,7 +135,7 @@ export function unbundledReactClient(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), materialGlyphs(), compileHints(), unbundledReactClient()],
+  plugins: [react(), materialGlyphs(), runtimeInEntry(), compileHints(), unbundledReactClient()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
