@@ -1,7 +1,7 @@
 import type * as ReactDomClient from "react-dom/client";
 
-// Bundled, `require` becomes a call to react-dom's client module at this spot; the dev server,
-// which serves modules unbundled, puts an ordinary import in its place (vite.config.ts).
+// Bundled, `require` becomes a call to react-dom's client module at this spot; the dev server and
+// Vitest, which serve modules unbundled, put an ordinary import in its place (vite.config.ts).
 declare const require: (id: "react-dom/client") => typeof ReactDomClient;
 
 /**
