@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "./api.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 
 export const capabilityScopes = ["own", "linked_children", "sections", "department", "school"] as const;
 export type CapabilityScope = (typeof capabilityScopes)[number];
@@ -50,10 +50,6 @@ const recordActions: ReadonlySet<string> = new Set([
 ]);
 
 const scopeSet: ReadonlySet<string> = new Set(capabilityScopes);
-
-function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textField(document: JsonObject, key: string): string {
   const value = document[key];

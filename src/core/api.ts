@@ -1,6 +1,7 @@
 import { CampusAccess } from "./access.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { OperationReceipt, UncertainOperationException } from "./operation_receipt.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 import { HttpConnectionError } from "./platform_client.ts";
 import type {
   Clock,
@@ -13,8 +14,7 @@ import type {
   TimerHandle,
 } from "./platform_client.ts";
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+export type { JsonObject, JsonValue } from "./json.ts";
 
 /** GET parameters; lists and objects are passed already encoded as JSON text. */
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
@@ -64,10 +64,6 @@ export class RequestTimeoutError extends Error {
     super("The request timed out.");
     this.name = "RequestTimeoutError";
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A JSON object's own field; inherited names such as "constructor" are not fields. */

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "./api.ts";
+import type { JsonObject, JsonValue } from "./json.ts";
 import type { RandomSource } from "./platform_client.ts";
 
 const canonicalV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
