@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isKnownCapability } from "./catalogue.ts";
+import { isKnownCapability } from "./school/catalogue.ts";
 import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
 
 const admin = "admin@greenfield.example";

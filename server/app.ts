@@ -1,24 +1,22 @@
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Server } from "node:https";
 import { join, resolve } from "node:path";
-import { membershipFor, requireSession } from "./actor.ts";
-import { defaultScryptCost, GuestTokens, sameText } from "./auth.ts";
-import { AccessDirectory } from "./bootstrap.ts";
-import { databaseFileName, openDatabase, type CampusDatabase } from "./db.ts";
-import { registerChatStream } from "./chat.ts";
-import { CampusError, messages } from "./errors.ts";
-import { registerFileRoutes } from "./files.ts";
-import { defaultRateLimits, RateLimiter, type RateLimits } from "./rate_limit.ts";
-import { ReceiptBook } from "./receipts.ts";
-import { RecordStore } from "./record_store.ts";
-import { applyDemoPassword, isSeeded, randomDemoPassword, seedDemo } from "./seed.ts";
-import { decoyHash, services, type Campus } from "./services.ts";
-import { SessionStore, sessionCookie } from "./sessions.ts";
-import { userGuidePdf } from "./user_guide.ts";
+import type { Campus, CampusServer } from "./campus.ts";
+import { applyDemoPassword, isSeeded, randomDemoPassword, seedDemo } from "./demo/seed.ts";
+import { userGuidePdf } from "./demo/user_guide.ts";
+import { decoyHash, defaultScryptCost, GuestTokens } from "./http/auth.ts";
+import { registerErrorHandling } from "./http/error_handler.ts";
+import { defaultRateLimits, RateLimiter, type RateLimits } from "./http/rate_limit.ts";
+import { registerSecurityHeaders } from "./http/security_headers.ts";
+import { registerServiceRoute } from "./http/service_route.ts";
+import { domains, kindHooks, services } from "./registry.ts";
+import { AccessDirectory } from "./store/access_directory.ts";
+import { databaseFileName, openDatabase, type CampusDatabase } from "./store/db.ts";
+import { ReceiptBook } from "./store/receipts.ts";
+import { RecordStore } from "./store/record_store.ts";
+import { SessionStore } from "./store/sessions.ts";
 
 export interface BuildAppOptions {
   /** Folder of the database; created when missing. */
@@ -49,8 +47,6 @@ export interface CampusContext {
   demo: DemoSeeding;
 }
 
-export type CampusServer = FastifyInstance<Server, IncomingMessage, ServerResponse>;
-
 declare module "fastify" {
   interface FastifyInstance {
     campus: CampusContext;
@@ -58,38 +54,6 @@ declare module "fastify" {
 }
 
 const guestTokenLifetimeMs = 60 * 60 * 1000;
-
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "img-src 'self' data: blob: https://tile.openstreetmap.org https://*.tile.openstreetmap.org",
-  "style-src 'self' 'unsafe-inline'",
-  "connect-src 'self'",
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join("; ");
-
-/** Fastify's own failures, reworded for the person; every error answer is {"message": text}. */
-const frameworkMessages: ReadonlyMap<string, string> = new Map([
-  ["FST_ERR_CTP_INVALID_JSON_BODY", messages.malformedJson],
-  ["FST_ERR_CTP_EMPTY_JSON_BODY", messages.emptyJson],
-  ["FST_ERR_CTP_INVALID_MEDIA_TYPE", messages.notJson],
-  ["FST_ERR_CTP_BODY_TOO_LARGE", messages.tooLarge],
-  ["FST_REQ_FILE_TOO_LARGE", messages.fileTooLarge],
-  ["FST_INVALID_MULTIPART_CONTENT_TYPE", messages.notMultipart],
-  ["FST_FILES_LIMIT", messages.oneFile],
-  ["FST_FIELDS_LIMIT", messages.oneFile],
-  ["FST_PARTS_LIMIT", messages.oneFile],
-]);
-
-interface FrameworkError {
-  statusCode?: number;
-  code?: string;
-}
-
-function isFrameworkError(error: unknown): error is FrameworkError {
-  return typeof error === "object" && error !== null;
-}
 
 export async function buildApp(options: BuildAppOptions): Promise<CampusServer> {
   const now = options.now ?? Date.now;
@@ -123,6 +87,7 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
     records: new RecordStore(db),
     receipts: new ReceiptBook(db),
     decoyHash: decoyHash(scryptCost),
+    kindHooks,
   };
   const guide = userGuidePdf();
 
@@ -133,73 +98,10 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
   });
   await app.register(cookie);
 
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("content-security-policy", contentSecurityPolicy);
-    reply.header("x-content-type-options", "nosniff");
-    return payload;
-  });
-
-  app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof CampusError) {
-      return reply.code(error.statusCode).send({ message: error.message });
-    }
-    const status = isFrameworkError(error) ? error.statusCode ?? 500 : 500;
-    if (status >= 400 && status < 500) {
-      const code = isFrameworkError(error) ? error.code ?? "" : "";
-      return reply.code(status).send({ message: frameworkMessages.get(code) ?? messages.unreadable });
-    }
-    request.log.error(error);
-    return reply.code(500).send({ message: messages.internal });
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const message = request.url.startsWith("/api/campus/") ? messages.unknownService : messages.notFound;
-    return reply.code(404).send({ message });
-  });
-
-  const dispatch = async (request: FastifyRequest<{ Params: { service: string } }>, reply: FastifyReply) => {
-    const service = services.get(request.params.service);
-    if (!service) throw new CampusError(404, messages.unknownService);
-    if (service.method !== request.method && !(service.method === "GET" && request.method === "HEAD")) {
-      throw new CampusError(405, `Use ${service.method} for this school service.`);
-    }
-    const at = now();
-    const cookieValue = request.cookies[sessionCookie];
-    const session = campus.sessions.lookup(cookieValue, at);
-    if (request.method === "POST") {
-      const header = request.headers["x-frappe-csrf-token"];
-      const token = typeof header === "string" ? header : "";
-      const valid = session ? sameText(token, session.csrf) : campus.guestTokens.verify(token, at);
-      if (!valid) throw new CampusError(403, messages.csrf);
-    }
-    let params: Readonly<Record<string, unknown>>;
-    if (request.method === "POST") {
-      const body: unknown = request.body ?? {};
-      if (typeof body !== "object" || body === null || Array.isArray(body)) {
-        throw new CampusError(417, messages.bodyNotObject);
-      }
-      params = body as Record<string, unknown>;
-    } else {
-      params = request.query as Record<string, unknown>;
-    }
-    if (session) campus.sessions.touch(session, at);
-    const message = await service.handle(campus, {
-      request, reply, params, session, namedSession: cookieValue !== undefined && cookieValue !== "Guest", now: at,
-    });
-    return reply.send({ message });
-  };
-  app.route({ method: ["GET", "POST"], url: "/api/campus/:service", handler: dispatch });
-
-  app.get("/api/campus/logo", async (request, reply) => {
-    const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], now()));
-    const { school } = membershipFor(campus, session.user, (request.query as Record<string, unknown>).school);
-    const row = db.prepare("SELECT logo FROM schools WHERE name = ?").get(school) as { logo: Buffer | null };
-    if (!row.logo) throw new CampusError(404, messages.noLogo);
-    return reply.type("image/png").send(row.logo);
-  });
-
-  await registerFileRoutes(app, campus, now);
-  registerChatStream(app, campus, now);
+  registerSecurityHeaders(app);
+  registerErrorHandling(app);
+  registerServiceRoute(app, campus, services, now);
+  for (const domain of domains) await domain.routes?.(app, campus, now);
 
   // The guide is public: the app hands its address to the phone's browser, which has no session.
   app.get("/user-guide", async (request, reply) => {

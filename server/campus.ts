@@ -1,19 +1,17 @@
-import type { Membership } from "./bootstrap.ts";
-import type { FeatureName, Scope } from "./catalogue.ts";
-import { CampusError, messages } from "./errors.ts";
-import type { Campus } from "./services.ts";
-import type { Session } from "./sessions.ts";
-
-/** Who is asking, in which school, with which grants: read afresh for every request. */
-export interface Actor {
-  user: string;
-  fullName: string;
-  school: string;
-  profile: string;
-  timeZone: string;
-  grants: ReadonlyMap<string, Scope>;
-  features: ReadonlySet<FeatureName>;
-}
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Server } from "node:https";
+import type { GuestTokens } from "./http/auth.ts";
+import { CampusError, messages } from "./http/errors.ts";
+import type { RateLimiter, RateLimits } from "./http/rate_limit.ts";
+import type { Actor } from "./school/actor.ts";
+import type { Collection } from "./school/catalogue.ts";
+import type { Json } from "./school/values.ts";
+import type { AccessDirectory, Membership } from "./store/access_directory.ts";
+import type { CampusDatabase } from "./store/db.ts";
+import { isOperationId, type ReceiptBook } from "./store/receipts.ts";
+import type { RecordStore, StoredRecord } from "./store/record_store.ts";
+import type { Session, SessionStore } from "./store/sessions.ts";
 
 export function requireSession(session: Session | undefined): Session {
   if (!session) throw new CampusError(401, messages.signedOut);
@@ -45,12 +43,92 @@ export function actorOf(campus: Campus, user: string, membership: Membership): A
   };
 }
 
-/** Students and guardians; every other profile is staff. */
-export function isFamily(actor: Pick<Actor, "profile">): boolean {
-  return actor.profile === "Student" || actor.profile === "Guardian";
+export interface Campus {
+  db: CampusDatabase;
+  sessions: SessionStore;
+  directory: AccessDirectory;
+  guestTokens: GuestTokens;
+  limiter: RateLimiter;
+  limits: RateLimits;
+  records: RecordStore;
+  receipts: ReceiptBook;
+  /** Verified against when the account does not exist, so timing does not tell which accounts do. */
+  decoyHash: Promise<string>;
+  /** What the domains that own a kind of record add to the shared record services. */
+  kindHooks: ReadonlyMap<Collection, KindHooks>;
 }
 
-/** The profiles that the workflow treats as running the school. */
-export function isAdministrator(actor: Pick<Actor, "profile">): boolean {
-  return actor.profile === "School administrator" || actor.profile === "Principal";
+export interface CallContext {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The query of a GET, the JSON body of a POST. */
+  params: Readonly<Record<string, unknown>>;
+  session: Session | undefined;
+  /** Whether the request named a session (live or not) in its cookie. */
+  namedSession: boolean;
+  now: number;
+}
+
+export interface Service {
+  method: "GET" | "POST";
+  handle(campus: Campus, call: CallContext): Json | Promise<Json>;
+}
+
+export interface CommandCall {
+  params: Readonly<Record<string, unknown>>;
+  session: Session;
+  membership: Membership;
+  requestId: string;
+  now: number;
+  call: CallContext;
+}
+
+/** A write: synchronous, so that its writes and its receipt form one transaction. */
+export type CommandHandler = (campus: Campus, command: CommandCall) => Json;
+
+/**
+ * A write command service: POST (so the CSRF check applies), signed in, in a school of the
+ * person's, with an operation id; the same id with the same body answers the stored result.
+ */
+export function command(name: string, handler: CommandHandler): [string, Service] {
+  return [name, {
+    method: "POST",
+    handle(campus, call) {
+      const session = requireSession(call.session);
+      const requestId = call.params.request_id;
+      if (!isOperationId(requestId)) throw new CampusError(417, messages.operationIdMissing);
+      const membership = membershipFor(campus, session.user, call.params.school);
+      const key = { user: session.user, school: membership.school, requestId };
+      return campus.receipts.run(key, { service: name, body: call.params }, call.now, () =>
+        handler(campus, { params: call.params, session, membership, requestId, now: call.now, call }));
+    },
+  }];
+}
+
+export type CampusServer = FastifyInstance<Server, IncomingMessage, ServerResponse>;
+
+type Params = Readonly<Record<string, unknown>>;
+
+/**
+ * A kind of record whose rules live in its own domain: the shared record services hand over to
+ * these, so that the records domain never imports the domain that owns the kind.
+ */
+export interface KindHooks {
+  /** The record page's document, in place of the shared one. */
+  document?(campus: Campus, actor: Actor, record: StoredRecord): Json;
+  /** A save of this kind, in place of the shared one. */
+  save?(campus: Campus, actor: Actor, params: Params, now: number): Json;
+  /** Every action on this kind, in place of the shared workflow. */
+  action?(campus: Campus, actor: Actor, record: StoredRecord, params: Params, now: number): Json;
+  /** Workflow steps whose outcome is the kind's own, taken once the shared checks have passed. */
+  steps?: Readonly<Record<string, (campus: Campus, actor: Actor, record: StoredRecord, now: number) => Json>>;
+  /** Why a document may not be attached to this record, or undefined when it may. */
+  attachmentRefusal?(campus: Campus, actor: Actor, record: StoredRecord, fileName: string): CampusError | undefined;
+}
+
+/** What one domain adds to the server: its services, and the routes outside the JSON envelope. */
+export interface Domain {
+  services: ReadonlyArray<readonly [string, Service]>;
+  routes?(app: CampusServer, campus: Campus, now: () => number): void | Promise<void>;
+  kinds?: ReadonlyArray<readonly [Collection, KindHooks]>;
 }

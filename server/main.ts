@@ -3,9 +3,9 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildApp } from "./app.ts";
-import { databaseFileName } from "./db.ts";
-import { demoAccounts } from "./seed.ts";
-import { dataDirCertificate } from "./tls.ts";
+import { databaseFileName } from "./store/db.ts";
+import { demoAccounts } from "./demo/seed.ts";
+import { dataDirCertificate } from "./http/tls.ts";
 
 const usage = `Usage: npm run server -- [--port 8443] [--host 127.0.0.1] [--data-dir .zivaru] [--reset] [--cert FILE --key FILE] [--daily-workspace]`;
 

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, request } from "undici";
-import { randomToken } from "./auth.ts";
-import { buildApp, type BuildAppOptions, type CampusServer } from "./app.ts";
-import { selfSignedCertificate, type TlsFiles } from "./tls.ts";
+import { randomToken } from "./http/auth.ts";
+import { buildApp, type BuildAppOptions } from "./app.ts";
+import { selfSignedCertificate, type TlsFiles } from "./http/tls.ts";
+import type { CampusServer } from "./campus.ts";
 
 export type TestServerOptions = Omit<BuildAppOptions, "dataDir" | "tls">;
 

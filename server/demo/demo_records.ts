@@ -1,9 +1,9 @@
-import { schoolDate } from "./bootstrap.ts";
-import type { Collection } from "./catalogue.ts";
-import type { CampusDatabase } from "./db.ts";
-import type { Values } from "./kinds.ts";
-import { RecordStore } from "./record_store.ts";
-import { insertRecord } from "./records.ts";
+import type { Collection } from "../school/catalogue.ts";
+import type { CampusDatabase } from "../store/db.ts";
+import type { Values } from "../school/kinds.ts";
+import { RecordStore } from "../store/record_store.ts";
+import { insertRecord } from "../domains/records/records.ts";
+import { schoolDate } from "../school/values.ts";
 
 const admin = "admin@greenfield.example";
 const principal = "principal@greenfield.example";

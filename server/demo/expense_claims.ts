@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { schoolDate } from "./bootstrap.ts";
-import type { CampusDatabase } from "./db.ts";
-import { claimStatus, expenseKind, paiseOf } from "./expenses.ts";
+import type { CampusDatabase } from "../store/db.ts";
+import { claimStatus, expenseKind, paiseOf } from "../domains/expenses/expenses.ts";
 import { encodePng } from "./logo.ts";
-import { composeColumns, nextStamp, RecordStore, type StoredRecord } from "./record_store.ts";
+import { composeColumns, nextStamp, RecordStore, type StoredRecord } from "../store/record_store.ts";
+import { schoolDate } from "../school/values.ts";
 
 const teacher = "teacher@greenfield.example";
 const principal = "principal@greenfield.example";

@@ -1,16 +1,16 @@
 import { createHash } from "node:crypto";
-import { hashPassword, randomToken, verifyPassword } from "./auth.ts";
+import { hashPassword, randomToken, verifyPassword } from "../http/auth.ts";
 import {
   collections, featureNames, isKnownCapability,
   type Collection, type FeatureName, type NamedCapability, type RecordAction, type Scope,
-} from "./catalogue.ts";
-import type { CampusDatabase } from "./db.ts";
-import { seedAccessManagement } from "./access_management.ts";
-import { seedChat } from "./chat.ts";
+} from "../school/catalogue.ts";
+import type { CampusDatabase } from "../store/db.ts";
+import { seedAccessManagement } from "../domains/access_management/access_management.ts";
+import { seedChat } from "../domains/chat/chat.ts";
 import { seedDemoRecords } from "./demo_records.ts";
-import { seedPresence } from "./presence.ts";
-import { seedInbox } from "./inbox.ts";
-import { seedExpenseClaims } from "./expenses_seed.ts";
+import { seedPresence } from "../domains/presence/presence.ts";
+import { seedInbox } from "../domains/push/inbox.ts";
+import { seedExpenseClaims } from "./expense_claims.ts";
 import { crestPng } from "./logo.ts";
 
 type RecordGrant = readonly [Collection, Scope, readonly RecordAction[] | "all"];

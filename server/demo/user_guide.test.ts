@@ -1,7 +1,7 @@
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeText, PdfPage, textWidth, wrapText, writePdf } from "./pdf.ts";
-import { CampusTestClient, startTestServer, type TestServer } from "./testing.ts";
+import { CampusTestClient, startTestServer, type TestServer } from "../testing.ts";
 import { userGuidePdf } from "./user_guide.ts";
 
 interface ParsedPdf {

@@ -74,3 +74,7 @@ export class GuestTokens {
     return createHmac("sha256", this.key).update(`${expires}.${nonce}`).digest("base64url");
   }
 }
+
+export function decoyHash(scryptCost: number): Promise<string> {
+  return hashPassword(randomToken(), scryptCost);
+}

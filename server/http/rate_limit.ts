@@ -1,4 +1,4 @@
-import type { CampusDatabase } from "./db.ts";
+import type { CampusDatabase } from "../store/db.ts";
 
 export interface RateLimits {
   windowMs: number;

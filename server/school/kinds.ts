@@ -1,5 +1,5 @@
-import type { Json } from "./bootstrap.ts";
 import { collections, type Collection } from "./catalogue.ts";
+import type { Json } from "./values.ts";
 
 /** The editors the app knows; "text" is a plain one-line field. */
 export const fieldTypes = [

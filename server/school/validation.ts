@@ -1,6 +1,6 @@
-import type { Json } from "./bootstrap.ts";
-import { CampusError } from "./errors.ts";
+import { CampusError } from "../http/errors.ts";
 import type { FieldDefinition, FieldType } from "./kinds.ts";
+import type { Json } from "./values.ts";
 
 const maxLength: Partial<Record<FieldType, number>> = {
   text: 200, textarea: 4000, email: 254, url: 2000, link: 140, select: 200, date: 10, datetime: 16, time: 5,

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canonicalJson, receiptLifetimeMs } from "./receipts.ts";
-import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
+import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "../testing.ts";
 
 const start = Date.parse("2026-04-01T05:00:00Z");
 

@@ -1,10 +1,7 @@
 import { createHash } from "node:crypto";
-import { membershipFor, requireSession } from "./actor.ts";
-import type { Json, Membership } from "./bootstrap.ts";
 import type { CampusDatabase } from "./db.ts";
-import { CampusError, messages } from "./errors.ts";
-import type { CallContext, Campus, Service } from "./services.ts";
-import type { Session } from "./sessions.ts";
+import { CampusError, messages } from "../http/errors.ts";
+import type { Json } from "../school/values.ts";
 
 /** Receipts are kept at least this long, so a phone that lost an answer can still ask for it. */
 export const receiptLifetimeMs = 24 * 60 * 60 * 1000;
@@ -12,7 +9,7 @@ export const receiptLifetimeMs = 24 * 60 * 60 * 1000;
 /** The app's operation ids: random version-4 UUIDs in canonical lower-case form. */
 const operationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function isOperationId(value: unknown): value is string {
+export function isOperationId(value: unknown): value is string {
   return typeof value === "string" && operationIdPattern.test(value);
 }
 
@@ -77,52 +74,3 @@ export class ReceiptBook {
     return stored === undefined ? undefined : JSON.parse(stored.result) as Json;
   }
 }
-
-export interface CommandCall {
-  params: Readonly<Record<string, unknown>>;
-  session: Session;
-  membership: Membership;
-  requestId: string;
-  now: number;
-  call: CallContext;
-}
-
-/** A write: synchronous, so that its writes and its receipt form one transaction. */
-export type CommandHandler = (campus: Campus, command: CommandCall) => Json;
-
-/**
- * A write command service: POST (so the CSRF check applies), signed in, in a school of the
- * person's, with an operation id; the same id with the same body answers the stored result.
- */
-export function command(name: string, handler: CommandHandler): [string, Service] {
-  return [name, {
-    method: "POST",
-    handle(campus, call) {
-      const session = requireSession(call.session);
-      const requestId = call.params.request_id;
-      if (!isOperationId(requestId)) throw new CampusError(417, messages.operationIdMissing);
-      const membership = membershipFor(campus, session.user, call.params.school);
-      const key = { user: session.user, school: membership.school, requestId };
-      return campus.receipts.run(key, { service: name, body: call.params }, call.now, () =>
-        handler(campus, { params: call.params, session, membership, requestId, now: call.now, call }));
-    },
-  }];
-}
-
-const operationReceipt: Service = {
-  method: "GET",
-  handle(campus, { params, session, now }): Json {
-    const { user } = requireSession(session);
-    const membership = membershipFor(campus, user, params.school);
-    if (!campus.directory.features(membership.school).has("operation_receipts")) {
-      throw new CampusError(404, messages.noReceipts);
-    }
-    const requestId = params.request_id;
-    if (!isOperationId(requestId)) throw new CampusError(417, messages.operationIdMissing);
-    const result = campus.receipts.result({ user, school: membership.school, requestId }, now);
-    if (result === undefined) return { state: "unknown" };
-    return { state: "completed", result };
-  },
-};
-
-export const receiptServices: ReadonlyArray<[string, Service]> = [["operation_receipt", operationReceipt]];

@@ -1,8 +1,8 @@
 import type { Statement } from "better-sqlite3";
-import { isFamily, type Actor } from "./actor.ts";
-import { collections, type Collection, type Scope } from "./catalogue.ts";
+import { collections, type Collection, type Scope } from "../school/catalogue.ts";
 import type { CampusDatabase } from "./db.ts";
-import { kinds, type Values } from "./kinds.ts";
+import { kinds, type Values } from "../school/kinds.ts";
+import { isFamily, type Actor } from "../school/actor.ts";
 
 export interface StoredRecord {
   school: string;

@@ -1,8 +1,6 @@
-import type { FastifyReply } from "fastify";
-import { randomToken, sha256 } from "./auth.ts";
+import { randomToken, sha256 } from "../http/auth.ts";
 import type { CampusDatabase } from "./db.ts";
 
-export const sessionCookie = "campus_sid";
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 /** A session in use is extended at most this often, so reading does not write on every call. */
 const extendAfterMs = 24 * 60 * 60 * 1000;
@@ -23,7 +21,6 @@ interface SessionRow {
   expires_at: number;
 }
 
-const cookieOptions = { httpOnly: true, secure: true, sameSite: "lax", path: "/" } as const;
 
 /**
  * Only a hash of the session id is stored, so the database alone does not let anyone act as a
@@ -76,13 +73,4 @@ export class SessionStore {
   setSchool(session: Session, school: string): void {
     this.switchSchool.run(school, session.idHash);
   }
-}
-
-export function setSessionCookie(reply: FastifyReply, id: string): void {
-  reply.setCookie(sessionCookie, id, { ...cookieOptions, maxAge: sessionLifetimeMs / 1000 });
-}
-
-/** "Guest" is what the app reads as signed out; the zero age makes browsers drop it too. */
-export function clearSessionCookie(reply: FastifyReply): void {
-  reply.setCookie(sessionCookie, "Guest", { ...cookieOptions, maxAge: 0 });
 }

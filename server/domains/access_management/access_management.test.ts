@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessMessages } from "./access_management.ts";
-import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
+import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "../../testing.ts";
 
 type Json = Record<string, unknown>;
 

@@ -1,12 +1,11 @@
-import { actorFor, actorOf, type Actor } from "./actor.ts";
-import { hashPassword, randomToken } from "./auth.ts";
-import type { Json } from "./bootstrap.ts";
-import { isKnownCapability, type Scope } from "./catalogue.ts";
-import type { CampusDatabase } from "./db.ts";
-import { CampusError } from "./errors.ts";
-import { command, type CommandCall } from "./receipts.ts";
-import { nextStamp, stampText } from "./record_store.ts";
-import type { Campus, Service } from "./services.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { hashPassword, randomToken } from "../../http/auth.ts";
+import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
+import type { CampusDatabase } from "../../store/db.ts";
+import { CampusError } from "../../http/errors.ts";
+import { nextStamp, stampText } from "../../store/record_store.ts";
+import type { Actor } from "../../school/actor.ts";
+import type { Json } from "../../school/values.ts";
 
 export const accessMessages = {
   noRight: "You do not have permission to manage school access.",
@@ -531,7 +530,7 @@ function directory(handle: (campus: Campus, call: Parameters<Service["handle"]>[
   return { method: "GET", handle };
 }
 
-export const accessManagementServices: ReadonlyArray<[string, Service]> = [
+const accessManagementServices: ReadonlyArray<[string, Service]> = [
   ["role_definitions", directory(roleDefinitions)],
   ["member_directory", directory(memberDirectory)],
   ["departments", directory(departmentList)],
@@ -553,3 +552,5 @@ export function seedAccessManagement(db: CampusDatabase, now: number): void {
   db.prepare("INSERT INTO departments (school, name, title, enabled, modified_us) VALUES (?, ?, ?, ?, ?)")
     .run("greenfield", "library", "Library", 0, nextStamp(now));
 }
+
+export const accessManagementDomain: Domain = { services: accessManagementServices };

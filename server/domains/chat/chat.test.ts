@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CampusTestClient, message, startTestServer, type TestServer } from "./testing.ts";
+import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
 
 let server: TestServer;
 const clients: CampusTestClient[] = [];

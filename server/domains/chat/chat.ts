@@ -1,13 +1,11 @@
 import { EventEmitter } from "node:events";
-import { actorOf, isFamily, membershipFor, requireSession, type Actor } from "./actor.ts";
-import type { Json } from "./bootstrap.ts";
-import type { CampusDatabase } from "./db.ts";
-import { CampusError, messages } from "./errors.ts";
-import { command, type CommandCall } from "./receipts.ts";
-import { nextStamp, stampText } from "./record_store.ts";
-import type { Campus, Service } from "./services.ts";
-import type { CampusServer } from "./app.ts";
-import { sessionCookie } from "./sessions.ts";
+import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain } from "../../campus.ts";
+import type { CampusDatabase } from "../../store/db.ts";
+import { CampusError, messages } from "../../http/errors.ts";
+import { nextStamp, stampText } from "../../store/record_store.ts";
+import { isFamily, type Actor } from "../../school/actor.ts";
+import type { Json } from "../../school/values.ts";
+import { sessionCookie } from "../../http/session_cookie.ts";
 
 /** One page of a conversation, and the most a live snapshot carries. */
 const pageSize = 50;
@@ -266,7 +264,7 @@ function saveSettings(campus: Campus, { params, session, membership, now }: Comm
   return settingsJson(next, actor.timeZone);
 }
 
-export const chatServices: ReadonlyArray<[string, Service]> = [
+const chatServices: ReadonlyArray<[string, Service]> = [
   ["chat_channels", chatChannels],
   ["chat_messages", chatMessagesService],
   command("chat_send", sendMessage),
@@ -397,3 +395,5 @@ export function seedChat(db: CampusDatabase, now: number, timeZone: string): voi
   db.prepare("INSERT INTO chat_settings (school, student_chat_enabled, guardian_chat_enabled, modified_us) VALUES (?, 1, 0, ?)")
     .run("greenfield", now * 1000);
 }
+
+export const chatDomain: Domain = { services: chatServices, routes: registerChatStream };

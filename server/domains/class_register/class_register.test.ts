@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { message, type TestResponse } from "./testing.ts";
-import { useTestSchool } from "./test_school.ts";
+import { message, type TestResponse } from "../../testing.ts";
+import { useTestSchool } from "../../test_school.ts";
 
 type Row = { name: string; title: string; attendance: { name: string; status: string } | null };
 

@@ -1,11 +1,10 @@
-import { actorFor, actorOf, type Actor } from "./actor.ts";
-import { schoolDate, type Json } from "./bootstrap.ts";
-import { CampusError } from "./errors.ts";
-import { attendanceStatuses } from "./kinds.ts";
-import { command, type CommandCall } from "./receipts.ts";
-import { insertRecord } from "./records.ts";
-import type { StoredRecord } from "./record_store.ts";
-import type { Campus, Service } from "./services.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { CampusError } from "../../http/errors.ts";
+import { attendanceStatuses } from "../../school/kinds.ts";
+import { insertRecord } from "../records/records.ts";
+import type { StoredRecord } from "../../store/record_store.ts";
+import type { Actor } from "../../school/actor.ts";
+import { schoolDate, type Json } from "../../school/values.ts";
 
 type Params = Readonly<Record<string, unknown>>;
 
@@ -149,7 +148,9 @@ function markAttendance(campus: Campus, { params, session, membership, now }: Co
   return { count: names.length, section: section.name, date, posted: names };
 }
 
-export const classRegisterServices: ReadonlyArray<[string, Service]> = [
+const classRegisterServices: ReadonlyArray<[string, Service]> = [
   ["roster", roster],
   command("mark_attendance", markAttendance),
 ];
+
+export const classRegisterDomain: Domain = { services: classRegisterServices };

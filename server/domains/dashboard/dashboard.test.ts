@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CampusTestClient, message, startTestServer, type TestServer } from "./testing.ts";
+import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
 
 interface Dashboard {
   counts: Record<string, number>;

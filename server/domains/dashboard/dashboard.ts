@@ -1,8 +1,7 @@
-import { actorFor } from "./actor.ts";
-import type { Json } from "./bootstrap.ts";
-import { isCollection } from "./catalogue.ts";
-import { audienceClause, readClause } from "./record_store.ts";
-import type { Service } from "./services.ts";
+import { actorFor, type Service, type Domain } from "../../campus.ts";
+import { isCollection } from "../../school/catalogue.ts";
+import { audienceClause, readClause } from "../../store/record_store.ts";
+import type { Json } from "../../school/values.ts";
 
 const noticeCount = 10;
 
@@ -36,4 +35,6 @@ const dashboard: Service = {
   },
 };
 
-export const dashboardServices: ReadonlyArray<[string, Service]> = [["dashboard", dashboard]];
+const dashboardServices: ReadonlyArray<[string, Service]> = [["dashboard", dashboard]];
+
+export const dashboardDomain: Domain = { services: dashboardServices };

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claimLimitPaise, paiseOf, rupeesText } from "./expenses.ts";
-import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
+import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "../../testing.ts";
 
 // 10:30 in the school's time zone on 1 April 2026.
 const clock = Date.parse("2026-04-01T05:00:00Z");

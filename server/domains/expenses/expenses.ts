@@ -1,10 +1,9 @@
-import type { Actor } from "./actor.ts";
-import { actorFor } from "./actor.ts";
-import { schoolDate, type Json } from "./bootstrap.ts";
-import { CampusError, messages } from "./errors.ts";
-import type { Values } from "./kinds.ts";
-import { composeColumns, nextStamp, readClause, stampText, type StoredRecord } from "./record_store.ts";
-import type { Campus, Service } from "./services.ts";
+import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
+import { CampusError, messages } from "../../http/errors.ts";
+import type { Values } from "../../school/kinds.ts";
+import { composeColumns, nextStamp, readClause, stampText, type StoredRecord } from "../../store/record_store.ts";
+import type { Actor } from "../../school/actor.ts";
+import { schoolDate, type Json } from "../../school/values.ts";
 
 export const expenseKind = "expense-claims";
 
@@ -500,4 +499,6 @@ const expenseQueue: Service = {
   },
 };
 
-export const expenseServices: ReadonlyArray<[string, Service]> = [["expense_queue", expenseQueue]];
+const expenseServices: ReadonlyArray<[string, Service]> = [["expense_queue", expenseQueue]];
+
+export const expensesDomain: Domain = { services: expenseServices };

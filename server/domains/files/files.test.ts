@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadLimit } from "./files.ts";
-import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
+import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "../../testing.ts";
 
 const users = {
   student: "student@greenfield.example",

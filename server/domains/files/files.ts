@@ -1,16 +1,15 @@
 import multipart from "@fastify/multipart";
 import { createHash, randomBytes } from "node:crypto";
-import { actorFor, actorOf, membershipFor, requireSession, type Actor } from "./actor.ts";
-import { sameText } from "./auth.ts";
-import type { Json } from "./bootstrap.ts";
-import { CampusError, messages } from "./errors.ts";
-import { mayEdit, readableRecord } from "./records.ts";
-import { stampText } from "./record_store.ts";
-import type { CampusServer } from "./app.ts";
-import type { Campus, Service } from "./services.ts";
-import { sessionCookie } from "./sessions.ts";
-import { editable } from "./workflow.ts";
-import { receiptRefusal } from "./expenses.ts";
+import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain } from "../../campus.ts";
+import { sameText } from "../../http/auth.ts";
+import { CampusError, messages } from "../../http/errors.ts";
+import { mayEdit, readableRecord } from "../records/records.ts";
+import { stampText } from "../../store/record_store.ts";
+import { editable } from "../../school/workflow.ts";
+import { receiptRefusal } from "../expenses/expenses.ts";
+import type { Actor } from "../../school/actor.ts";
+import type { Json } from "../../school/values.ts";
+import { sessionCookie } from "../../http/session_cookie.ts";
 
 /** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */
 export const uploadLimit = 10 * 1024 * 1024;
@@ -84,7 +83,7 @@ const attachments: Service = {
   },
 };
 
-export const fileServices: ReadonlyArray<[string, Service]> = [["attachments", attachments]];
+const fileServices: ReadonlyArray<[string, Service]> = [["attachments", attachments]];
 
 interface UploadForm {
   fields: Map<string, string>;
@@ -169,3 +168,5 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
       .send(row.content);
   });
 }
+
+export const filesDomain: Domain = { services: fileServices, routes: registerFileRoutes };

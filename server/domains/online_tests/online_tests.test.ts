@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { CampusTestClient, message, type TestResponse } from "./testing.ts";
-import { useTestSchool } from "./test_school.ts";
+import { CampusTestClient, message, type TestResponse } from "../../testing.ts";
+import { useTestSchool } from "../../test_school.ts";
 
 type Json = Record<string, unknown>;
 

@@ -1,10 +1,9 @@
-import { actorOf, type Actor } from "./actor.ts";
-import type { Json } from "./bootstrap.ts";
-import { CampusError, messages } from "./errors.ts";
-import type { Values } from "./kinds.ts";
-import { command, type CommandCall } from "./receipts.ts";
-import { nextStamp, stampText, type StoredRecord } from "./record_store.ts";
-import type { Campus, Service } from "./services.ts";
+import { actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { CampusError, messages } from "../../http/errors.ts";
+import type { Values } from "../../school/kinds.ts";
+import { nextStamp, stampText, type StoredRecord } from "../../store/record_store.ts";
+import type { Actor } from "../../school/actor.ts";
+import type { Json } from "../../school/values.ts";
 
 interface Question {
   prompt: string;
@@ -145,4 +144,6 @@ function answerTest(campus: Campus, { params, session, membership, now }: Comman
   return testDocument(assessment, saved, now);
 }
 
-export const onlineTestServices: ReadonlyArray<[string, Service]> = [command("test_answer", answerTest)];
+const onlineTestServices: ReadonlyArray<[string, Service]> = [command("test_answer", answerTest)];
+
+export const onlineTestsDomain: Domain = { services: onlineTestServices };

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { demoCampus, presenceMessages } from "./presence.ts";
-import { message, type TestResponse } from "./testing.ts";
-import { useTestSchool } from "./test_school.ts";
+import { message, type TestResponse } from "../../testing.ts";
+import { useTestSchool } from "../../test_school.ts";
 
 type Json = Record<string, unknown>;
 

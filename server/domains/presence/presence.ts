@@ -1,9 +1,8 @@
-import { actorFor, actorOf, isFamily, type Actor } from "./actor.ts";
-import type { Json } from "./bootstrap.ts";
-import type { CampusDatabase } from "./db.ts";
-import { CampusError } from "./errors.ts";
-import { command } from "./receipts.ts";
-import type { Service } from "./services.ts";
+import { actorFor, actorOf, command, type Service, type Domain } from "../../campus.ts";
+import type { CampusDatabase } from "../../store/db.ts";
+import { CampusError } from "../../http/errors.ts";
+import { isFamily, type Actor } from "../../school/actor.ts";
+import type { Json } from "../../school/values.ts";
 
 export const presenceMessages = {
   unavailable: "Presence is not available to your account in this school.",
@@ -215,7 +214,7 @@ const savePresenceSettings = command("save_presence_settings", (campus, { params
   return settingsDocument(settingsOf(campus.db, actor.school), true);
 });
 
-export const presenceServices: ReadonlyArray<[string, Service]> = [
+const presenceServices: ReadonlyArray<[string, Service]> = [
   ["own_checkins", ownCheckins],
   selfCheckin,
   ["presence_settings", presenceSettings],
@@ -231,3 +230,5 @@ export function seedPresence(db: CampusDatabase, now: number): void {
     VALUES (?, 1, 0, ?, ?, ?, ?, ?, NULL)`)
     .run(demoCampus.school, demoCampus.latitude, demoCampus.longitude, demoCampus.radius_m, demoCampus.max_accuracy_m, now * 1000);
 }
+
+export const presenceDomain: Domain = { services: presenceServices };

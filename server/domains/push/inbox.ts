@@ -1,11 +1,10 @@
 import { createHash } from "node:crypto";
-import { actorFor, actorOf, type Actor } from "./actor.ts";
-import type { Json } from "./bootstrap.ts";
-import type { CampusDatabase } from "./db.ts";
-import { CampusError } from "./errors.ts";
-import { addUpdate, eventIdOf, pushActor, type SchoolUpdate } from "./push.ts";
-import { command } from "./receipts.ts";
-import type { Campus, Service } from "./services.ts";
+import { actorFor, actorOf, command, type Campus, type Service, type Domain } from "../../campus.ts";
+import type { CampusDatabase } from "../../store/db.ts";
+import { CampusError } from "../../http/errors.ts";
+import { addUpdate, eventIdOf, pushActor, type SchoolUpdate, pushServices } from "./push.ts";
+import type { Actor } from "../../school/actor.ts";
+import type { Json } from "../../school/values.ts";
 
 export const inboxMessages = {
   cursorRefused: '"cursor" must be the cursor of an earlier inbox page.',
@@ -182,7 +181,7 @@ const savePreferences = command("save_notification_preferences", (campus, call):
   return preferenceDocument(next);
 });
 
-export const inboxServices: ReadonlyArray<[string, Service]> = [
+const inboxServices: ReadonlyArray<[string, Service]> = [
   ["notification_target", target],
   markRead,
   ["notification_inbox", inbox],
@@ -239,3 +238,5 @@ export function seedInbox(db: CampusDatabase, now: number): void {
     db.prepare("UPDATE notification_events SET withdrawn = 1 WHERE event_id = ?").run(demoEventId(`${school} withdrawn`));
   }
 }
+
+export const pushDomain: Domain = { services: [...pushServices, ...inboxServices] };

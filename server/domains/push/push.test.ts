@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { inboxMessages } from "./inbox.ts";
 import { pushMessages, testIntervalMs } from "./push.ts";
-import { message, type TestResponse } from "./testing.ts";
-import { useTestSchool } from "./test_school.ts";
+import { message, type TestResponse } from "../../testing.ts";
+import { useTestSchool } from "../../test_school.ts";
 
 type Json = Record<string, unknown>;
 

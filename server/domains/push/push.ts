@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import { actorFor, actorOf, type Actor } from "./actor.ts";
-import type { Json } from "./bootstrap.ts";
-import { CampusError } from "./errors.ts";
-import { command, type CommandCall } from "./receipts.ts";
-import type { Campus, Service } from "./services.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service } from "../../campus.ts";
+import { CampusError } from "../../http/errors.ts";
+import type { Actor } from "../../school/actor.ts";
+import type { Json } from "../../school/values.ts";
 
 export const pushMessages = {
   pushOff: "School notifications are not enabled for this school.",

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collections, isCollection, type Collection } from "./catalogue.ts";
-import { fieldTypes, kindActions, kinds } from "./kinds.ts";
-import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
-import { ruleFor } from "./workflow.ts";
+import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
+import { fieldTypes, kindActions, kinds } from "../../school/kinds.ts";
+import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "../../testing.ts";
+import { ruleFor } from "../../school/workflow.ts";
 
 // 10:30 in the school's time zone on 1 April 2026; the demo register is for the day before.
 const clock = Date.parse("2026-04-01T05:00:00Z");

@@ -1,17 +1,16 @@
-import { actorFor, actorOf, isFamily, type Actor } from "./actor.ts";
-import { schoolDate, type Json } from "./bootstrap.ts";
-import { collections, isCollection, type Collection } from "./catalogue.ts";
-import { CampusError, messages } from "./errors.ts";
-import { attendanceStatuses, field, kindActions, kinds, type Values } from "./kinds.ts";
-import { settleExpired, testDocument } from "./online_tests.ts";
-import { command, type CommandCall } from "./receipts.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
+import { CampusError, messages } from "../../http/errors.ts";
+import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
+import { settleExpired, testDocument } from "../online_tests/online_tests.ts";
 import {
   composeColumns, kindOpen, linksOf, manages, nextStamp, readClause, stampText, type RecordStore, type StoredRecord,
-} from "./record_store.ts";
-import type { Campus, Service } from "./services.ts";
-import { cleanValue, parseNumber } from "./validation.ts";
-import { editable, ruleFor, type Rule } from "./workflow.ts";
-import { expenseAction, expenseDocument, saveExpenseClaim } from "./expenses.ts";
+} from "../../store/record_store.ts";
+import { cleanValue, parseNumber } from "../../school/validation.ts";
+import { editable, ruleFor, type Rule } from "../../school/workflow.ts";
+import { expenseAction, expenseDocument, saveExpenseClaim } from "../expenses/expenses.ts";
+import { isFamily, type Actor } from "../../school/actor.ts";
+import { schoolDate, type Json } from "../../school/values.ts";
 
 /** Rows per page of the records list; the app pages by this many. */
 const pageSize = 50;
@@ -606,10 +605,12 @@ const documentService: Service = {
   },
 };
 
-export const recordServices: ReadonlyArray<[string, Service]> = [
+const recordServices: ReadonlyArray<[string, Service]> = [
   ["records", records],
   ["document", documentService],
   command("action", takeAction),
   command("save", saveRecord),
   command("correct_attendance", correctAttendance),
 ];
+
+export const recordsDomain: Domain = { services: recordServices };

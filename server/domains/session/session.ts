@@ -1,54 +1,12 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
-import { GuestTokens, hashPassword, randomToken, verifyPassword } from "./auth.ts";
-import { AccessDirectory, signedInBootstrap, signedOutBootstrap, type Json, type Membership } from "./bootstrap.ts";
-import type { CampusDatabase } from "./db.ts";
-import { accessManagementServices } from "./access_management.ts";
-import { chatServices } from "./chat.ts";
-import { classRegisterServices } from "./class_register.ts";
-import { dashboardServices } from "./dashboard.ts";
-import { inboxServices } from "./inbox.ts";
-import { pushServices } from "./push.ts";
-import { expenseServices } from "./expenses.ts";
-import { workspaceServices } from "./workspace.ts";
-import { CampusError, messages } from "./errors.ts";
-import { fileServices } from "./files.ts";
-import { onlineTestServices } from "./online_tests.ts";
-import { presenceServices } from "./presence.ts";
-import { RateLimiter, type RateKey, type RateLimits } from "./rate_limit.ts";
-import { receiptServices, type ReceiptBook } from "./receipts.ts";
-import type { RecordStore } from "./record_store.ts";
-import { recordServices } from "./records.ts";
-import { studentReportServices } from "./student_report.ts";
-import { clearSessionCookie, SessionStore, setSessionCookie, type Session } from "./sessions.ts";
-
-export interface Campus {
-  db: CampusDatabase;
-  sessions: SessionStore;
-  directory: AccessDirectory;
-  guestTokens: GuestTokens;
-  limiter: RateLimiter;
-  limits: RateLimits;
-  records: RecordStore;
-  receipts: ReceiptBook;
-  /** Verified against when the account does not exist, so timing does not tell which accounts do. */
-  decoyHash: Promise<string>;
-}
-
-export interface CallContext {
-  request: FastifyRequest;
-  reply: FastifyReply;
-  /** The query of a GET, the JSON body of a POST. */
-  params: Readonly<Record<string, unknown>>;
-  session: Session | undefined;
-  /** Whether the request named a session (live or not) in its cookie. */
-  namedSession: boolean;
-  now: number;
-}
-
-export interface Service {
-  method: "GET" | "POST";
-  handle(campus: Campus, call: CallContext): Json | Promise<Json>;
-}
+import { verifyPassword } from "../../http/auth.ts";
+import { type Membership } from "../../store/access_directory.ts";
+import { CampusError, messages } from "../../http/errors.ts";
+import { type RateKey } from "../../http/rate_limit.ts";
+import { isOperationId } from "../../store/receipts.ts";
+import { signedInBootstrap, signedOutBootstrap } from "./bootstrap_document.ts";
+import type { Json } from "../../school/values.ts";
+import { clearSessionCookie, setSessionCookie, sessionCookie } from "../../http/session_cookie.ts";
+import { type Domain, type Service, requireSession, membershipFor, type Campus, type CampusServer } from "../../campus.ts";
 
 function text(params: Readonly<Record<string, unknown>>, name: string, message: string): string {
   const value = params[name];
@@ -162,27 +120,40 @@ const forgotPassword: Service = {
   },
 };
 
-export const services: ReadonlyMap<string, Service> = new Map([
-  ["bootstrap", bootstrap],
-  ["login", login],
-  ["logout", logout],
-  ["forgot_password", forgotPassword],
-  ...receiptServices,
-  ...recordServices,
-  ...onlineTestServices,
-  ...presenceServices,
-  ...fileServices,
-  ...dashboardServices,
-  ...expenseServices,
-  ...accessManagementServices,
-  ...chatServices,
-  ...workspaceServices,
-  ...pushServices,
-  ...inboxServices,
-  ...classRegisterServices,
-  ...studentReportServices,
-]);
+const operationReceipt: Service = {
+  method: "GET",
+  handle(campus, { params, session, now }): Json {
+    const { user } = requireSession(session);
+    const membership = membershipFor(campus, user, params.school);
+    if (!campus.directory.features(membership.school).has("operation_receipts")) {
+      throw new CampusError(404, messages.noReceipts);
+    }
+    const requestId = params.request_id;
+    if (!isOperationId(requestId)) throw new CampusError(417, messages.operationIdMissing);
+    const result = campus.receipts.result({ user, school: membership.school, requestId }, now);
+    if (result === undefined) return { state: "unknown" };
+    return { state: "completed", result };
+  },
+};
 
-export function decoyHash(scryptCost: number): Promise<string> {
-  return hashPassword(randomToken(), scryptCost);
+/** The school's crest, for members of that school only. */
+function registerLogoRoute(app: CampusServer, campus: Campus, now: () => number): void {
+  app.get("/api/campus/logo", async (request, reply) => {
+    const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], now()));
+    const { school } = membershipFor(campus, session.user, (request.query as Record<string, unknown>).school);
+    const row = campus.db.prepare("SELECT logo FROM schools WHERE name = ?").get(school) as { logo: Buffer | null };
+    if (!row.logo) throw new CampusError(404, messages.noLogo);
+    return reply.type("image/png").send(row.logo);
+  });
 }
+
+export const sessionDomain: Domain = {
+  routes: registerLogoRoute,
+  services: [
+    ["bootstrap", bootstrap],
+    ["login", login],
+    ["logout", logout],
+    ["forgot_password", forgotPassword],
+    ["operation_receipt", operationReceipt],
+  ],
+};

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { attendanceSummary } from "./student_report.ts";
-import { message } from "./testing.ts";
-import { useTestSchool } from "./test_school.ts";
+import { message } from "../../testing.ts";
+import { useTestSchool } from "../../test_school.ts";
 
 type Json = Record<string, unknown>;
 

@@ -1,10 +1,10 @@
-import { actorFor, type Actor } from "./actor.ts";
-import { schoolDate, type Json } from "./bootstrap.ts";
-import type { Collection } from "./catalogue.ts";
-import { CampusError } from "./errors.ts";
-import { readClause, type Clause, type StoredRecord } from "./record_store.ts";
-import type { Campus, Service } from "./services.ts";
-import { parseNumber } from "./validation.ts";
+import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
+import type { Collection } from "../../school/catalogue.ts";
+import { CampusError } from "../../http/errors.ts";
+import { readClause, type Clause, type StoredRecord } from "../../store/record_store.ts";
+import { parseNumber } from "../../school/validation.ts";
+import type { Actor } from "../../school/actor.ts";
+import { schoolDate, type Json } from "../../school/values.ts";
 
 type Params = Readonly<Record<string, unknown>>;
 
@@ -185,7 +185,9 @@ const reportCard: Service = {
   },
 };
 
-export const studentReportServices: ReadonlyArray<[string, Service]> = [
+const studentReportServices: ReadonlyArray<[string, Service]> = [
   ["student_ledger", studentLedger],
   ["report_card", reportCard],
 ];
+
+export const studentReportDomain: Domain = { services: studentReportServices };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CampusTestClient, message, startTestServer, type TestServer } from "./testing.ts";
+import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
 
 interface Target {
   type: string;

@@ -1,10 +1,10 @@
-import { actorFor, isFamily, type Actor } from "./actor.ts";
-import type { Json } from "./bootstrap.ts";
-import type { Collection } from "./catalogue.ts";
-import type { CampusDatabase } from "./db.ts";
-import { CampusError } from "./errors.ts";
-import { audienceClause, readClause, type Clause, type StoredRecord } from "./record_store.ts";
-import type { Campus, Service } from "./services.ts";
+import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
+import type { Collection } from "../../school/catalogue.ts";
+import type { CampusDatabase } from "../../store/db.ts";
+import { CampusError } from "../../http/errors.ts";
+import { audienceClause, readClause, type Clause, type StoredRecord } from "../../store/record_store.ts";
+import { isFamily, type Actor } from "../../school/actor.ts";
+import type { Json } from "../../school/values.ts";
 
 /** A card's entries beyond this many wait behind its "View all". */
 const entriesPerCard = 10;
@@ -207,4 +207,6 @@ const workspaceToday: Service = {
   },
 };
 
-export const workspaceServices: ReadonlyArray<[string, Service]> = [["workspace_today", workspaceToday]];
+const workspaceServices: ReadonlyArray<[string, Service]> = [["workspace_today", workspaceToday]];
+
+export const workspaceDomain: Domain = { services: workspaceServices };

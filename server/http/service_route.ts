@@ -1,0 +1,50 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Campus, CampusServer, Service } from "../campus.ts";
+import { sameText } from "./auth.ts";
+import { CampusError, messages } from "./errors.ts";
+import { sessionCookie } from "./session_cookie.ts";
+
+/**
+ * The JSON envelope of every school service: the session from its cookie, the CSRF check on
+ * every POST (the session's token, or a signed guest token before sign-in), and the answer as
+ * {"message": ...}.
+ */
+export function registerServiceRoute(
+  app: CampusServer,
+  campus: Campus,
+  services: ReadonlyMap<string, Service>,
+  now: () => number,
+): void {
+  const dispatch = async (request: FastifyRequest<{ Params: { service: string } }>, reply: FastifyReply) => {
+    const service = services.get(request.params.service);
+    if (!service) throw new CampusError(404, messages.unknownService);
+    if (service.method !== request.method && !(service.method === "GET" && request.method === "HEAD")) {
+      throw new CampusError(405, `Use ${service.method} for this school service.`);
+    }
+    const at = now();
+    const cookieValue = request.cookies[sessionCookie];
+    const session = campus.sessions.lookup(cookieValue, at);
+    if (request.method === "POST") {
+      const header = request.headers["x-frappe-csrf-token"];
+      const token = typeof header === "string" ? header : "";
+      const valid = session ? sameText(token, session.csrf) : campus.guestTokens.verify(token, at);
+      if (!valid) throw new CampusError(403, messages.csrf);
+    }
+    let params: Readonly<Record<string, unknown>>;
+    if (request.method === "POST") {
+      const body: unknown = request.body ?? {};
+      if (typeof body !== "object" || body === null || Array.isArray(body)) {
+        throw new CampusError(417, messages.bodyNotObject);
+      }
+      params = body as Record<string, unknown>;
+    } else {
+      params = request.query as Record<string, unknown>;
+    }
+    if (session) campus.sessions.touch(session, at);
+    const message = await service.handle(campus, {
+      request, reply, params, session, namedSession: cookieValue !== undefined && cookieValue !== "Guest", now: at,
+    });
+    return reply.send({ message });
+  };
+  app.route({ method: ["GET", "POST"], url: "/api/campus/:service", handler: dispatch });
+}
