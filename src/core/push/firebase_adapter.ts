@@ -1,6 +1,5 @@
 import type { PushClientOptions, PushMessagingPort } from "../platform_client.ts";
-import type { FirebaseReadiness } from "./firebase_environment.ts";
-import type { PushAvailability } from "./push_adapter.ts";
+import type { FirebaseReadiness, PushAvailability } from "./firebase_environment.ts";
 
 /** A source of events that any number of listeners may follow; the result removes the listener. */
 export type EventSequence<T> = (listener: (value: T) => void, onError?: (error: unknown) => void) => () => void;

@@ -2,6 +2,9 @@ import type { PushClientOptions } from "../platform_client.ts";
 
 export type FirebaseConfigurationStatus = "configured" | "invalid";
 
+/** Whether push can work on this phone; shared by the adapters and the controller. */
+export type PushAvailability = "unconfigured" | "unsupported" | "unavailable" | "available";
+
 export interface FirebaseReadiness {
   readonly status: FirebaseConfigurationStatus;
   readonly options?: PushClientOptions;

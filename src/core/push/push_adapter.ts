@@ -1,8 +1,6 @@
 import type { Clock, LocalNotificationPort, PushMessageData, PushMessagingPort, RandomSource, SecureStore } from "../platform_client.ts";
 import { FirebasePushAdapter, NativeFirebasePushDriver, type EventSequence } from "./firebase_adapter.ts";
-import { FirebaseEnvironment } from "./firebase_environment.ts";
-
-export type PushAvailability = "unconfigured" | "unsupported" | "unavailable" | "available";
+import { FirebaseEnvironment, type PushAvailability } from "./firebase_environment.ts";
 
 const eventIdPattern = /^[a-f0-9]{40}$/;
 

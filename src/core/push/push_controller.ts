@@ -2,7 +2,8 @@ import { ApiException, object, type CampusApi, type JsonObject, type JsonValue }
 import { ChangeNotifier } from "../change_notifier.ts";
 import { operationId, OperationReceipt, UncertainOperationException } from "../operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../platform_client.ts";
-import { NativePushAdapter, SecurePushStore, validEventId, type PushAvailability } from "./push_adapter.ts";
+import type { PushAvailability } from "./firebase_environment.ts";
+import { NativePushAdapter, SecurePushStore, validEventId } from "./push_adapter.ts";
 
 /** Sent with every device registration; the build's version and number. */
 export const appVersion = "1.2.1+10";
