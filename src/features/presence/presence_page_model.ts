@@ -1,6 +1,6 @@
 import { ApiException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type LocationFailure } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";
@@ -86,7 +86,7 @@ export function confirmationText(accuracy: number, distance: number, radius: num
  * Check-in and check-out with one captured position. Late results are recognised by the capture
  * and load generations and the access fingerprint, never by cancelling work.
  */
-export class PresencePageModel extends ChangeNotifier {
+export class PresencePageModel extends PageModel {
   private readonly _api: CampusApi;
   private readonly _platform: PresencePageOptions["platform"];
   private readonly _ui: PresenceUi;
@@ -99,11 +99,8 @@ export class PresencePageModel extends ChangeNotifier {
   private _scopeChanged = false;
   private _foreground = true;
   private _captureGeneration = 0;
-  private _loadGeneration = 0;
   private _capture: LocationCapture | undefined;
   private _scope: string | undefined;
-  private _shown = true;
-  private _stop: Array<() => void> = [];
 
   constructor(options: PresencePageOptions) {
     super();
@@ -156,50 +153,42 @@ export class PresencePageModel extends ChangeNotifier {
     }));
   }
 
+  /** Shown, and under the access the page opened with. */
+  override get current(): boolean {
+    this._scope ??= this._api.fingerprint;
+    return super.current && !this._scopeChanged && this._api.fingerprint === this._scope;
+  }
+
   /** Listens to the app's lifecycle and the API client, then loads. */
   open(): void {
-    if (!this._shown || this._stop.length > 0) return;
+    if (this.isDisposed || this.keeping) return;
     this._scope ??= this._api.fingerprint;
-    this._stop.push(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
-    this._stop.push(this._api.addListener(() => this._onApiChange()));
+    this.keep(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
+    this.keep(this._api.addListener(() => this._onApiChange()));
     void this.load();
   }
 
   override dispose(): void {
-    this._shown = false;
     this._captureGeneration += 1;
-    this._loadGeneration += 1;
-    for (const stop of this._stop.splice(0)) stop();
     super.dispose();
   }
 
-  async load(): Promise<void> {
-    if (!this.permitted) {
-      if (this._shown && this._loading) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-      return;
-    }
-    const generation = ++this._loadGeneration;
-    this._loading = true;
-    this._message = undefined;
-    this.notifyListeners();
-    const latest = (): boolean => this._current() && generation === this._loadGeneration;
-    try {
-      const status = validStatus(await this._api.get("own_checkins", { school: this._api.school }));
-      if (latest()) this._status = status;
-    } catch (error) {
-      if (latest()) {
+  load(): Promise<void> {
+    return this.loadLatest({
+      permitted: this.permitted,
+      waiting: (on) => {
+        this._loading = on;
+        if (on) this._message = undefined;
+      },
+      fetch: async () => validStatus(await this._api.get("own_checkins", { school: this._api.school })),
+      apply: (status) => {
+        this._status = status;
+      },
+      fail: (error) => {
         this._message = errorText(error);
         this._status = undefined;
-      }
-    } finally {
-      if (latest()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    });
   }
 
   async checkIn(): Promise<void> {
@@ -213,7 +202,7 @@ export class PresencePageModel extends ChangeNotifier {
     this._failure = undefined;
     this.notifyListeners();
     let sent = false;
-    const ours = (): boolean => this._current() && (generation === this._captureGeneration || sent);
+    const ours = (): boolean => this.current && (generation === this._captureGeneration || sent);
     try {
       const boundary = new PresenceBoundary(status["settings"] as JsonObject);
       this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
@@ -237,7 +226,7 @@ export class PresencePageModel extends ChangeNotifier {
         event,
         request_id: requestId,
       });
-      if (this._current()) {
+      if (this.current) {
         this._pending = undefined;
         this._ui.toast(event === "IN" ? presenceTexts.checkedIn : presenceTexts.checkedOut);
         await this.load();
@@ -249,45 +238,40 @@ export class PresencePageModel extends ChangeNotifier {
           this._message = presenceTexts.uncertain;
         }
       } else if (error instanceof LocationCaptureFailure) {
-        if (this._current() && generation === this._captureGeneration) {
+        if (this.current && generation === this._captureGeneration) {
           this._failure = error;
           this._message = error.message;
         }
       } else if (ours()) {
         if (sent && error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 409)) await this.load();
-        if (this._current()) {
+        if (this.current) {
           this._pending = undefined;
           this._message = errorText(error);
         }
       }
     } finally {
       if (ours()) this._busy = false;
-      if (this._shown) this.notifyListeners();
+      if (!this.isDisposed) this.notifyListeners();
     }
   }
 
   async checkPending(): Promise<void> {
     const requestId = this._pending;
-    if (this._busy || requestId === undefined || !this._current()) return;
-    this._busy = true;
-    this._message = undefined;
-    this.notifyListeners();
-    try {
-      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-      if (this._current()) {
+    if (this._busy || requestId === undefined || !this.current) return;
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
+        if (!this.current) return;
         if (!receipt.completed) throw new UncertainOperationException(requestId);
         this._pending = undefined;
         this._ui.toast(presenceTexts.confirmed);
         await this.load();
-      }
-    } catch (error) {
-      if (this._current()) this._message = errorText(error);
-    } finally {
-      if (this._current()) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+      },
+      (error) => {
+        this._message = errorText(error);
+      },
+    );
   }
 
   openAppSettings(): Promise<void> {
@@ -301,35 +285,35 @@ export class PresencePageModel extends ChangeNotifier {
   async reviewBoundary(): Promise<void> {
     if (this._busy || this._pending !== undefined) return;
     await this._ui.openBoundarySettings();
-    if (this._current()) await this.load();
+    if (this.current) await this.load();
   }
 
   private async _openSettings(open: (capture: LocationCapture) => Promise<boolean>): Promise<void> {
     this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
     try {
       const opened = await open(this._capture);
-      if (!opened && this._current()) this._ui.toast(presenceTexts.settingsClosed, { error: true });
+      if (!opened && this.current) this._ui.toast(presenceTexts.settingsClosed, { error: true });
     } catch {
-      if (this._current()) this._ui.toast(presenceTexts.settingsFailed, { error: true });
+      if (this.current) this._ui.toast(presenceTexts.settingsFailed, { error: true });
     }
   }
 
   /** A captured position is used only by the capture that took it, in the foreground, under the same access. */
   private _usable(generation: number): boolean {
-    return this._current() && this._foreground && generation === this._captureGeneration;
+    return this.current && this._foreground && generation === this._captureGeneration;
   }
 
-  private _current(): boolean {
-    this._scope ??= this._api.fingerprint;
-    return this._shown && !this._scopeChanged && this._api.fingerprint === this._scope;
+  private _setBusy(on: boolean): void {
+    this._busy = on;
+    if (on) this._message = undefined;
   }
 
   private _onLifecycle(state: LifecycleState): void {
-    if (!this._shown) return;
+    if (this.isDisposed) return;
     if (backgroundStates.has(state)) {
       this._foreground = false;
       this._captureGeneration += 1;
-      if (this._current() && this._busy && this._pending === undefined) {
+      if (this.current && this._busy && this._pending === undefined) {
         this._busy = false;
         this._message = presenceTexts.paused;
       }
@@ -337,15 +321,15 @@ export class PresencePageModel extends ChangeNotifier {
     } else if (state === "resumed") {
       const returning = !this._foreground;
       this._foreground = true;
-      if (returning && this._current() && !this._busy) void this.load();
+      if (returning && this.current && !this._busy) void this.load();
     }
   }
 
   private _onApiChange(): void {
     this._scope ??= this._api.fingerprint;
-    if (!this._shown || this._api.fingerprint === this._scope || this._scopeChanged) return;
+    if (this.isDisposed || this._api.fingerprint === this._scope || this._scopeChanged) return;
     this._captureGeneration += 1;
-    this._loadGeneration += 1;
+    this.invalidate();
     this._scopeChanged = true;
     this._status = undefined;
     this._message = undefined;

@@ -1,6 +1,6 @@
 import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { CampusMapPoint } from "./campus_map_source.ts";
@@ -79,7 +79,7 @@ function validDocument(value: JsonValue): JsonObject {
  * The school's campus boundary as a draft. The centre shortcuts only fill the draft; a result
  * counts only while the edit generation it started with is unchanged.
  */
-export class PresenceSettingsModel extends ChangeNotifier {
+export class PresenceSettingsModel extends PageModel {
   private readonly _api: CampusApi;
   private readonly _platform: PresenceSettingsOptions["platform"];
   private readonly _ui: BoundaryUi;
@@ -99,11 +99,8 @@ export class PresenceSettingsModel extends ChangeNotifier {
   private _pending: string | undefined;
   private _scopeChanged = false;
   private _editGeneration = 0;
-  private _loadGeneration = 0;
   private _capture: LocationCapture | undefined;
   private _scope: string | undefined;
-  private _shown = true;
-  private _stop: Array<() => void> = [];
 
   constructor(options: PresenceSettingsOptions) {
     super();
@@ -169,50 +166,40 @@ export class PresenceSettingsModel extends ChangeNotifier {
     return !this._busy && !this._locating && !this._choosing && this.canManage;
   }
 
-  open(): void {
-    if (!this._shown || this._stop.length > 0) return;
+  /** Shown, and under the access the page opened with. */
+  override get current(): boolean {
     this._scope ??= this._api.fingerprint;
-    this._stop.push(this._api.addListener(() => this._onApiChange()));
-    this._stop.push(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
+    return super.current && !this._scopeChanged && this._api.fingerprint === this._scope;
+  }
+
+  open(): void {
+    if (this.isDisposed || this.keeping) return;
+    this._scope ??= this._api.fingerprint;
+    this.keep(this._api.addListener(() => this._onApiChange()));
+    this.keep(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
     void this.load();
   }
 
   override dispose(): void {
-    this._shown = false;
     this._editGeneration += 1;
-    this._loadGeneration += 1;
-    for (const stop of this._stop.splice(0)) stop();
-    this._fields = { ...emptyFields };
     super.dispose();
+    this._fields = { ...emptyFields };
   }
 
-  async load(): Promise<void> {
-    if (!this.permitted) {
-      if (this._shown && this._loading) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-      return;
-    }
-    this._loading = true;
-    this._error = undefined;
-    const generation = ++this._loadGeneration;
-    this.notifyListeners();
-    const latest = (): boolean => this._current() && generation === this._loadGeneration;
-    try {
-      const document = validDocument(await this._api.get("presence_settings", { school: this._api.school }));
-      if (latest()) this._fill(document);
-    } catch (error) {
-      if (latest()) {
+  load(): Promise<void> {
+    return this.loadLatest({
+      permitted: this.permitted,
+      waiting: (on) => {
+        this._loading = on;
+        if (on) this._error = undefined;
+      },
+      fetch: async () => validDocument(await this._api.get("presence_settings", { school: this._api.school })),
+      apply: (document) => this._fill(document),
+      fail: (error) => {
         this._error = errorText(error);
         this._settings = undefined;
-      }
-    } finally {
-      if (latest()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    });
   }
 
   edit(field: BoundaryField, text: string): void {
@@ -248,7 +235,7 @@ export class PresenceSettingsModel extends ChangeNotifier {
     this._locating = true;
     this._notice = undefined;
     this.notifyListeners();
-    const usable = (): boolean => this._current() && this._foreground && generation === this._editGeneration;
+    const usable = (): boolean => this.current && this._foreground && generation === this._editGeneration;
     try {
       this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
       const evidence = await this._capture.capture();
@@ -261,8 +248,8 @@ export class PresenceSettingsModel extends ChangeNotifier {
     } catch (error) {
       if (usable()) this._notice = this._locationNotice(error);
     } finally {
-      if (this._current() && generation === this._editGeneration) this._locating = false;
-      if (this._shown) this.notifyListeners();
+      if (this.current && generation === this._editGeneration) this._locating = false;
+      if (!this.isDisposed) this.notifyListeners();
     }
   }
 
@@ -278,14 +265,14 @@ export class PresenceSettingsModel extends ChangeNotifier {
     this.notifyListeners();
     try {
       const point = await this._ui.chooseOnMap({ initial, radius: radius ?? undefined });
-      if (this._current() && this._foreground && generation === this._editGeneration && point?.valid === true) {
+      if (this.current && this._foreground && generation === this._editGeneration && point?.valid === true) {
         this._fields = { ...this._fields, latitude: point.latitude.toFixed(6), longitude: point.longitude.toFixed(6) };
         this._fieldErrors = {};
         this._reviewed = false;
         this._notice = boundaryTexts.mapPinned;
       }
     } finally {
-      if (this._current()) {
+      if (this.current) {
         this._choosing = false;
         this.notifyListeners();
       }
@@ -323,31 +310,29 @@ export class PresenceSettingsModel extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      const agreed = await this._ui.confirm(
-        boundaryTexts.confirmTitle,
-        this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled,
-      );
-      if (!agreed || !this._current()) return;
-      const requestId = operationId(this._platform.random);
-      this._pending = requestId;
-      this.notifyListeners();
-      const result = await this._api.command("save_presence_settings", {
-        school: this._api.school,
-        values,
-        modified: this._settings?.["modified"] ?? null,
-        request_id: requestId,
-      });
-      if (this._current()) {
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        const agreed = await this._ui.confirm(
+          boundaryTexts.confirmTitle,
+          this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled,
+        );
+        if (!agreed || !this.current) return;
+        const requestId = operationId(this._platform.random);
+        this._pending = requestId;
+        this.notifyListeners();
+        const result = await this._api.command("save_presence_settings", {
+          school: this._api.school,
+          values,
+          modified: this._settings?.["modified"] ?? null,
+          request_id: requestId,
+        });
+        if (!this.current) return;
         this._pending = undefined;
         this._fill(validDocument(result));
         this._ui.toast(boundaryTexts.saved);
-      }
-    } catch (error) {
-      if (this._current()) {
+      },
+      (error) => {
         if (error instanceof UncertainOperationException) {
           this._pending = error.requestId;
           this._error = boundaryTexts.uncertain;
@@ -355,37 +340,27 @@ export class PresenceSettingsModel extends ChangeNotifier {
           this._pending = undefined;
           this._error = errorText(error);
         }
-      }
-    } finally {
-      if (this._current()) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    );
   }
 
   async checkPending(): Promise<void> {
     const requestId = this._pending;
-    if (requestId === undefined || this._busy || !this._current()) return;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-      if (this._current()) {
+    if (requestId === undefined || this._busy || !this.current) return;
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
+        if (!this.current) return;
         if (!receipt.completed) throw new UncertainOperationException(requestId);
         this._pending = undefined;
         this._fill(validDocument(receipt.result));
         this._ui.toast(boundaryTexts.confirmed);
-      }
-    } catch (error) {
-      if (this._current()) this._error = errorText(error);
-    } finally {
-      if (this._current()) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+      },
+      (error) => {
+        this._error = errorText(error);
+      },
+    );
   }
 
   private _validateFields(): boolean {
@@ -440,18 +415,18 @@ export class PresenceSettingsModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _current(): boolean {
-    this._scope ??= this._api.fingerprint;
-    return this._shown && !this._scopeChanged && this._api.fingerprint === this._scope;
+  private _setBusy(on: boolean): void {
+    this._busy = on;
+    if (on) this._error = undefined;
   }
 
   private _onLifecycle(state: LifecycleState): void {
-    if (!this._shown) return;
+    if (this.isDisposed) return;
     if (backgroundStates.has(state)) {
       this._foreground = false;
       if (this._locating) {
         this._editGeneration += 1;
-        if (this._current()) {
+        if (this.current) {
           this._locating = false;
           this._notice = boundaryTexts.paused;
         }
@@ -464,9 +439,9 @@ export class PresenceSettingsModel extends ChangeNotifier {
   }
 
   private _onApiChange(): void {
-    if (!this._shown || this._scopeChanged || this._api.fingerprint === this._scope) return;
+    if (this.isDisposed || this._scopeChanged || this._api.fingerprint === this._scope) return;
     this._editGeneration += 1;
-    this._loadGeneration += 1;
+    this.invalidate();
     this._locating = false;
     this._choosing = false;
     this._notice = undefined;
