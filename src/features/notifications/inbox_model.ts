@@ -1,6 +1,7 @@
 import { ApiException, label, object, objects, type CampusApi, type JsonObject } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { PageModel } from "../../core/page_model.ts";
 import { NotificationRouter, type NotificationTarget } from "../../core/push/notification_router.ts";
+import { errorText } from "../../campus_app_model.ts";
 
 export const inboxTexts = {
   unavailable: "Your inbox is unavailable. Please reload.",
@@ -37,7 +38,7 @@ function rowOf(json: JsonObject): InboxRow | undefined {
  * The school updates addressed to the person over the last 90 days. The inbox is the durable
  * record and works without alerts; each load drops its answer when a newer one started.
  */
-export class InboxModel extends ChangeNotifier {
+export class InboxModel extends PageModel {
   readonly router: NotificationRouter;
   private readonly _scope: string;
   private _rows: InboxRow[] = [];
@@ -46,9 +47,7 @@ export class InboxModel extends ChangeNotifier {
   private _cursor = "";
   private _error: string | undefined;
   private _unreadCount = 0;
-  private _generation = 0;
   private _shown = false;
-  private _removeListener: (() => void) | undefined;
 
   constructor(readonly api: CampusApi, hooks: InboxHooks) {
     super();
@@ -68,6 +67,9 @@ export class InboxModel extends ChangeNotifier {
   /** Opened and not yet closed. */
   get shown(): boolean {
     return this._shown;
+  }
+  override get current(): boolean {
+    return this._shown && this.allowed;
   }
   get rows(): readonly InboxRow[] {
     return this._rows;
@@ -100,54 +102,55 @@ export class InboxModel extends ChangeNotifier {
   open(): void {
     if (this._shown) return;
     this._shown = true;
-    this._removeListener = this.api.addListener(this._changed);
+    this.keep(this.api.addListener(this._changed));
     void this.router.sessionReady();
     void this.load(false);
   }
 
   async load(append: boolean): Promise<void> {
     if (!this.allowed) return;
-    const generation = ++this._generation;
-    const current = (): boolean => this._shown && this.allowed && this._generation === generation;
-    this._loading = true;
-    this._error = undefined;
-    if (!append) {
-      this._rows = [];
-      this._cursor = "";
-      this._hasMore = false;
-    }
-    this.notifyListeners();
-    try {
-      const parameters: Record<string, string> = { school: this.api.school };
-      if (append) parameters["cursor"] = this._cursor;
-      const answer = object(await this.api.get("notification_inbox", parameters));
-      const { rows, has_more: hasMore, unread_count: unread } = answer;
-      if (!Array.isArray(rows) || rows.length > maxRows || typeof hasMore !== "boolean" ||
-        typeof unread !== "number" || !Number.isInteger(unread) || unread < 0) {
-        throw new ApiException(inboxTexts.unavailable, 503);
-      }
-      if (!current()) return;
-      const fresh = objects(rows).map(rowOf);
-      if (fresh.length !== rows.length || fresh.some((row) => row === undefined)) throw new ApiException(inboxTexts.incomplete, 503);
-      const merged = new Map<string, InboxRow>();
-      for (const row of [...(append ? this._rows : []), ...(fresh as InboxRow[])]) merged.set(row.id, row);
-      this._rows = [...merged.values()];
-      const cursor = answer["next_cursor"];
-      this._cursor = typeof cursor === "string" ? cursor : cursor === undefined || cursor === null ? "" : String(cursor);
-      this._hasMore = hasMore && this._cursor !== "";
-      this._unreadCount = unread;
-      this.notifyListeners();
-    } catch (error) {
-      if (current()) {
-        this._error = error instanceof Error ? error.message : String(error);
-        this.notifyListeners();
-      }
-    } finally {
-      if (this._shown && this._generation === generation) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+    await this.loadLatest({
+      waiting: (on) => {
+        this._loading = on;
+        if (!on) return;
+        this._error = undefined;
+        if (!append) {
+          this._rows = [];
+          this._cursor = "";
+          this._hasMore = false;
+        }
+      },
+      fetch: async () => {
+        const parameters: Record<string, string> = { school: this.api.school };
+        if (append) parameters["cursor"] = this._cursor;
+        const answer = object(await this.api.get("notification_inbox", parameters));
+        const { rows, has_more: hasMore, unread_count: unread } = answer;
+        if (!Array.isArray(rows) || rows.length > maxRows || typeof hasMore !== "boolean" ||
+          typeof unread !== "number" || !Number.isInteger(unread) || unread < 0) {
+          throw new ApiException(inboxTexts.unavailable, 503);
+        }
+        const fresh = objects(rows).map(rowOf);
+        if (fresh.length !== rows.length || fresh.some((row) => row === undefined)) throw new ApiException(inboxTexts.incomplete, 503);
+        const cursor = answer["next_cursor"];
+        return {
+          rows: fresh as InboxRow[],
+          cursor: typeof cursor === "string" ? cursor : cursor === undefined || cursor === null ? "" : String(cursor),
+          hasMore,
+          unread,
+        };
+      },
+      apply: (page) => {
+        const merged = new Map<string, InboxRow>();
+        for (const row of [...(append ? this._rows : []), ...page.rows]) merged.set(row.id, row);
+        this._rows = [...merged.values()];
+        this._cursor = page.cursor;
+        this._hasMore = page.hasMore && this._cursor !== "";
+        this._unreadCount = page.unread;
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
   }
 
   async openUpdate(row: InboxRow): Promise<void> {
@@ -157,7 +160,7 @@ export class InboxModel extends ChangeNotifier {
 
   private readonly _changed = (): void => {
     if (!this._shown || this.allowed) return;
-    this._generation += 1;
+    this.invalidate();
     this._loading = false;
     this._rows = [];
     this._unreadCount = 0;
@@ -168,7 +171,6 @@ export class InboxModel extends ChangeNotifier {
 
   override dispose(): void {
     this._shown = false;
-    this._removeListener?.();
     this.router.dispose();
     super.dispose();
   }

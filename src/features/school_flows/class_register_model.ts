@@ -1,7 +1,7 @@
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId } from "../../core/operation_receipt.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { textOf } from "../records/record_rules.ts";
@@ -86,7 +86,7 @@ function startingStatus(row: RosterRow): string {
  * The daily roll call of one class: load the class's roster for a day, choose a status for
  * every student not posted yet, post them together. Posted students stay read-only.
  */
-export class ClassRegisterModel extends ChangeNotifier {
+export class ClassRegisterModel extends PageModel {
   private readonly _api: CampusApi;
   private readonly _platform: ClassRegisterOptions["platform"];
   private readonly _ui: ClassRegisterUi;
@@ -98,9 +98,6 @@ export class ClassRegisterModel extends ChangeNotifier {
   private _busy = false;
   private _error: string | undefined;
   private _postedMessage: string | undefined;
-  // Moves with every change of class or day, so a roster that arrives for the old choice is dropped.
-  private _generation = 0;
-  private _closed = false;
 
   constructor(options: ClassRegisterOptions) {
     super();
@@ -182,33 +179,26 @@ export class ClassRegisterModel extends ChangeNotifier {
 
   async load(): Promise<void> {
     const section = this._section;
-    if (!this.available || section === undefined || this._closed) return;
-    const generation = ++this._generation;
+    if (!this.available || section === undefined || !this.current) return;
     const date = this._date;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      const answer = await this._api.get("roster", { school: this._api.school, section: section.name, date });
-      if (this._closed || generation !== this._generation) return;
-      const rows = objects(answer).map(rowOf);
-      this._roster = rows;
-      this._statuses = new Map(rows.map((row) => [row.name, startingStatus(row)]));
-    } catch (error) {
-      if (this._closed || generation !== this._generation) return;
-      this._error = errorText(error);
-    } finally {
-      if (!this._closed && generation === this._generation) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+    await this.loadLatest({
+      waiting: (on) => this._setBusy(on),
+      fetch: () => this._api.get("roster", { school: this._api.school, section: section.name, date }),
+      apply: (answer) => {
+        const rows = objects(answer).map(rowOf);
+        this._roster = rows;
+        this._statuses = new Map(rows.map((row) => [row.name, startingStatus(row)]));
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
   }
 
   async chooseSection(): Promise<void> {
     if (this._busy) return;
     const picked = await this._ui.pickSection();
-    if (this._closed || picked === undefined) return;
+    if (!this.current || picked === undefined) return;
     const name = textOf(picked["name"]);
     if (name === "") return;
     this._section = { name, title: textOf(picked["title"]) };
@@ -234,36 +224,31 @@ export class ClassRegisterModel extends ChangeNotifier {
     const roster = this._roster;
     if (!this.available || section === undefined || roster === undefined || !this.canPost) return;
     if (!(await this._ui.confirm(classRegisterTexts.confirmTitle, classRegisterTexts.confirmMessage))) return;
-    if (this._closed || this._busy || roster !== this._roster) return;
+    if (!this.current || this._busy || roster !== this._roster) return;
     const rows = roster
       .filter((row) => row.posted === undefined)
       .map((row) => ({ student: row.name, status: this.statusOf(row) }));
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
     let posted = false;
-    try {
-      // One id per post: a lost answer is settled by its receipt, and a second post is a new change.
-      const answer = await this._api.command("mark_attendance", {
-        school: this._api.school,
-        section: section.name,
-        date: this._date,
-        rows,
-        request_id: operationId(this._platform.random),
-      });
-      if (this._closed) return;
-      this._postedMessage = `${textOf(object(answer)["count"])} attendance records posted.`;
-      this._ui.toast(this._postedMessage);
-      posted = true;
-    } catch (error) {
-      if (this._closed) return;
-      this._error = errorText(error);
-    } finally {
-      if (!this._closed) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        // One id per post: a lost answer is settled by its receipt, and a second post is a new change.
+        const answer = await this._api.command("mark_attendance", {
+          school: this._api.school,
+          section: section.name,
+          date: this._date,
+          rows,
+          request_id: operationId(this._platform.random),
+        });
+        if (!this.current) return;
+        this._postedMessage = `${textOf(object(answer)["count"])} attendance records posted.`;
+        this._ui.toast(this._postedMessage);
+        posted = true;
+      },
+      (error) => {
+        this._error = errorText(error);
+      },
+    );
     if (posted) await this.load();
   }
 
@@ -271,16 +256,17 @@ export class ClassRegisterModel extends ChangeNotifier {
   async openPosted(row: RosterRow): Promise<void> {
     if (row.posted === undefined) return;
     await this._ui.openRecord("attendance", row.posted.name);
-    if (!this._closed) await this.load();
+    if (this.current) await this.load();
   }
 
-  override dispose(): void {
-    this._closed = true;
-    super.dispose();
+  private _setBusy(on: boolean): void {
+    this._busy = on;
+    if (on) this._error = undefined;
   }
 
+  /** A change of class or day: a roster that arrives for the old choice is dropped. */
   private _discard(): void {
-    this._generation += 1;
+    this.invalidate();
     this._roster = undefined;
     this._statuses = new Map();
     this._postedMessage = undefined;

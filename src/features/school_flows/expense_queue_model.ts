@@ -1,5 +1,5 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { expenseAccess, expenseKind } from "../staff/expense_models.ts";
@@ -61,7 +61,7 @@ function readAnswer(answer: JsonValue): QueueAnswer {
  * One queue of expense claims, a page at a time with the server's search. Every load takes a
  * new generation and only the newest applies; an access change empties the page for good.
  */
-export class ExpenseQueueModel extends ChangeNotifier {
+export class ExpenseQueueModel extends PageModel {
   readonly scope: string;
   private _queue: string;
   private _search = "";
@@ -70,11 +70,8 @@ export class ExpenseQueueModel extends ChangeNotifier {
   private _hasMore = false;
   private _error: string | undefined;
   private _start = 0;
-  private _generation = 0;
   private _total = 0;
   private _timer: TimerHandle | undefined;
-  private _shown = true;
-  private readonly _stopListening: () => void;
 
   constructor(
     private readonly _api: CampusApi,
@@ -85,7 +82,7 @@ export class ExpenseQueueModel extends ChangeNotifier {
     super();
     this._queue = queue;
     this.scope = _api.fingerprint;
-    this._stopListening = _api.addListener(() => this.changed());
+    this.keep(_api.addListener(() => this.changed()));
   }
 
   get queue(): string {
@@ -120,8 +117,8 @@ export class ExpenseQueueModel extends ChangeNotifier {
     return this._total;
   }
 
-  get current(): boolean {
-    return this._shown && this._api.fingerprint === this.scope;
+  override get current(): boolean {
+    return super.current && this._api.fingerprint === this.scope;
   }
 
   get queues(): ExpenseQueue[] {
@@ -149,34 +146,31 @@ export class ExpenseQueueModel extends ChangeNotifier {
 
   async load(): Promise<void> {
     if (!this.allowed) return;
-    const generation = ++this._generation;
-    this._loading = true;
-    this._error = undefined;
-    this._rows = [];
-    this.notifyListeners();
-    const live = (): boolean => this.current && generation === this._generation;
-    try {
-      const answer = readAnswer(
-        await this._api.get("expense_queue", {
-          school: this._api.school,
-          queue: this._queue,
-          start: this._start,
-          search: this._search.trim(),
-        }),
-      );
-      if (live()) {
+    await this.loadLatest({
+      waiting: (on) => {
+        this._loading = on;
+        if (!on) return;
+        this._error = undefined;
+        this._rows = [];
+      },
+      fetch: async () =>
+        readAnswer(
+          await this._api.get("expense_queue", {
+            school: this._api.school,
+            queue: this._queue,
+            start: this._start,
+            search: this._search.trim(),
+          }),
+        ),
+      apply: (answer) => {
         this._rows = answer.rows;
         this._hasMore = answer.hasMore;
         this._total = answer.total;
-      }
-    } catch (error) {
-      if (live()) this._error = errorText(error);
-    } finally {
-      if (live()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
   }
 
   setSearch(text: string): void {
@@ -223,8 +217,8 @@ export class ExpenseQueueModel extends ChangeNotifier {
   }
 
   changed(): void {
-    if (this.current || !this._shown) return;
-    this._generation += 1;
+    if (this.current || this.isDisposed) return;
+    this.invalidate();
     this._search = "";
     this._rows = [];
     this._loading = false;
@@ -234,13 +228,10 @@ export class ExpenseQueueModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
-    this._generation += 1;
     this._cancelTimer();
-    this._stopListening();
+    super.dispose();
     this._search = "";
     this._rows = [];
-    super.dispose();
   }
 
   private _cancelTimer(): void {

@@ -1,6 +1,6 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { ApiException, label, object, objects } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { money, parseDecimal, textOf } from "../records/record_rules.ts";
 
@@ -142,7 +142,7 @@ export function progressView(report: JsonObject): ProgressView {
  * One student's fee statement or learning progress. Families see the students their school
  * links to them; staff pick any student the server lets them read. It only reads.
  */
-export class StudentReportModel extends ChangeNotifier {
+export class StudentReportModel extends PageModel {
   readonly statement: boolean;
   private readonly _api: CampusApi;
   private readonly _ui: StudentReportUi;
@@ -153,9 +153,6 @@ export class StudentReportModel extends ChangeNotifier {
   private _report: JsonObject | undefined;
   private _busy = false;
   private _error: string | undefined;
-  // Moves with every load, so only the answer for the latest choice is shown.
-  private _generation = 0;
-  private _closed = false;
 
   constructor(options: StudentReportOptions) {
     super();
@@ -221,59 +218,55 @@ export class StudentReportModel extends ChangeNotifier {
     }
   }
 
+  // Both loads share the one generation, so only the answer for the latest choice is shown.
   async loadChildren(): Promise<void> {
-    if (this._closed) return;
-    const generation = ++this._generation;
-    this._loadingChildren = true;
-    this._error = undefined;
-    this.notifyListeners();
+    if (!this.current) return;
     let only: JsonObject | undefined;
-    try {
-      const answer = await this._api.get("records", { school: this._api.school, kind: "students", start: 0 });
-      if (this._closed || generation !== this._generation) return;
-      const rows = objects(object(answer)["rows"]);
-      this._children = rows;
-      if (rows.length === 1) only = rows[0];
-      else if (this.ownProfile) this._error = studentReportTexts.unconfirmedStudent;
-    } catch (error) {
-      if (this._closed || generation !== this._generation) return;
-      this._error = errorText(error);
-    } finally {
-      if (!this._closed && generation === this._generation) {
-        this._loadingChildren = false;
-        this.notifyListeners();
-      }
-    }
+    await this.loadLatest({
+      waiting: (on) => {
+        this._loadingChildren = on;
+        if (on) this._error = undefined;
+      },
+      fetch: () => this._api.get("records", { school: this._api.school, kind: "students", start: 0 }),
+      apply: (answer) => {
+        const rows = objects(object(answer)["rows"]);
+        this._children = rows;
+        if (rows.length === 1) only = rows[0];
+        else if (this.ownProfile) this._error = studentReportTexts.unconfirmedStudent;
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
     if (only !== undefined) await this.show(only);
   }
 
   async show(student: JsonObject): Promise<void> {
-    if (this._closed) return;
-    const generation = ++this._generation;
+    if (!this.current) return;
     this._selected = student;
     this._report = undefined;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      const service = this.statement ? "student_ledger" : "report_card";
-      const answer = await this._api.get(service, { school: this._api.school, student: textOf(student["name"]) });
-      if (this._closed || generation !== this._generation) return;
-      this._report = this.statement ? checkedStatement(answer) : object(answer);
-    } catch (error) {
-      if (this._closed || generation !== this._generation) return;
-      this._error = errorText(error);
-    } finally {
-      if (!this._closed && generation === this._generation) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+    const service = this.statement ? "student_ledger" : "report_card";
+    await this.loadLatest({
+      waiting: (on) => {
+        this._busy = on;
+        if (on) this._error = undefined;
+      },
+      fetch: async () => {
+        const answer = await this._api.get(service, { school: this._api.school, student: textOf(student["name"]) });
+        return this.statement ? checkedStatement(answer) : object(answer);
+      },
+      apply: (report) => {
+        this._report = report;
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
   }
 
   async choose(): Promise<void> {
     const picked = await this._ui.pickStudent(this.family ? studentReportTexts.chooseChild : studentReportTexts.chooseStudent);
-    if (this._closed || picked === undefined) return;
+    if (!this.current || picked === undefined) return;
     await this.show(picked);
   }
 
@@ -281,10 +274,5 @@ export class StudentReportModel extends ChangeNotifier {
     if (this._selected !== undefined) void this.show(this._selected);
     else if (this.family) void this.loadChildren();
     else void this.choose();
-  }
-
-  override dispose(): void {
-    this._closed = true;
-    super.dispose();
   }
 }
