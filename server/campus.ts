@@ -10,8 +10,9 @@ import type { Json } from "./school/values.ts";
 import type { AccessDirectory, Membership } from "./store/access_directory.ts";
 import type { CampusDatabase } from "./store/db.ts";
 import { isOperationId, type ReceiptBook } from "./store/receipts.ts";
-import type { RecordStore, StoredRecord } from "./store/record_store.ts";
+import type { RecordStore } from "./store/record_store.ts";
 import type { Session, SessionStore } from "./store/sessions.ts";
+import type { StoredRecord } from "./school/record.ts";
 
 export function requireSession(session: Session | undefined): Session {
   if (!session) throw new CampusError(401, messages.signedOut);
@@ -131,4 +132,10 @@ export interface Domain {
   services: ReadonlyArray<readonly [string, Service]>;
   routes?(app: CampusServer, campus: Campus, now: () => number): void | Promise<void>;
   kinds?: ReadonlyArray<readonly [Collection, KindHooks]>;
+}
+
+/** The student register entry of a person who is a student of the actor's school. */
+export function ownStudent(campus: Campus, actor: Actor): { name: string; section: string } | undefined {
+  return campus.db.prepare("SELECT name, section FROM students WHERE school = ? AND user = ?")
+    .get(actor.school, actor.user) as { name: string; section: string } | undefined;
 }

@@ -1,8 +1,7 @@
 import type { Collection } from "../school/catalogue.ts";
 import type { CampusDatabase } from "../store/db.ts";
 import type { Values } from "../school/kinds.ts";
-import { RecordStore } from "../store/record_store.ts";
-import { insertRecord } from "../domains/records/records.ts";
+import { RecordStore, insertRecord } from "../store/record_store.ts";
 import { schoolDate } from "../school/values.ts";
 
 const admin = "admin@greenfield.example";

@@ -2,8 +2,9 @@ import { randomBytes } from "node:crypto";
 import type { CampusDatabase } from "../store/db.ts";
 import { claimStatus, expenseKind, paiseOf } from "../domains/expenses/expenses.ts";
 import { encodePng } from "./logo.ts";
-import { composeColumns, nextStamp, RecordStore, type StoredRecord } from "../store/record_store.ts";
+import { composeColumns, nextStamp, RecordStore } from "../store/record_store.ts";
 import { schoolDate } from "../school/values.ts";
+import type { StoredRecord } from "../school/record.ts";
 
 const teacher = "teacher@greenfield.example";
 const principal = "principal@greenfield.example";

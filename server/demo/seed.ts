@@ -5,13 +5,13 @@ import {
   type Collection, type FeatureName, type NamedCapability, type RecordAction, type Scope,
 } from "../school/catalogue.ts";
 import type { CampusDatabase } from "../store/db.ts";
-import { seedAccessManagement } from "../domains/access_management/access_management.ts";
-import { seedChat } from "../domains/chat/chat.ts";
 import { seedDemoRecords } from "./demo_records.ts";
-import { seedPresence } from "../domains/presence/presence.ts";
-import { seedInbox } from "../domains/push/inbox.ts";
 import { seedExpenseClaims } from "./expense_claims.ts";
 import { crestPng } from "./logo.ts";
+import { seedAccessManagement } from "./access.ts";
+import { seedChat } from "./chat.ts";
+import { seedPresence } from "./presence.ts";
+import { seedInbox } from "./inbox.ts";
 
 type RecordGrant = readonly [Collection, Scope, readonly RecordAction[] | "all"];
 

@@ -1,7 +1,7 @@
 import type { Collection } from "./catalogue.ts";
 import { kindActions } from "./kinds.ts";
-import type { StoredRecord } from "../store/record_store.ts";
 import { isAdministrator, type Actor } from "./actor.ts";
+import type { StoredRecord } from "./record.ts";
 
 /** One workflow step: the statuses it starts from, where it leads, and who may take it. */
 export interface Rule {

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
-import { migrations as schoolMigrations, type Migration } from "./migrations.ts";
+import { migrations as schoolMigrations } from "./migrations.ts";
+import type { Migration } from "./migration.ts";
 
 export type CampusDatabase = Database.Database;
 

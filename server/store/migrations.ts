@@ -1,10 +1,5 @@
 import { pushMigration } from "./push_schema.ts";
-
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+import type { Migration } from "./migration.ts";
 
 const colour = (column: string) =>
   `${column} TEXT NOT NULL CHECK (${column} GLOB '#[0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f]')`;

@@ -1,4 +1,4 @@
-import type { Migration } from "./migrations.ts";
+import type { Migration } from "./migration.ts";
 
 /** Devices, school updates with their inboxes, preferences and test notifications. */
 export const pushMigration: Migration = {

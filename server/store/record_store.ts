@@ -3,24 +3,8 @@ import { collections, type Collection, type Scope } from "../school/catalogue.ts
 import type { CampusDatabase } from "./db.ts";
 import { kinds, type Values } from "../school/kinds.ts";
 import { isFamily, type Actor } from "../school/actor.ts";
-
-export interface StoredRecord {
-  school: string;
-  name: string;
-  kind: Collection;
-  title: string;
-  status: string;
-  owner: string;
-  assignee: string | null;
-  student: string | null;
-  section: string | null;
-  department: string | null;
-  audience: string | null;
-  amount: number | null;
-  data: Values;
-  createdAt: number;
-  modifiedUs: number;
-}
+import { CampusError, messages } from "../http/errors.ts";
+import type { StoredRecord } from "../school/record.ts";
 
 interface RecordRow {
   school: string;
@@ -305,7 +289,7 @@ export function nextStamp(now: number, previous = 0): number {
   return Math.max(now * 1000, previous + 1);
 }
 
-function textOf(values: Values, key: string): string {
+export function textOf(values: Values, key: string): string {
   const value = values[key];
   return typeof value === "string" ? value : "";
 }
@@ -385,4 +369,41 @@ export function composeColumns(store: RecordStore, school: string, kind: Collect
     audience: kind === "notices" ? textOf(data, "audience") || null : null,
     amount,
   };
+}
+
+/** The record named by a request, when the person may read it. */
+export function readableRecord(store: RecordStore, actor: Actor, name: string): StoredRecord {
+  const record = store.readable(actor, name);
+  if (!record) throw new CampusError(404, messages.recordUnavailable);
+  return record;
+}
+
+/** Whether the person may change the record's values: an update grant reaching it, or their own record of a kind they may create. */
+export function mayEdit(store: RecordStore, actor: Actor, record: StoredRecord): boolean {
+  const scope = actor.grants.get(`records.${record.kind}.update`);
+  if (scope && store.reaches(actor, record, scope)) return true;
+  return record.owner === actor.user && actor.grants.has(`records.${record.kind}.create`);
+}
+
+export interface NewRecord {
+  school: string;
+  kind: Collection;
+  data: Values;
+  owner: string;
+  status: string;
+  now: number;
+  /** Records that mirror a register row keep its name; all others are named from their kind's series. */
+  name?: string;
+}
+
+export function insertRecord(store: RecordStore, draft: NewRecord): StoredRecord {
+  const { school, kind, data, owner, status, now } = draft;
+  const name = draft.name ?? store.nextName(school, kinds[kind].prefix);
+  const record: StoredRecord = {
+    school, name, kind, status, owner, data, createdAt: now, modifiedUs: nextStamp(now),
+    ...composeColumns(store, school, kind, name, data, owner),
+  };
+  store.insert(record);
+  store.setLinks(record, linksOf(kind, data));
+  return record;
 }

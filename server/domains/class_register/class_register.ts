@@ -1,10 +1,10 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
 import { CampusError } from "../../http/errors.ts";
 import { attendanceStatuses } from "../../school/kinds.ts";
-import { insertRecord } from "../records/records.ts";
-import type { StoredRecord } from "../../store/record_store.ts";
+import { insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
+import type { StoredRecord } from "../../school/record.ts";
 
 type Params = Readonly<Record<string, unknown>>;
 

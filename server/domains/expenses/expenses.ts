@@ -1,9 +1,10 @@
 import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
-import { composeColumns, nextStamp, readClause, stampText, type StoredRecord } from "../../store/record_store.ts";
+import { composeColumns, nextStamp, readClause, stampText } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
+import type { StoredRecord } from "../../school/record.ts";
 
 export const expenseKind = "expense-claims";
 
@@ -501,4 +502,12 @@ const expenseQueue: Service = {
 
 const expenseServices: ReadonlyArray<[string, Service]> = [["expense_queue", expenseQueue]];
 
-export const expensesDomain: Domain = { services: expenseServices };
+export const expensesDomain: Domain = {
+  services: expenseServices,
+  kinds: [[expenseKind, {
+    document: expenseDocument,
+    save: saveExpenseClaim,
+    action: expenseAction,
+    attachmentRefusal: receiptRefusal,
+  }]],
+};

@@ -3,10 +3,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain } from "../../campus.ts";
 import { sameText } from "../../http/auth.ts";
 import { CampusError, messages } from "../../http/errors.ts";
-import { mayEdit, readableRecord } from "../records/records.ts";
-import { stampText } from "../../store/record_store.ts";
+import { stampText, mayEdit, readableRecord } from "../../store/record_store.ts";
 import { editable } from "../../school/workflow.ts";
-import { receiptRefusal } from "../expenses/expenses.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
 import { sessionCookie } from "../../http/session_cookie.ts";
@@ -76,7 +74,7 @@ const attachments: Service = {
     const actor = actorFor(campus, session, params.school);
     const name = params.name;
     if (typeof name !== "string" || name === "") throw new CampusError(417, messages.nameMissing);
-    const record = readableRecord(campus, actor, name);
+    const record = readableRecord(campus.records, actor, name);
     const rows = campus.db.prepare(`SELECT name, file_name, content_type, size, uploaded_by, created_at FROM attachments
       WHERE school = ? AND record = ? ORDER BY created_at DESC, rowid DESC`).all(record.school, record.name) as AttachmentRow[];
     return rows.map((row) => attachmentJson(campus, actor, row));
@@ -115,8 +113,8 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
     const actor = actorOf(campus, session.user, membershipFor(campus, session.user, form.fields.get("school")));
     const recordName = form.fields.get("name");
     if (recordName === undefined || recordName === "") throw new CampusError(417, messages.nameMissing);
-    const record = readableRecord(campus, actor, recordName);
-    if (!mayEdit(campus, actor, record)) throw new CampusError(403, "Your account cannot attach documents to this record.");
+    const record = readableRecord(campus.records, actor, recordName);
+    if (!mayEdit(campus.records, actor, record)) throw new CampusError(403, "Your account cannot attach documents to this record.");
     if (!editable(record)) throw new CampusError(409, `Documents can no longer be attached to this record (it is ${record.status}).`);
     const requestId = form.fields.get("request_id");
     if (requestId !== undefined && !uploadIdPattern.test(requestId)) throw new CampusError(417, "Uploads need a valid operation ID.");
@@ -125,8 +123,8 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
     if (bytes.length === 0) throw new CampusError(417, "The file is empty.");
     const fileName = cleanFileName(form.file.fileName);
     const contentType = contentTypeOf(fileName);
-    const receiptRefused = record.kind === "expense-claims" ? receiptRefusal(campus, actor, record, fileName) : undefined;
-    if (receiptRefused) throw receiptRefused;
+    const refused = campus.kindHooks.get(record.kind)?.attachmentRefusal?.(campus, actor, record, fileName);
+    if (refused) throw refused;
 
     const store = (): Json => {
       const name = `att-${randomBytes(12).toString("hex")}`;

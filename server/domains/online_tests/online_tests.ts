@@ -1,9 +1,11 @@
-import { actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
-import { nextStamp, stampText, type StoredRecord } from "../../store/record_store.ts";
+import { nextStamp, stampText, textOf, insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
+import { parseNumber } from "../../school/validation.ts";
+import type { StoredRecord } from "../../school/record.ts";
 
 interface Question {
   prompt: string;
@@ -144,6 +146,40 @@ function answerTest(campus: Campus, { params, session, membership, now }: Comman
   return testDocument(assessment, saved, now);
 }
 
+/** Opens the student's attempt at a published test, or the one they already started. */
+function startTest(campus: Campus, actor: Actor, assessment: StoredRecord, now: number): Json {
+  const student = ownStudent(campus, actor);
+  if (!student) throw new CampusError(403, "Only students take tests.");
+  const opensAt = textOf(assessment.data, "scheduled_at");
+  const local = stampText(now * 1000, actor.timeZone);
+  if (opensAt !== "" && `${local.slice(0, 10)}T${local.slice(11, 16)}` < opensAt) {
+    throw new CampusError(409, `This test opens at ${opensAt.replace("T", " ")}.`);
+  }
+  const existing = campus.db.prepare(`SELECT r.name FROM records r
+    JOIN record_links l ON l.school = r.school AND l.record = r.name AND l.field = 'assessment'
+    WHERE r.school = ? AND r.kind = 'attempts' AND r.student = ? AND l.target = ?`)
+    .get(actor.school, student.name, assessment.name) as { name: string } | undefined;
+  const found = existing ? campus.records.get(actor.school, existing.name) : undefined;
+  if (found) return testDocument(assessment, settleExpired(campus, actor, assessment, found, now), now);
+  const minutes = parseNumber(assessment.data.duration_minutes) ?? 0;
+  const data: Values = {
+    assessment: assessment.name,
+    student: student.name,
+    started_at: local.slice(0, 16),
+    submitted_at: "",
+    score: "",
+    marks: "",
+    feedback: "",
+    answers: {},
+    deadline: now + minutes * 60 * 1000,
+  };
+  const attempt = insertRecord(campus.records, { school: actor.school, kind: "attempts", data, owner: actor.user, status: "In progress", now });
+  return testDocument(assessment, attempt, now);
+}
+
 const onlineTestServices: ReadonlyArray<[string, Service]> = [command("test_answer", answerTest)];
 
-export const onlineTestsDomain: Domain = { services: onlineTestServices };
+export const onlineTestsDomain: Domain = {
+  services: onlineTestServices,
+  kinds: [["assessments", { steps: { start_test: startTest } }]],
+};

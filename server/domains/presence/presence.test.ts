@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { demoCampus, presenceMessages } from "./presence.ts";
+import { presenceMessages } from "./presence.ts";
 import { message, type TestResponse } from "../../testing.ts";
 import { useTestSchool } from "../../test_school.ts";
+import { demoCampus } from "../../demo/presence.ts";
 
 type Json = Record<string, unknown>;
 

@@ -1,16 +1,13 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
 import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
-import { settleExpired, testDocument } from "../online_tests/online_tests.ts";
-import {
-  composeColumns, kindOpen, linksOf, manages, nextStamp, readClause, stampText, type RecordStore, type StoredRecord,
-} from "../../store/record_store.ts";
+import { composeColumns, kindOpen, linksOf, manages, nextStamp, readClause, stampText, insertRecord, readableRecord, mayEdit } from "../../store/record_store.ts";
 import { cleanValue, parseNumber } from "../../school/validation.ts";
 import { editable, ruleFor, type Rule } from "../../school/workflow.ts";
-import { expenseAction, expenseDocument, saveExpenseClaim } from "../expenses/expenses.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
+import type { StoredRecord } from "../../school/record.ts";
 
 /** Rows per page of the records list; the app pages by this many. */
 const pageSize = 50;
@@ -49,20 +46,6 @@ function kindParam(params: Params): Collection {
 
 function asObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
-}
-
-/** The record named by a request, when the person may read it. */
-export function readableRecord(campus: Campus, actor: Actor, name: string): StoredRecord {
-  const record = campus.records.readable(actor, name);
-  if (!record) throw new CampusError(404, messages.recordUnavailable);
-  return record;
-}
-
-/** Whether the person may change the record's values: an update grant reaching it, or their own record of a kind they may create. */
-export function mayEdit(campus: Campus, actor: Actor, record: StoredRecord): boolean {
-  const scope = actor.grants.get(`records.${record.kind}.update`);
-  if (scope && campus.records.reaches(actor, record, scope)) return true;
-  return record.owner === actor.user && actor.grants.has(`records.${record.kind}.create`);
 }
 
 function checkFresh(actor: Actor, record: StoredRecord, modified: unknown): void {
@@ -152,7 +135,8 @@ function attendanceHistory(campus: Campus, actor: Actor, record: StoredRecord): 
 
 /** The record as the record page reads it, with what this person may do with it now. */
 export function renderDocument(campus: Campus, actor: Actor, record: StoredRecord): Json {
-  if (record.kind === "expense-claims") return expenseDocument(campus, actor, record);
+  const own = campus.kindHooks.get(record.kind)?.document;
+  if (own) return own(campus, actor, record);
   const definition = kinds[record.kind];
   const links: { [key: string]: Json } = {};
   for (const [key, target] of linksOf(record.kind, record.data)) {
@@ -209,66 +193,7 @@ export function renderDocument(campus: Campus, actor: Actor, record: StoredRecor
 
 // ---------------------------------------------------------------- tests
 
-function ownStudent(campus: Campus, actor: Actor): { name: string; section: string } | undefined {
-  return campus.db.prepare("SELECT name, section FROM students WHERE school = ? AND user = ?")
-    .get(actor.school, actor.user) as { name: string; section: string } | undefined;
-}
-
-/** Opens the student's attempt at a published test, or the one they already started. */
-function startTest(campus: Campus, actor: Actor, assessment: StoredRecord, now: number): Json {
-  const student = ownStudent(campus, actor);
-  if (!student) throw new CampusError(403, "Only students take tests.");
-  const opensAt = text(assessment.data, "scheduled_at");
-  const local = stampText(now * 1000, actor.timeZone);
-  if (opensAt !== "" && `${local.slice(0, 10)}T${local.slice(11, 16)}` < opensAt) {
-    throw new CampusError(409, `This test opens at ${opensAt.replace("T", " ")}.`);
-  }
-  const existing = campus.db.prepare(`SELECT r.name FROM records r
-    JOIN record_links l ON l.school = r.school AND l.record = r.name AND l.field = 'assessment'
-    WHERE r.school = ? AND r.kind = 'attempts' AND r.student = ? AND l.target = ?`)
-    .get(actor.school, student.name, assessment.name) as { name: string } | undefined;
-  const found = existing ? campus.records.get(actor.school, existing.name) : undefined;
-  if (found) return testDocument(assessment, settleExpired(campus, actor, assessment, found, now), now);
-  const minutes = parseNumber(assessment.data.duration_minutes) ?? 0;
-  const data: Values = {
-    assessment: assessment.name,
-    student: student.name,
-    started_at: local.slice(0, 16),
-    submitted_at: "",
-    score: "",
-    marks: "",
-    feedback: "",
-    answers: {},
-    deadline: now + minutes * 60 * 1000,
-  };
-  const attempt = insertRecord(campus.records, { school: actor.school, kind: "attempts", data, owner: actor.user, status: "In progress", now });
-  return testDocument(assessment, attempt, now);
-}
-
 // ---------------------------------------------------------------- writing records
-
-export interface NewRecord {
-  school: string;
-  kind: Collection;
-  data: Values;
-  owner: string;
-  status: string;
-  now: number;
-  /** Records that mirror a register row keep its name; all others are named from their kind's series. */
-  name?: string;
-}
-
-export function insertRecord(store: RecordStore, draft: NewRecord): StoredRecord {
-  const { school, kind, data, owner, status, now } = draft;
-  const name = draft.name ?? store.nextName(school, kinds[kind].prefix);
-  const record: StoredRecord = {
-    school, name, kind, status, owner, data, createdAt: now, modifiedUs: nextStamp(now),
-    ...composeColumns(store, school, kind, name, data, owner),
-  };
-  store.insert(record);
-  store.setLinks(record, linksOf(kind, data));
-  return record;
-}
 
 function rewrite(campus: Campus, record: StoredRecord, now: number): StoredRecord {
   const next: StoredRecord = {
@@ -415,7 +340,8 @@ function saveRecord(campus: Campus, { params, session, membership, now }: Comman
   const actor = actorOf(campus, session.user, membership);
   const kind = kindParam(params);
   if (!kindOpen(actor, kind)) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
-  if (kind === "expense-claims") return saveExpenseClaim(campus, actor, params, now);
+  const save = campus.kindHooks.get(kind)?.save;
+  if (save) return save(campus, actor, params, now);
   const input = asObject(params.values);
   if (!input) throw new CampusError(417, '"values" must be an object of field values.');
 
@@ -428,9 +354,9 @@ function saveRecord(campus: Campus, { params, session, membership, now }: Comman
     return renderDocument(campus, actor, record);
   }
 
-  const record = readableRecord(campus, actor, nameParam(params));
+  const record = readableRecord(campus.records, actor, nameParam(params));
   if (record.kind !== kind) throw new CampusError(417, `This record is not one of ${label(kind)}.`);
-  if (!mayEdit(campus, actor, record)) throw new CampusError(403, messages.cannotChange);
+  if (!mayEdit(campus.records, actor, record)) throw new CampusError(403, messages.cannotChange);
   if (!editable(record)) throw new CampusError(409, `This record can no longer be changed (it is ${record.status}).`);
   checkFresh(actor, record, params.modified);
   const data = cleanValues(campus, actor, kind, input, record);
@@ -501,8 +427,9 @@ function admit(campus: Campus, actor: Actor, admission: StoredRecord, now: numbe
 
 function takeAction(campus: Campus, { params, session, membership, now }: CommandCall): Json {
   const actor = actorOf(campus, session.user, membership);
-  const record = readableRecord(campus, actor, nameParam(params));
-  if (record.kind === "expense-claims") return expenseAction(campus, actor, record, params, now);
+  const record = readableRecord(campus.records, actor, nameParam(params));
+  const hooks = campus.kindHooks.get(record.kind);
+  if (hooks?.action) return hooks.action(campus, actor, record, params, now);
   const action = params.action;
   if (typeof action !== "string" || action === "") throw new CampusError(417, '"action" must name an action.');
   const rule = permission(campus, actor, record, action);
@@ -513,7 +440,8 @@ function takeAction(campus: Campus, { params, session, membership, now }: Comman
   const extra = params.extra === undefined ? {} : asObject(params.extra);
   if (!extra) throw new CampusError(417, '"extra" must be an object.');
 
-  if (action === "start_test") return startTest(campus, actor, record, now);
+  const step = hooks?.steps?.[action];
+  if (step) return step(campus, actor, record, now);
 
   const data: Values = { ...record.data };
   const today = schoolDate(now, actor.timeZone);
@@ -547,7 +475,7 @@ function takeAction(campus: Campus, { params, session, membership, now }: Comman
 
 function correctAttendance(campus: Campus, { params, session, membership, now }: CommandCall): Json {
   const actor = actorOf(campus, session.user, membership);
-  const record = readableRecord(campus, actor, nameParam(params));
+  const record = readableRecord(campus.records, actor, nameParam(params));
   if (record.kind !== "attendance") throw new CampusError(417, "Only attendance records can be corrected.");
   if (!canCorrect(campus, actor, record)) throw new CampusError(403, messages.cannotCorrect);
   checkFresh(actor, record, params.modified);
@@ -601,7 +529,7 @@ const documentService: Service = {
   method: "GET",
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
-    return renderDocument(campus, actor, readableRecord(campus, actor, nameParam(params)));
+    return renderDocument(campus, actor, readableRecord(campus.records, actor, nameParam(params)));
   },
 };
 

@@ -1,10 +1,11 @@
 import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
 import type { Collection } from "../../school/catalogue.ts";
 import { CampusError } from "../../http/errors.ts";
-import { readClause, type Clause, type StoredRecord } from "../../store/record_store.ts";
+import { readClause, type Clause } from "../../store/record_store.ts";
 import { parseNumber } from "../../school/validation.ts";
 import type { Actor } from "../../school/actor.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
+import type { StoredRecord } from "../../school/record.ts";
 
 type Params = Readonly<Record<string, unknown>>;
 

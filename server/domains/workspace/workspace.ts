@@ -2,9 +2,10 @@ import { actorFor, type Campus, type Service, type Domain } from "../../campus.t
 import type { Collection } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
-import { audienceClause, readClause, type Clause, type StoredRecord } from "../../store/record_store.ts";
+import { audienceClause, readClause, type Clause } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
+import type { StoredRecord } from "../../school/record.ts";
 
 /** A card's entries beyond this many wait behind its "View all". */
 const entriesPerCard = 10;
