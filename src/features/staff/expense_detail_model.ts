@@ -1,6 +1,6 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { OperationReceipt, operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { settlementJson, type SettlementValues } from "./expense_dialog_rules.ts";
@@ -73,7 +73,7 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
  * workflow steps this person may take. A change whose outcome is unknown locks every further
  * change until its receipt confirms it.
  */
-export class ExpenseDetailModel extends ChangeNotifier {
+export class ExpenseDetailModel extends PageModel {
   readonly scope: string;
   private _claim: JsonObject | undefined;
   private _attachments: JsonObject[] = [];
@@ -84,9 +84,6 @@ export class ExpenseDetailModel extends ChangeNotifier {
   private _keptSettlement: Partial<SettlementValues> = {};
   private _loading = true;
   private _busy = false;
-  private _generation = 0;
-  private _shown = true;
-  private readonly _stopListening: () => void;
 
   constructor(
     private readonly _api: CampusApi,
@@ -96,7 +93,7 @@ export class ExpenseDetailModel extends ChangeNotifier {
   ) {
     super();
     this.scope = _api.fingerprint;
-    this._stopListening = _api.addListener(() => this.changed());
+    this.keep(_api.addListener(() => this.changed()));
   }
 
   get claim(): JsonObject | undefined {
@@ -127,8 +124,8 @@ export class ExpenseDetailModel extends ChangeNotifier {
     return this._keptNote;
   }
 
-  get current(): boolean {
-    return this._shown && this._api.fingerprint === this.scope;
+  override get current(): boolean {
+    return super.current && this._api.fingerprint === this.scope;
   }
 
   get allowed(): boolean {
@@ -190,49 +187,39 @@ export class ExpenseDetailModel extends ChangeNotifier {
     return !this.locked && !(action === "submit" && this._attachments.length === 0);
   }
 
-  async load(): Promise<void> {
-    if (!this.allowed) {
-      if (this._shown && this._loading) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-      return;
-    }
-    const generation = ++this._generation;
-    this._loading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    const live = (): boolean => this.current && generation === this._generation;
-    try {
-      const parameters = { school: this._api.school, name: this.name };
-      const [document, attachments] = await Promise.all([this._api.get("document", parameters), this._api.get("attachments", parameters)]);
-      if (
-        !isObject(document) ||
-        document["kind"] !== expenseKind ||
-        document["name"] !== this.name ||
-        typeof document["status"] !== "string" ||
-        typeof document["modified"] !== "string" ||
-        !Array.isArray(document["allowed_actions"]) ||
-        !Array.isArray(attachments)
-      ) {
-        throw new ApiException(messages.malformed, 502);
-      }
-      if (live()) {
+  load(): Promise<void> {
+    return this.loadLatest({
+      permitted: this.allowed,
+      waiting: (on) => {
+        this._loading = on;
+        if (on) this._error = undefined;
+      },
+      fetch: async () => {
+        const parameters = { school: this._api.school, name: this.name };
+        const [document, attachments] = await Promise.all([this._api.get("document", parameters), this._api.get("attachments", parameters)]);
+        if (
+          !isObject(document) ||
+          document["kind"] !== expenseKind ||
+          document["name"] !== this.name ||
+          typeof document["status"] !== "string" ||
+          typeof document["modified"] !== "string" ||
+          !Array.isArray(document["allowed_actions"]) ||
+          !Array.isArray(attachments)
+        ) {
+          throw new ApiException(messages.malformed, 502);
+        }
+        return { document, attachments: objects(attachments.filter((entry) => isObject(entry))) };
+      },
+      apply: ({ document, attachments }) => {
         this._claim = document;
-        this._attachments = objects(attachments.filter((entry) => isObject(entry)));
-      }
-    } catch (error) {
-      if (live()) {
+        this._attachments = attachments;
+      },
+      fail: (error) => {
         this._error = errorText(error);
         this._claim = undefined;
         this._attachments = [];
-      }
-    } finally {
-      if (live()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    });
   }
 
   async action(name: string): Promise<void> {
@@ -264,20 +251,19 @@ export class ExpenseDetailModel extends ChangeNotifier {
     }
     // A dialog was open: another change may have started or locked the screen meanwhile.
     if (this.locked) return;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
     const id = operationId(this._platform.random);
-    try {
-      const result = await this._api.command("action", {
-        school: this._api.school,
-        name: this.name,
-        action: name,
-        modified: claim["modified"] ?? null,
-        extra,
-        request_id: id,
-      });
-      if (this.current) {
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        const result = await this._api.command("action", {
+          school: this._api.school,
+          name: this.name,
+          action: name,
+          modified: claim["modified"] ?? null,
+          extra,
+          request_id: id,
+        });
+        if (!this.current) return;
         if (isObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string") {
           this._ui.toast(`${actionTitle(name)} completed.`);
           this._keptNote = "";
@@ -288,112 +274,90 @@ export class ExpenseDetailModel extends ChangeNotifier {
           this._lock(id, "action");
           this._error = messages.unconfirmed;
         }
-      }
-    } catch (error) {
-      if (this.current) {
+      },
+      (error) => {
         if (error instanceof UncertainOperationException) {
           this._lock(id, "action");
           this._error = messages.unconfirmed;
         } else {
           this._error = errorText(error);
         }
-      }
-    } finally {
-      if (this.current) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    );
   }
 
   async reconcile(): Promise<void> {
     const pending = this._pending;
     if (!this.allowed || this._busy || pending === undefined) return;
-    this._busy = true;
-    this.notifyListeners();
-    try {
-      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(pending));
-      if (!this.current) return;
-      const result = receipt.result;
-      const accepted =
-        isObject(result) &&
-        (this._pendingKind === "upload"
-          ? typeof result["name"] === "string" && result["name"] !== ""
-          : result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string");
-      if (receipt.completed && accepted) {
-        this._pending = undefined;
-        this._pendingKind = undefined;
-        this._keptNote = "";
-        this._keptSettlement = {};
-        this._busy = false;
-        await this.load();
-      } else {
-        this._error = messages.stillUnconfirmed;
-      }
-    } catch (error) {
-      if (this.current) this._error = errorText(error);
-    } finally {
-      if (this.current) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+    await this.attempt(
+      (on) => {
+        this._busy = on;
+      },
+      async () => {
+        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(pending));
+        if (!this.current) return;
+        const result = receipt.result;
+        const accepted =
+          isObject(result) &&
+          (this._pendingKind === "upload"
+            ? typeof result["name"] === "string" && result["name"] !== ""
+            : result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string");
+        if (receipt.completed && accepted) {
+          this._pending = undefined;
+          this._pendingKind = undefined;
+          this._keptNote = "";
+          this._keptSettlement = {};
+          this._busy = false;
+          await this.load();
+        } else {
+          this._error = messages.stillUnconfirmed;
+        }
+      },
+      (error) => this._takeError(error),
+    );
   }
 
   async upload(): Promise<void> {
     if (!this.canAttach || this.locked) return;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
     let id: string | undefined;
-    try {
-      const selection = await pickExpenseReceipt(this._platform);
-      if (!this.current || selection === undefined) return;
-      if (receiptProblem(selection)) throw new ApiException(messages.receiptUnreadable, 400);
-      id = operationId(this._platform.random);
-      await this._api.upload(this.name, selection.fileName, selection.bytes, { requestId: id });
-      if (this.current) {
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        const selection = await pickExpenseReceipt(this._platform);
+        if (!this.current || selection === undefined) return;
+        if (receiptProblem(selection)) throw new ApiException(messages.receiptUnreadable, 400);
+        id = operationId(this._platform.random);
+        await this._api.upload(this.name, selection.fileName, selection.bytes, { requestId: id });
+        if (!this.current) return;
         this._ui.toast("Receipt attached privately.");
         this._busy = false;
         await this.load();
-      }
-    } catch (error) {
-      if (this.current) {
+      },
+      (error) => {
         if (error instanceof UncertainOperationException && id !== undefined) {
           this._lock(id, "upload");
           this._error = messages.uploadUnconfirmed;
         } else {
-          this._error = errorText(error);
+          this._takeError(error);
         }
-      }
-    } finally {
-      if (this.current) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    );
   }
 
   async download(attachment: JsonObject): Promise<void> {
     if (!this.allowed || this._busy) return;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      const bytes = await this._api.download(this.name, plainText(attachment["name"]));
-      if (!this.current) return;
-      const saved = await this._platform.fileSaver.save(plainText(attachment["file_name"]), "application/octet-stream", bytes);
-      if (this.current && saved !== "saved") {
-        this._error = saved === "unsupported" ? "This device cannot save files." : "The receipt could not be saved.";
-      }
-    } catch (error) {
-      if (this.current) this._error = errorText(error);
-    } finally {
-      if (this.current) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        const bytes = await this._api.download(this.name, plainText(attachment["name"]));
+        if (!this.current) return;
+        const saved = await this._platform.fileSaver.save(plainText(attachment["file_name"]), "application/octet-stream", bytes);
+        if (this.current && saved !== "saved") {
+          this._error = saved === "unsupported" ? "This device cannot save files." : "The receipt could not be saved.";
+        }
+      },
+      (error) => this._takeError(error),
+    );
   }
 
   async edit(): Promise<void> {
@@ -404,8 +368,8 @@ export class ExpenseDetailModel extends ChangeNotifier {
   }
 
   changed(): void {
-    if (this.current || !this._shown) return;
-    this._generation += 1;
+    if (this.current || this.isDisposed) return;
+    this.invalidate();
     this._claim = undefined;
     this._attachments = [];
     this._pending = undefined;
@@ -419,19 +383,25 @@ export class ExpenseDetailModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
-    this._generation += 1;
-    this._stopListening();
+    super.dispose();
     this._claim = undefined;
     this._attachments = [];
     this._keptNote = "";
     this._keptSettlement = {};
-    super.dispose();
   }
 
   private _lock(id: string, kind: PendingKind): void {
     this._pending = id;
     this._pendingKind = kind;
+  }
+
+  private _setBusy(on: boolean): void {
+    this._busy = on;
+    if (on) this._error = undefined;
+  }
+
+  private _takeError(error: unknown): void {
+    this._error = errorText(error);
   }
 
   private _setError(message: string): void {

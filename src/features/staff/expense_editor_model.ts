@@ -1,6 +1,6 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { OperationReceipt, operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import {
@@ -45,7 +45,7 @@ export function totalText(paise: number): string {
  * a save whose outcome is unknown locks the form until its receipt settles it, so the same
  * claim is never created twice.
  */
-export class ExpenseEditorModel extends ChangeNotifier {
+export class ExpenseEditorModel extends PageModel {
   readonly scope: string;
   private _title: string;
   private _purpose: string;
@@ -55,8 +55,6 @@ export class ExpenseEditorModel extends ChangeNotifier {
   private _error: string | undefined;
   private _pending: string | undefined;
   private _checked = false;
-  private _shown = true;
-  private readonly _stopListening: () => void;
 
   constructor(
     private readonly _api: CampusApi,
@@ -67,7 +65,7 @@ export class ExpenseEditorModel extends ChangeNotifier {
   ) {
     super();
     this.scope = _api.fingerprint;
-    this._stopListening = _api.addListener(() => this.changed());
+    this.keep(_api.addListener(() => this.changed()));
     const source = claim ?? {};
     this._title = plain(source["title"]);
     this._purpose = plain(source["purpose"]);
@@ -113,8 +111,8 @@ export class ExpenseEditorModel extends ChangeNotifier {
     return this._busy || this._pending !== undefined;
   }
 
-  get current(): boolean {
-    return this._shown && this._api.fingerprint === this.scope;
+  override get current(): boolean {
+    return super.current && this._api.fingerprint === this.scope;
   }
 
   get allowed(): boolean {
@@ -205,9 +203,6 @@ export class ExpenseEditorModel extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
     const id = operationId(this._random);
     const body: JsonObject = { school: this._api.school, kind: expenseKind };
     if (this.claim !== undefined) {
@@ -222,9 +217,11 @@ export class ExpenseEditorModel extends ChangeNotifier {
       lines: this._lines.map((line) => line.toJson()),
     };
     body["request_id"] = id;
-    try {
-      const result = await this._api.command("save", body);
-      if (this.current) {
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        const result = await this._api.command("save", body);
+        if (!this.current) return;
         const name = isObject(result) ? result["name"] : undefined;
         if (isObject(result) && typeof name === "string" && name !== "") {
           this._finish(result);
@@ -232,29 +229,22 @@ export class ExpenseEditorModel extends ChangeNotifier {
         }
         this._pending = id;
         throw new ApiException(editorMessages.saveUnconfirmed, 503);
-      }
-    } catch (error) {
-      if (this.current) {
+      },
+      (error) => {
         if (error instanceof UncertainOperationException) this._pending = id;
         else this._error = errorText(error);
-      }
-    } finally {
-      if (this.current) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    );
   }
 
   async reconcile(): Promise<void> {
     const pending = this._pending;
     if (!this.allowed || this._busy || pending === undefined) return;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(pending));
-      if (this.current) {
+    await this.attempt(
+      (on) => this._setBusy(on),
+      async () => {
+        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(pending));
+        if (!this.current) return;
         const result = receipt.result;
         const name = isObject(result) ? result["name"] : undefined;
         if (receipt.completed && isObject(result) && typeof name === "string" && name !== "" && result["kind"] === expenseKind) {
@@ -262,19 +252,15 @@ export class ExpenseEditorModel extends ChangeNotifier {
           return;
         }
         this._error = editorMessages.stillUnconfirmed;
-      }
-    } catch (error) {
-      if (this.current) this._error = errorText(error);
-    } finally {
-      if (this.current) {
-        this._busy = false;
-        this.notifyListeners();
-      }
-    }
+      },
+      (error) => {
+        this._error = errorText(error);
+      },
+    );
   }
 
   changed(): void {
-    if (this.current || !this._shown) return;
+    if (this.current || this.isDisposed) return;
     this._title = "";
     this._purpose = "";
     this._date = "";
@@ -286,13 +272,16 @@ export class ExpenseEditorModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
-    this._stopListening();
+    super.dispose();
     this._title = "";
     this._purpose = "";
     this._date = "";
     this._lines = [];
-    super.dispose();
+  }
+
+  private _setBusy(on: boolean): void {
+    this._busy = on;
+    if (on) this._error = undefined;
   }
 
   private _finish(result: JsonObject): void {
