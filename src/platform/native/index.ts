@@ -9,6 +9,7 @@ import { Share } from "@capacitor/share";
 import { HttpConnectionError, UnsupportedFeatureError } from "../../core/platform_client.ts";
 import { nativeLocalNotifications, nativePushMessaging } from "./native_push.ts";
 import { nativeLocation } from "./native_location.ts";
+import { CampusStream, NativeStreamClient } from "./native_stream.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -133,9 +134,10 @@ function aborted(signal: AbortSignal | undefined): Promise<never> {
  * Capacitor's native HTTP: the session cookie is the app's own, sent and read as plain headers.
  * The native layer also keeps a cookie jar of its own and would replay a cookie the app has
  * dropped (after a 401 or a sign-out); it is emptied for the server before every request.
- * A native request cannot be cancelled: an abort only stops waiting for it.
+ * Its answer comes back once the whole body has arrived, and an abort only stops the waiting:
+ * right for JSON and files, useless for an event stream.
  */
-export class NativeHttpClient implements HttpClient {
+export class CapacitorHttpClient implements HttpClient {
   readonly managesCookies = true;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -157,6 +159,33 @@ export class NativeHttpClient implements HttpClient {
 
   close(): void {
     // Native requests hold nothing between calls.
+  }
+}
+
+/** A request for an event stream; its body must reach the reader as it arrives. */
+export function wantsStream(request: HttpRequest): boolean {
+  return (
+    request.method === "GET" &&
+    request.headers.some(([name, value]) => name.toLowerCase() === "accept" && value.toLowerCase().startsWith("text/event-stream"))
+  );
+}
+
+/** The phone's HTTP port: event streams through the app's streaming plugin, everything else through Capacitor's. */
+export class NativeHttpClient implements HttpClient {
+  readonly managesCookies = true;
+
+  constructor(
+    private readonly _stream: HttpClient = new NativeStreamClient(CampusStream),
+    private readonly _whole: HttpClient = new CapacitorHttpClient(),
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return wantsStream(request) ? this._stream.send(request) : this._whole.send(request);
+  }
+
+  close(): void {
+    this._stream.close();
+    this._whole.close();
   }
 }
 
