@@ -36,7 +36,13 @@ export abstract class PageModel extends ChangeNotifier {
 
   /** Begins a step of a new generation; the check holds while it is the newest and the page current. */
   protected begin(): () => boolean {
-    const generation = ++this._generation;
+    this._generation += 1;
+    return this.unmoved();
+  }
+
+  /** A check that holds while no step began after this call and the page is current. */
+  protected unmoved(): () => boolean {
+    const generation = this._generation;
     return () => this.current && generation === this._generation;
   }
 

@@ -1,6 +1,7 @@
 import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { Clock, RandomSource, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 
@@ -52,7 +53,7 @@ export interface DirectoryOptions {
  * One directory of people, roles or departments, a page at a time. Only the newest load applies
  * its answer; a keystroke or a change of access drops a load still on its way.
  */
-export class ManagementListModel extends ChangeNotifier {
+export class ManagementListModel extends PageModel {
   private _search = "";
   private _timer: TimerHandle | undefined;
   private _scope: string | undefined;
@@ -62,9 +63,6 @@ export class ManagementListModel extends ChangeNotifier {
   private _hasMore = false;
   private _cursor = "";
   private _error = "";
-  private _generation = 0;
-  private _shown = true;
-  private _stopListening: (() => void) | undefined;
 
   constructor(
     private readonly _api: CampusApi,
@@ -107,53 +105,57 @@ export class ManagementListModel extends ChangeNotifier {
     return this._api.fingerprint === this._scope && mayManageAccess(this._api);
   }
 
+  override get current(): boolean {
+    return super.current && this.allowed;
+  }
+
   start(): Promise<void> {
     this._scope ??= this._api.fingerprint;
-    this._stopListening ??= this._api.addListener(() => this.changed());
+    if (!this.keeping) this.keep(this._api.addListener(() => this.changed()));
     return this.load();
   }
 
   async load(append = false): Promise<void> {
-    if (!this._shown || !this.allowed) return;
-    const generation = ++this._generation;
-    this._loading = true;
-    this._error = "";
-    if (!append) {
-      this._rows = [];
-      this._response = {};
-      this._cursor = "";
-      this._hasMore = false;
-    }
-    this.notifyListeners();
-    const parameters: Record<string, string> = { school: this._api.school };
-    if (this._options.searchable) parameters["search"] = this._search.trim();
-    if (append) parameters["cursor"] = this._cursor;
-    try {
-      const answer = await this._api.get(this._options.service, parameters);
-      if (!this._current(generation)) return;
-      const response = object(answer);
-      const rows = response["rows"];
-      if (!Array.isArray(rows) || (this._options.searchable && rows.length > directoryPageLimit) || !rows.every(named)) {
-        throw new ApiException(incompleteDirectory, 502);
-      }
-      this._response = response;
-      this._rows = merge(append ? this._rows : [], rows);
-      this._cursor = textOrEmpty(response["next_cursor"]);
-      this._hasMore = response["has_more"] === true && this._cursor !== "";
-    } catch (error) {
-      if (this._current(generation)) this._error = errorText(error);
-    } finally {
-      if (this._shown && generation === this._generation) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+    if (!this.current) return;
+    await this.loadLatest({
+      waiting: (on) => {
+        this._loading = on;
+        if (!on) return;
+        this._error = "";
+        if (!append) {
+          this._rows = [];
+          this._response = {};
+          this._cursor = "";
+          this._hasMore = false;
+        }
+      },
+      fetch: async () => {
+        const parameters: Record<string, string> = { school: this._api.school };
+        if (this._options.searchable) parameters["search"] = this._search.trim();
+        if (append) parameters["cursor"] = this._cursor;
+        const response = object(await this._api.get(this._options.service, parameters));
+        const rows = response["rows"];
+        if (!Array.isArray(rows) || (this._options.searchable && rows.length > directoryPageLimit) || !rows.every(named)) {
+          throw new ApiException(incompleteDirectory, 502);
+        }
+        return { response, rows };
+      },
+      apply: ({ response, rows }) => {
+        this._response = response;
+        this._rows = merge(append ? this._rows : [], rows);
+        this._cursor = textOrEmpty(response["next_cursor"]);
+        this._hasMore = response["has_more"] === true && this._cursor !== "";
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
   }
 
   setSearch(text: string): void {
     this._search = text;
     this._cancelTimer();
-    this._generation += 1;
+    this.invalidate();
     this._rows = [];
     this._hasMore = false;
     this._cursor = "";
@@ -168,13 +170,13 @@ export class ManagementListModel extends ChangeNotifier {
   /** Runs the page's add action, then shows the directory as it now is. */
   async add(action: (response: JsonObject) => Promise<unknown>): Promise<void> {
     await action(this._response);
-    if (this._shown && this.allowed) await this.load();
+    if (this.current) await this.load();
   }
 
   changed(): void {
-    if (!this._shown) return;
+    if (this.isDisposed) return;
     if (!this.allowed) {
-      this._generation += 1;
+      this.invalidate();
       this._rows = [];
       this._response = {};
       this._cursor = "";
@@ -186,14 +188,8 @@ export class ManagementListModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
     this._cancelTimer();
-    this._stopListening?.();
     super.dispose();
-  }
-
-  private _current(generation: number): boolean {
-    return this._shown && this.allowed && generation === this._generation;
   }
 
   private _cancelTimer(): void {

@@ -1,6 +1,7 @@
 import { ApiException, label, object, objects, type CampusApi, type JsonObject } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
 import { isChannelId } from "./conversation_stream.ts";
 
 export const channelsMessages = {
@@ -58,15 +59,11 @@ export interface ChannelsNavigation {
  * The conversations the person may read. Only the newest load is applied, and only while the
  * access under which the page opened still holds.
  */
-export class ChannelsPageModel extends ChangeNotifier {
+export class ChannelsPageModel extends PageModel {
   private readonly _scope: string;
   private _channels: readonly JsonObject[] = [];
   private _error: string | undefined;
   private _loading = true;
-  private _loadGeneration = 0;
-  private _shown = true;
-  private readonly _removeApiListener: () => void;
-  private readonly _stopObserving: () => void;
 
   constructor(
     private readonly _api: CampusApi,
@@ -74,10 +71,12 @@ export class ChannelsPageModel extends ChangeNotifier {
   ) {
     super();
     this._scope = _api.fingerprint;
-    this._removeApiListener = _api.addListener(() => this._accessChanged());
-    this._stopObserving = lifecycle.subscribe((state) => {
-      if (state === "resumed" && this.current) void this.load();
-    });
+    this.keep(_api.addListener(() => this._accessChanged()));
+    this.keep(
+      lifecycle.subscribe((state) => {
+        if (state === "resumed" && this.current) void this.load();
+      }),
+    );
   }
 
   get channels(): readonly ChannelTile[] {
@@ -90,8 +89,8 @@ export class ChannelsPageModel extends ChangeNotifier {
     return this._loading;
   }
 
-  get current(): boolean {
-    return this._shown && this._api.fingerprint === this._scope;
+  override get current(): boolean {
+    return super.current && this._api.fingerprint === this._scope;
   }
 
   get permitted(): boolean {
@@ -102,37 +101,22 @@ export class ChannelsPageModel extends ChangeNotifier {
     return this.permitted && this._api.can("chat.configure");
   }
 
-  async load(): Promise<void> {
-    if (!this.permitted) {
-      if (this._shown) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-      return;
-    }
-    const generation = ++this._loadGeneration;
-    this._loading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    const mine = (): boolean => this.current && this._loadGeneration === generation;
-    try {
-      const channels = readDirectory(object(await this._api.get("chat_channels", { school: this._api.school })));
-      if (mine()) {
+  load(): Promise<void> {
+    return this.loadLatest({
+      permitted: this.permitted,
+      waiting: (on) => {
+        this._loading = on;
+        if (on) this._error = undefined;
+      },
+      fetch: async () => readDirectory(object(await this._api.get("chat_channels", { school: this._api.school }))),
+      apply: (channels) => {
         this._channels = channels;
-        this.notifyListeners();
-      }
-    } catch (error) {
-      if (mine()) {
-        this._error = error instanceof Error ? error.message : String(error);
+      },
+      fail: (error) => {
+        this._error = errorText(error);
         this._channels = [];
-        this.notifyListeners();
-      }
-    } finally {
-      if (mine()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    });
   }
 
   async open(tile: ChannelTile, navigation: ChannelsNavigation): Promise<void> {
@@ -145,17 +129,9 @@ export class ChannelsPageModel extends ChangeNotifier {
     if (this.current) await this.load();
   }
 
-  override dispose(): void {
-    this._shown = false;
-    this._loadGeneration += 1;
-    this._removeApiListener();
-    this._stopObserving();
-    super.dispose();
-  }
-
   private _accessChanged(): void {
-    if (this.current || !this._shown) return;
-    this._loadGeneration += 1;
+    if (this.current || this.isDisposed) return;
+    this.invalidate();
     this._channels = [];
     this._loading = false;
     this._error = channelsMessages.accessChanged;

@@ -1,7 +1,8 @@
 import { ApiException, object, type CampusApi } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { OperationReceipt, UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
+import { errorText } from "../../campus_app_model.ts";
 
 export const settingsMessages = {
   notLoaded: "Messaging permissions could not be loaded.",
@@ -29,7 +30,7 @@ export interface ChatSettingsOutlets {
  * Whether students and parents may send in their class conversations. A save whose outcome is
  * not known locks the switches until its receipt settles it, so no second change can overtake it.
  */
-export class ChatSettingsPageModel extends ChangeNotifier {
+export class ChatSettingsPageModel extends PageModel {
   private readonly _scope: string;
   private _loading = true;
   private _saving = false;
@@ -38,9 +39,6 @@ export class ChatSettingsPageModel extends ChangeNotifier {
   private _modified: string | undefined;
   private _error: string | undefined;
   private _pendingRequestId: string | undefined;
-  private _loadGeneration = 0;
-  private _shown = true;
-  private readonly _removeApiListener: () => void;
 
   constructor(
     private readonly _api: CampusApi,
@@ -49,7 +47,7 @@ export class ChatSettingsPageModel extends ChangeNotifier {
   ) {
     super();
     this._scope = _api.fingerprint;
-    this._removeApiListener = _api.addListener(() => this._accessChanged());
+    this.keep(_api.addListener(() => this._accessChanged()));
   }
 
   get loading(): boolean {
@@ -73,8 +71,8 @@ export class ChatSettingsPageModel extends ChangeNotifier {
   get pending(): boolean {
     return this._pendingRequestId !== undefined;
   }
-  get current(): boolean {
-    return this._shown && this._api.fingerprint === this._scope;
+  override get current(): boolean {
+    return super.current && this._api.fingerprint === this._scope;
   }
   get allowed(): boolean {
     return this.current && this._api.feature("native_chat") && this._api.can("chat.configure");
@@ -95,116 +93,95 @@ export class ChatSettingsPageModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async load(): Promise<void> {
-    if (!this.allowed) {
-      if (this._shown) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-      return;
-    }
-    const generation = ++this._loadGeneration;
-    this._loading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    const mine = (): boolean => this.current && this._loadGeneration === generation;
-    try {
-      const answer = object(await this._api.get("chat_channels", { school: this._api.school }));
-      const settings = object(answer["settings"]);
-      const modified = answer["modified"];
-      const students = settings["student_chat_enabled"];
-      const parents = settings["guardian_chat_enabled"];
-      if (answer["can_manage"] !== true || typeof modified !== "string" || typeof students !== "boolean" || typeof parents !== "boolean") {
-        throw new ApiException(settingsMessages.notLoaded, 503);
-      }
-      if (mine()) {
+  load(): Promise<void> {
+    return this.loadLatest({
+      permitted: this.allowed,
+      waiting: (on) => {
+        this._loading = on;
+        if (on) this._error = undefined;
+      },
+      fetch: async () => {
+        const answer = object(await this._api.get("chat_channels", { school: this._api.school }));
+        const settings = object(answer["settings"]);
+        const modified = answer["modified"];
+        const students = settings["student_chat_enabled"];
+        const parents = settings["guardian_chat_enabled"];
+        if (answer["can_manage"] !== true || typeof modified !== "string" || typeof students !== "boolean" || typeof parents !== "boolean") {
+          throw new ApiException(settingsMessages.notLoaded, 503);
+        }
+        return { modified, students, parents };
+      },
+      apply: ({ modified, students, parents }) => {
         this._modified = modified;
         this._studentsCanSend = students;
         this._parentsCanSend = parents;
-        this.notifyListeners();
-      }
-    } catch (error) {
-      if (mine()) this._error = error instanceof Error ? error.message : String(error);
-    } finally {
-      if (mine()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
   }
 
   async save(): Promise<void> {
     const modified = this._modified;
     if (!this.allowed || this._saving || this.pending || modified === undefined) return;
     if (!(await this._outlets.ask(saveQuestion)) || !this.allowed) return;
-    this._saving = true;
-    this._error = undefined;
     const requestId = operationId(this._random);
-    this.notifyListeners();
-    try {
-      await this._api.command("save_chat_settings", {
-        school: this._api.school,
-        values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
-        modified,
-        request_id: requestId,
-      });
-      if (this.current) {
+    await this.attempt(
+      (on) => {
+        this._saving = on;
+        if (on) this._error = undefined;
+      },
+      async () => {
+        await this._api.command("save_chat_settings", {
+          school: this._api.school,
+          values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
+          modified,
+          request_id: requestId,
+        });
+        if (!this.current) return;
         this._outlets.toast(settingsMessages.saved);
         this._saving = false;
         await this.load();
-      }
-    } catch (error) {
-      if (this.current) {
+      },
+      (error) => {
         if (error instanceof UncertainOperationException) {
           this._pendingRequestId = requestId;
           this._error = settingsMessages.notConfirmed;
         } else {
-          this._error = error instanceof Error ? error.message : String(error);
+          this._error = errorText(error);
         }
-      }
-    } finally {
-      if (this.current) {
-        this._saving = false;
-        this.notifyListeners();
-      }
-    }
+      },
+    );
   }
 
   async reconcile(): Promise<void> {
     const requestId = this._pendingRequestId;
     if (!this.allowed || requestId === undefined || this._saving) return;
-    this._saving = true;
-    this.notifyListeners();
-    try {
-      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-      if (!this.current) return;
-      if (receipt.completed) {
-        this._pendingRequestId = undefined;
-        this._saving = false;
-        await this.load();
-      } else {
-        this._error = settingsMessages.stillUnconfirmed;
-      }
-    } catch (error) {
-      if (this.current) this._error = error instanceof Error ? error.message : String(error);
-    } finally {
-      if (this.current) {
-        this._saving = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  override dispose(): void {
-    this._shown = false;
-    this._loadGeneration += 1;
-    this._removeApiListener();
-    super.dispose();
+    await this.attempt(
+      (on) => {
+        this._saving = on;
+      },
+      async () => {
+        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
+        if (!this.current) return;
+        if (receipt.completed) {
+          this._pendingRequestId = undefined;
+          this._saving = false;
+          await this.load();
+        } else {
+          this._error = settingsMessages.stillUnconfirmed;
+        }
+      },
+      (error) => {
+        this._error = errorText(error);
+      },
+    );
   }
 
   private _accessChanged(): void {
-    if (this.current || !this._shown) return;
-    this._loadGeneration += 1;
+    if (this.current || this.isDisposed) return;
+    this.invalidate();
     this._modified = undefined;
     this._error = settingsMessages.accessChanged;
     this._loading = false;

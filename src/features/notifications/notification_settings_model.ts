@@ -1,8 +1,9 @@
 import { ApiException, label, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
+import { errorText } from "../../campus_app_model.ts";
 
 export const categoryTable = [
   ["learning", "Learning and results"],
@@ -51,7 +52,7 @@ function categoriesOf(value: JsonValue | undefined): Map<CategoryKey, boolean> |
  * The person's notification preferences for the current school: a versioned document edited
  * locally and saved with one command. A 409 keeps the edits and asks for a reload.
  */
-export class NotificationSettingsModel extends ChangeNotifier {
+export class NotificationSettingsModel extends PageModel {
   private readonly _scope: string;
   private _categories = new Map<CategoryKey, boolean>();
   private _muted = new Set<string>();
@@ -64,11 +65,9 @@ export class NotificationSettingsModel extends ChangeNotifier {
   private _loaded = false;
   private _staleMutes = false;
   private _conflict = false;
-  private _generation = 0;
   private _visible = pageStep;
   private _filter = "";
   private _shown = false;
-  private _removers: Array<() => void> = [];
 
   constructor(
     readonly api: CampusApi,
@@ -82,6 +81,10 @@ export class NotificationSettingsModel extends ChangeNotifier {
 
   get allowed(): boolean {
     return this._scope === this.api.fingerprint && this.api.feature("push");
+  }
+  /** Opened, not yet closed, and still allowed. */
+  override get current(): boolean {
+    return this._shown && this.allowed;
   }
   get categories(): ReadonlyMap<CategoryKey, boolean> {
     return this._categories;
@@ -136,15 +139,15 @@ export class NotificationSettingsModel extends ChangeNotifier {
   open(): void {
     if (this._shown) return;
     this._shown = true;
-    this._removers.push(this.api.addListener(this._changed));
-    if (this.push !== undefined) this._removers.push(this.push.addListener(this._changed));
+    this.keep(this.api.addListener(this._changed));
+    if (this.push !== undefined) this.keep(this.push.addListener(this._changed));
     void this.load();
   }
 
   private readonly _changed = (): void => {
     if (!this._shown) return;
     if (!this.allowed) {
-      this._generation += 1;
+      this.invalidate();
       this._categories = new Map();
       this._muted = new Set();
       this._channels = [];
@@ -153,61 +156,51 @@ export class NotificationSettingsModel extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  async load(): Promise<void> {
-    if (!this.allowed) {
-      if (this._shown) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-      return;
-    }
-    const generation = ++this._generation;
-    const current = (): boolean => this._shown && this.allowed && this._generation === generation;
-    this._loading = true;
-    this._error = undefined;
-    this._loaded = false;
-    this.notifyListeners();
-    try {
-      const school = this.api.school;
-      const document = object(await this.api.get("notification_preferences", { school }));
-      const categories = categoriesOf(document["categories"]);
-      const mutes = document["muted_channels"];
-      const modified = document["modified"];
-      if (categories === undefined || !Array.isArray(mutes) || mutes.length > 100 || !mutes.every((id) => typeof id === "string") ||
-        (modified !== undefined && modified !== null && typeof modified !== "string")) {
-        throw new ApiException(settingsTexts.unavailable, 503);
-      }
-      let channels: SettingsChannel[] = [];
-      if (this.api.can("chat.read")) {
-        const listing = object(await this.api.get("chat_channels", { school }));
-        channels = objects(listing["channels"]).map((channel: JsonObject) => ({
-          id: String(channel["id"] ?? ""),
-          title: label(channel["title"]),
-        }));
-      }
-      if (!current()) return;
-      const ids = new Set(channels.map((channel) => channel.id));
-      this._categories = categories;
-      this._channels = channels;
-      this._muted = new Set(mutes.filter((id) => ids.has(id)));
-      this._staleMutes = mutes.some((id) => !ids.has(id));
-      this._modified = typeof modified === "string" ? modified : null;
-      this._loaded = true;
-      this._conflict = false;
-      this._visible = pageStep;
-      this._pendingRequestId = undefined;
-      this.notifyListeners();
-    } catch (error) {
-      if (current()) {
-        this._error = error instanceof Error ? error.message : String(error);
-        this.notifyListeners();
-      }
-    } finally {
-      if (this._shown && this._generation === generation) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+  load(): Promise<void> {
+    return this.loadLatest({
+      permitted: this.allowed,
+      waiting: (on) => {
+        this._loading = on;
+        if (!on) return;
+        this._error = undefined;
+        this._loaded = false;
+      },
+      fetch: async () => {
+        const school = this.api.school;
+        const document = object(await this.api.get("notification_preferences", { school }));
+        const categories = categoriesOf(document["categories"]);
+        const mutes = document["muted_channels"];
+        const modified = document["modified"];
+        if (categories === undefined || !Array.isArray(mutes) || mutes.length > 100 || !mutes.every((id) => typeof id === "string") ||
+          (modified !== undefined && modified !== null && typeof modified !== "string")) {
+          throw new ApiException(settingsTexts.unavailable, 503);
+        }
+        let channels: SettingsChannel[] = [];
+        if (this.api.can("chat.read")) {
+          const listing = object(await this.api.get("chat_channels", { school }));
+          channels = objects(listing["channels"]).map((channel: JsonObject) => ({
+            id: String(channel["id"] ?? ""),
+            title: label(channel["title"]),
+          }));
+        }
+        return { categories, channels, mutes: mutes as string[], modified: typeof modified === "string" ? modified : null };
+      },
+      apply: ({ categories, channels, mutes, modified }) => {
+        const ids = new Set(channels.map((channel) => channel.id));
+        this._categories = categories;
+        this._channels = channels;
+        this._muted = new Set(mutes.filter((id) => ids.has(id)));
+        this._staleMutes = mutes.some((id) => !ids.has(id));
+        this._modified = modified;
+        this._loaded = true;
+        this._conflict = false;
+        this._visible = pageStep;
+        this._pendingRequestId = undefined;
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
   }
 
   setCategory(key: CategoryKey, on: boolean): void {
@@ -247,7 +240,7 @@ export class NotificationSettingsModel extends ChangeNotifier {
     if (!this.allowed || this._saving || !this._loaded || this._conflict || this._pendingRequestId !== undefined) return;
     const yes = await this._hooks.confirm(settingsTexts.confirmTitle, settingsTexts.confirmMessage);
     if (!yes || !this._shown || !this.allowed) return;
-    const generation = this._generation;
+    const unmoved = this.unmoved();
     const requestId = operationId(this._random);
     this._saving = true;
     this._error = undefined;
@@ -256,7 +249,7 @@ export class NotificationSettingsModel extends ChangeNotifier {
       const result = object(await this.api.command("save_notification_preferences", {
         school: this.api.school, modified: this._modified, values: this.values(), request_id: requestId,
       }));
-      if (this._shown && this.allowed && this._generation === generation) {
+      if (unmoved()) {
         if (categoriesOf(result["categories"]) !== undefined && Array.isArray(result["muted_channels"]) &&
           typeof result["modified"] === "string") {
           this._hooks.toast(settingsTexts.saved);
@@ -273,7 +266,7 @@ export class NotificationSettingsModel extends ChangeNotifier {
           this._error = settingsTexts.saveUnconfirmed;
         } else {
           if (error instanceof ApiException && error.statusCode === 409) this._conflict = true;
-          this._error = error instanceof Error ? error.message : String(error);
+          this._error = errorText(error);
         }
       }
     } finally {
@@ -295,7 +288,7 @@ export class NotificationSettingsModel extends ChangeNotifier {
       if (receipt.completed) void this.load();
       else this._error = settingsTexts.stillUnconfirmed;
     } catch (error) {
-      if (this._shown && this.allowed) this._error = error instanceof Error ? error.message : String(error);
+      if (this.current) this._error = errorText(error);
     } finally {
       if (this._shown) {
         this._saving = false;
@@ -306,7 +299,6 @@ export class NotificationSettingsModel extends ChangeNotifier {
 
   override dispose(): void {
     this._shown = false;
-    for (const remove of this._removers.splice(0)) remove();
     super.dispose();
   }
 }

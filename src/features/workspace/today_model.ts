@@ -1,6 +1,6 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { ApiException, object, objects } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { PageModel } from "../../core/page_model.ts";
 import { textOf } from "../records/record_rules.ts";
 import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
 
@@ -39,19 +39,16 @@ export function validateWorkspace(document: JsonObject): void {
  * The daily workspace of the shell's first tab. It belongs to the access it first loaded under:
  * once that changes it shows nothing more and waits for the shell to replace it.
  */
-export class TodayModel extends ChangeNotifier {
+export class TodayModel extends PageModel {
   private _scope: string | undefined;
   private _document: JsonObject | undefined;
   private _chosenChild: string | undefined;
   private _loading = true;
   private _error: string | undefined;
-  private _generation = 0;
-  private _shown = true;
-  private readonly _removeListener: () => void;
 
   constructor(private readonly _api: CampusApi) {
     super();
-    this._removeListener = _api.addListener(this._accessChanged);
+    this.keep(_api.addListener(this._accessChanged));
   }
 
   get document(): JsonObject | undefined {
@@ -70,6 +67,10 @@ export class TodayModel extends ChangeNotifier {
   /** Whether the page may show and load its data: the same access as at its first load, and the school uses it. */
   get allowed(): boolean {
     return this._api.fingerprint === (this._scope ?? this._api.fingerprint) && this._api.feature("workspace_today");
+  }
+
+  override get current(): boolean {
+    return super.current && this.allowed;
   }
 
   get children(): JsonObject[] {
@@ -104,47 +105,36 @@ export class TodayModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async load(): Promise<void> {
+  load(): Promise<void> {
     this._scope ??= this._api.fingerprint;
-    if (!this.allowed) {
-      this._loading = false;
-      this.notifyListeners();
-      return;
-    }
-    const generation = ++this._generation;
-    this._loading = true;
-    this._error = undefined;
-    this._document = undefined;
-    this.notifyListeners();
-    const current = () => this._shown && this.allowed && this._generation === generation;
-    try {
-      const document = object(await this._api.get("workspace_today", { school: this._api.school }));
-      validateWorkspace(document);
-      if (current()) {
+    return this.loadLatest({
+      permitted: this.allowed,
+      waiting: (on) => {
+        this._loading = on;
+        if (!on) return;
+        this._error = undefined;
+        this._document = undefined;
+      },
+      fetch: async () => {
+        const document = object(await this._api.get("workspace_today", { school: this._api.school }));
+        validateWorkspace(document);
+        return document;
+      },
+      apply: (document) => {
         this._document = document;
         const ids = this.childIds;
         if (this._chosenChild === undefined || !ids.includes(this._chosenChild)) this._chosenChild = ids[0];
-      }
-    } catch {
-      // The reason stays with the server; the person is offered the same retry whatever it was.
-      if (current()) this._error = todayTexts.unavailable;
-    } finally {
-      if (this._shown && this._generation === generation) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  override dispose(): void {
-    this._shown = false;
-    this._removeListener();
-    super.dispose();
+      },
+      fail: () => {
+        // The reason stays with the server; the person is offered the same retry whatever it was.
+        this._error = todayTexts.unavailable;
+      },
+    });
   }
 
   private readonly _accessChanged = (): void => {
     if (this._scope === undefined || this.allowed) return;
-    this._generation += 1;
+    this.invalidate();
     this._document = undefined;
     this._chosenChild = undefined;
     this._loading = false;
