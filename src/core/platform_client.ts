@@ -218,6 +218,11 @@ export class LocationPortError extends Error {
  * made-up yes.
  */
 export interface LocationPort {
+  /**
+   * Whether this host can tell a simulated fix from a real one (Android can; a browser cannot).
+   * Where it can, a fix that arrives without the flag is not taken as real.
+   */
+  readonly readsMockFlag: boolean;
   servicesEnabled(): Promise<boolean | "unknown">;
   permission(): Promise<LocationPermission>;
   /** Shows the platform's permission dialog and answers the state it left. */

@@ -47,6 +47,16 @@ describe("NativeLocationCapture.capture", () => {
     expect(await failureOf(createLocationCapture(location, clock).capture())).toBe(failure);
   });
 
+  it.each<[string, boolean, LocationFailure | undefined]>([
+    ["refused where the host reads the flag", true, "mocked"],
+    ["taken as it is where the host cannot tell", false, undefined],
+  ])("a fix whose mock flag is unknown is %s", async (_name, readsMockFlag, failure) => {
+    const location = new ScriptedLocation();
+    location.readsMockFlag = readsMockFlag;
+    location.answer({ ...fix, mocked: "unknown" });
+    expect(await failureOf(createLocationCapture(location, clock).capture())).toBe(failure);
+  });
+
   it("asks no position where approximate location was granted", async () => {
     const location = new ScriptedLocation();
     location.accuracy = "reduced";

@@ -21,6 +21,14 @@ function failureOf(error: unknown): LocationCaptureFailure {
   return new LocationCaptureFailure("unsupported");
 }
 
+/**
+ * A fix counts as real only when the platform says so. Where it cannot tell at all (a browser)
+ * an unknown flag is all there is; where it can, a fix without the flag could be a mock.
+ */
+function simulated(mocked: boolean | "unknown", port: LocationPort): boolean {
+  return mocked === "unknown" ? port.readsMockFlag : mocked;
+}
+
 /** Takes one fresh, precise position on request through the platform geolocation service; never tracks. */
 export class NativeLocationCapture implements LocationCapture {
   constructor(private readonly _port: LocationPort, private readonly _clock: Pick<Clock, "now">) {}
@@ -53,7 +61,7 @@ export class NativeLocationCapture implements LocationCapture {
     if (permission !== "whileInUse" && permission !== "always") throw new LocationCaptureFailure("denied");
     if ((await this._port.accuracyStatus()) === "reduced") throw new LocationCaptureFailure("imprecise");
     const fix = await this._port.currentPosition(positionTimeoutMs);
-    const evidence = new LocationEvidence(fix.latitude, fix.longitude, fix.accuracy, fix.timestamp, fix.mocked === true);
+    const evidence = new LocationEvidence(fix.latitude, fix.longitude, fix.accuracy, fix.timestamp, simulated(fix.mocked, this._port));
     evidence.validate(this._clock.now());
     return evidence;
   }

@@ -50,7 +50,7 @@ export function createNativePlatform(): PlatformPorts {
     filePicker: nativeFilePicker,
     pushMessaging: nativePushMessaging(),
     localNotifications: nativeLocalNotifications(),
-    location: nativeLocation,
+    location: nativeLocation(),
   };
 }
 

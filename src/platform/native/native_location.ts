@@ -1,102 +1,116 @@
-import { Geolocation, type PermissionStatus } from "@capacitor/geolocation";
-import type { PermissionState } from "@capacitor/core";
+import { registerPlugin, type PermissionState } from "@capacitor/core";
 import { LocationPortError } from "../../core/platform_client.ts";
-import type { LocationPermission, LocationPort } from "../../core/platform_client.ts";
+import type { LocationErrorReason, LocationPermission, LocationPort } from "../../core/platform_client.ts";
 
-/** The plugin's error codes (OS-PLUG-GLOC-nnnn) that the capture tells apart. */
-const disabledCodes = new Set(["OS-PLUG-GLOC-0007", "OS-PLUG-GLOC-0009"]);
-const deniedCode = "OS-PLUG-GLOC-0003";
-const timeoutCode = "OS-PLUG-GLOC-0010";
-
-function codeOf(error: unknown): string {
-  return typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string"
-    ? (error as { code: string }).code
-    : "";
+/** What CampusLocationPlugin.java reports of the location switch and this app's two location grants. */
+export interface NativeLocationStatus {
+  readonly services: boolean;
+  /** ACCESS_FINE_LOCATION: a precise position. */
+  readonly fine: PermissionState;
+  /** ACCESS_COARSE_LOCATION: an approximate one. */
+  readonly coarse: PermissionState;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function portError(error: unknown): LocationPortError {
-  const code = codeOf(error);
-  if (disabledCodes.has(code)) return new LocationPortError("serviceDisabled", messageOf(error));
-  if (code === deniedCode) return new LocationPortError("permissionDenied", messageOf(error));
-  if (code === timeoutCode) return new LocationPortError("timeout", messageOf(error));
-  return new LocationPortError("unavailable", messageOf(error));
+/** One fix as the Java side hands it over: times in milliseconds since the epoch, accuracy in metres. */
+export interface NativeLocationFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** -1 when the fix came without an accuracy radius. */
+  readonly accuracy: number;
+  readonly time: number;
+  /** Location.isMock() on Android 12 and later, isFromMockProvider() before. */
+  readonly mocked?: boolean;
 }
 
 /**
- * Android answers "prompt" before the first question and "prompt-with-rationale" after a refusal
- * (both may still be asked), and "denied" once the person chose not to be asked again.
+ * The app's location plugin. Its refusals carry one of the codes "timeout", "serviceDisabled",
+ * "permissionDenied" or "unavailable".
  */
-function permissionOf(state: PermissionState): LocationPermission {
-  if (state === "granted") return "whileInUse";
-  if (state === "denied") return "deniedForever";
+export interface CampusLocationPlugin {
+  status(): Promise<NativeLocationStatus>;
+  /** Asks for both grants at once, so that the person may choose precise or approximate. */
+  requestPermission(): Promise<NativeLocationStatus>;
+  currentPosition(options: { timeoutMs: number }): Promise<NativeLocationFix>;
+  openAppSettings(): Promise<{ opened: boolean }>;
+  openLocationSettings(): Promise<{ opened: boolean }>;
+}
+
+export const CampusLocation = registerPlugin<CampusLocationPlugin>("CampusLocation");
+
+const reasons: ReadonlySet<string> = new Set<LocationErrorReason>(["timeout", "serviceDisabled", "permissionDenied", "unavailable"]);
+
+function portError(error: unknown): LocationPortError {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  return new LocationPortError(typeof code === "string" && reasons.has(code) ? (code as LocationErrorReason) : "unavailable", message);
+}
+
+/**
+ * Android reports "prompt" before the first question and "prompt-with-rationale" after a refusal
+ * (both may still be asked), and "denied" once the person chose not to be asked again. Either
+ * grant counts as allowed; which one was given decides the accuracy status.
+ */
+export function permissionOf(status: NativeLocationStatus): LocationPermission {
+  if (status.fine === "granted" || status.coarse === "granted") return "whileInUse";
+  if (status.fine === "denied") return "deniedForever";
   return "denied";
 }
 
-/** Either grant lets the app ask; only the fine one gives a precise position. */
-function combined(status: PermissionStatus): LocationPermission {
-  if (status.location === "granted" || status.coarseLocation === "granted") return "whileInUse";
-  return permissionOf(status.location);
-}
-
-async function checked(): Promise<PermissionStatus> {
+async function opened(open: () => Promise<{ opened: boolean }>): Promise<boolean> {
   try {
-    return await Geolocation.checkPermissions();
-  } catch (error) {
-    throw portError(error);
+    return (await open()).opened === true;
+  } catch {
+    return false;
   }
 }
 
-/**
- * @capacitor/geolocation. Its permission check fails while location services are off, which is how
- * they are found to be off. It reports no mock flag and opens no settings screen, so those answers
- * are "unknown" and false.
- */
-export const nativeLocation: LocationPort = {
-  async servicesEnabled() {
+/** Android's location service through CampusLocationPlugin.java: one fix when asked, never tracking. */
+export function nativeLocation(plugin: CampusLocationPlugin = CampusLocation): LocationPort {
+  const status = async (): Promise<NativeLocationStatus> => {
     try {
-      await Geolocation.checkPermissions();
-      return true;
-    } catch (error) {
-      return disabledCodes.has(codeOf(error)) ? false : "unknown";
-    }
-  },
-
-  async permission() {
-    return combined(await checked());
-  },
-
-  async requestPermission() {
-    try {
-      return combined(await Geolocation.requestPermissions({ permissions: ["location", "coarseLocation"] }));
+      return await plugin.status();
     } catch (error) {
       throw portError(error);
     }
-  },
+  };
+  return {
+    readsMockFlag: true,
 
-  async accuracyStatus() {
-    const status = await checked();
-    return status.location === "granted" ? "precise" : status.coarseLocation === "granted" ? "reduced" : "unknown";
-  },
+    servicesEnabled: async () => (await status()).services,
 
-  async currentPosition(timeoutMs) {
-    try {
-      const fix = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 });
+    permission: async () => permissionOf(await status()),
+
+    async requestPermission() {
+      try {
+        return permissionOf(await plugin.requestPermission());
+      } catch (error) {
+        throw portError(error);
+      }
+    },
+
+    async accuracyStatus() {
+      const current = await status();
+      if (current.fine === "granted") return "precise";
+      return current.coarse === "granted" ? "reduced" : "unknown";
+    },
+
+    async currentPosition(timeoutMs) {
+      let fix: NativeLocationFix;
+      try {
+        fix = await plugin.currentPosition({ timeoutMs });
+      } catch (error) {
+        throw portError(error);
+      }
       return {
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        accuracy: fix.coords.accuracy,
-        timestamp: fix.timestamp,
-        mocked: "unknown",
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracy: fix.accuracy,
+        timestamp: fix.time,
+        mocked: typeof fix.mocked === "boolean" ? fix.mocked : "unknown",
       };
-    } catch (error) {
-      throw portError(error);
-    }
-  },
+    },
 
-  openLocationSettings: () => Promise.resolve(false),
-  openAppSettings: () => Promise.resolve(false),
-};
+    openLocationSettings: () => opened(() => plugin.openLocationSettings()),
+    openAppSettings: () => opened(() => plugin.openAppSettings()),
+  };
+}

@@ -9,6 +9,7 @@ export type ScriptedFix = LocationFix | LocationPortError;
  * answered from a queue (or held until released), and every call is recorded in order.
  */
 export class ScriptedLocation implements LocationPort {
+  readsMockFlag = true;
   services: boolean | "unknown" = true;
   state: LocationPermission = "whileInUse";
   /** What the permission dialog leaves; the state as it was when unset. */

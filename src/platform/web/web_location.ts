@@ -42,6 +42,8 @@ function position(source: Geolocation, timeoutMs: number, highAccuracy: boolean)
  * screens: those answers are "unknown" and false. The accuracy radius of every fix is still checked.
  */
 export const webLocation: LocationPort = {
+  readsMockFlag: false,
+
   servicesEnabled: () => Promise.resolve("unknown"),
 
   async permission() {
