@@ -17,6 +17,7 @@ export const messages = {
   notJson: "Send the request body as JSON.",
   bodyNotObject: "The request body must be a JSON object.",
   tooLarge: "The request is too large.",
+  tooDeep: "The request nests its values too deeply.",
   unreadable: "This request could not be read.",
   csrf: "The security token of this request is missing or has expired. Try again.",
   signedOut: "Your session has ended. Sign in again.",
@@ -45,5 +46,6 @@ export const messages = {
   documentUnavailable: "This private document is unavailable to your account.",
   fileTooLarge: "Choose a file smaller than 10 MB.",
   notMultipart: "Send the file as a multipart form.",
+  unreadableForm: "The upload could not be read. Try again.",
   oneFile: "Send one file with its form fields.",
 } as const;

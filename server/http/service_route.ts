@@ -4,6 +4,21 @@ import { sameText } from "./auth.ts";
 import { CampusError, messages } from "./errors.ts";
 import { sessionCookie } from "./session_cookie.ts";
 
+/** No school form nests this deep; past it, the recursive work on a body (its receipt's hash) could overflow the stack. */
+const maxDepth = 64;
+
+/** Whether a parsed body nests arrays or objects deeper than `limit`, checked without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /**
  * The JSON envelope of every school service: the session from its cookie, the CSRF check on
  * every POST (the session's token, or a signed guest token before sign-in), and the answer as
@@ -40,6 +55,7 @@ export function registerServiceRoute(
     } else {
       params = request.query as Record<string, unknown>;
     }
+    if (nestedDeeperThan(params, maxDepth)) throw new CampusError(417, messages.tooDeep);
     if (session) campus.sessions.touch(session, at);
     const message = await service.handle(campus, {
       request, reply, params, session, namedSession: cookieValue !== undefined && cookieValue !== "Guest", now: at,

@@ -24,11 +24,16 @@ export function isBlank(value: Json | undefined): boolean {
   return false;
 }
 
-/** A calendar date written yyyy-MM-dd that exists (no 31 April). */
+/** Years a school's records can be about; year 0000 or 9999 is a typing slip, not a date. */
+export const firstYear = 1900;
+export const lastYear = 2199;
+
+/** A calendar date written yyyy-MM-dd that exists (no 31 April) within the years above. */
 export function isDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return false;
   const [year, month, day] = match.slice(1).map(Number);
+  if (year < firstYear || year > lastYear) return false;
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
@@ -47,6 +52,22 @@ function hasPaise(value: number): boolean {
   return Math.abs(value * 100 - Math.round(value * 100)) > 1e-6;
 }
 
+/**
+ * The largest amount of money any record holds, in rupees: ₹100 crore is beyond any school's fee
+ * or purchase, and its paise stay far inside the integers a double holds exactly.
+ */
+export const moneyLimit = 1_000_000_000;
+/** Counts, capacities, periods and marks: far above any school's, far below where doubles lose whole numbers. */
+const countLimit = 1_000_000;
+/** A timed test lasts at least a minute and at most a day. */
+const durationLimits = { least: 1, most: 24 * 60 };
+
+function upperBound(field: FieldDefinition): number {
+  if (field.type === "money") return moneyLimit;
+  if (field.key === "duration_minutes") return durationLimits.most;
+  return countLimit;
+}
+
 function numeric(field: FieldDefinition, raw: unknown): Json {
   if (raw === undefined || raw === null || (typeof raw === "string" && raw.trim() === "")) return "";
   const value = parseNumber(raw);
@@ -54,6 +75,11 @@ function numeric(field: FieldDefinition, raw: unknown): Json {
   if (field.type === "integer" && !Number.isInteger(value)) throw refused(`Enter a whole number for ${field.label}.`);
   if (field.key === "max_marks" && value <= 0) throw refused("Maximum marks must be positive.");
   if (field.type === "money" && hasPaise(value)) throw refused(`Enter ${field.label} in rupees with at most two decimals.`);
+  if (field.key === "duration_minutes" && value < durationLimits.least) {
+    throw refused(`${field.label} must be at least ${durationLimits.least} minute.`);
+  }
+  const most = upperBound(field);
+  if (value > most) throw refused(`${field.label} can be at most ${most.toLocaleString("en-IN")}.`);
   return value;
 }
 
@@ -117,10 +143,20 @@ function itemLines(field: FieldDefinition, raw: unknown): Json {
     if (!line || typeof line.item !== "string" || line.item.trim() === "") throw refused(`${prefix}: choose an item.`);
     const quantity = parseNumber(line.quantity ?? 1);
     if (quantity === undefined || quantity <= 0) throw refused(`${prefix}: enter a quantity above 0.`);
+    if (quantity > countLimit) throw refused(`${prefix}: the quantity can be at most ${countLimit.toLocaleString("en-IN")}.`);
     const unitCost = parseNumber(line.unit_cost ?? 0);
     if (unitCost === undefined || unitCost < 0 || hasPaise(unitCost)) throw refused(`${prefix}: enter the unit cost in rupees.`);
+    if (unitCost > moneyLimit) throw refused(`${prefix}: the unit cost can be at most ${moneyLimit.toLocaleString("en-IN")}.`);
     return { item: line.item.trim(), quantity, unit_cost: unitCost };
   });
+}
+
+function lineTotal(lines: Json): number {
+  if (!Array.isArray(lines)) return 0;
+  return lines.reduce<number>((total, line) => {
+    const { quantity, unit_cost: unitCost } = line as { quantity: number; unit_cost: number };
+    return total + quantity * unitCost;
+  }, 0);
 }
 
 /** Multiple-choice questions with the index of the right choice and the marks they carry. */
@@ -160,6 +196,9 @@ export function cleanValue(field: FieldDefinition, raw: unknown, required = fiel
   switch (field.type) {
     case "items":
       value = itemLines(field, raw);
+      if (lineTotal(value) > moneyLimit) {
+        throw refused(`The lines of ${field.label} add up to more than ${moneyLimit.toLocaleString("en-IN")} rupees.`);
+      }
       break;
     case "questions":
       value = questions(field, raw);

@@ -5,6 +5,7 @@ import { composeColumns, nextStamp, readClause, stampText } from "../../store/re
 import type { Actor } from "../../school/actor.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
+import { isDate } from "../../school/validation.ts";
 
 export const expenseKind = "expense-claims";
 
@@ -54,12 +55,6 @@ export function paiseOf(value: unknown): number | undefined {
 /** Rupees with two decimals, written from the integer so the text is exact. */
 export function rupeesText(paise: number): string {
   return `${Math.trunc(paise / 100)}.${String(paise % 100).padStart(2, "0")}`;
-}
-
-export function validDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const parsed = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === text;
 }
 
 interface ClaimLine {
@@ -264,7 +259,7 @@ function cleanClaim(input: Record<string, unknown>): { title: string; date: stri
   if (title === "") throw new CampusError(417, "Enter a claim name.");
   if (title.length > maxTitle) throw new CampusError(417, `Keep the claim name to ${maxTitle} characters.`);
   const date = requiredText(input, "date", "Enter the claim date as YYYY-MM-DD.");
-  if (!validDate(date)) throw new CampusError(417, "Enter the claim date as YYYY-MM-DD.");
+  if (!isDate(date)) throw new CampusError(417, "Enter the claim date as YYYY-MM-DD.");
   const purpose = optionalText(input, "purpose", "The purpose");
   if (purpose.length > maxPurpose) throw new CampusError(417, `Keep the purpose to ${maxPurpose} characters.`);
   if (input.currency !== undefined && input.currency !== "INR") throw new CampusError(417, "Expense claims are made in INR.");
@@ -280,7 +275,7 @@ function cleanClaim(input: Record<string, unknown>): { title: string; date: stri
     const description = optionalText(line, "description", `${where}: the description`);
     if (description.length > maxDescription) throw new CampusError(417, `${where}: keep the description to ${maxDescription} characters.`);
     const expenseDate = optionalText(line, "expense_date", `${where}: the date`);
-    if (expenseDate !== "" && !validDate(expenseDate)) throw new CampusError(417, `${where}: enter the expense date as YYYY-MM-DD.`);
+    if (expenseDate !== "" && !isDate(expenseDate)) throw new CampusError(417, `${where}: enter the expense date as YYYY-MM-DD.`);
     const amountText = line.amount === undefined || line.amount === null ? "" : line.amount;
     let amount: number | null = null;
     if (amountText !== "") {
@@ -376,7 +371,7 @@ function settle(campus: Campus, actor: Actor, record: StoredRecord, extra: Recor
     throw new CampusError(417, "Choose a payment method from the list.");
   }
   const date = typeof extra.payment_date === "string" ? extra.payment_date.trim() : "";
-  if (!validDate(date)) throw new CampusError(417, "Enter a valid payment date.");
+  if (!isDate(date)) throw new CampusError(417, "Enter a valid payment date.");
   if (date > schoolDate(now, actor.timeZone)) throw new CampusError(417, "Payment date cannot be in the future.");
   const reference = noteOf(extra, "payment_reference", maxReference, "Enter at least five characters.",
     `Keep the payment reference to ${maxReference} characters.`);
@@ -401,7 +396,7 @@ export function expenseAction(campus: Campus, actor: Actor, record: StoredRecord
   switch (action) {
     case "submit": {
       const lines = linesOf(data);
-      if (lines.some((line) => line.amount_paise === null || !validDate(line.expense_date))) {
+      if (lines.some((line) => line.amount_paise === null || !isDate(line.expense_date))) {
         throw new CampusError(417, "Incomplete lines must be finished before submission.");
       }
       if ((integerOf(data, "total_paise") ?? 0) < 1) throw new CampusError(417, "Add an amount before submitting.");

@@ -27,10 +27,14 @@ const contentTypes: ReadonlyMap<string, string> = new Map([
 /** Any UUID text, as the app checks an upload's operation id before it sends it. */
 const uploadIdPattern = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
 
-/** The name a person gave the file, without any folder part; it is only ever shown, never used as a path. */
-function cleanFileName(raw: string): string {
+/**
+ * The name a person gave the file, without any folder part; it is only ever shown, never used as a
+ * path. Control and format characters go (a right-to-left override would make "invoice\u202Efdp.png"
+ * read as a PDF in a list); every visible character stays.
+ */
+export function cleanFileName(raw: string): string {
   const base = raw.split(/[\\/]/).pop() ?? "";
-  const name = [...base].filter((character) => character >= " " && character !== "\u007f" && character !== '"').join("").trim();
+  const name = base.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}"]/gu, "").trim();
   if (name === "" || name.startsWith(".")) throw new CampusError(417, "Give the file a name.");
   if (name.length > maxFileName) throw new CampusError(417, `Shorten the file name to at most ${maxFileName} characters.`);
   return name;
@@ -99,15 +103,22 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
     if (!request.isMultipart()) throw new CampusError(415, messages.notMultipart);
 
     const form: UploadForm = { fields: new Map(), file: undefined };
-    for await (const part of request.parts()) {
-      if (part.type === "file") {
-        const bytes = await part.toBuffer();
-        if (part.fieldname !== "file") throw new CampusError(417, messages.oneFile);
-        form.file = { fileName: part.filename, bytes };
-      } else {
-        if (form.fields.has(part.fieldname) || typeof part.value !== "string") throw new CampusError(417, messages.oneFile);
-        form.fields.set(part.fieldname, part.value);
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === "file") {
+          const bytes = await part.toBuffer();
+          if (part.fieldname !== "file") throw new CampusError(417, messages.oneFile);
+          form.file = { fileName: part.filename, bytes };
+        } else {
+          if (form.fields.has(part.fieldname) || typeof part.value !== "string") throw new CampusError(417, messages.oneFile);
+          form.fields.set(part.fieldname, part.value);
+        }
       }
+    } catch (error) {
+      // The form parser reports a missing boundary or a cut-off body as a plain error without a status.
+      const status = typeof error === "object" && error !== null && "statusCode" in error ? error.statusCode : undefined;
+      if (error instanceof CampusError || typeof status === "number") throw error;
+      throw new CampusError(400, messages.unreadableForm);
     }
 
     const actor = actorOf(campus, session.user, membershipFor(campus, session.user, form.fields.get("school")));
