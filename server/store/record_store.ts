@@ -381,7 +381,10 @@ export function readableRecord(store: RecordStore, actor: Actor, name: string): 
 /** Whether the person may change the record's values: an update grant reaching it, or their own record of a kind they may create. */
 export function mayEdit(store: RecordStore, actor: Actor, record: StoredRecord): boolean {
   const scope = actor.grants.get(`records.${record.kind}.update`);
-  if (scope && store.reaches(actor, record, scope)) return true;
+  // Being assigned someone's record hands over its workflow steps, not its contents: "own" reaches
+  // an assignee for reading and acting, never for rewriting the title or passing it on.
+  const assignedOnly = scope === "own" && record.assignee === actor.user && record.owner !== actor.user;
+  if (scope && !assignedOnly && store.reaches(actor, record, scope)) return true;
   return record.owner === actor.user && actor.grants.has(`records.${record.kind}.create`);
 }
 

@@ -256,12 +256,13 @@ describe("reading records by scope", () => {
     expect([response.status, refusal(response)]).toEqual([404, "This record is not available to your account."]);
   });
 
-  it("hides a test's answer key from students but not from its teacher", async () => {
+  it("shows a test's questions and answer key to its teacher, and neither to a student before the attempt", async () => {
     const name = school.named("assessments", "Fractions quick test");
-    const asStudent = (await school.open("student", name)).questions as Json[];
+    const asStudent = await school.open("student", name);
     const asTeacher = (await school.open("teacher", name)).questions as Json[];
-    expect(asStudent[0]).toEqual({ prompt: "Which fraction equals 0.5?", choices: ["1/3", "1/2", "2/3", "3/4"], marks: 1 });
-    expect(asTeacher[0]).toMatchObject({ answer: 1 });
+    expect(asStudent.questions).toEqual([]);
+    expect(asStudent).toMatchObject({ title: "Fractions quick test", allowed_actions: ["start_test"] });
+    expect(asTeacher[0]).toMatchObject({ prompt: "Which fraction equals 0.5?", answer: 1 });
   });
 });
 
@@ -495,6 +496,7 @@ describe("saving records", () => {
     ["a published record", "teacher", "homework", "Fractions worksheet", 409, "This record can no longer be changed (it is Published)."],
     ["someone else's record without an update grant", "guardian", "leave-requests", "Leave for Neha", 404, "This record is not available to your account."],
     ["a record the profile only reads", "teacher", "students", "Kabir Mehta", 403, "Your account cannot change this record."],
+    ["a task someone else assigned to them", "teacher", "tasks", "Submit the term plan", 403, "Your account cannot change this record."],
   ] as Array<[string, Who, Collection, string, number, string]>)("refuses to edit %s", async (_case, who, kind, title, status, text) => {
     const name = school.named(kind, title);
     const { modified } = await school.open("admin", name);

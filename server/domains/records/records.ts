@@ -155,7 +155,7 @@ export function renderDocument(campus: Campus, actor: Actor, record: StoredRecor
     allowed_actions: allowedActions(campus, actor, record),
     links,
   };
-  const hideAnswers = !manages(actor, record.kind);
+  const hideQuestions = !manages(actor, record.kind);
   const itemLabels: { [key: string]: Json } = {};
   for (const definitionField of definition.fields) {
     const value = record.data[definitionField.key] ?? (definitionField.type === "items" || definitionField.type === "questions" ? [] : "");
@@ -166,13 +166,9 @@ export function renderDocument(campus: Campus, actor: Actor, record: StoredRecor
         if (linked) itemLabels[linked.name] = linked.title;
       }
     }
-    // Students see the questions of a test, never its answer key.
-    document[definitionField.key] = definitionField.type === "questions" && hideAnswers && Array.isArray(value)
-      ? value.map((question) => {
-        const { answer: _answer, ...rest } = asObject(question) ?? {};
-        return rest as { [key: string]: Json };
-      })
-      : value;
+    // Students get a test's questions only from their started attempt, whose clock the server keeps,
+    // and never its answer key: questions read here first would beat the clock.
+    document[definitionField.key] = definitionField.type === "questions" && hideQuestions ? [] : value;
   }
   if (definition.fields.some((candidate) => candidate.type === "items")) document.item_labels = itemLabels;
   if (definition.summary && record.amount !== null) {
