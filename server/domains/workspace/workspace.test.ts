@@ -66,9 +66,12 @@ describe("workspace_today", () => {
     expect(fees.target).toEqual({ type: "student_ledger", student: "GPS-0001" });
     expect(fees.entries[0]).toMatchObject({ label: "Fee statement", target: fees.target });
     expect(fees.entries.slice(1).every((entry) => typeof entry.amount === "number" && entry.target.student === "GPS-0001")).toBe(true);
-    // Only the child's own class's homework, still due.
-    const homework = day.cards.find((card) => card.title === "Homework due" && card.student === "GPS-0002")!;
-    expect(homework.entries.map((entry) => entry.target.type)).toEqual(homework.entries.map(() => "document"));
+    // Only the child's own class's homework, still due and not yet handed in: Diya's plant diary is graded,
+    // Aarav's worksheet is still a draft.
+    const homeworkOf = (student: string) => day.cards.find((card) => card.title === "Homework due" && card.student === student)!;
+    expect(homeworkOf("GPS-0002").entries.map((entry) => entry.label)).not.toContain("Plant life diary");
+    expect(homeworkOf("GPS-0001").entries.map((entry) => entry.label)).toContain("Fractions worksheet");
+    expect(homeworkOf("GPS-0001").entries.map((entry) => entry.target.type)).toEqual(homeworkOf("GPS-0001").entries.map(() => "document"));
   });
 
   it("gives a student their own day and nobody else's", async () => {

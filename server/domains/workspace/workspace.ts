@@ -73,10 +73,17 @@ class DayComposer {
   }
 
   homework(section: string, student?: string): Card | undefined {
-    const rows = this.records("homework", {
+    const due: Clause = {
       sql: "r.status = 'Published' AND r.section = ? AND json_extract(r.data, '$.due_date') >= ?",
       params: [section, this.today],
-    });
+    };
+    // Homework the child has handed in is no longer due, even while its date is still ahead.
+    const notHandedIn: Clause = {
+      sql: `NOT EXISTS (SELECT 1 FROM records s JOIN record_links l ON l.school = s.school AND l.record = s.name AND l.field = 'homework'
+        WHERE s.school = r.school AND s.kind = 'submissions' AND s.student = ? AND s.status IN ('Submitted', 'Graded') AND l.target = r.name)`,
+      params: [student ?? ""],
+    };
+    const rows = this.records("homework", student === undefined ? due : both(due, notHandedIn));
     if (!rows) return undefined;
     return this.card("Homework due", { type: "records", kind: "homework" }, rows, (record) =>
       this.document("homework", record, { when: `Due ${text(record.data.due_date)}` }), student);
