@@ -1,4 +1,6 @@
-import { pushMigration } from "./push_schema.ts";
+import { pushDeliveryMigration, pushMigration } from "./push_schema.ts";
+import { recordIndexMigration } from "./record_index_schema.ts";
+import { receiptOutcomeMigration } from "./receipt_schema.ts";
 import type { Migration } from "./migration.ts";
 
 const colour = (column: string) =>
@@ -379,4 +381,7 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE departments ADD COLUMN modified_us INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  recordIndexMigration,
+  pushDeliveryMigration,
+  receiptOutcomeMigration,
 ];

@@ -50,56 +50,104 @@ export interface Clause {
   params: unknown[];
 }
 
-const ownStudents = "SELECT name FROM students WHERE school = r.school AND user = ?";
-const ownSections = "SELECT section FROM students WHERE school = r.school AND user = ?";
-const childStudents = "SELECT student FROM guardian_links WHERE school = r.school AND guardian = ?";
-const childSections = `SELECT st.section FROM guardian_links g
-  JOIN students st ON st.school = g.school AND st.name = g.student
-  WHERE g.school = r.school AND g.guardian = ?`;
-const taughtSections = "SELECT section FROM teaching_assignments WHERE school = r.school AND teacher = ?";
-const memberDepartments = "SELECT department FROM department_members WHERE school = r.school AND user = ?";
+type ReachColumn = "owner" | "assignee" | "student" | "section" | "department";
+
+/**
+ * One way a grant reaches records: every record, or those whose column holds one of the values
+ * (a person, or a sub-query over the school's registers). Class-wide branches take only records
+ * that name no student, such as a class's homework.
+ */
+type Branch = { column: "all" } | { column: ReachColumn; values: Clause; classwide?: boolean };
+
+/** A read grant resolved for one person and kind: what it reaches and what it still hides there. */
+export interface ReadScope {
+  school: string;
+  kind: Collection;
+  user: string;
+  branches: readonly Branch[];
+  /** Drafts are hidden except the person's own. */
+  drafts: boolean;
+  /** Notices narrowed to those addressed to the person. */
+  audience?: Audience;
+}
+
+interface Audience {
+  everyone: readonly string[];
+  sections: Clause;
+}
+
+const person = (user: string): Clause => ({ sql: "?", params: [user] });
+const ownStudents = (school: string, user: string): Clause =>
+  ({ sql: "SELECT name FROM students WHERE school = ? AND user = ?", params: [school, user] });
+const ownSections = (school: string, user: string): Clause =>
+  ({ sql: "SELECT section FROM students WHERE school = ? AND user = ?", params: [school, user] });
+const childStudents = (school: string, user: string): Clause =>
+  ({ sql: "SELECT student FROM guardian_links WHERE school = ? AND guardian = ?", params: [school, user] });
+const childSections = (school: string, user: string): Clause => ({
+  sql: `SELECT st.section FROM guardian_links g JOIN students st ON st.school = g.school AND st.name = g.student
+    WHERE g.school = ? AND g.guardian = ?`,
+  params: [school, user],
+});
+const taughtSections = (school: string, user: string): Clause =>
+  ({ sql: "SELECT section FROM teaching_assignments WHERE school = ? AND teacher = ?", params: [school, user] });
+const memberDepartments = (school: string, user: string): Clause =>
+  ({ sql: "SELECT department FROM department_members WHERE school = ? AND user = ?", params: [school, user] });
 
 /**
  * Which records a grant of this scope reaches. What a person made or was given is always theirs;
  * beyond that, a student reaches their own records and their class's, a guardian their children's
  * and their classes', a teacher the classes they teach, staff their department.
  */
-export function scopeClause(scope: Scope, user: string): Clause {
+function scopeBranches(scope: Scope, school: string, user: string): Branch[] {
+  const owner: Branch = { column: "owner", values: person(user) };
+  const assignee: Branch = { column: "assignee", values: person(user) };
   switch (scope) {
     case "school":
-      return { sql: "1 = 1", params: [] };
+      return [{ column: "all" }];
     case "own":
-      return {
-        sql: `(r.owner = ? OR r.assignee = ? OR r.student IN (${ownStudents})
-          OR (r.student IS NULL AND r.section IN (${ownSections})))`,
-        params: [user, user, user, user],
-      };
+      return [owner, assignee, { column: "student", values: ownStudents(school, user) },
+        { column: "section", values: ownSections(school, user), classwide: true }];
     case "linked_children":
-      return {
-        sql: `(r.owner = ? OR r.student IN (${childStudents})
-          OR (r.student IS NULL AND r.section IN (${childSections})))`,
-        params: [user, user, user],
-      };
+      return [owner, { column: "student", values: childStudents(school, user) },
+        { column: "section", values: childSections(school, user), classwide: true }];
     case "sections":
-      return { sql: `(r.owner = ? OR r.assignee = ? OR r.section IN (${taughtSections}))`, params: [user, user, user] };
+      return [owner, assignee, { column: "section", values: taughtSections(school, user) }];
     case "department":
-      return { sql: `(r.owner = ? OR r.assignee = ? OR r.department IN (${memberDepartments}))`, params: [user, user, user] };
+      return [owner, assignee, { column: "department", values: memberDepartments(school, user) }];
   }
 }
 
+function join(clauses: readonly Clause[], operator: "AND" | "OR"): Clause {
+  if (clauses.length === 0) return { sql: operator === "AND" ? "1 = 1" : "0 = 1", params: [] };
+  return { sql: `(${clauses.map((clause) => clause.sql).join(` ${operator} `)})`, params: clauses.flatMap((clause) => clause.params) };
+}
+
+/** The branch as a condition on the row named by the alias: a record, or a tally (class and class-wide only). */
+function branchOn(alias: string, branch: Branch, tally = false): Clause {
+  if (branch.column === "all") return { sql: "1 = 1", params: [] };
+  const wide = branch.classwide ? (tally ? ` AND ${alias}.classwide = 1` : ` AND ${alias}.student IS NULL`) : "";
+  return { sql: `(${alias}.${branch.column} IN (${branch.values.sql})${wide})`, params: branch.values.params };
+}
+
+function audienceOn(alias: string, audience: Audience): Clause {
+  const everyone = audience.everyone.map((value) => `'${value}'`).join(", ");
+  return {
+    sql: `(${alias}.audience IN (${everyone}) OR (${alias}.audience = 'Section' AND ${alias}.section IN (${audience.sections.sql})))`,
+    params: audience.sections.params,
+  };
+}
+
 /** The notices addressed to the person: everyone, their side of the school, or their class. */
-export function audienceClause(actor: Actor): Clause {
+function audienceOf(actor: Actor): Audience {
   if (isFamily(actor)) {
     const sections = actor.profile === "Student" ? ownSections : childSections;
-    return {
-      sql: `(r.audience IN ('All', 'Families') OR (r.audience = 'Section' AND r.section IN (${sections})))`,
-      params: [actor.user],
-    };
+    return { everyone: ["All", "Families"], sections: sections(actor.school, actor.user) };
   }
-  return {
-    sql: `(r.audience IN ('All', 'Staff') OR (r.audience = 'Section' AND r.section IN (${taughtSections})))`,
-    params: [actor.user],
-  };
+  return { everyone: ["All", "Staff"], sections: taughtSections(actor.school, actor.user) };
+}
+
+export function audienceClause(actor: Actor): Clause {
+  return audienceOn("r", audienceOf(actor));
 }
 
 /** Whether the kind exists for this school at all: expense claims need the school's switch. */
@@ -114,15 +162,36 @@ export function manages(actor: Actor, kind: Collection): boolean {
   return actor.grants.has(`records.${kind}.update`) || actor.grants.has(`records.${kind}.action.publish`);
 }
 
-export function readClause(actor: Actor, kind: Collection): Clause | undefined {
+export function readScope(actor: Actor, kind: Collection): ReadScope | undefined {
   const scope = actor.grants.get(`records.${kind}.read`);
   if (!scope || !kindOpen(actor, kind)) return undefined;
-  const clauses = [scopeClause(scope, actor.user)];
-  if (publishable(kind) && !manages(actor, kind)) {
-    clauses.push({ sql: "(r.status <> 'Draft' OR r.owner = ?)", params: [actor.user] });
-  }
-  if (kind === "notices" && !manages(actor, kind)) clauses.push(audienceClause(actor));
-  return { sql: clauses.map((clause) => clause.sql).join(" AND "), params: clauses.flatMap((clause) => clause.params) };
+  const managing = manages(actor, kind);
+  return {
+    school: actor.school,
+    kind,
+    user: actor.user,
+    branches: scopeBranches(scope, actor.school, actor.user),
+    drafts: publishable(kind) && !managing,
+    audience: kind === "notices" && !managing ? audienceOf(actor) : undefined,
+  };
+}
+
+/** What the scope still hides among the records it reaches, as a condition on the alias. */
+function filtersOn(alias: string, scope: ReadScope): Clause {
+  const filters: Clause[] = [];
+  if (scope.drafts) filters.push({ sql: `(${alias}.status <> 'Draft' OR ${alias}.owner = ?)`, params: [scope.user] });
+  if (scope.audience) filters.push(audienceOn(alias, scope.audience));
+  return join(filters, "AND");
+}
+
+/** The scope as one condition on the record `r`, for checking single records and narrowing other queries. */
+export function scopeCondition(scope: ReadScope): Clause {
+  return join([join(scope.branches.map((branch) => branchOn("r", branch)), "OR"), filtersOn("r", scope)], "AND");
+}
+
+export function readClause(actor: Actor, kind: Collection): Clause | undefined {
+  const scope = readScope(actor, kind);
+  return scope && scopeCondition(scope);
 }
 
 export interface RecordRowSummary {
@@ -134,9 +203,32 @@ export interface RecordRowSummary {
   sectionLabel: string | null;
 }
 
-/** `%` and `_` in a search are letters, not wildcards. */
-function likePattern(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+/**
+ * The words of a search as a full-text query: every word must begin a word of the record's text
+ * (its title or a linked record's title); undefined when the search holds no word at all.
+ */
+export function searchQuery(search: string): string | undefined {
+  const words = search.split(/[^\p{L}\p{N}\p{M}]+/u).filter((word) => word !== "");
+  if (words.length === 0) return undefined;
+  return words.map((word) => `"${word}"*`).join(" ");
+}
+
+interface PageRow {
+  name: string;
+  title: string;
+  status: string;
+  amount: number | null;
+  student_label: string | null;
+  section_label: string | null;
+}
+
+/** Which rows of a list ordered newest first to read, and whether to read them from the other end. */
+function pageWindow(total: number, start: number, limit: number): { offset: number; limit: number; reversed: boolean } | undefined {
+  const count = Math.min(start + limit, total) - start;
+  if (count <= 0) return undefined;
+  // Deep pages are read backwards from the oldest row, so the last page costs what the first does.
+  if (start > total - start - count) return { offset: total - start - count, limit: count, reversed: true };
+  return { offset: start, limit: count, reversed: false };
 }
 
 const seriesDigits = 4;
@@ -171,7 +263,8 @@ export class RecordStore {
 
   /** Whether a grant of this scope reaches the record. */
   reaches(actor: Actor, record: StoredRecord, scope: Scope): boolean {
-    return this.matches(record, scopeClause(scope, actor.user));
+    const branches = scopeBranches(scope, actor.school, actor.user);
+    return this.matches(record, join(branches.map((branch) => branchOn("r", branch)), "OR"));
   }
 
   private matches(record: StoredRecord, clause: Clause): boolean {
@@ -179,28 +272,104 @@ export class RecordStore {
     return this.statement(sql).get(record.school, record.name, ...clause.params) !== undefined;
   }
 
-  list(school: string, kind: Collection, clause: Clause, search: string, start: number, limit: number):
-    { rows: RecordRowSummary[]; total: number } {
-    // A student's own record is its student link, a class its own section link: neither is shown as a link.
-    const from = `FROM records r
-      LEFT JOIN records st ON st.school = r.school AND st.name = r.student AND st.name <> r.name
-      LEFT JOIN records se ON se.school = r.school AND se.name = r.section AND se.name <> r.name`;
-    const where = [`r.school = ? AND r.kind = ? AND ${clause.sql}`];
-    const params: unknown[] = [school, kind, ...clause.params];
-    if (search !== "") {
-      where.push(`(r.title LIKE ? ESCAPE '\\' OR st.title LIKE ? ESCAPE '\\' OR se.title LIKE ? ESCAPE '\\'
-        OR EXISTS (SELECT 1 FROM record_links l JOIN records t ON t.school = l.school AND t.name = l.target
-          WHERE l.school = r.school AND l.record = r.name AND t.title LIKE ? ESCAPE '\\'))`);
-      const pattern = likePattern(search);
-      params.push(pattern, pattern, pattern, pattern);
+  /**
+   * The rowids of the records the scope reaches, one index range per branch; undefined when it
+   * reaches every record of the kind.
+   */
+  private reached(scope: ReadScope, branches: readonly Branch[]): Clause | undefined {
+    if (branches.some((branch) => branch.column === "all")) return undefined;
+    const parts = branches.map((branch) => {
+      const on = branchOn("p", branch);
+      return { sql: `SELECT p.rowid FROM records p WHERE p.school = ? AND p.kind = ? AND ${on.sql}`, params: [scope.school, scope.kind, ...on.params] };
+    });
+    return { sql: parts.map((part) => part.sql).join(" UNION "), params: parts.flatMap((part) => part.params) };
+  }
+
+  /**
+   * How many records of the kind the person may read. What whole classes or the whole school
+   * share is summed from the tallies; what reaches the person alone (their own records, their
+   * children's) is counted through its index, leaving out what the shared part already counted.
+   */
+  count(scope: ReadScope): number {
+    const shared = scope.branches.filter((branch) => branch.column === "all" || branch.column === "section");
+    const personal = scope.branches.filter((branch) => branch.column !== "all" && branch.column !== "section");
+    let total = 0;
+    const number = (sql: string, params: unknown[]) => (this.statement(sql).get(...params) as { n: number }).n;
+    if (shared.length > 0) {
+      const onTally = join(shared.map((branch) => branchOn("t", branch, true)), "OR");
+      const tallyFilters = join([
+        ...(scope.drafts ? [{ sql: "t.status <> 'Draft'", params: [] }] : []),
+        ...(scope.audience ? [audienceOn("t", scope.audience)] : []),
+      ], "AND");
+      total += number(`SELECT coalesce(sum(t.n), 0) AS n FROM record_tallies t
+        WHERE t.school = ? AND t.kind = ? AND ${onTally.sql} AND ${tallyFilters.sql}`,
+      [scope.school, scope.kind, ...onTally.params, ...tallyFilters.params]);
+      if (scope.drafts) {
+        // The person's own drafts among the shared records: the tallies left every draft out.
+        const onRecord = join(shared.map((branch) => branchOn("r", branch)), "OR");
+        const audience = scope.audience ? audienceOn("r", scope.audience) : { sql: "1 = 1", params: [] };
+        total += number(`SELECT count(*) AS n FROM records r
+          WHERE r.school = ? AND r.kind = ? AND r.owner = ? AND r.status = 'Draft' AND ${onRecord.sql} AND ${audience.sql}`,
+        [scope.school, scope.kind, scope.user, ...onRecord.params, ...audience.params]);
+      }
     }
-    const condition = where.join(" AND ");
-    const total = (this.statement(`SELECT count(*) AS n ${from} WHERE ${condition}`).get(...params) as { n: number }).n;
-    const rows = this.statement(`SELECT r.name, r.title, r.status, r.amount, st.title AS student_label, se.title AS section_label
-      ${from} WHERE ${condition}
-      ORDER BY r.created_at DESC, r.name DESC LIMIT ? OFFSET ?`).all(...params, limit, start) as Array<{
-        name: string; title: string; status: string; amount: number | null; student_label: string | null; section_label: string | null;
-      }>;
+    const own = this.reached(scope, personal);
+    if (own && personal.length > 0) {
+      const counted = join(shared.map((branch) => branchOn("r", branch)), "OR");
+      const filters = filtersOn("r", scope);
+      total += number(`SELECT count(*) AS n FROM records r
+        WHERE r.rowid IN (${own.sql}) AND coalesce(${counted.sql}, 0) = 0 AND ${filters.sql}`,
+      [...own.params, ...counted.params, ...filters.params]);
+    }
+    return total;
+  }
+
+  /**
+   * A page of the records the person may read, newest first, or best match first when searching;
+   * the total counts every match.
+   */
+  list(scope: ReadScope, search: string, start: number, limit: number): { rows: RecordRowSummary[]; total: number } {
+    const filters = filtersOn("r", scope);
+    let from: string;
+    let where: Clause;
+    let order: ReadonlyArray<readonly [string, "ASC" | "DESC"]>;
+    let total: number;
+    if (search === "") {
+      const reached = this.reached(scope, scope.branches);
+      from = "FROM records r";
+      where = join([
+        { sql: "r.school = ? AND r.kind = ?", params: [scope.school, scope.kind] },
+        ...(reached ? [{ sql: `r.rowid IN (${reached.sql})`, params: reached.params }] : []),
+        filters,
+      ], "AND");
+      order = [["r.created_at", "DESC"], ["r.name", "DESC"]];
+      total = this.count(scope);
+    } else {
+      const query = searchQuery(search);
+      if (query === undefined) return { rows: [], total: 0 };
+      from = `FROM record_text f JOIN record_search s ON s.id = f.rowid
+        JOIN records r ON r.school = s.school AND r.name = s.name`;
+      where = join([
+        { sql: "record_text MATCH ? AND s.school = ? AND s.kind = ?", params: [query, scope.school, scope.kind] },
+        scopeCondition(scope),
+      ], "AND");
+      order = [["f.rank", "ASC"], ["r.created_at", "DESC"], ["r.name", "DESC"]];
+      total = (this.statement(`SELECT count(*) AS n ${from} WHERE ${where.sql}`).get(...where.params) as { n: number }).n;
+    }
+    const window = pageWindow(total, start, limit);
+    if (!window) return { rows: [], total };
+    const flip = (direction: "ASC" | "DESC") => (window.reversed ? (direction === "ASC" ? "DESC" : "ASC") : direction);
+    const inner = order.map(([column, direction]) => `${column} ${flip(direction)}`).join(", ");
+    const outer = order.map(([, direction], index) => `k${index} ${flip(direction)}`).join(", ");
+    const keys = order.map(([column], index) => `${column} AS k${index}`).join(", ");
+    // The labels are read for the page's rows only.
+    const rows = this.statement(`SELECT p.name, p.title, p.status, p.amount, st.title AS student_label, se.title AS section_label
+      FROM (SELECT r.name, r.title, r.status, r.amount, r.student, r.section, r.school, ${keys}
+        ${from} WHERE ${where.sql} ORDER BY ${inner} LIMIT ? OFFSET ?) p
+      LEFT JOIN records st ON st.school = p.school AND st.name = p.student AND st.name <> p.name
+      LEFT JOIN records se ON se.school = p.school AND se.name = p.section AND se.name <> p.name
+      ORDER BY ${outer}`).all(...where.params, window.limit, window.offset) as PageRow[];
+    if (window.reversed) rows.reverse();
     return {
       total,
       rows: rows.map((row) => ({
@@ -208,11 +377,6 @@ export class RecordStore {
         studentLabel: row.student_label, sectionLabel: row.section_label,
       })),
     };
-  }
-
-  count(school: string, kind: Collection, clause: Clause): number {
-    const sql = `SELECT count(*) AS n FROM records r WHERE r.school = ? AND r.kind = ? AND ${clause.sql}`;
-    return (this.statement(sql).get(school, kind, ...clause.params) as { n: number }).n;
   }
 
   /** Records of a kind matching a clause, newest first. */
@@ -240,14 +404,46 @@ export class RecordStore {
       record.school, record.name, record.kind, record.title, record.status, record.owner, record.assignee,
       record.student, record.section, record.department, record.audience, record.amount,
       JSON.stringify(record.data), record.createdAt, record.modifiedUs);
+    this.index(record);
   }
 
   update(record: StoredRecord): void {
+    const before = this.statement("SELECT title FROM record_search WHERE school = ? AND name = ?")
+      .get(record.school, record.name) as { title: string } | undefined;
     this.statement(`UPDATE records SET title = ?, status = ?, assignee = ?, student = ?, section = ?, department = ?,
         audience = ?, amount = ?, data = ?, modified_us = ?
       WHERE school = ? AND name = ?`).run(
       record.title, record.status, record.assignee, record.student, record.section, record.department,
       record.audience, record.amount, JSON.stringify(record.data), record.modifiedUs, record.school, record.name);
+    this.index(record);
+    if (before !== undefined && before.title !== record.title) this.reindexReferrers(record);
+  }
+
+  /** Keeps the record's searchable text (its title and the titles of what it names) in step with it. */
+  private index(record: StoredRecord): void {
+    const named = new Set(linksOf(record.kind, record.data).values());
+    if (record.student !== null) named.add(record.student);
+    if (record.section !== null) named.add(record.section);
+    named.delete(record.name);
+    const title = this.statement("SELECT title FROM records WHERE school = ? AND name = ?");
+    const links = [...named].map((name) => (title.get(record.school, name) as { title: string } | undefined)?.title ?? "")
+      .filter((text) => text !== "").join(" ");
+    this.statement(`INSERT INTO record_search (school, name, kind, title, links) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (school, name) DO UPDATE SET kind = excluded.kind, title = excluded.title, links = excluded.links
+      WHERE kind IS NOT excluded.kind OR title IS NOT excluded.title OR links IS NOT excluded.links`)
+      .run(record.school, record.name, record.kind, record.title, links);
+  }
+
+  /** A renamed record is found again under its new title through every record that names it. */
+  private reindexReferrers(record: StoredRecord): void {
+    const names = this.statement(`SELECT name FROM records WHERE school = ? AND student = ? AND name <> ?
+      UNION SELECT name FROM records WHERE school = ? AND section = ? AND name <> ?
+      UNION SELECT record FROM record_links WHERE school = ? AND target = ?`)
+      .all(record.school, record.name, record.name, record.school, record.name, record.name, record.school, record.name) as Array<{ name: string }>;
+    for (const { name } of names) {
+      const referrer = this.get(record.school, name);
+      if (referrer) this.index(referrer);
+    }
   }
 
   /** Another record of the kind for the same student with this value, such as a second attendance for a day. */

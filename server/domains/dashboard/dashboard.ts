@@ -1,6 +1,6 @@
 import { actorFor, type Service, type Domain } from "../../campus.ts";
 import { isCollection } from "../../school/catalogue.ts";
-import { audienceClause, readClause } from "../../store/record_store.ts";
+import { audienceClause, readClause, readScope } from "../../store/record_store.ts";
 import type { Json } from "../../school/values.ts";
 
 const noticeCount = 10;
@@ -12,8 +12,8 @@ const dashboard: Service = {
     const actor = actorFor(campus, session, params.school);
     const counts: { [key: string]: Json } = {};
     for (const { key } of campus.directory.modules()) {
-      const clause = isCollection(key) ? readClause(actor, key) : undefined;
-      if (clause && isCollection(key)) counts[key] = campus.records.count(actor.school, key, clause);
+      const scope = isCollection(key) ? readScope(actor, key) : undefined;
+      if (scope) counts[key] = campus.records.count(scope);
     }
     const readable = readClause(actor, "notices");
     let notices: Json[] = [];
