@@ -2,7 +2,7 @@ import { actorFor, actorOf, command, type CommandCall, type Campus, type Service
 import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
-import { composeColumns, kindOpen, linksOf, manages, nextStamp, readClause, stampText, insertRecord, readableRecord, mayEdit } from "../../store/record_store.ts";
+import { composeColumns, kindOpen, linksOf, manages, nextStamp, readScope, stampText, insertRecord, readableRecord, mayEdit } from "../../store/record_store.ts";
 import { cleanValue, parseNumber } from "../../school/validation.ts";
 import { editable, ruleFor, type Rule } from "../../school/workflow.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
@@ -497,15 +497,15 @@ const records: Service = {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
     const kind = kindParam(params);
-    const clause = readClause(actor, kind);
-    if (!clause) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
+    const scope = readScope(actor, kind);
+    if (!scope) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
     const search = optionalParam(params, "search").trim();
     if (search.length > maxSearch) throw new CampusError(417, `Search with at most ${maxSearch} characters.`);
     const startText = optionalParam(params, "start");
     if (startText !== "" && !/^\d{1,7}$/.test(startText)) throw new CampusError(417, '"start" must be a whole number of rows.');
     const start = startText === "" ? 0 : Number(startText);
     if (start > maxStart) throw new CampusError(417, '"start" must be a whole number of rows.');
-    const { rows, total } = campus.records.list(actor.school, kind, clause, search, start, pageSize + 1);
+    const { rows, total } = campus.records.list(scope, search, start, pageSize + 1);
     return {
       rows: rows.slice(0, pageSize).map((row) => {
         const links: { [key: string]: Json } = {};
