@@ -135,9 +135,11 @@ export function seedDemoRecords(db: CampusDatabase, now: number, timeZone: strin
   const fee = (pupil: string, head: string, amount: number, term: string) => ({ student: pupil, fee_head: head, amount, due_date: day(14), term, description: "", posted_on: "" });
   g("fees", accounts, "Draft", fee("GPS-0001", "Tuition", 12500, "Term 1"));
   const transportFee = g("fees", accounts, "Posted", { ...fee("GPS-0001", "Transport", 3200, "Term 1"), posted_on: day(-10) });
-  const diyaFee = g("fees", accounts, "Draft", fee("GPS-0002", "Tuition", 11000, "Term 1"));
+  // Diya's tuition is charged already, so the receipt waiting for Accounts has a charge to settle.
+  const diyaFee = g("fees", accounts, "Posted", { ...fee("GPS-0002", "Tuition", 11000, "Term 1"), posted_on: day(-10) });
   const rohanFee = g("fees", accounts, "Posted", { ...fee("GPS-0005", "Tuition", 14000, "Term 1"), posted_on: day(-10) });
   post.run("greenfield", "GPS-0001", transportFee, "charge", 320000, now, accounts);
+  post.run("greenfield", "GPS-0002", diyaFee, "charge", 1100000, now, accounts);
   post.run("greenfield", "GPS-0005", rohanFee, "charge", 1400000, now, accounts);
   const paid = g("receipts", accounts, "Posted", { student: "GPS-0001", fee: transportFee, amount: 3200, paid_on: day(-7), payment_mode: "UPI", reference: "UPI 4471 2290", posted_on: day(-7) });
   post.run("greenfield", "GPS-0001", paid, "payment", 320000, now, accounts);

@@ -363,6 +363,21 @@ describe("workflow actions", () => {
       .toEqual([{ student: "GPS-0001", entry: "charge", amount_paise: 1250000 }]);
   });
 
+  it("posts a receipt only once its fee is on the ledger", async () => {
+    const draftFee = message(await school.save("accounts", {
+      kind: "fees", values: { student: "GPS-0001", fee_head: "Activities", amount: 500, due_date: "2026-04-20", term: "Term 1" },
+    })) as Json;
+    const fee = draftFee.name as string;
+    const receipt = message(await school.save("accounts", {
+      kind: "receipts", values: { student: "GPS-0001", fee, amount: 500, paid_on: "2026-04-01", payment_mode: "Cash" },
+    })) as Json;
+    const early = await school.act("accounts", receipt.name as string, "post");
+    expect([early.status, refusal(early)]).toEqual([409, "Post the fee to the ledger before a receipt against it."]);
+    expect(school.count("fee_ledger", "record = ?", receipt.name)).toBe(0);
+    message(await school.act("accounts", fee, "post"));
+    expect(message(await school.act("accounts", receipt.name as string, "post"))).toMatchObject({ status: "Posted" });
+  });
+
   it("admits a reviewed applicant as a new student of the class", async () => {
     const document = message(await school.act("registrar", school.named("admissions", "Vikram Joshi"), "admit")) as Json;
     expect(document.status).toBe("Admitted");

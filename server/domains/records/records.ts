@@ -387,6 +387,11 @@ function postToLedger(campus: Campus, actor: Actor, record: StoredRecord, now: n
   const paise = Math.round((record.amount ?? 0) * 100);
   if (paise <= 0) throw new CampusError(417, "Only an amount above zero can be posted to the fee ledger.");
   if (!record.student) throw new CampusError(417, "Choose the student before posting.");
+  if (record.kind === "receipts") {
+    // A payment against a charge that is not on the ledger would leave the statement below zero.
+    const fee = campus.records.get(record.school, text(record.data, "fee"));
+    if (fee && fee.status !== "Posted") throw new CampusError(409, "Post the fee to the ledger before a receipt against it.");
+  }
   campus.db.prepare(`INSERT INTO fee_ledger (school, student, record, entry, amount_paise, posted_at, actor)
     VALUES (?, ?, ?, ?, ?, ?, ?)`)
     .run(record.school, record.student, record.name, record.kind === "fees" ? "charge" : "payment", paise, now, actor.user);
