@@ -108,6 +108,13 @@ describe("access questions", () => {
     ["a teacher's students module", moduleModeDocument, (api) => api.moduleTitle("students"), "Students"],
     ["a module entry that is not an object", { ...signedIn, modules: { notices: "yes" } }, (api) => [api.modules.get("notices"), api.moduleTitle("notices")], [{}, "notices"]],
     ["a module key named like an object property", moduleModeDocument, (api) => api.moduleTitle("constructor"), "constructor"],
+    [
+      "a module title is a server text, shown through label",
+      { ...signedIn, modules: { students: { label: "Students (Demo)" }, notices: { label: "Demo notices" } } },
+      (api) => [api.moduleTitle("students"), api.moduleTitle("notices")],
+      ["Students", "Preview notices"],
+    ],
+    ["a role label is a server text, shown through label", { ...signedIn, profile: "Teacher", role_label: "Class teacher (Demo)" }, (api) => [api.displayRole, api.role], ["Class teacher", "Teacher"]],
     ["school and role as text", { ...signedIn, profile: "Teacher" }, (api) => [api.school, api.role], ["greenfield", "Teacher"]],
     ["no school assigned", { authenticated: true }, (api) => api.school, ""],
   ])("%s", (_name, document, question, expected) => {

@@ -652,8 +652,9 @@ export class CampusApi extends ChangeNotifier {
     return this.access.feature(name);
   }
 
+  /** Shown to the person, so a server-chosen role label reads like every other server text. */
   get displayRole(): string {
-    return this.access.displayRole;
+    return label(this.access.displayRole);
   }
 
   /** The profile exactly as the server names it; never mapped to a display word. */
@@ -689,7 +690,7 @@ export class CampusApi extends ChangeNotifier {
   moduleTitle(key: string): string {
     if (key === "students" && this.family) return this.role === "Student" ? "My profile" : "My children";
     const title = field(object(field(object(this._bootstrap?.["modules"]), key)), "label");
-    return title === undefined || title === null ? key : textOf(title);
+    return title === undefined || title === null ? key : label(title);
   }
 
   get canOpenClassRegister(): boolean {

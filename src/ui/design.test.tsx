@@ -157,6 +157,22 @@ describe("confirm", () => {
     expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: "Confirm" }));
   });
 
+  it.each([
+    ["Back", false],
+    ["Save permissions", true],
+  ])("carries the actions a page names: %s answers %s", async (action, expected) => {
+    render(<DesignHost />);
+    let answer: Promise<boolean> = Promise.resolve(!expected);
+    act(() => {
+      answer = confirm({ title: "Update?", message: "Sure?", cancelLabel: "Back", confirmLabel: "Save permissions" });
+    });
+    const dialog = screen.getByRole("alertdialog", { name: "Update?" });
+    expect(within(dialog).queryByRole("button", { name: "Confirm" })).toBeNull();
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: "Save permissions" }));
+    act(() => fireEvent.click(within(dialog).getByRole("button", { name: action })));
+    await expect(answer).resolves.toBe(expected);
+  });
+
   it.each<[string, (dialog: HTMLElement, navigator: NavigatorHandle) => void, boolean]>([
     ["Confirm", (dialog) => fireEvent.click(within(dialog).getByRole("button", { name: "Confirm" })), true],
     ["Cancel", (dialog) => fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" })), false],

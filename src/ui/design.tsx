@@ -203,16 +203,29 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   leading?: IconGlyph;
   /** A control behind the text, such as a show-password button. */
   trailing?: ReactNode;
+  /** Text standing before the typed text once the label has floated, such as a currency sign. */
+  prefix?: string;
+  /** Shown under the field while it has no error, and read with it. */
+  hint?: string;
   /** Shown under the field and announced with it. */
   error?: string;
 }
 
 /** A filled, outlined text field whose label floats when it is focused or filled. */
-export function TextField({ label, id, className, leading, trailing, error, ...rest }: TextFieldProps) {
+export function TextField({ label, id, className, leading, trailing, prefix, hint, error, ...rest }: TextFieldProps) {
   const generatedId = useId();
   const inputId = id ?? generatedId;
   const errorId = `${inputId}-error`;
-  const classes = ["z-field", leading && "z-field--leading", trailing !== undefined && "z-field--trailing", error !== undefined && "z-field--error", className]
+  const hintId = `${inputId}-hint`;
+  const describedBy = error !== undefined ? errorId : hint !== undefined ? hintId : undefined;
+  const classes = [
+    "z-field",
+    leading && "z-field--leading",
+    trailing !== undefined && "z-field--trailing",
+    prefix !== undefined && "z-field--prefix",
+    error !== undefined && "z-field--error",
+    className,
+  ]
     .filter(Boolean)
     .join(" ");
   return (
@@ -229,18 +242,29 @@ export function TextField({ label, id, className, leading, trailing, error, ...r
           className="z-field__input"
           placeholder=" "
           aria-invalid={error !== undefined ? true : undefined}
-          aria-describedby={error !== undefined ? errorId : undefined}
+          aria-describedby={describedBy}
           {...rest}
         />
         <label htmlFor={inputId} className="z-field__label">
           {label}
         </label>
+        {prefix !== undefined && (
+          <span className="z-field__prefix" aria-hidden="true">
+            {prefix}
+          </span>
+        )}
         {trailing !== undefined && <span className="z-field__trailing">{trailing}</span>}
       </div>
-      {error !== undefined && (
+      {error !== undefined ? (
         <p id={errorId} className="z-field__error">
           {error}
         </p>
+      ) : (
+        hint !== undefined && (
+          <p id={hintId} className="z-body-small z-field__hint">
+            {hint}
+          </p>
+        )
       )}
     </div>
   );
@@ -379,6 +403,8 @@ interface ConfirmEntry {
   readonly id: number;
   readonly title: string;
   readonly message: string;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
   readonly answer: (value: boolean) => void;
 }
 
@@ -408,13 +434,15 @@ class Overlays extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  ask(title: string, message: string): Promise<boolean> {
+  ask(title: string, message: string, cancelLabel: string, confirmLabel: string): Promise<boolean> {
     this._requireHost();
     return new Promise((resolve) => {
       const entry: ConfirmEntry = {
         id: this._nextId++,
         title,
         message,
+        cancelLabel,
+        confirmLabel,
         answer: (value) => {
           if (!this._confirms.includes(entry)) return;
           this._confirms = this._confirms.filter((other) => other !== entry);
@@ -453,11 +481,15 @@ export function campusToast(message: string, options: ToastOptions = {}): void {
 export interface ConfirmOptions {
   title: string;
   message: string;
+  /** The action that answers no; "Cancel" unless the page names it. */
+  cancelLabel?: string;
+  /** The default action, answering yes; "Confirm" unless the page names it. */
+  confirmLabel?: string;
 }
 
 /** Asks a yes/no question: "Confirm" answers true; "Cancel" and every other way out answer false. */
-export function confirm({ title, message }: ConfirmOptions): Promise<boolean> {
-  return overlays.ask(title, message);
+export function confirm({ title, message, cancelLabel = "Cancel", confirmLabel = "Confirm" }: ConfirmOptions): Promise<boolean> {
+  return overlays.ask(title, message, cancelLabel, confirmLabel);
 }
 
 /**
@@ -528,10 +560,10 @@ function ConfirmDialog({ entry }: { entry: ConfirmEntry }) {
       </div>
       <div className="z-alert__actions">
         <button type="button" className="z-alert__action" onClick={() => entry.answer(false)}>
-          Cancel
+          {entry.cancelLabel}
         </button>
         <button ref={defaultAction} type="button" className="z-alert__action z-alert__action--default" onClick={() => entry.answer(true)}>
-          Confirm
+          {entry.confirmLabel}
         </button>
       </div>
     </dialog>

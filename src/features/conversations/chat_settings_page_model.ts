@@ -17,11 +17,13 @@ export const saveQuestion = {
   title: "Update messaging permissions?",
   message:
     "This controls student and parent sending in their assigned class conversations. Reading and class assignments remain checked by your school.",
+  cancelLabel: "Back",
+  confirmLabel: "Save permissions",
 } as const;
 
 export interface ChatSettingsOutlets {
   /** Asks the save question; true only for "Save permissions". */
-  ask(question: { title: string; message: string }): Promise<boolean>;
+  ask(question: { title: string; message: string; cancelLabel: string; confirmLabel: string }): Promise<boolean>;
   /** A short plain note at the bottom of the screen. */
   toast(message: string): void;
 }

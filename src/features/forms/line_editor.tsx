@@ -6,10 +6,14 @@ import { entry, valueText } from "./form_values.ts";
 import { choiceLetter, lineChoices, type LineEditorModel } from "./line_editor_model.ts";
 import { SelectField } from "./select_field.tsx";
 
-/** The rows of an "items" or "questions" field; `showErrors` once the form has been checked. */
-export function LineEditor({ model, showErrors }: { model: LineEditorModel; showErrors: boolean }) {
+/**
+ * The rows of an "items" or "questions" field; `showErrors` once the form has been checked, and
+ * `error` the field's own message, such as a required list without rows.
+ */
+export function LineEditor({ model, showErrors, error }: { model: LineEditorModel; showErrors: boolean; error?: string }) {
   useNotifier(model);
   const headingId = useId();
+  const errorId = `${headingId}-error`;
   return (
     <section className="z-lines" aria-labelledby={headingId}>
       <h2 id={headingId} className="z-lines__heading z-title-medium">
@@ -28,9 +32,20 @@ export function LineEditor({ model, showErrors }: { model: LineEditorModel; show
           )}
         </Surface>
       ))}
-      <Button variant="outlined" icon={iconAdd} className="z-lines__add" onClick={() => model.add()}>
+      <Button
+        variant="outlined"
+        icon={iconAdd}
+        className="z-lines__add"
+        aria-describedby={error === undefined ? undefined : errorId}
+        onClick={() => model.add()}
+      >
         {model.addCaption}
       </Button>
+      {error !== undefined && (
+        <p id={errorId} className="z-field__error">
+          {error}
+        </p>
+      )}
     </section>
   );
 }

@@ -391,6 +391,23 @@ describe("line fields", () => {
     expect(saved).toHaveLength(1);
   });
 
+  it.each([
+    ["stores@greenfield.example", "purchases", "items", "Enter Items."],
+    ["teacher@greenfield.example", "assessments", "questions", "Enter Questions."],
+  ])("%s: a required %s list without rows is refused before anything is sent", async (user, kind, type, message) => {
+    const from = await peer(user);
+    const { model } = form(from, kind);
+    const lines = model.fields.find((shown) => shown.type === type)!;
+    expect(model.required(lines)).toBe(true);
+    await model.save();
+    expect(model.errorFor(lines)).toBe(message);
+    expect(from.http.bodies("save")).toEqual([]);
+    model.lineEditor(lines.key)!.add();
+    expect(model.errorFor(lines)).toBeUndefined();
+    model.lineEditor(lines.key)!.remove(0);
+    expect(model.errorFor(lines)).toBe(message);
+  });
+
   it("keep the form from saving while a row is incomplete", async () => {
     const teacher = await peer("teacher@greenfield.example");
     const { model } = form(teacher, "assessments");

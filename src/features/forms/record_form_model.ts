@@ -98,6 +98,10 @@ export function fieldError(field: FormField, text: string, required: boolean): s
   return undefined;
 }
 
+function hasRows(value: JsonValue | undefined): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
 /** What goes to the server: lists of objects lose their client-only keys (those starting with "_"). */
 export function cleanValues(values: ReadonlyMap<string, JsonValue>): JsonObject {
   const cleaned: JsonObject = {};
@@ -359,8 +363,10 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   private _check(field: FormField): string | undefined {
-    if (field.type === "readonly" || lineTypes.has(field.type)) return undefined;
+    if (field.type === "readonly") return undefined;
     const required = this.required(field);
+    // A list is blank without rows; the rows' own messages are the line editor's.
+    if (lineTypes.has(field.type)) return required && !hasRows(this._values.get(field.key)) ? `Enter ${label(field.label)}.` : undefined;
     if (isTextType(field.type)) return fieldError(field, this.text(field.key), required);
     // Links, choices and dates know only the required rule.
     return required && valueText(this._values.get(field.key)).trim() === "" ? `Enter ${label(field.label)}.` : undefined;

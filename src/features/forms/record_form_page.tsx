@@ -91,7 +91,7 @@ function FieldEditor({ model, field }: EditorProps) {
   if (field.type === "select") return <SelectEditor model={model} field={field} />;
   if (field.type === "items" || field.type === "questions") {
     const editor = model.lineEditor(field.key);
-    return editor === undefined ? null : <LineEditor model={editor} showErrors={model.showLineErrors} />;
+    return editor === undefined ? null : <LineEditor model={editor} showErrors={model.showLineErrors} error={model.errorFor(field)} />;
   }
   if (isDateFieldType(field.type)) return <DateEditor model={model} field={field} type={field.type} />;
   if (field.type === "textarea") return <TextAreaEditor model={model} field={field} />;

@@ -57,6 +57,13 @@ export function LoginScreen({ api }: { api: CampusApi }) {
               autoCorrect="off"
               spellCheck={false}
               enterKeyHint="next"
+              onKeyDown={(event) => {
+                // "next" moves on to the password; only the password's "done" signs in.
+                if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                const password = event.currentTarget.form?.elements.namedItem("password");
+                if (password instanceof HTMLInputElement) password.focus();
+              }}
               leading={iconPerson}
               value={model.user}
               error={model.userError}

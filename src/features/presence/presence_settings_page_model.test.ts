@@ -77,6 +77,8 @@ describe("PresenceSettingsModel loading and saving", () => {
   it.each<[string, (model: PresenceSettingsModel) => void, { field?: [string, string]; error?: string }]>([
     ["radius 24", (m) => m.edit("radius", "24"), { field: ["radius", "Enter a number from 25.0 to 5000.0."] }],
     ["latitude -91", (m) => m.edit("latitude", "-91"), { field: ["latitude", "Enter a number from -90.0 to 90.0."] }],
+    ["an empty radius", (m) => m.edit("radius", ""), { field: ["radius", "Enter a number from 25.0 to 5000.0."] }],
+    ["an empty uncertainty", (m) => m.edit("uncertainty", " "), { field: ["uncertainty", "Enter a number from 1.0 to 200.0."] }],
     ["radius 100 with uncertainty 100", (m) => (m.edit("radius", "100"), m.edit("uncertainty", "100")), { field: ["uncertainty", boundaryTexts.accuracyAboveRadius] }],
     ["check-in off and no centre", (m) => (m.setEnabled(false), m.edit("latitude", ""), m.edit("longitude", "")),
       { error: "A valid position or reviewed campus boundary is unavailable. No check-in was sent." }],

@@ -367,8 +367,9 @@ export class PresenceSettingsModel extends PageModel {
     const errors: Partial<Record<BoundaryField, string>> = {};
     for (const { field, min, max } of boundaryFields) {
       const text = this._fields[field].trim();
-      // An empty entry is a missing value, which the boundary rule refuses as a whole.
-      if (text === "") continue;
+      // An empty centre is a missing centre, which the boundary rule refuses as a whole; an empty
+      // radius or uncertainty is only that field's own mistake.
+      if (text === "" && (field === "latitude" || field === "longitude")) continue;
       const value = parsed(text);
       if (value === null || value < min || value > max) errors[field] = `Enter a number from ${min.toFixed(1)} to ${max.toFixed(1)}.`;
     }

@@ -47,7 +47,7 @@ export function ExpenseEditor({ api, claim }: { api: CampusApi; claim?: JsonObje
                       value={model.title}
                       disabled={locked}
                       error={model.titleError}
-                      aria-description="For example, classroom supplies"
+                      hint="For example, classroom supplies"
                       onChange={(event) => model.setTitle(event.target.value)}
                     />
                     <TextField
@@ -56,7 +56,7 @@ export function ExpenseEditor({ api, claim }: { api: CampusApi; claim?: JsonObje
                       autoComplete="off"
                       value={model.date}
                       disabled={locked}
-                      aria-description="YYYY-MM-DD"
+                      hint="YYYY-MM-DD"
                       onChange={(event) => model.setDate(event.target.value)}
                     />
                     <TextArea
@@ -125,7 +125,7 @@ function LineCard({ model, line, position }: { model: ExpenseEditorModel; line: 
           autoComplete="off"
           value={line.expenseDate}
           disabled={locked}
-          aria-description="YYYY-MM-DD"
+          hint="YYYY-MM-DD"
           onChange={(event) => model.setLine(line, { expenseDate: event.target.value })}
         />
         <TextField
@@ -135,7 +135,7 @@ function LineCard({ model, line, position }: { model: ExpenseEditorModel; line: 
           value={line.amount}
           disabled={locked}
           error={model.amountError(line)}
-          trailing={<span aria-hidden="true">₹</span>}
+          prefix="₹ "
           aria-description="Rupees, up to two decimal places"
           onChange={(event) => model.setLine(line, { amount: event.target.value })}
         />
