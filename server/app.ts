@@ -3,7 +3,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Campus, CampusServer } from "./campus.ts";
+import type { AccessChange, AccessSignal, Campus, CampusServer } from "./campus.ts";
 import { applyDemoPassword, isSeeded, randomDemoPassword, seedDemo } from "./demo/seed.ts";
 import { userGuidePdf } from "./demo/user_guide.ts";
 import { decoyHash, defaultScryptCost, GuestTokens } from "./http/auth.ts";
@@ -55,6 +55,21 @@ declare module "fastify" {
 
 const guestTokenLifetimeMs = 60 * 60 * 1000;
 
+function accessSignal(): AccessSignal {
+  const listeners = new Set<(change: AccessChange) => void>();
+  return {
+    changed(change) {
+      setImmediate(() => {
+        for (const listener of [...listeners]) listener(change);
+      });
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export async function buildApp(options: BuildAppOptions): Promise<CampusServer> {
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? defaultScryptCost;
@@ -88,6 +103,7 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
     receipts: new ReceiptBook(db),
     decoyHash: decoyHash(scryptCost),
     kindHooks,
+    accessSignal: accessSignal(),
   };
   const guide = userGuidePdf();
 

@@ -9,7 +9,7 @@ import type { Collection } from "./school/catalogue.ts";
 import type { Json } from "./school/values.ts";
 import type { AccessDirectory, Membership } from "./store/access_directory.ts";
 import type { CampusDatabase } from "./store/db.ts";
-import { isOperationId, type ReceiptBook } from "./store/receipts.ts";
+import { isOperationId, type ReceiptBook, type Withholding } from "./store/receipts.ts";
 import type { RecordStore } from "./store/record_store.ts";
 import type { Session, SessionStore } from "./store/sessions.ts";
 import type { StoredRecord } from "./school/record.ts";
@@ -32,7 +32,7 @@ export function actorFor(campus: Campus, session: Session | undefined, school: u
   return actorOf(campus, user, membershipFor(campus, user, school));
 }
 
-export function actorOf(campus: Campus, user: string, membership: Membership): Actor {
+export function actorOf(campus: Pick<Campus, "directory">, user: string, membership: Membership): Actor {
   return {
     user,
     fullName: campus.directory.fullName(user),
@@ -57,6 +57,25 @@ export interface Campus {
   decoyHash: Promise<string>;
   /** What the domains that own a kind of record add to the shared record services. */
   kindHooks: ReadonlyMap<Collection, KindHooks>;
+  /** Told whenever someone's sessions or access change; see AccessSignal. */
+  accessSignal: AccessSignal;
+}
+
+/** Whose access changed: each field given narrows it; with neither, anyone's may have. */
+export interface AccessChange {
+  user?: string;
+  school?: string;
+}
+
+/**
+ * What is held open for people (live conversations) is checked again as soon as their sessions
+ * or access change, not at its next routine check. Calling it inside a write's transaction is
+ * safe: listeners hear of the change only once the current task has finished, after the commit.
+ */
+export interface AccessSignal {
+  changed(change: AccessChange): void;
+  /** Returns the function that stops listening. */
+  listen(listener: (change: AccessChange) => void): () => void;
 }
 
 export interface CallContext {
@@ -90,8 +109,9 @@ export type CommandHandler = (campus: Campus, command: CommandCall) => Json;
 /**
  * A write command service: POST (so the CSRF check applies), signed in, in a school of the
  * person's, with an operation id; the same id with the same body answers the stored result.
+ * `withholding` names result fields the receipt gives back only for a short while.
  */
-export function command(name: string, handler: CommandHandler): [string, Service] {
+export function command(name: string, handler: CommandHandler, withholding?: Withholding): [string, Service] {
   return [name, {
     method: "POST",
     handle(campus, call) {
@@ -101,7 +121,7 @@ export function command(name: string, handler: CommandHandler): [string, Service
       const membership = membershipFor(campus, session.user, call.params.school);
       const key = { user: session.user, school: membership.school, requestId };
       return campus.receipts.run(key, { service: name, body: call.params }, call.now, () =>
-        handler(campus, { params: call.params, session, membership, requestId, now: call.now, call }));
+        handler(campus, { params: call.params, session, membership, requestId, now: call.now, call }), withholding);
     },
   }];
 }

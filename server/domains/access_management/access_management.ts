@@ -236,6 +236,8 @@ function saveRoleDefinition(campus: Campus, call: CommandCall): Json {
     if (Object.hasOwn(grants, capability)) insertGrant.run(actor.school, name, capability);
   }
   checkManagers(db, actor);
+  // Everyone holding the role has new grants.
+  campus.accessSignal.changed({ school: actor.school });
   return { name };
 }
 
@@ -461,6 +463,7 @@ function updateMember(campus: Campus, call: CommandCall): Json {
   const access = memberAccess(db, actor, call.params);
   applyMemberAccess(db, actor.school, row.user, access, call.now, row.modified_us);
   checkManagers(db, actor);
+  campus.accessSignal.changed({ user: row.user, school: actor.school });
   return { name: row.user };
 }
 
@@ -474,8 +477,9 @@ function setMemberEnabled(campus: Campus, call: CommandCall): Json {
   db.prepare(`UPDATE memberships SET enabled = ?, modified_us = ?, access_revision = access_revision + 1
     WHERE school = ? AND user = ?`).run(enabled ? 1 : 0, nextStamp(call.now, row.modified_us), actor.school, row.user);
   // The person's open sessions keep their cookie, but every request is authorised afresh, so
-  // a disabled member is refused from their next call on.
+  // a disabled member is refused from their next call on; their live views close at once.
   checkManagers(db, actor);
+  campus.accessSignal.changed({ user: row.user, school: actor.school });
   return { name: row.user };
 }
 
@@ -485,44 +489,45 @@ async function scryptCost(campus: Campus): Promise<number> {
   return Number.isInteger(cost) && cost > 1 ? cost : 2 ** 15;
 }
 
-function provisionUser(campus: Campus, call: CommandCall, passwordHash: string, created: () => void): Json {
+function provisionUser(campus: Campus, call: CommandCall, password: { text: string; hash: string }): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
   const email = optionalText(call.params.email, "email").trim().toLowerCase();
   if (!emailPattern.test(email)) throw new CampusError(417, accessMessages.emailInvalid);
   const fullName = requiredName(call.params.full_name);
   const access = memberAccess(db, actor, call.params);
+  let created = false;
   if (db.prepare("SELECT 1 FROM memberships WHERE school = ? AND user = ?").get(actor.school, email) !== undefined) {
     throw new CampusError(409, accessMessages.alreadyMember);
   }
   // An account another school already made keeps its own password; it only joins this school.
   if (db.prepare("SELECT 1 FROM users WHERE name = ?").get(email) === undefined) {
     db.prepare("INSERT INTO users (name, full_name, password_hash, created_at) VALUES (?, ?, ?, ?)")
-      .run(email, fullName, passwordHash, call.now);
-    created();
+      .run(email, fullName, password.hash, call.now);
+    created = true;
   }
   db.prepare("INSERT INTO memberships (user, school, profile) VALUES (?, ?, ?)").run(email, actor.school, access.profile);
   applyMemberAccess(db, actor.school, email, access, call.now, 0);
   checkManagers(db, actor);
-  return { name: email };
+  return created ? { name: email, temporary_password: password.text } : { name: email };
 }
+
+/**
+ * A lost answer must not lose the one-time password: the receipt holds it back for this long,
+ * for the person who made the request only (receipts are keyed by the requester), then forgets it.
+ */
+export const temporaryPasswordKeptMs = 15 * 60 * 1000;
 
 const provision: Service = {
   method: "POST",
   async handle(campus, call) {
     // Refused callers cost no hashing work; the command checks the right again in its transaction.
     manager(actorFor(campus, call.session, call.params.school));
-    const password = randomToken(12);
-    const passwordHash = await hashPassword(password, await scryptCost(campus));
-    let created = false;
-    const [, service] = command("provision_user", (inner, commandCall) =>
-      provisionUser(inner, commandCall, passwordHash, () => {
-        created = true;
-      }));
-    const result = await service.handle(campus, call);
-    // The receipt keeps only the account's name: the temporary password is given once, in this
-    // answer, and a repeated request or a receipt check never reveals it again.
-    return created ? { ...(result as { [key: string]: Json }), temporary_password: password } : result;
+    const text = randomToken(12);
+    const hash = await hashPassword(text, await scryptCost(campus));
+    const [, service] = command("provision_user", (inner, commandCall) => provisionUser(inner, commandCall, { text, hash }),
+      { fields: ["temporary_password"], forMs: temporaryPasswordKeptMs });
+    return service.handle(campus, call);
   },
 };
 

@@ -6,9 +6,13 @@ import { nextStamp, stampText } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
 import { sessionCookie } from "../../http/session_cookie.ts";
+import {
+  ConversationFanout, defaultFanoutLimits, olderPositionText, positionText, snapshotMessages,
+  type ConversationSource, type FanoutLimits, type StreamMessage,
+} from "./fanout.ts";
 
-/** One page of a conversation, and the most a live snapshot carries. */
-const pageSize = 50;
+/** One page of a conversation. */
+const pageSize = snapshotMessages;
 const bodyLimit = 2000;
 const classChannelPattern = /^class:([A-Za-z0-9_-]{1,100})$/;
 const cursorPattern = /^s(\d{1,15})$/;
@@ -175,10 +179,10 @@ function conversation(campus: Campus, actor: Actor, channel: Channel, before?: n
     .get(actor.school, channel.id) as { seq: number | null };
   return {
     messages: page.map(messageJson),
-    cursor: newest.seq === null ? "" : `s${newest.seq}`,
+    cursor: newest.seq === null ? "" : positionText(newest.seq),
     has_more: hasOlder,
     can_send: maySend(campus, actor, channel),
-    older_cursor: page.length > 0 ? `b${page[0].seq}` : "",
+    older_cursor: page.length > 0 ? olderPositionText(page[0].seq) : "",
     has_older: hasOlder,
   };
 }
@@ -271,15 +275,6 @@ const chatServices: ReadonlyArray<[string, Service]> = [
   command("save_chat_settings", saveSettings),
 ];
 
-export interface ChatStreamTimings {
-  /** A comment this often keeps the connection from looking silent. */
-  heartbeatMs: number;
-  /** After this long the stream asks the app for a new connection. */
-  renewMs: number;
-}
-
-const defaultTimings: ChatStreamTimings = { heartbeatMs: 15_000, renewMs: 5 * 60_000 };
-
 const streamHeaders = {
   "content-type": "text/event-stream; charset=utf-8",
   "cache-control": "no-store",
@@ -287,21 +282,59 @@ const streamHeaders = {
   "x-accel-buffering": "no",
 } as const;
 
+function streamMessage(row: MessageRow): StreamMessage {
+  const json = JSON.stringify(messageJson(row));
+  return { seq: row.seq, json, bytes: Buffer.byteLength(json) };
+}
+
+function conversationSource(db: CampusDatabase): ConversationSource {
+  const columns = `m.seq, m.id, m.sender, u.full_name, m.body, m.created
+    FROM chat_messages m JOIN users u ON u.name = m.sender WHERE m.school = ? AND m.channel = ?`;
+  const after = db.prepare(`SELECT ${columns} AND m.seq > ? ORDER BY m.seq LIMIT ?`);
+  const newest = db.prepare(`SELECT ${columns} ORDER BY m.seq DESC LIMIT ?`);
+  return {
+    after: (school, channel, position, limit) => (after.all(school, channel, position, limit) as MessageRow[]).map(streamMessage),
+    newest(school, channel, limit) {
+      const rows = newest.all(school, channel, limit + 1) as MessageRow[];
+      return { messages: rows.slice(0, limit).reverse().map(streamMessage), hasOlder: rows.length > limit };
+    },
+  };
+}
+
+/** The position a returning reader names, when it is one this conversation has handed out. */
+function resumePosition(db: CampusDatabase, school: string, channel: string, after: unknown): number | undefined {
+  if (after === undefined || after === "") return undefined;
+  const match = typeof after === "string" ? cursorPattern.exec(after) : null;
+  if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
+  const position = Number(match[1]);
+  const newest = db.prepare("SELECT max(seq) AS seq FROM chat_messages WHERE school = ? AND channel = ?")
+    .get(school, channel) as { seq: number | null };
+  // A position beyond the conversation's newest is not one of ours: the reader starts afresh.
+  return position <= (newest.seq ?? 0) ? position : undefined;
+}
+
 /**
- * "/api/campus-stream": one conversation kept live. The first event is the conversation as it
- * stands; every change in the school sends it afresh. Access is checked again on every change and
- * heartbeat, and a person who lost it is told so ("access_error") and the stream ends.
+ * "/api/campus-stream": one conversation kept live. The first events bring what the reader lacks
+ * after its position (or the newest page), and every later message is sent as it arrives. Access
+ * is checked again at every heartbeat and at once when the person's access or sessions change; a
+ * person who lost it is told so ("access_error") and the stream ends.
  */
-export function registerChatStream(
-  app: CampusServer,
-  campus: Campus,
-  now: () => number,
-  timings: Partial<ChatStreamTimings> = {},
-): void {
-  const { heartbeatMs, renewMs } = { ...defaultTimings, ...timings };
-  const open = new Set<() => void>();
+export function registerChatStream(app: CampusServer, campus: Campus, now: () => number, limits: Partial<FanoutLimits> = {}): void {
+  const fanout = new ConversationFanout(conversationSource(campus.db), { ...defaultFanoutLimits, ...limits });
+  const hub = hubOf(campus.db);
+  const changed = (school: string, channel: string | undefined): void => {
+    if (channel === undefined) void fanout.recheck((reader) => reader.school === school);
+    else fanout.messagePosted(school, channel);
+  };
+  hub.on("change", changed);
+  const stopListening = campus.accessSignal.listen((change) => {
+    void fanout.recheck((reader) =>
+      (change.user === undefined || reader.user === change.user) && (change.school === undefined || reader.school === change.school));
+  });
   app.addHook("preClose", async () => {
-    for (const end of [...open]) end();
+    hub.off("change", changed);
+    stopListening();
+    fanout.closeAll();
   });
 
   app.get("/api/campus-stream", async (request, reply) => {
@@ -317,61 +350,26 @@ export function registerChatStream(
     if (typeof school !== "string" || school === "") throw new CampusError(417, messages.schoolMissing);
     const first = chatActor(campus, session, school);
     const channel = readableChannel(campus, first, query.channel);
-    if (query.after !== undefined && (typeof query.after !== "string" || (query.after !== "" && !cursorPattern.test(query.after)))) {
-      throw new CampusError(417, chatMessages.positionInvalid);
-    }
+    const after = resumePosition(campus.db, first.school, channel.id, query.after);
 
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, streamHeaders);
-    const hub = hubOf(campus.db);
-    let ended = false;
-
-    const write = (event: string, data: Json): void => {
-      raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    };
     /** The person as they are now, or none when their session or access to this channel is gone. */
-    const stillReading = (): Actor | undefined => {
+    const check = (): { canSend: boolean } | undefined => {
       const live = campus.sessions.lookup(cookie, now());
       if (live === undefined) return undefined;
       try {
         const actor = chatActor(campus, live, school);
-        return channelsOf(campus, actor).some((candidate) => candidate.id === channel.id) ? actor : undefined;
+        return channelsOf(campus, actor).some((candidate) => candidate.id === channel.id)
+          ? { canSend: maySend(campus, actor, channel) }
+          : undefined;
       } catch {
         return undefined;
       }
     };
-    const end = (): void => {
-      if (ended) return;
-      ended = true;
-      clearInterval(heartbeat);
-      clearTimeout(renewal);
-      hub.off("change", changed);
-      open.delete(end);
-      raw.end();
-    };
-    const refuse = (): void => {
-      write("access_error", {});
-      end();
-    };
-    const changed = (changedSchool: string, changedChannel: string | undefined): void => {
-      if (ended || changedSchool !== school || (changedChannel !== undefined && changedChannel !== channel.id)) return;
-      const actor = stillReading();
-      if (actor === undefined) refuse();
-      else write("snapshot", conversation(campus, actor, channel));
-    };
-    const heartbeat = setInterval(() => {
-      if (stillReading() === undefined) refuse();
-      else raw.write(": keep-alive\n\n");
-    }, heartbeatMs);
-    const renewal = setTimeout(() => {
-      write("renew", {});
-      end();
-    }, renewMs);
-    hub.on("change", changed);
-    open.add(end);
-    raw.on("close", end);
-    write("snapshot", conversation(campus, first, channel));
+
+    reply.hijack();
+    reply.raw.writeHead(200, streamHeaders);
+    fanout.open(reply.raw, { session: session.idHash, user: session.user, school: first.school, channel: channel.id },
+      after, check, maySend(campus, first, channel));
   });
 }
 

@@ -85,6 +85,7 @@ const login: Service = {
       if (session) campus.sessions.delete(session);
       return campus.sessions.create(account, school, now);
     })();
+    if (session) campus.accessSignal.changed({ user: session.user });
     setSessionCookie(reply, id);
     return "Logged In";
   },
@@ -93,7 +94,10 @@ const login: Service = {
 const logout: Service = {
   method: "POST",
   handle(campus, { session, reply }) {
-    if (session) campus.sessions.delete(session);
+    if (session) {
+      campus.sessions.delete(session);
+      campus.accessSignal.changed({ user: session.user });
+    }
     clearSessionCookie(reply);
     return "Logged Out";
   },
@@ -130,9 +134,7 @@ const operationReceipt: Service = {
     }
     const requestId = params.request_id;
     if (!isOperationId(requestId)) throw new CampusError(417, messages.operationIdMissing);
-    const result = campus.receipts.result({ user, school: membership.school, requestId }, now);
-    if (result === undefined) return { state: "unknown" };
-    return { state: "completed", result };
+    return campus.receipts.outcome({ user, school: membership.school, requestId }, now) ?? { state: "unknown" };
   },
 };
 
