@@ -97,15 +97,36 @@ describe("write commands with operation receipts", () => {
     expect({ records: rows(server, "records"), receipts: rows(server, "operation_receipts") }).toEqual(before);
   });
 
-  it("keeps no receipt of a refused write, so the same id may carry the corrected change", async () => {
+  it("records a refused write as rejected with its message, and lets the same id carry the corrected change", async () => {
     const id = randomUUID();
-    const before = { records: rows(server, "records"), receipts: rows(server, "operation_receipts") };
+    const before = rows(server, "records");
     const refused = await admin.post("save", notice("", id));
     expect(refused.status).toBe(417);
     expect(refusal(refused)).toBe("Enter Title.");
-    expect({ records: rows(server, "records"), receipts: rows(server, "operation_receipts") }).toEqual(before);
+    expect(rows(server, "records")).toBe(before);
+    expect(message(await receipt(admin, id))).toEqual({ state: "rejected", status: 417, message: "Enter Title." });
+    // The refusal is the person's own: nobody else learns of it.
+    expect(message(await receipt(principal, id))).toEqual({ state: "unknown" });
+    // Nothing happened under the id, so a repeat is decided afresh and its success replaces the refusal.
+    const saved = message(await admin.post("save", notice("Uniform day", id)));
+    expect(saved).toMatchObject({ title: "Uniform day" });
+    expect(message(await receipt(admin, id))).toEqual({ state: "completed", result: saved });
+    expect(rows(server, "records")).toBe(before + 1);
+  });
+
+  it("keeps the first answer of a completed write over a later refusal of the same id", async () => {
+    const id = randomUUID();
+    const first = message(await admin.post("save", notice("Art club", id)));
+    const reused = await admin.post("save", notice("", id));
+    expect(reused.status).toBe(409);
+    expect(message(await receipt(admin, id))).toEqual({ state: "completed", result: first });
+  });
+
+  it("records no refusal that came before the write was reached", async () => {
+    const id = randomUUID();
+    const outside = await admin.post("save", notice("Somewhere else", id, "no-such-school"));
+    expect(outside.status).toBe(403);
     expect(message(await receipt(admin, id))).toEqual({ state: "unknown" });
-    expect(message(await admin.post("save", notice("Uniform day", id)))).toMatchObject({ title: "Uniform day" });
   });
 
   it("refuses a command without the CSRF token and writes nothing", async () => {

@@ -32,45 +32,147 @@ export interface OperationKey {
   requestId: string;
 }
 
+/** Fields of a result the receipt hands out only for a short while (a one-time password). */
+export interface Withholding {
+  fields: readonly string[];
+  forMs: number;
+}
+
+/** What the server recorded for one operation: done with its answer, or refused with its message. */
+export type ReceiptOutcome =
+  | { state: "completed"; result: Json }
+  | { state: "rejected"; status: number; message: string };
+
+interface StoredReceipt {
+  body_hash: string;
+  result: string;
+  state: "completed" | "rejected";
+  status: number | null;
+  withheld: string | null;
+}
+
+type JsonRecord = { [key: string]: Json };
+
+function isRecord(value: Json): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A refusal worth recording: the write's own decision, which a repeat would only meet again. */
+function recordedRefusal(error: unknown): CampusError | undefined {
+  return error instanceof CampusError && error.statusCode >= 400 && error.statusCode <= 499 ? error : undefined;
+}
+
 export class ReceiptBook {
   private readonly find;
   private readonly insert;
+  private readonly reject;
   private readonly prune;
+  private readonly forget;
 
   constructor(private readonly db: CampusDatabase) {
-    this.find = db.prepare(`SELECT body_hash, result FROM operation_receipts
-      WHERE user = ? AND school = ? AND request_id = ? AND created_at >= ?`);
-    this.insert = db.prepare(`INSERT INTO operation_receipts (user, school, request_id, body_hash, result, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`);
+    // A withheld field past its time reads as absent even before the next prune clears it.
+    this.find = db.prepare(`SELECT body_hash, result, state, status,
+        CASE WHEN withheld_until >= @now THEN withheld END AS withheld
+      FROM operation_receipts
+      WHERE user = @user AND school = @school AND request_id = @requestId AND created_at >= @oldest`);
+    this.insert = db.prepare(`INSERT INTO operation_receipts
+        (user, school, request_id, body_hash, result, created_at, state, status, withheld, withheld_until)
+      VALUES (?, ?, ?, ?, ?, ?, 'completed', NULL, ?, ?)
+      ON CONFLICT (user, school, request_id) DO UPDATE SET body_hash = excluded.body_hash, result = excluded.result,
+        created_at = excluded.created_at, state = 'completed', status = NULL,
+        withheld = excluded.withheld, withheld_until = excluded.withheld_until
+      WHERE state = 'rejected'`);
+    // Never over a completed receipt: what happened stays the answer.
+    this.reject = db.prepare(`INSERT INTO operation_receipts
+        (user, school, request_id, body_hash, result, created_at, state, status)
+      VALUES (?, ?, ?, ?, ?, ?, 'rejected', ?)
+      ON CONFLICT (user, school, request_id) DO UPDATE SET body_hash = excluded.body_hash, result = excluded.result,
+        created_at = excluded.created_at, status = excluded.status
+      WHERE state = 'rejected'`);
     this.prune = db.prepare("DELETE FROM operation_receipts WHERE created_at < ?");
+    this.forget = db.prepare(`UPDATE operation_receipts SET withheld = NULL, withheld_until = NULL
+      WHERE withheld IS NOT NULL AND withheld_until < ?`);
   }
 
   /**
    * Runs one write and stores its receipt in the same transaction: a repeated request finds the
-   * receipt and gets the first answer, and a write that fails leaves neither write nor receipt.
-   * `write` must be synchronous so that nothing else runs inside the transaction.
+   * receipt and gets the first answer, and a write that fails leaves no write. A refusal (4xx)
+   * is recorded after the rollback, in a transaction of its own, so a phone that lost the answer
+   * learns that nothing happened. Nothing was written under a refused id, so a repeat runs the
+   * write again, corrected body or not. `write` must be synchronous so that nothing else runs
+   * inside the transaction, nor between the rollback and the refusal's record.
    */
-  run(key: OperationKey, body: { service: string; [name: string]: unknown }, now: number, write: () => Json): Json {
+  run(
+    key: OperationKey,
+    body: { service: string; [name: string]: unknown },
+    now: number,
+    write: () => Json,
+    withholding?: Withholding,
+  ): Json {
     const hash = createHash("sha256").update(canonicalJson(body), "utf8").digest("hex");
-    return this.db.transaction(() => {
-      const oldest = now - receiptLifetimeMs;
-      this.prune.run(oldest);
-      const stored = this.find.get(key.user, key.school, key.requestId, oldest) as
-        { body_hash: string; result: string } | undefined;
-      if (stored) {
-        if (stored.body_hash !== hash) throw new CampusError(409, messages.operationReused);
-        return JSON.parse(stored.result) as Json;
+    let refusal: CampusError | undefined;
+    try {
+      return this.db.transaction(() => {
+        const oldest = now - receiptLifetimeMs;
+        this.prune.run(oldest);
+        this.forget.run(now);
+        const stored = this.stored(key, now);
+        if (stored?.state === "completed") {
+          if (stored.body_hash !== hash) throw new CampusError(409, messages.operationReused);
+          return ReceiptBook.answer(stored);
+        }
+        let result: Json;
+        try {
+          result = write();
+        } catch (error) {
+          refusal = recordedRefusal(error);
+          throw error;
+        }
+        const { kept, withheld } = ReceiptBook.split(result, withholding?.fields ?? []);
+        this.insert.run(key.user, key.school, key.requestId, hash, JSON.stringify(kept), now,
+          withheld === undefined ? null : JSON.stringify(withheld),
+          withheld === undefined ? null : now + (withholding?.forMs ?? 0));
+        return result;
+      })();
+    } catch (error) {
+      const refused = refusal;
+      if (refused !== undefined) {
+        this.db.transaction(() => {
+          this.reject.run(key.user, key.school, key.requestId, hash, JSON.stringify(refused.message), now, refused.statusCode);
+        })();
       }
-      const result = write();
-      this.insert.run(key.user, key.school, key.requestId, hash, JSON.stringify(result), now);
-      return result;
-    })();
+      throw error;
+    }
   }
 
-  /** The stored answer of one of the person's own operations, while it is kept. */
-  result(key: OperationKey, now: number): Json | undefined {
-    const stored = this.find.get(key.user, key.school, key.requestId, now - receiptLifetimeMs) as
-      { result: string } | undefined;
-    return stored === undefined ? undefined : JSON.parse(stored.result) as Json;
+  /** What is recorded of one of the person's own operations, while it is kept. */
+  outcome(key: OperationKey, now: number): ReceiptOutcome | undefined {
+    const stored = this.stored(key, now);
+    if (stored === undefined) return undefined;
+    if (stored.state === "rejected") {
+      return { state: "rejected", status: stored.status ?? 417, message: JSON.parse(stored.result) as string };
+    }
+    return { state: "completed", result: ReceiptBook.answer(stored) };
+  }
+
+  private stored(key: OperationKey, now: number): StoredReceipt | undefined {
+    return this.find.get({ ...key, now, oldest: now - receiptLifetimeMs }) as StoredReceipt | undefined;
+  }
+
+  private static answer(stored: StoredReceipt): Json {
+    const result = JSON.parse(stored.result) as Json;
+    if (stored.withheld === null || !isRecord(result)) return result;
+    return { ...result, ...(JSON.parse(stored.withheld) as JsonRecord) };
+  }
+
+  private static split(result: Json, fields: readonly string[]): { kept: Json; withheld: JsonRecord | undefined } {
+    if (fields.length === 0 || !isRecord(result)) return { kept: result, withheld: undefined };
+    const kept: JsonRecord = {};
+    const withheld: JsonRecord = {};
+    for (const [name, value] of Object.entries(result)) {
+      if (fields.includes(name)) withheld[name] = value;
+      else kept[name] = value;
+    }
+    return { kept, withheld: Object.keys(withheld).length === 0 ? undefined : withheld };
   }
 }

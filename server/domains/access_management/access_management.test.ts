@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessMessages } from "./access_management.ts";
+import { accessMessages, temporaryPasswordKeptMs } from "./access_management.ts";
 import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "../../testing.ts";
 
 type Json = Record<string, unknown>;
@@ -10,6 +10,7 @@ const teacher = "teacher@greenfield.example";
 const guardian = "guardian@greenfield.example";
 
 let server: TestServer;
+let clock = Date.parse("2026-04-01T05:00:00Z");
 const clients: CampusTestClient[] = [];
 
 async function signedIn(user: string, password = server.password): Promise<CampusTestClient> {
@@ -46,7 +47,7 @@ function memberBody(row: Json, changes: Json = {}): Json {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: () => clock });
 });
 
 afterAll(async () => {
@@ -212,10 +213,17 @@ describe("members", () => {
     expect(first.name).toBe("new.teacher@greenfield.example");
     expect(first.temporary_password).toMatch(/^[A-Za-z0-9_-]{16}$/);
 
-    const again = message(await send(client, "provision_user", body, requestId));
-    expect(again).toEqual({ name: first.name });
-    const receipt = message(await client.get("operation_receipt", { school: "greenfield", request_id: requestId }));
-    expect(receipt).toEqual({ state: "completed", result: { name: first.name } });
+    // A lost answer still leaves the password to its requester, for a short while only.
+    const receipt = () => client.get("operation_receipt", { school: "greenfield", request_id: requestId });
+    expect(message(await send(client, "provision_user", body, requestId))).toEqual(first);
+    expect(message(await receipt())).toEqual({ state: "completed", result: first });
+    const stranger = await signedIn("principal@greenfield.example");
+    expect(message(await stranger.get("operation_receipt", { school: "greenfield", request_id: requestId }))).toEqual({ state: "unknown" });
+    clock += temporaryPasswordKeptMs + 1;
+    expect(message(await send(client, "provision_user", body, requestId))).toEqual({ name: first.name });
+    expect(message(await receipt())).toEqual({ state: "completed", result: { name: first.name } });
+    const stored = server.db.prepare("SELECT withheld FROM operation_receipts WHERE request_id = ?").get(requestId);
+    expect(stored).toEqual({ withheld: null });
 
     const created = await signedIn(first.name, first.temporary_password);
     expect(await created.bootstrap()).toMatchObject({ profile: "Teacher", sections: [{ name: "10-A", title: "Class 10 A" }] });
