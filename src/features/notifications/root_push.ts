@@ -1,6 +1,6 @@
-// The root's push services. They load after the first screen has been drawn: a browser never
-// receives alerts, and a phone loses nothing by starting them a moment later, since the router
-// keeps an alert that launched the app until the session is ready.
+// The root's push services. They load after the first screen has been drawn and start at once,
+// alongside the session restore: the alert that launched the app is handed to the router then,
+// which keeps it until the restore has ended and the session is ready.
 import type { CampusApi } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { NotificationRouter, NotificationTarget } from "../../core/push/notification_router.ts";
@@ -27,8 +27,7 @@ interface Loaded {
 export class RootPushServices extends ChangeNotifier {
   private _loaded: Loaded | undefined;
   private _loading: Promise<Loaded | undefined> | undefined;
-  private _initializeAsked = false;
-  private _started = false;
+  private _starting: Promise<void> | undefined;
   private _ended = false;
   private _navigator: NavigatorHandle | undefined;
   private _showMessage: ((message: string) => void) | undefined;
@@ -92,22 +91,23 @@ export class RootPushServices extends ChangeNotifier {
     });
   }
 
-  /** Asked for once at start; carried out when the services load. */
+  /** Asked for once at start, before the restore: the controller starts as soon as it has loaded. */
   initialize(): Promise<void> {
-    this._initializeAsked = true;
-    return Promise.resolve();
+    this._starting ??= this._start();
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    const loaded = await this._load();
+    if (loaded !== undefined && !this._ended) await loaded.controller.initialize();
   }
 
   async bindSession(): Promise<void> {
     const loaded = await this._load();
     if (loaded === undefined) return;
-    // The controller's start ends with binding the session, so the first bind is its start.
-    if (!this._started && this._initializeAsked) {
-      this._started = true;
-      await loaded.controller.initialize();
-    } else {
-      await loaded.controller.bindSession();
-    }
+    // A restore that ended before the start had finished binds once the start is through.
+    await this._starting;
+    await loaded.controller.bindSession();
   }
 
   async resume(): Promise<void> {

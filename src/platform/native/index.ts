@@ -7,7 +7,8 @@ import { FilePicker as FilePickerPlugin } from "@capawesome/capacitor-file-picke
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import { HttpConnectionError, UnsupportedFeatureError } from "../../core/platform_client.ts";
-import { nativeLocalNotifications, nativePushMessaging } from "./native_push.ts";
+import { builtInPushTarget } from "../push_configuration.ts";
+import { CampusPush, capacitorPushBridge, launchAlertOf, nativeLocalNotifications, nativePushMessaging } from "./native_push.ts";
 import { nativeLocation } from "./native_location.ts";
 import { CampusStream, NativeStreamClient } from "./native_stream.ts";
 import type {
@@ -37,6 +38,7 @@ function configuredServer(): string {
 
 /** The Android (and iOS) host through Capacitor's native plugins. */
 export function createNativePlatform(): PlatformPorts {
+  const launchAlert = launchAlertOf(CampusPush);
   return {
     kind: "native",
     serverBase: configuredServer(),
@@ -48,8 +50,8 @@ export function createNativePlatform(): PlatformPorts {
     externalUrl: nativeExternalUrl,
     fileSaver: nativeFileSaver,
     filePicker: nativeFilePicker,
-    pushMessaging: nativePushMessaging(),
-    localNotifications: nativeLocalNotifications(),
+    pushMessaging: nativePushMessaging(capacitorPushBridge, builtInPushTarget(), launchAlert),
+    localNotifications: nativeLocalNotifications(launchAlert),
     location: nativeLocation(),
   };
 }

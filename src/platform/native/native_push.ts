@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import type { PluginListenerHandle } from "@capacitor/core";
+import { registerPlugin, type PermissionState, type PluginListenerHandle } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { PushNotifications } from "@capacitor/push-notifications";
 import type {
@@ -11,7 +11,7 @@ import type {
   PushMessageData,
   PushMessagingPort,
 } from "../../core/platform_client.ts";
-import { builtInPushTarget } from "../push_configuration.ts";
+import type { FirebaseBuildTarget } from "../../core/push/firebase_environment.ts";
 
 /** Capacitor adds listeners asynchronously; removing one must wait for its handle. */
 function listen(adding: Promise<PluginListenerHandle>): () => void {
@@ -31,39 +31,104 @@ function dataOf(value: unknown): PushMessageData {
 }
 
 /**
- * Firebase Cloud Messaging through @capacitor/push-notifications. The native Firebase client is
- * set up by the Android build from the same deployment settings as the built-in configuration,
- * so the identity it serves is the built one; registering is what starts token delivery there.
+ * The alert whose tap started the app, as CampusPushPlugin.java read it from the launching
+ * intent: a push message (its message id and data) or one of the app's own local alerts (its
+ * number and payload). Empty when the app was started otherwise.
  */
-export function nativePushMessaging(): PushMessagingPort {
-  const target = builtInPushTarget();
+export interface LaunchAlert {
+  readonly source?: "push" | "local";
+  readonly id?: string | number;
+  readonly data?: Readonly<Record<string, unknown>>;
+  readonly payload?: string;
+}
+
+/** The app's own push plugin: what @capacitor/push-notifications does not offer. */
+export interface CampusPushPlugin {
+  /** The launch alert, handed out once. */
+  launch(): Promise<LaunchAlert>;
+  /** Starts the native Firebase client with these options unless the build started one, and says which project it serves. */
+  initialize(options: PushClientOptions): Promise<PushClientIdentity>;
+  setAutoInit(options: { enabled: boolean }): Promise<void>;
+}
+
+export const CampusPush = registerPlugin<CampusPushPlugin>("CampusPush");
+
+/** The calls and events of @capacitor/push-notifications and @capacitor/app that push relies on, one line each. */
+export interface PushBridge {
+  readonly campus: CampusPushPlugin;
+  register(): Promise<void>;
+  unregister(): Promise<void>;
+  permission(): Promise<PermissionState>;
+  /** On Android 13 and later this shows the system's notification permission dialog. */
+  requestPermission(): Promise<PermissionState>;
+  onToken(listener: (token: string) => void): Promise<PluginListenerHandle>;
+  onTokenError(listener: (message: string) => void): Promise<PluginListenerHandle>;
+  onReceived(listener: (data: unknown) => void): Promise<PluginListenerHandle>;
+  /** A tapped push alert: the tap that started the app arrives here too, once a listener is added. */
+  onOpened(listener: (messageId: string | undefined, data: unknown) => void): Promise<PluginListenerHandle>;
+  onActive(listener: (active: boolean) => void): Promise<PluginListenerHandle>;
+}
+
+export const capacitorPushBridge: PushBridge = {
+  campus: CampusPush,
+  register: () => PushNotifications.register(),
+  unregister: () => PushNotifications.unregister(),
+  permission: async () => (await PushNotifications.checkPermissions()).receive,
+  requestPermission: async () => (await PushNotifications.requestPermissions()).receive,
+  onToken: (listener) => PushNotifications.addListener("registration", (token) => listener(token.value)),
+  onTokenError: (listener) => PushNotifications.addListener("registrationError", (error) => listener(error.error)),
+  onReceived: (listener) => PushNotifications.addListener("pushNotificationReceived", (message) => listener(message.data)),
+  onOpened: (listener) =>
+    PushNotifications.addListener("pushNotificationActionPerformed", (action) => listener(action.notification.id, action.notification.data)),
+  onActive: (listener) => App.addListener("appStateChange", ({ isActive }) => listener(isActive)),
+};
+
+/** The launch alert is read once and shared by the push and the local notification side. */
+export function launchAlertOf(campus: CampusPushPlugin): () => Promise<LaunchAlert> {
+  let launch: Promise<LaunchAlert> | undefined;
+  return () => {
+    launch ??= campus.launch().catch(() => ({}));
+    return launch;
+  };
+}
+
+/**
+ * Firebase Cloud Messaging through @capacitor/push-notifications and the app's CampusPush plugin.
+ * The alert that started the app is the launch message; the push plugin also hands the same tap
+ * to the first listener of opened alerts, which is therefore not passed on a second time.
+ */
+export function nativePushMessaging(
+  bridge: PushBridge,
+  target: FirebaseBuildTarget,
+  launchAlert: () => Promise<LaunchAlert>,
+): PushMessagingPort {
   let foreground = true;
   let background: ((data: PushMessageData) => Promise<void>) | undefined;
-  void App.addListener("appStateChange", ({ isActive }) => {
-    foreground = isActive;
+  void bridge.onActive((active) => {
+    foreground = active;
   });
-  const built = (): PushClientIdentity => {
-    const parsed: unknown = JSON.parse(target.configuration);
-    const document = dataOf(parsed);
-    return { projectId: String(document["projectId"] ?? ""), appId: String(document["appId"] ?? "") };
+  const launchId = async (): Promise<string | undefined> => {
+    const launch = await launchAlert();
+    return launch.source === "push" && launch.id !== undefined ? String(launch.id) : undefined;
   };
   return {
     ...target,
     platformSupported: true,
-    initialize: (_options: PushClientOptions) => Promise.resolve(built()),
+    initialize: (options) => bridge.campus.initialize(options),
     // The plugin answers only on a device with Google Play services; elsewhere its calls fail.
-    supported: () => PushNotifications.checkPermissions().then(() => true, () => false),
-    // Capacitor registers only when asked to, so automatic registration is always off.
-    setAutoInit: () => Promise.resolve(),
-    register: () => PushNotifications.register(),
-    unregister: () => PushNotifications.unregister(),
-    requestPermission: async () => (await PushNotifications.requestPermissions()).receive === "granted",
-    authorized: async () => (await PushNotifications.checkPermissions()).receive === "granted",
-    // A tap that launched the app arrives as an opened message once a listener is attached.
-    launchMessage: () => Promise.resolve(undefined),
+    supported: () => bridge.permission().then(() => true, () => false),
+    setAutoInit: (enabled) => bridge.campus.setAutoInit({ enabled }),
+    register: () => bridge.register(),
+    unregister: () => bridge.unregister(),
+    requestPermission: async () => (await bridge.requestPermission()) === "granted",
+    authorized: async () => (await bridge.permission()) === "granted",
+    launchMessage: async () => {
+      const launch = await launchAlert();
+      return launch.source === "push" ? dataOf(launch.data) : undefined;
+    },
     onToken: (listener, onError) => {
-      const stopToken = listen(PushNotifications.addListener("registration", (token) => listener(token.value)));
-      const stopError = listen(PushNotifications.addListener("registrationError", (error) => onError(new Error(error.error))));
+      const stopToken = listen(bridge.onToken(listener));
+      const stopError = listen(bridge.onTokenError((message) => onError(new Error(message))));
       return () => {
         stopToken();
         stopError();
@@ -71,14 +136,20 @@ export function nativePushMessaging(): PushMessagingPort {
     },
     onForegroundMessage: (listener) =>
       listen(
-        PushNotifications.addListener("pushNotificationReceived", (message) => {
-          const data = dataOf(message.data);
+        bridge.onReceived((value) => {
+          const data = dataOf(value);
           if (foreground) listener(data);
           else void background?.(data).catch(() => undefined);
         }),
       ),
     onOpenedMessage: (listener) =>
-      listen(PushNotifications.addListener("pushNotificationActionPerformed", (action) => listener(dataOf(action.notification.data)))),
+      listen(
+        bridge.onOpened((messageId, value) => {
+          void launchId().then((launched) => {
+            if (launched === undefined || messageId !== launched) listener(dataOf(value));
+          });
+        }),
+      ),
     setBackgroundHandler: (handler) => {
       background = handler;
     },
@@ -92,7 +163,11 @@ export function alertNumber(tag: string): number {
   return Math.abs(hash % 2_147_483_647) + 1;
 }
 
-export function nativeLocalNotifications(): LocalNotificationPort {
+/**
+ * @capacitor/local-notifications. Like the push plugin it hands the tap that started the app to
+ * its first listener; that tap is the launch payload and is not reported a second time.
+ */
+export function nativeLocalNotifications(launchAlert: () => Promise<LaunchAlert>): LocalNotificationPort {
   let icon = "";
   return {
     async initialize(smallIcon, onTap) {
@@ -100,7 +175,10 @@ export function nativeLocalNotifications(): LocalNotificationPort {
       await LocalNotifications.addListener("localNotificationActionPerformed", (action) => {
         const extra: unknown = action.notification.extra;
         const payload = dataOf(extra)["payload"];
-        if (typeof payload === "string") onTap(payload);
+        if (typeof payload !== "string") return;
+        void launchAlert().then((launch) => {
+          if (launch.source !== "local" || launch.id !== action.notification.id) onTap(payload);
+        });
       });
     },
     async createChannel(channel: LocalNotificationChannel) {
@@ -135,6 +213,9 @@ export function nativeLocalNotifications(): LocalNotificationPort {
       if (pending.notifications.length > 0) await LocalNotifications.cancel({ notifications: pending.notifications });
       await LocalNotifications.removeAllDeliveredNotifications();
     },
-    launchPayload: () => Promise.resolve(undefined),
+    launchPayload: async () => {
+      const launch = await launchAlert();
+      return launch.source === "local" ? launch.payload : undefined;
+    },
   };
 }

@@ -1,0 +1,114 @@
+package app.zivaru.school;
+
+import android.content.Intent;
+import android.os.Bundle;
+import com.capacitorjs.plugins.localnotifications.LocalNotificationManager;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.google.firebase.FirebaseApp;
+import com.google.firebase.FirebaseOptions;
+import com.google.firebase.messaging.FirebaseMessaging;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * What the push plugins leave out: the alert whose tap started the app (read once from the
+ * launching intent), the Firebase client started from the configuration built into the web layer
+ * together with the identity the running client reports, and its automatic registration switch.
+ * The manifest keeps automatic registration off until the web layer turns it on.
+ */
+@CapacitorPlugin(name = "CampusPush")
+public class CampusPushPlugin extends Plugin {
+
+    private JSObject launch;
+
+    @Override
+    public void load() {
+        launch = launchOf(getActivity().getIntent());
+    }
+
+    @PluginMethod
+    public void launch(PluginCall call) {
+        JSObject answer = launch == null ? new JSObject() : launch;
+        launch = null;
+        call.resolve(answer);
+    }
+
+    @PluginMethod
+    public void initialize(PluginCall call) {
+        try {
+            FirebaseApp app;
+            if (FirebaseApp.getApps(getContext()).isEmpty()) {
+                FirebaseOptions options = new FirebaseOptions.Builder()
+                    .setApiKey(required(call, "apiKey"))
+                    .setApplicationId(required(call, "appId"))
+                    .setGcmSenderId(required(call, "messagingSenderId"))
+                    .setProjectId(required(call, "projectId"))
+                    .build();
+                app = FirebaseApp.initializeApp(getContext(), options);
+            } else {
+                // A google-services.json in the build started the client already; it must be the same project.
+                app = FirebaseApp.getInstance();
+            }
+            FirebaseOptions running = app.getOptions();
+            JSObject identity = new JSObject();
+            identity.put("projectId", running.getProjectId() == null ? "" : running.getProjectId());
+            identity.put("appId", running.getApplicationId());
+            call.resolve(identity);
+        } catch (IllegalArgumentException | IllegalStateException error) {
+            call.reject(String.valueOf(error.getMessage()));
+        }
+    }
+
+    @PluginMethod
+    public void setAutoInit(PluginCall call) {
+        try {
+            FirebaseMessaging.getInstance().setAutoInitEnabled(Boolean.TRUE.equals(call.getBoolean("enabled", false)));
+            call.resolve();
+        } catch (IllegalStateException error) {
+            call.reject(String.valueOf(error.getMessage()));
+        }
+    }
+
+    private static String required(PluginCall call, String name) {
+        String value = call.getString(name);
+        if (value == null || value.isEmpty()) throw new IllegalArgumentException("The push configuration lacks " + name + ".");
+        return value;
+    }
+
+    /** A push alert's message id and data, or a local alert's number and payload; none for any other start. */
+    private static JSObject launchOf(Intent intent) {
+        if (intent == null || (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return null;
+        Bundle extras = intent.getExtras();
+        if (extras == null) return null;
+        if (extras.containsKey("google.message_id")) {
+            JSObject data = new JSObject();
+            for (String key : extras.keySet()) {
+                Object value = extras.get(key);
+                if (!key.equals("google.message_id") && value != null) data.put(key, String.valueOf(value));
+            }
+            JSObject alert = new JSObject();
+            alert.put("source", "push");
+            alert.put("id", extras.getString("google.message_id"));
+            alert.put("data", data);
+            return alert;
+        }
+        String local = extras.getString(LocalNotificationManager.NOTIFICATION_OBJ_INTENT_KEY);
+        if (local == null || "dismiss".equals(extras.getString(LocalNotificationManager.ACTION_INTENT_KEY))) return null;
+        try {
+            JSONObject extra = new JSONObject(local).optJSONObject("extra");
+            String payload = extra == null ? null : extra.optString("payload", null);
+            if (payload == null) return null;
+            JSObject alert = new JSObject();
+            alert.put("source", "local");
+            alert.put("id", extras.getInt(LocalNotificationManager.NOTIFICATION_INTENT_KEY));
+            alert.put("payload", payload);
+            return alert;
+        } catch (JSONException error) {
+            return null;
+        }
+    }
+}

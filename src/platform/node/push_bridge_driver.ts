@@ -1,0 +1,111 @@
+import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
+import type { PushClientIdentity, PushClientOptions } from "../../core/platform_client.ts";
+import type { CampusPushPlugin, LaunchAlert, PushBridge } from "../native/native_push.ts";
+
+type Listener<T extends unknown[]> = (...values: T) => void;
+
+function handle(remove: () => void): Promise<PluginListenerHandle> {
+  return Promise.resolve({ remove: () => Promise.resolve(remove()) });
+}
+
+/**
+ * The Node stand-in for what the phone's push plugins emit: CampusPushPlugin.java (the launch
+ * alert, handed out once; the identity of the running Firebase client) and
+ * @capacitor/push-notifications, which also hands the tap that started the app to its first
+ * listener of opened alerts, as its Android side does with a retained event.
+ */
+export class ScriptedPushBridge implements PushBridge {
+  readonly calls: string[] = [];
+  /** The alert that started the app. */
+  launched: LaunchAlert = {};
+  /** A client the build started itself (google-services.json); none means the options start one. */
+  running: PushClientIdentity | undefined;
+  permissionState: PermissionState = "prompt";
+  /** What the person answers in the system dialog. */
+  dialogAnswer: PermissionState = "granted";
+  token = "native-token-1";
+  autoInit = true;
+  private readonly _tokens = new Set<Listener<[string]>>();
+  private readonly _opened = new Set<Listener<[string | undefined, unknown]>>();
+  private _retained = true;
+
+  readonly campus: CampusPushPlugin = {
+    launch: () => {
+      this.calls.push("launch");
+      const launched = this.launched;
+      this.launched = {};
+      return Promise.resolve(launched);
+    },
+    initialize: (options: PushClientOptions) => {
+      this.calls.push("initialize");
+      return Promise.resolve(this.running ?? { projectId: options.projectId, appId: options.appId });
+    },
+    setAutoInit: ({ enabled }) => {
+      this.calls.push(`setAutoInit:${enabled}`);
+      this.autoInit = enabled;
+      return Promise.resolve();
+    },
+  };
+
+  private readonly _launchTap: LaunchAlert;
+
+  constructor(launched: LaunchAlert = {}) {
+    this.launched = launched;
+    this._launchTap = launched;
+  }
+
+  register(): Promise<void> {
+    this.calls.push("register");
+    setImmediate(() => {
+      for (const listener of [...this._tokens]) listener(this.token);
+    });
+    return Promise.resolve();
+  }
+
+  unregister(): Promise<void> {
+    this.calls.push("unregister");
+    return Promise.resolve();
+  }
+
+  permission(): Promise<PermissionState> {
+    return Promise.resolve(this.permissionState);
+  }
+
+  requestPermission(): Promise<PermissionState> {
+    this.calls.push("requestPermission");
+    if (this.permissionState !== "granted") this.permissionState = this.dialogAnswer;
+    return Promise.resolve(this.permissionState);
+  }
+
+  onToken(listener: (token: string) => void): Promise<PluginListenerHandle> {
+    this._tokens.add(listener);
+    return handle(() => this._tokens.delete(listener));
+  }
+
+  onTokenError(): Promise<PluginListenerHandle> {
+    return handle(() => undefined);
+  }
+
+  onReceived(): Promise<PluginListenerHandle> {
+    return handle(() => undefined);
+  }
+
+  onOpened(listener: (messageId: string | undefined, data: unknown) => void): Promise<PluginListenerHandle> {
+    this._opened.add(listener);
+    const tap = this._launchTap;
+    if (this._retained && tap.source === "push") {
+      this._retained = false;
+      setImmediate(() => listener(tap.id === undefined ? undefined : String(tap.id), tap.data));
+    }
+    return handle(() => this._opened.delete(listener));
+  }
+
+  /** A tap on a push alert while the app runs. */
+  tap(messageId: string, data: Record<string, string>): void {
+    for (const listener of [...this._opened]) listener(messageId, data);
+  }
+
+  onActive(): Promise<PluginListenerHandle> {
+    return handle(() => undefined);
+  }
+}
