@@ -177,6 +177,7 @@ export function MemberEditor({ api, member, roles, departments }: {
           onChange={(department) => model.chooseDepartment(department)}
         />
       )}
+      {model.departmentNotice !== undefined && <p className="z-body-small z-access__notice">{model.departmentNotice}</p>}
       {model.assignmentKinds.map((kind) => (
         <Assignments key={kind} model={model} kind={kind} />
       ))}

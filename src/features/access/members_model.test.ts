@@ -102,6 +102,20 @@ describe("MemberEditorModel", () => {
     expect(editor({ ...teacher, department: "library" }).model.values()["department"]).toBe("");
   });
 
+  it.each<[string, JsonObject, (model: MemberEditorModel) => void, string | undefined]>([
+    ["a retired department", teacher, () => undefined, "“Library” is no longer an active department. Saving removes this member from it."],
+    ["one the list no longer has", { ...teacher, department: "DEPT-9", department_label: "Sports (Demo)" }, () => undefined,
+      "“Sports” is no longer an active department. Saving removes this member from it."],
+    ["an active department", { ...teacher, department: "academics" }, () => undefined, undefined],
+    ["no department", { ...teacher, department: "" }, () => undefined, undefined],
+    ["a retired one replaced by a choice", teacher, (model) => model.chooseDepartment("academics"), undefined],
+    ["a retired one under a family profile", teacher, (model) => model.chooseProfile("Student"), undefined],
+  ])("tells before saving what becomes of %s", (_name, member, act, notice) => {
+    const { model } = editor(member);
+    act(model);
+    expect(model.departmentNotice).toBe(notice);
+  });
+
   it("a guardian starts unverified and needs the box ticked", () => {
     const { model } = editor({ ...teacher, profile: "Guardian", role_definition: "Guardian", sections: [], students: ["GPS-0001"] });
     expect(model.verified).toBe(false);

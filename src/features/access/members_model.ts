@@ -77,6 +77,8 @@ export class MemberEditorModel extends ChangeNotifier {
   private _students: string[];
   private _labels: Record<string, string>;
   private _verified = false;
+  /** The display name of a department the member was in that is no longer active; "" when none. */
+  private readonly _retiredDepartment: string = "";
   private _errors: Partial<Record<"fullName" | "email" | "profile" | "role" | "assignments", string>> = {};
   private _checked = false;
   private _shown = true;
@@ -99,8 +101,15 @@ export class MemberEditorModel extends ChangeNotifier {
     if (typeof labels === "object" && labels !== null && !Array.isArray(labels)) {
       for (const [name, text] of Object.entries(labels)) this._labels[name] = label(text);
     }
-    // What the drop-down shows is what is sent: a disabled or unknown department reads as none.
-    if (!this.activeDepartments.some((department) => department["name"] === this._department)) this._department = "";
+    // What the drop-down shows is what is sent: a disabled or unknown department reads as none,
+    // since the server takes only an active one; the person is told so before saving.
+    if (!this.activeDepartments.some((department) => department["name"] === this._department)) {
+      if (this._department !== "") {
+        const known = this._departments.find((department) => department["name"] === this._department);
+        this._retiredDepartment = label(known?.["title"] ?? _member?.["department_label"]) || this._department;
+      }
+      this._department = "";
+    }
     const profiles = this.profiles;
     if (!profiles.includes(this._profile) && profiles.length > 0) this._profile = profiles[0];
     this._resolveRole();
@@ -136,6 +145,12 @@ export class MemberEditorModel extends ChangeNotifier {
 
   get sections(): readonly string[] {
     return this._sections;
+  }
+
+  /** Said under the department while saving would take the member out of a retired one. */
+  get departmentNotice(): string | undefined {
+    if (this._retiredDepartment === "" || this.family || this._department !== "") return undefined;
+    return `“${this._retiredDepartment}” is no longer an active department. Saving removes this member from it.`;
   }
 
   get students(): readonly string[] {
