@@ -17,6 +17,8 @@ import { databaseFileName, openDatabase, type CampusDatabase } from "./store/db.
 import { ReceiptBook } from "./store/receipts.ts";
 import { RecordStore } from "./store/record_store.ts";
 import { SessionStore } from "./store/sessions.ts";
+import type { AlertQueueOptions } from "./domains/push/alert_queue.ts";
+import { startPush, type PushServices, type PushSetup } from "./domains/push/push_setup.ts";
 
 export interface BuildAppOptions {
   /** Folder of the database; created when missing. */
@@ -33,6 +35,10 @@ export interface BuildAppOptions {
   scryptCost?: number;
   /** Log warnings and failures (to standard output). */
   logger?: boolean;
+  /** Where alerts go; the local gateway, reachable only from this machine, unless told otherwise. */
+  push?: PushSetup;
+  /** How alerts are retried; tests shorten the waits. */
+  alertQueue?: Partial<AlertQueueOptions>;
 }
 
 export interface DemoSeeding {
@@ -92,24 +98,36 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
     throw error;
   }
 
+  const directory = new AccessDirectory(db);
+  const records = new RecordStore(db);
+  let push: PushServices;
+  try {
+    push = startPush({ db, directory, records }, options.push ?? { provider: "local" }, options.alertQueue);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const campus: Campus = {
     db,
     sessions: new SessionStore(db),
-    directory: new AccessDirectory(db),
+    directory,
     guestTokens: new GuestTokens(guestTokenLifetimeMs),
     limiter: new RateLimiter(db, limits.windowMs),
     limits,
-    records: new RecordStore(db),
+    records,
     receipts: new ReceiptBook(db),
     decoyHash: decoyHash(scryptCost),
     kindHooks,
     accessSignal: accessSignal(),
+    events: push.events,
   };
   const guide = userGuidePdf();
 
   const app: CampusServer = Fastify({ https: options.tls, logger: options.logger ? { level: "warn" } : false });
   app.decorate("campus", { db, demo });
   app.addHook("onClose", async () => {
+    // Alerts in flight end before the database they report to.
+    await push.close();
     db.close();
   });
   await app.register(cookie);
@@ -118,6 +136,7 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
   registerErrorHandling(app);
   registerServiceRoute(app, campus, services, now);
   for (const domain of domains) await domain.routes?.(app, campus, now);
+  await push.routes(app);
 
   // The guide is public: the app hands its address to the phone's browser, which has no session.
   app.get("/user-guide", async (request, reply) => {

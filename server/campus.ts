@@ -59,6 +59,42 @@ export interface Campus {
   kindHooks: ReadonlyMap<Collection, KindHooks>;
   /** Told whenever someone's sessions or access change; see AccessSignal. */
   accessSignal: AccessSignal;
+  /** Where the domains report what concerns other people, inside their write's transaction. */
+  events: SchoolEvents;
+}
+
+/** The notification categories a person switches on or off. */
+export type NotificationCategory = "learning" | "attendance" | "fees" | "requests" | "conversations";
+
+/** What an event leads to when it is opened; the event id stands in for it everywhere outside. */
+export type EventTarget =
+  | { type: "document"; kind: string; name: string }
+  | { type: "chat"; name: string }
+  /** A test notification: it leads to the notification settings. */
+  | { type: "inbox" };
+
+export interface SchoolEvent {
+  school: string;
+  category: NotificationCategory;
+  target: EventTarget;
+  /** The update's title in the inbox; it never leaves the server in an alert. */
+  label: string;
+  /** The people it is meant for; only those who may open the target today receive it. */
+  audience: readonly string[];
+  /** Who caused it: never told of their own event. */
+  from?: string;
+  /** Alerts go only to this installation (a test notification for one phone). */
+  installation?: string;
+  now: number;
+}
+
+export interface SchoolEvents {
+  /**
+   * Records the event, the inbox update of each person it reaches and the alerts their
+   * preferences allow; answers the event id. Called inside the write's transaction: the alerts
+   * leave only once it has committed.
+   */
+  publish(event: SchoolEvent): string;
 }
 
 /** Whose access changed: each field given narrows it; with neither, anyone's may have. */

@@ -61,3 +61,31 @@ export const pushMigration: Migration = {
     CREATE INDEX notification_tests_by_device ON notification_tests (user, school, installation_id, created_at);
   `,
 };
+
+/** The alerts waiting to leave, and what became of each: one row per event and phone. */
+export const pushDeliveryMigration: Migration = {
+  version: 40,
+  name: "push alert deliveries",
+  sql: `
+    CREATE TABLE push_deliveries (
+      id INTEGER PRIMARY KEY,
+      event_id TEXT NOT NULL REFERENCES notification_events (event_id) ON DELETE CASCADE,
+      user TEXT NOT NULL REFERENCES users (name) ON DELETE CASCADE,
+      school TEXT NOT NULL,
+      installation_id TEXT NOT NULL,
+      token TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('Queued', 'Sending', 'Sent', 'Delivered', 'Failed')),
+      attempts INTEGER NOT NULL DEFAULT 0,
+      -- On the sender's own clock, which is not the school's: a retry waits in real time.
+      next_attempt_at INTEGER NOT NULL,
+      -- Why a delivery failed: the phone is gone, the provider refused it, or the retries ran out.
+      failure TEXT CHECK (failure IN ('gone', 'refused', 'exhausted')),
+      created_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX push_deliveries_due ON push_deliveries (state, next_attempt_at);
+    CREATE INDEX push_deliveries_by_event ON push_deliveries (event_id, installation_id);
+
+    -- A test's status is now its delivery's.
+    ALTER TABLE notification_tests DROP COLUMN status;
+  `,
+};

@@ -232,6 +232,15 @@ const chatMessagesService: Service = {
   },
 };
 
+/** Everyone who may read the conversation now: the people a new message in it is news to. */
+function channelReaders(campus: Campus, school: string, channelId: string): string[] {
+  const users = campus.db.prepare("SELECT user FROM memberships WHERE school = ? AND enabled = 1").all(school) as Array<{ user: string }>;
+  return users.map((row) => row.user).filter((user) => {
+    const membership = campus.directory.memberships(user).find((candidate) => candidate.school === school);
+    return membership !== undefined && channelsOf(campus, actorOf(campus, user, membership)).some((channel) => channel.id === channelId);
+  });
+}
+
 function sendMessage(campus: Campus, { params, session, membership, now }: CommandCall): Json {
   const actor = actorOf(campus, session.user, membership);
   const channel = readableChannel(campus, actor, params.channel);
@@ -246,6 +255,10 @@ function sendMessage(campus: Campus, { params, session, membership, now }: Comma
   const created = stampText(now * 1000, actor.timeZone);
   campus.db.prepare("INSERT INTO chat_messages (seq, school, channel, id, sender, body, created) VALUES (?, ?, ?, ?, ?, ?, ?)")
     .run(seq, actor.school, channel.id, id, actor.user, body, created);
+  campus.events.publish({
+    school: actor.school, category: "conversations", target: { type: "chat", name: channel.id },
+    label: `New message in ${channel.title}`, audience: channelReaders(campus, actor.school, channel.id), from: actor.user, now,
+  });
   announce(campus.db, actor.school, channel.id);
   return messageJson({ seq, id, sender: actor.user, full_name: actor.fullName, body, created });
 }

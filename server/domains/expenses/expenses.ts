@@ -380,6 +380,13 @@ function settle(campus: Campus, actor: Actor, record: StoredRecord, extra: Recor
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(record.school, record.name, approved, method, date, reference, actor.user, now);
 }
 
+/** The steps the claimant hears of: decisions taken by others on their claim. */
+const decisionLabels: Readonly<Record<string, string | undefined>> = {
+  approve: "Expense claim approved",
+  reject: "Expense claim rejected",
+  settle: "Expense claim settled",
+};
+
 /** "action" for expense claims: one step of the claim's workflow, checked for role, ownership and status. */
 export function expenseAction(campus: Campus, actor: Actor, record: StoredRecord, params: Params, now: number): Json {
   requireReader(actor);
@@ -422,6 +429,13 @@ export function expenseAction(campus: Campus, actor: Actor, record: StoredRecord
   }
   const saved = store(campus, { ...record, status: step.to, data }, now);
   recordEvent(campus, saved, actor.user, step.to, note, now);
+  const decision = decisionLabels[action];
+  if (decision !== undefined) {
+    campus.events.publish({
+      school: saved.school, category: "requests", label: `${decision}: ${saved.title}`, audience: [saved.owner], from: actor.user, now,
+      target: { type: "document", kind: expenseKind, name: saved.name },
+    });
+  }
   return expenseDocument(campus, actor, saved);
 }
 

@@ -2,6 +2,7 @@ import { actorFor, actorOf, command, type Campus, type Service, type Domain } fr
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
 import { eventIdOf, pushActor, pushServices } from "./push.ts";
+import { opensFor, type EventRow } from "./events.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
 
@@ -21,31 +22,6 @@ const pageSize = 50;
 export const categoryKeys = ["learning", "attendance", "fees", "requests", "conversations"] as const;
 const cursorPattern = /^(\d{1,15})\.([0-9a-f]{32})$/;
 const channelPattern = /^(?:staff|class:[A-Za-z0-9_-]{1,100})$/;
-
-interface EventRow {
-  event_id: string;
-  target_type: string;
-  target_name: string;
-  target_kind: string | null;
-  label: string;
-  withdrawn: number;
-}
-
-/** Whether the person may still open what the update leads to, judged by today's access. */
-function opensFor(campus: Campus, actor: Actor, event: EventRow): boolean {
-  if (event.withdrawn === 1) return false;
-  switch (event.target_type) {
-    case "document":
-      return event.target_kind !== null && actor.grants.has(`records.${event.target_kind}.read`) &&
-        campus.records.readable(actor, event.target_name)?.kind === event.target_kind;
-    case "chat":
-      return actor.features.has("native_chat") && actor.grants.has("chat.read");
-    case "inbox":
-      return actor.grants.has("notification.test") && event.target_name === event.event_id;
-    default:
-      return false;
-  }
-}
 
 const target: Service = {
   method: "GET",

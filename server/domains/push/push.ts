@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from "node:crypto";
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service } from "../../campus.ts";
 import { CampusError } from "../../http/errors.ts";
 import type { Actor } from "../../school/actor.ts";
@@ -44,11 +43,6 @@ export function eventIdOf(params: Readonly<Record<string, unknown>>): string {
   return id;
 }
 
-/** A new event id: 40 lower-case hexadecimal characters that say nothing about the event. */
-export function newEventId(): string {
-  return createHash("sha1").update(randomBytes(32)).digest("hex");
-}
-
 const deviceStatus: Service = {
   method: "GET",
   handle(campus, { params, session }): Json {
@@ -90,20 +84,41 @@ const unregisterDevice = command("unregister_device", (campus, call): Json => {
 
 interface TestRow {
   event_id: string;
-  status: string;
   created_at: number;
+  state: string | null;
+}
+
+/** What the person is told of a test's delivery: the provider's acceptance at most. */
+function statusText(state: string | null): string {
+  switch (state) {
+    case null:
+      // Their preferences left nothing to send.
+      return "Cancelled";
+    case "Queued":
+    case "Sending":
+      return state;
+    case "Failed":
+      return "Failed";
+    default:
+      return "Provider accepted";
+  }
 }
 
 function testStatus(row: TestRow, now: number): Json {
   const wait = Math.ceil((row.created_at + testIntervalMs - now) / 1000);
   return {
     event_id: row.event_id,
-    status: row.status,
-    // The server hands the alert to the provider at most; only the person can tell it arrived.
+    status: statusText(row.state),
+    // Even a phone's acknowledgement tells the server only that the app took the alert, not
+    // that the person saw it: only the person can tell it arrived.
     phone_receipt: false,
     retry_after_seconds: Math.min(300, Math.max(0, wait)),
   };
 }
+
+const testRow = `SELECT t.event_id, t.created_at, d.state FROM notification_tests t
+  LEFT JOIN push_deliveries d ON d.event_id = t.event_id AND d.installation_id = t.installation_id
+  WHERE t.event_id = ? AND t.user = ? AND t.school = ? AND t.installation_id = ?`;
 
 const notificationTest = command("notification_test", (campus, call): Json => {
   const actor = commandActor(campus, call);
@@ -115,16 +130,13 @@ const notificationTest = command("notification_test", (campus, call): Json => {
   const last = campus.db.prepare(`SELECT max(created_at) AS at FROM notification_tests
     WHERE user = ? AND school = ? AND installation_id = ?`).get(actor.user, actor.school, installation) as { at: number | null };
   if (last.at !== null && call.now - last.at < testIntervalMs) throw new CampusError(429, pushMessages.testTooSoon);
-  const eventId = newEventId();
-  addUpdate(campus, {
-    school: actor.school, eventId, category: "requests", type: "inbox", name: eventId, kind: null,
-    label: "Test notification for this phone", now: call.now,
-  }, [actor.user]);
-  // This server has no push provider account: the test waits in its queue, and says so.
-  const row: TestRow = { event_id: eventId, status: "Queued", created_at: call.now };
-  campus.db.prepare(`INSERT INTO notification_tests (event_id, user, school, installation_id, status, created_at)
-    VALUES (?, ?, ?, ?, ?, ?)`).run(eventId, actor.user, actor.school, installation, row.status, row.created_at);
-  return testStatus(row, call.now);
+  const eventId = campus.events.publish({
+    school: actor.school, category: "requests", target: { type: "inbox" }, label: "Test notification for this phone",
+    audience: [actor.user], installation, now: call.now,
+  });
+  campus.db.prepare("INSERT INTO notification_tests (event_id, user, school, installation_id, created_at) VALUES (?, ?, ?, ?, ?)")
+    .run(eventId, actor.user, actor.school, installation, call.now);
+  return testStatus(campus.db.prepare(testRow).get(eventId, actor.user, actor.school, installation) as TestRow, call.now);
 });
 
 const notificationTestStatus: Service = {
@@ -134,34 +146,11 @@ const notificationTestStatus: Service = {
     if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
     const installation = installationOf(params);
     const eventId = eventIdOf(params);
-    const row = campus.db.prepare(`SELECT event_id, status, created_at FROM notification_tests
-      WHERE event_id = ? AND user = ? AND school = ? AND installation_id = ?`)
-      .get(eventId, actor.user, actor.school, installation) as TestRow | undefined;
+    const row = campus.db.prepare(testRow).get(eventId, actor.user, actor.school, installation) as TestRow | undefined;
     if (!row) throw new CampusError(404, pushMessages.testUnknown);
     return testStatus(row, now);
   },
 };
-
-export interface SchoolUpdate {
-  school: string;
-  eventId: string;
-  category: string;
-  type: "document" | "chat" | "inbox";
-  name: string;
-  kind: string | null;
-  label: string;
-  now: number;
-}
-
-/** Records one school update and puts it in the inbox of each person it is addressed to. */
-export function addUpdate(campus: Pick<Campus, "db">, update: SchoolUpdate, people: readonly string[]): void {
-  campus.db.prepare(`INSERT INTO notification_events
-    (event_id, school, category, target_type, target_name, target_kind, label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(update.eventId, update.school, update.category, update.type, update.name, update.kind, update.label, update.now);
-  const insert = campus.db.prepare(`INSERT INTO notification_inbox (id, user, school, event_id, unread, created_at)
-    VALUES (?, ?, ?, ?, 1, ?)`);
-  for (const person of people) insert.run(randomBytes(16).toString("hex"), person, update.school, update.eventId, update.now);
-}
 
 export const pushServices: ReadonlyArray<[string, Service]> = [
   ["notification_device_status", deviceStatus],

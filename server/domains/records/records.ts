@@ -8,6 +8,7 @@ import { editable, ruleFor, type Rule } from "../../school/workflow.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
+import { reportAction } from "./record_events.ts";
 
 /** Rows per page of the records list; the app pages by this many. */
 const pageSize = 50;
@@ -471,6 +472,7 @@ function takeAction(campus: Campus, { params, session, membership, now }: Comman
       break;
   }
   const saved = rewrite(campus, { ...record, status: rule.to, data }, now);
+  reportAction(campus, actor, saved, action, now);
   return renderDocument(campus, actor, saved);
 }
 

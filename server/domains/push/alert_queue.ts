@@ -1,0 +1,163 @@
+import type { CampusDatabase } from "../../store/db.ts";
+import { retryDelayMs, type AlertRequest, type Backoff, type PushProvider, type SendOutcome } from "./provider.ts";
+
+export interface AlertQueueOptions {
+  /** Attempts per delivery before it is given up. */
+  maxAttempts: number;
+  backoff: Backoff;
+  /** Alerts in flight at once. */
+  concurrency: number;
+  /** One attempt's limit; a provider that hangs is cut off and tried again later. */
+  attemptTimeoutMs: number;
+  random: () => number;
+  /** The sender's own clock (real time), apart from the school's. */
+  clock: () => number;
+}
+
+export const defaultAlertQueueOptions: AlertQueueOptions = {
+  maxAttempts: 6,
+  backoff: { baseMs: 2_000, maxMs: 10 * 60_000 },
+  concurrency: 8,
+  attemptTimeoutMs: 15_000,
+  random: Math.random,
+  clock: Date.now,
+};
+
+interface DueRow {
+  id: number;
+  token: string;
+  event_id: string;
+  attempts: number;
+}
+
+/**
+ * The alerts that wait to leave, kept in the database so that they leave only once the write
+ * that caused them has committed, and survive a restart. It is drained outside every request:
+ * a slow or failing provider delays alerts, never a write.
+ */
+export class AlertQueue {
+  private readonly _options: AlertQueueOptions;
+  private readonly _abort = new AbortController();
+  private _draining: Promise<void> | undefined;
+  private _again = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timerAt = Number.POSITIVE_INFINITY;
+  private _closed = false;
+
+  constructor(
+    private readonly _db: CampusDatabase,
+    private readonly _provider: PushProvider,
+    options: Partial<AlertQueueOptions> = {},
+  ) {
+    this._options = { ...defaultAlertQueueOptions, ...options };
+    // Attempts cut short by a stop are taken up again: the provider may or may not have them.
+    _db.prepare("UPDATE push_deliveries SET state = 'Queued' WHERE state = 'Sending'").run();
+  }
+
+  /** Something was queued (or is due): drain after the current transaction has ended. */
+  wake(): void {
+    if (this._closed) return;
+    setImmediate(() => this._startDrain());
+  }
+
+  /** Resolves once nothing is in flight; what waits for a retry stays queued. */
+  async settled(): Promise<void> {
+    while (this._draining !== undefined) await this._draining;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._abort.abort();
+    await this.settled();
+  }
+
+  private _startDrain(): void {
+    if (this._closed) return;
+    if (this._draining !== undefined) {
+      this._again = true;
+      return;
+    }
+    this._draining = this._drain().finally(() => {
+      this._draining = undefined;
+      if (this._closed) return;
+      if (this._again) this._startDrain();
+      else this._scheduleNext();
+    });
+  }
+
+  private async _drain(): Promise<void> {
+    const { concurrency, clock } = this._options;
+    const due = this._db.prepare(`SELECT id, token, event_id, attempts FROM push_deliveries
+      WHERE state = 'Queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`);
+    const claim = this._db.prepare("UPDATE push_deliveries SET state = 'Sending' WHERE id = ? AND state = 'Queued'");
+    for (;;) {
+      this._again = false;
+      const rows = due.all(clock(), concurrency) as DueRow[];
+      if (rows.length === 0 || this._closed) return;
+      const claimed = rows.filter((row) => claim.run(row.id).changes === 1);
+      await Promise.all(claimed.map((row) => this._attempt(row)));
+      if (this._closed) return;
+    }
+  }
+
+  private async _attempt(row: DueRow): Promise<void> {
+    const alert: AlertRequest = { token: row.token, eventId: row.event_id, deliveryId: row.id };
+    const signal = AbortSignal.any([this._abort.signal, AbortSignal.timeout(this._options.attemptTimeoutMs)]);
+    let outcome: SendOutcome;
+    try {
+      outcome = await this._provider.send(alert, signal);
+    } catch {
+      // A provider that throws has not said the phone is gone: try again later.
+      outcome = { kind: "retry" };
+    }
+    if (this._closed) return;
+    this._record(row, outcome);
+  }
+
+  private _record(row: DueRow, outcome: SendOutcome): void {
+    const db = this._db;
+    switch (outcome.kind) {
+      case "sent":
+        // The phone may have acknowledged already; that later state is kept.
+        db.prepare("UPDATE push_deliveries SET state = 'Sent', attempts = attempts + 1 WHERE id = ? AND state = 'Sending'").run(row.id);
+        return;
+      case "gone":
+        db.transaction(() => {
+          db.prepare("UPDATE push_devices SET active = 0 WHERE token = ?").run(row.token);
+          db.prepare(`UPDATE push_deliveries SET state = 'Failed', failure = 'gone'
+            WHERE token = ? AND (id = ? OR state = 'Queued')`).run(row.token, row.id);
+        })();
+        return;
+      case "refused":
+        db.prepare("UPDATE push_deliveries SET state = 'Failed', failure = 'refused', attempts = attempts + 1 WHERE id = ?").run(row.id);
+        return;
+      case "retry": {
+        const attempts = row.attempts + 1;
+        if (attempts >= this._options.maxAttempts) {
+          db.prepare("UPDATE push_deliveries SET state = 'Failed', failure = 'exhausted', attempts = ? WHERE id = ?").run(attempts, row.id);
+          return;
+        }
+        const wait = retryDelayMs(attempts, this._options.random, this._options.backoff, outcome.afterMs);
+        db.prepare("UPDATE push_deliveries SET state = 'Queued', attempts = ?, next_attempt_at = ? WHERE id = ?")
+          .run(attempts, this._options.clock() + wait, row.id);
+      }
+    }
+  }
+
+  /** One timer for the earliest retry; nothing runs while nothing waits. */
+  private _scheduleNext(): void {
+    const next = this._db.prepare("SELECT min(next_attempt_at) AS at FROM push_deliveries WHERE state = 'Queued'")
+      .get() as { at: number | null };
+    if (next.at === null) return;
+    if (this._timer !== undefined && this._timerAt <= next.at) return;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timerAt = next.at;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._timerAt = Number.POSITIVE_INFINITY;
+      this._startDrain();
+    }, Math.max(0, next.at - this._options.clock()));
+    this._timer.unref();
+  }
+}

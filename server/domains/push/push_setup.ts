@@ -1,0 +1,49 @@
+import type { Campus, CampusServer, SchoolEvents } from "../../campus.ts";
+import { AlertQueue, type AlertQueueOptions } from "./alert_queue.ts";
+import { EventHub } from "./events.ts";
+import { FcmSender, readServiceAccount } from "./fcm.ts";
+import { LocalPushGateway, markDelivered, registerGatewayRoutes } from "./local_gateway.ts";
+
+/**
+ * Where alerts go: Firebase Cloud Messaging with a service account's key file, or the local
+ * gateway, a development tool that only peers on this machine can reach.
+ */
+export type PushSetup =
+  | { provider: "local" }
+  | { provider: "fcm"; serviceAccountFile: string; endpoint?: string; ca?: string };
+
+export interface PushServices {
+  events: SchoolEvents;
+  /** The gateway's routes, when the local gateway is the provider. */
+  routes(app: CampusServer): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function startPush(
+  campus: Pick<Campus, "db" | "directory" | "records">,
+  setup: PushSetup,
+  queueOptions: Partial<AlertQueueOptions> = {},
+): PushServices {
+  if (setup.provider === "fcm") {
+    const sender = new FcmSender(readServiceAccount(setup.serviceAccountFile), { endpoint: setup.endpoint, ca: setup.ca });
+    const queue = new AlertQueue(campus.db, sender, queueOptions);
+    // What a stop left queued leaves now.
+    queue.wake();
+    return {
+      events: new EventHub(campus, queue),
+      routes: () => Promise.resolve(),
+      async close() {
+        await queue.close();
+        await sender.close();
+      },
+    };
+  }
+  const gateway = new LocalPushGateway((deliveryId, token) => markDelivered(campus.db, deliveryId, token));
+  const queue = new AlertQueue(campus.db, gateway, queueOptions);
+  queue.wake();
+  return {
+    events: new EventHub(campus, queue),
+    routes: (app) => registerGatewayRoutes(app, gateway),
+    close: () => queue.close(),
+  };
+}
