@@ -62,6 +62,7 @@ describe("SchoolMarkModel", () => {
   it("loads the logo once and keeps it across notifications that change neither fingerprint nor logo", async () => {
     const { api, logoRequests } = await signedIn("admin@greenfield.example");
     const model = new SchoolMarkModel(api);
+    model.start();
     await settled(model);
     expect(model.bytes?.slice(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     expect(model.title).toBe("Greenfield Public School");
@@ -75,6 +76,7 @@ describe("SchoolMarkModel", () => {
     const { api, logoRequests } = await signedIn("admin@greenfield.example");
     await api.refresh("riverside");
     const model = new SchoolMarkModel(api);
+    model.start();
     expect(model.bytes).toBeUndefined();
     expect(logoRequests()).toBe(0);
     await api.refresh("greenfield");
@@ -82,5 +84,16 @@ describe("SchoolMarkModel", () => {
     expect(model.bytes).toBeDefined();
     expect(logoRequests()).toBe(1);
     model.dispose();
+  });
+
+  it("fetches nothing for a mark that was built but never shown, as a discarded render builds one", async () => {
+    const { api, logoRequests } = await signedIn("admin@greenfield.example");
+    const discarded = new SchoolMarkModel(api);
+    await api.refresh();
+    const shown = new SchoolMarkModel(api);
+    shown.start();
+    await settled(shown);
+    expect([discarded.bytes, logoRequests()]).toEqual([undefined, 1]);
+    shown.dispose();
   });
 });

@@ -36,17 +36,24 @@ export function schoolTheme(api: Pick<CampusApi, "bootstrap" | "school">): Campu
 
 /**
  * Which logo the mark shows. It reloads only when the access fingerprint or the school's logo
- * text changes, so the many change notifications of a session cost no extra fetches.
+ * text changes, so the many change notifications of a session cost no extra fetches. Nothing
+ * is fetched before `start`: React may build a mark for a render it then throws away (a lazy
+ * page suspending beside it), and such a mark must cost no request.
  */
 export class SchoolMarkModel extends ChangeNotifier {
   private _key = "";
   private _bytes: Uint8Array | undefined;
   private _generation = 0;
-  private readonly _removeListener: () => void;
+  private _removeListener: (() => void) | undefined;
 
   constructor(private readonly _api: CampusApi) {
     super();
-    this._removeListener = _api.addListener(() => this.changed());
+  }
+
+  /** The mark is on screen: follow the api and load the logo. */
+  start(): void {
+    if (this._removeListener !== undefined || this.isDisposed) return;
+    this._removeListener = this._api.addListener(() => this.changed());
     this.changed();
   }
 
@@ -88,14 +95,17 @@ export class SchoolMarkModel extends ChangeNotifier {
 
   override dispose(): void {
     this._generation += 1;
-    this._removeListener();
+    this._removeListener?.();
     super.dispose();
   }
 }
 
 export function SchoolMark({ api, size }: { api: CampusApi; size: number }) {
   const [model] = useState(() => new SchoolMarkModel(api));
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
   useNotifier(model);
   return <SchoolLogo key={model.key} bytes={model.bytes} title={model.title} size={size} />;
 }
