@@ -104,12 +104,33 @@ export class UnsupportedFeatureError extends Error {
   }
 }
 
+/** The most a picked file may hold, and what the person is told about a larger one. */
+export interface PickLimit {
+  readonly maxBytes: number;
+  readonly message: string;
+}
+
+/** Without a limit of the caller's, a pick refuses what no upload could carry (10 MiB). */
+export const defaultPickLimit: PickLimit = { maxBytes: 10_485_760, message: "Choose a file smaller than 10 MB." };
+
 export interface FilePicker {
   /**
    * Lets the person choose one file whose name ends in one of `extensions` (without the dot);
    * nothing when they cancel. Fails with UnsupportedFeatureError where the host cannot pick files.
+   * Where the host learns the size before reading, a file above the limit is refused unread with
+   * a FileTooLargeError carrying the limit's message.
    */
-  pick(extensions: readonly string[]): Promise<PickedFile | undefined>;
+  pick(extensions: readonly string[], limit?: PickLimit): Promise<PickedFile | undefined>;
+}
+
+/** A picked file over the limit; its message is the person's text, its status that of an upload refused for size. */
+export class FileTooLargeError extends Error {
+  readonly statusCode = 413;
+
+  constructor(message: string, readonly size: number) {
+    super(message);
+    this.name = "FileTooLargeError";
+  }
 }
 
 /** The data map of a push message as the messaging service hands it over; values are unchecked. */

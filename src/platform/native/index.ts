@@ -6,7 +6,7 @@ import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-stora
 import { FilePicker as FilePickerPlugin } from "@capawesome/capacitor-file-picker";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
-import { HttpConnectionError, UnsupportedFeatureError } from "../../core/platform_client.ts";
+import { defaultPickLimit, FileTooLargeError, HttpConnectionError, UnsupportedFeatureError } from "../../core/platform_client.ts";
 import { builtInPushTarget } from "../push_configuration.ts";
 import { CampusPush, capacitorPushBridge, launchAlertOf, nativeLocalNotifications, nativePushMessaging } from "./native_push.ts";
 import { nativeLocation } from "./native_location.ts";
@@ -49,7 +49,7 @@ export function createNativePlatform(): PlatformPorts {
     lifecycle: nativeLifecycle,
     externalUrl: nativeExternalUrl,
     fileSaver: nativeFileSaver,
-    filePicker: nativeFilePicker,
+    filePicker: nativeFilePicker(),
     pushMessaging: nativePushMessaging(capacitorPushBridge, builtInPushTarget(), launchAlert),
     localNotifications: nativeLocalNotifications(launchAlert),
     location: nativeLocation(),
@@ -309,28 +309,67 @@ const mimeTypes: Readonly<Record<string, string>> = {
   gif: "image/gif",
   txt: "text/plain",
   csv: "text/csv",
+  mp4: "video/mp4",
   doc: "application/msword",
   docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
   xls: "application/vnd.ms-excel",
   xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
 };
 
-export const nativeFilePicker: FilePicker = {
-  async pick(extensions) {
-    const types = [...new Set(extensions.flatMap((extension) => mimeTypes[extension.toLowerCase()] ?? []))];
-    let result;
+/** What the picker reports of a chosen file before anything of it is read. */
+export interface PickedMetadata {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly size: number;
+  /** A content:// address on Android. */
+  readonly path?: string;
+}
+
+/** The file picker's choice and the file system's reading, one call each. */
+export interface PickerBridge {
+  /** Nothing when the person cancelled. */
+  choose(types: readonly string[] | undefined): Promise<PickedMetadata | undefined>;
+  /** The file's bytes as base64. */
+  read(path: string): Promise<string>;
+}
+
+export const capacitorPickerBridge: PickerBridge = {
+  async choose(types) {
     try {
-      result = await FilePickerPlugin.pickFiles({ types: types.length > 0 ? types : undefined, limit: 1, readData: true });
+      const result = await FilePickerPlugin.pickFiles({ types: types === undefined ? undefined : [...types], limit: 1, readData: false });
+      return result.files[0];
     } catch (error) {
       if (error instanceof Error && /cancel/i.test(error.message)) return undefined;
       throw error;
     }
-    const file = result.files[0];
-    if (file === undefined || file.data === undefined) return undefined;
-    const extension = file.name.split(".").pop()?.toLowerCase() ?? "";
-    if (extensions.length > 0 && !extensions.some((allowed) => allowed.toLowerCase() === extension)) {
-      throw new UnsupportedFeatureError(`Choose a file of type ${extensions.join(", ")}.`);
-    }
-    return { name: file.name, mimeType: file.mimeType, bytes: base64Bytes(file.data) };
+  },
+  async read(path) {
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data !== "string") throw new Error("The file could not be read.");
+    return data;
   },
 };
+
+/**
+ * The system's file picker. Its choice comes with the file's size, so a file above the limit is
+ * refused before a byte of it crosses the bridge (as base64, a third larger than the file).
+ */
+export function nativeFilePicker(bridge: PickerBridge = capacitorPickerBridge): FilePicker {
+  return {
+    async pick(extensions, limit = defaultPickLimit) {
+      const types = [...new Set(extensions.flatMap((extension) => mimeTypes[extension.toLowerCase()] ?? []))];
+      const file = await bridge.choose(types.length > 0 ? types : undefined);
+      if (file === undefined) return undefined;
+      const extension = file.name.split(".").pop()?.toLowerCase() ?? "";
+      if (extensions.length > 0 && !extensions.some((allowed) => allowed.toLowerCase() === extension)) {
+        throw new UnsupportedFeatureError(`Choose a file of type ${extensions.join(", ")}.`);
+      }
+      if (file.size > limit.maxBytes) throw new FileTooLargeError(limit.message, file.size);
+      if (file.path === undefined) throw new UnsupportedFeatureError("This file cannot be read on this device.");
+      const bytes = base64Bytes(await bridge.read(file.path));
+      // The size came from the file's provider; what was read is what counts.
+      if (bytes.length > limit.maxBytes) throw new FileTooLargeError(limit.message, bytes.length);
+      return { name: file.name, mimeType: file.mimeType, bytes };
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { HttpConnectionError } from "../../core/platform_client.ts";
+import { defaultPickLimit, FileTooLargeError, HttpConnectionError } from "../../core/platform_client.ts";
 import { webLocalNotifications, webPushMessaging } from "./web_push.ts";
 import { webLocation } from "./web_location.ts";
 import type {
@@ -247,7 +247,7 @@ export const webFileSaver: FileSaver = {
 
 /** The browser's own file chooser, offering the files with the given extensions. */
 export const webFilePicker: FilePicker = {
-  pick(extensions): Promise<PickedFile | undefined> {
+  pick(extensions, limit = defaultPickLimit): Promise<PickedFile | undefined> {
     return new Promise((resolve, reject) => {
       const input = document.createElement("input");
       input.type = "file";
@@ -265,6 +265,10 @@ export const webFilePicker: FilePicker = {
           input.remove();
           if (file === undefined) {
             resolve(undefined);
+            return;
+          }
+          if (file.size > limit.maxBytes) {
+            reject(new FileTooLargeError(limit.message, file.size));
             return;
           }
           file.arrayBuffer().then(
