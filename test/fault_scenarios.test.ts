@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../server/testing.ts";
 import type { TestServer } from "../server/testing.ts";
-import { ApiException, CampusApi, ScopeChangedException } from "../src/core/api.ts";
+import { ApiException, CampusApi, RefusedOperationException, ScopeChangedException } from "../src/core/api.ts";
 import type { JsonObject } from "../src/core/api.ts";
 import { operationId, UncertainOperationException } from "../src/core/operation_receipt.ts";
 import { HttpConnectionError } from "../src/core/platform_client.ts";
@@ -96,6 +96,30 @@ describe("a command whose answer is lost", () => {
     expect(proxy.requests({ service: "save" })[0]!.upstreamStatus).toBeUndefined();
     expect(receiptRequests()).toHaveLength(1);
     expect(notices("greenfield")).toBe(before);
+  });
+
+  it("that the server refused is settled by its receipt as the server's refusal", async () => {
+    const before = notices("greenfield");
+    const id = operationId(platform.random);
+    proxy.inject({ service: "save" }, { answer: "drop" });
+    const error = await failure(api.command("save", newNotice(id, "")));
+    expect(error).toBeInstanceOf(RefusedOperationException);
+    expect(error).toMatchObject({ message: "Enter Title.", statusCode: 417 });
+    expect(proxy.requests({ service: "save" })[0]).toMatchObject({ upstreamStatus: 417, outcome: "dropped" });
+    expect(notices("greenfield")).toBe(before);
+  });
+
+  it("that never reached the server is unseen by its receipt, and its resend with the same id lands once", async () => {
+    const before = notices("greenfield");
+    const id = operationId(platform.random);
+    proxy.inject({ service: "save" }, { upstream: false, answer: "drop" });
+    const error = await failure(api.command("save", newNotice(id)));
+    expect(error).toMatchObject({ requestId: id, unseen: true });
+    await expect(api.confirmOperation(id)).rejects.toMatchObject({ unseen: true });
+    const saved = await api.command("save", newNotice(id));
+    expect(await api.confirmOperation(id)).toEqual(saved);
+    expect(await api.command("save", newNotice(id))).toEqual(saved);
+    expect(notices("greenfield")).toBe(before + 1);
   });
 
   it("the same identifier with another body is refused and writes nothing", async () => {

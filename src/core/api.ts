@@ -50,6 +50,17 @@ export class ScopeChangedException extends ApiException {
   }
 }
 
+/**
+ * A write whose answer was lost, settled by its receipt as refused: it is known not to have
+ * happened, and the message is the server's own.
+ */
+export class RefusedOperationException extends ApiException {
+  constructor(message: string, statusCode: number) {
+    super(message, statusCode);
+    this.name = "RefusedOperationException";
+  }
+}
+
 /** A fresh one per use: an error made while the modules load costs the start-up a stack capture. */
 export function scopeChanged(): ScopeChangedException {
   return new ScopeChangedException();
@@ -507,10 +518,34 @@ export class CampusApi extends ChangeNotifier {
       if (this.feature("operation_receipts")) {
         const receipt = await this._openOutcomeReceipt(requestId);
         if (moved()) throw scopeChanged();
-        if (receipt?.completed === true) return receipt.result;
+        if (receipt !== undefined) return this._settled(receipt, requestId);
       }
       throw new UncertainOperationException(requestId);
     }
+  }
+
+  /**
+   * Settles a write whose outcome was left open, from its receipt: the result when it happened;
+   * the server's refusal (an `ApiException`) when it is known not to have happened; otherwise an
+   * `UncertainOperationException`, marked `unseen` when the server has no record of it.
+   */
+  async confirmOperation(requestId: string): Promise<JsonValue> {
+    const scope = this._scopeGeneration;
+    const session = this._sessionGeneration;
+    const receipt = OperationReceipt.fromJson(await this.operationReceipt(requestId));
+    if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged();
+    return this._settled(receipt, requestId);
+  }
+
+  private async _settled(receipt: OperationReceipt, requestId: string): Promise<JsonValue> {
+    if (receipt.completed) return receipt.result;
+    const refusal = receipt.refusal;
+    if (refusal !== undefined) {
+      // The refusal is what the lost answer said; a refused access is acted on as it would have been.
+      if (refusal.statusCode === 403) await this._authorizationFailure(403, "operation_receipt");
+      throw new RefusedOperationException(refusal.message, refusal.statusCode);
+    }
+    throw new UncertainOperationException(requestId, receipt.unseen);
   }
 
   async operationReceipt(requestId: string): Promise<JsonObject> {

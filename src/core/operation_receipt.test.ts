@@ -42,6 +42,22 @@ describe("OperationReceipt.fromJson", () => {
   });
 });
 
+describe("a receipt that is not completed", () => {
+  it.each<[string, JsonObject, { statusCode: number; message: string } | undefined, boolean]>([
+    ["a recorded refusal", { state: "rejected", status: 417, message: "Enter Title." }, { statusCode: 417, message: "Enter Title." }, false],
+    ["a refusal without its message", { state: "rejected", status: 417 }, undefined, false],
+    ["a refusal with a 5xx status", { state: "rejected", status: 503, message: "Down." }, undefined, false],
+    ["a refusal with a fractional status", { state: "rejected", status: 417.5, message: "Enter Title." }, undefined, false],
+    ["no record on the server", { state: "unknown" }, undefined, true],
+    ["a state the app does not know", { state: "queued" }, undefined, false],
+  ])("%s", (_name, json, refusal, unseen) => {
+    const receipt = OperationReceipt.fromJson(json);
+    expect(receipt.completed).toBe(false);
+    expect(receipt.refusal).toEqual(refusal);
+    expect(receipt.unseen).toBe(unseen);
+  });
+});
+
 describe("UncertainOperationException", () => {
   it("carries the identifier and tells the person to check before changing again", () => {
     const error = new UncertainOperationException("3f2c1d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f");

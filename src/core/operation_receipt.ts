@@ -14,6 +14,12 @@ export function operationId(random: RandomSource): string {
   return id;
 }
 
+/** A write the server decided against: nothing happened, and this is what it answered. */
+export interface OperationRefusal {
+  readonly statusCode: number;
+  readonly message: string;
+}
+
 /** What the server recorded for one operation identifier. */
 export class OperationReceipt {
   private constructor(
@@ -21,23 +27,53 @@ export class OperationReceipt {
     readonly completed: boolean,
     /** What the write itself would have answered; null unless the receipt is completed. */
     readonly result: JsonValue,
+    /** The write is known not to have happened: the server refused it. */
+    readonly refusal: OperationRefusal | undefined,
+    /**
+     * The server has no record of the identifier: the write never reached it (or has not yet).
+     * Sending the same change again with the same identifier is then safe, as the server
+     * answers a repeated identifier from its receipt instead of writing twice.
+     */
+    readonly unseen: boolean,
   ) {}
 
   static fromJson(receipt: JsonObject): OperationReceipt {
-    const state = Object.hasOwn(receipt, "state") ? receipt["state"] : undefined;
-    if (state !== "completed") return new OperationReceipt(false, null);
-    const result = Object.hasOwn(receipt, "result") ? (receipt["result"] ?? null) : null;
-    return new OperationReceipt(result !== null, result);
+    const read = (key: string): JsonValue | undefined => (Object.hasOwn(receipt, key) ? receipt[key] : undefined);
+    const state = read("state");
+    if (state === "rejected") {
+      const status = read("status");
+      const message = read("message");
+      // A refusal without its status or message cannot be shown as the server's own word.
+      if (typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 499 && typeof message === "string" && message !== "") {
+        return new OperationReceipt(false, null, { statusCode: status, message }, false);
+      }
+      return new OperationReceipt(false, null, undefined, false);
+    }
+    if (state !== "completed") return new OperationReceipt(false, null, undefined, state === "unknown");
+    const result = read("result") ?? null;
+    return new OperationReceipt(result !== null, result, undefined, false);
   }
 }
 
+/** Shown when the receipt says the server never saw the write; the page offers to send it again. */
+export const unseenOperationMessage =
+  "Zivaru has no record of this change. Send it again to finish saving; it is saved only once.";
+
 /**
  * The write may or may not have happened: its answer was lost and no receipt settled it. The
- * person must check the record rather than repeat the change.
+ * person must check the record rather than repeat the change, unless the server said it never
+ * saw the write (`unseen`): then the same change may be sent again with the same identifier.
  */
 export class UncertainOperationException extends Error {
-  constructor(readonly requestId: string) {
-    super("The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.");
+  constructor(
+    readonly requestId: string,
+    readonly unseen = false,
+  ) {
+    super(
+      unseen
+        ? unseenOperationMessage
+        : "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.",
+    );
     this.name = "UncertainOperationException";
   }
 

@@ -186,6 +186,24 @@ describe("Navigator", () => {
       await waitFor(() => expect(shownTitle()).toBe("Home"));
     });
 
+    it("is asked by Escape, which leaves open questions to answer it themselves", async () => {
+      const ask = vi.fn(() => confirm({ title: "Discard the draft?", message: "Your changes are lost." }));
+      const { nav } = setUp();
+      act(() => nav().push(<Page title="Draft" guard={ask} />));
+
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+      await waitFor(() => expect(screen.getByRole("alertdialog")).toBeTruthy());
+      // Escape inside the open question is the question's own: it does not ask a second time.
+      fireEvent.keyDown(screen.getByRole("alertdialog"), { key: "Escape" });
+      expect(ask).toHaveBeenCalledOnce();
+      fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+      await waitFor(() => expect(shownTitle()).toBe("Home"));
+
+      // On the home page there is nothing to leave.
+      fireEvent.keyDown(document.body, { key: "Escape" });
+      expect(shownTitle()).toBe("Home");
+    });
+
     it("is not asked by a programmatic pop", () => {
       const guard = vi.fn(() => false);
       const { nav } = setUp();

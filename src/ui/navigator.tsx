@@ -483,6 +483,18 @@ export function Navigator({ home, backSource, ref }: NavigatorProps) {
     };
   }, [stack]);
 
+  // Escape is the keyboard's back action: it asks the top page's guard like the back button.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (backLayers.size > 0 || !stack.canPop) return;
+      event.preventDefault();
+      void stack.back();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [stack]);
+
   useEffect(() => {
     if (backSource === undefined) return;
     return backSource.attach({

@@ -3,6 +3,8 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
 import { object, objects } from "../../core/api.ts";
 import { formatPicked, pickedValue, pickerStart, type DateFieldType } from "./form_values.ts";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { signedIn, type Peer } from "./form_test_peer.ts";
 import {
   cleanValues,
@@ -128,18 +130,23 @@ describe("picked dates and times", () => {
 // Against the reference server
 
 let server: TestServer;
+let proxy: FaultProxy;
 const peers: Peer[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
+  proxy = await FaultProxy.start(server);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
 afterEach(() => {
   for (const peer of peers.splice(0)) peer.api.dispose();
 });
 
-async function peer(user: string, school?: string): Promise<Peer> {
-  const opened = await signedIn(server, user, school);
+async function peer(user: string, school?: string, through: { url: string; ca: string } = server): Promise<Peer> {
+  const opened = await signedIn({ ...through, password: server.password }, user, school);
   peers.push(opened);
   return opened;
 }
@@ -418,5 +425,85 @@ describe("line fields", () => {
     expect(model.showLineErrors).toBe(true);
     await model.save();
     expect(teacher.http.bodies("save")).toEqual([]);
+  });
+});
+
+describe("a save whose answer is lost behind a proxy", () => {
+  const leaves = (): number =>
+    (server.db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'leave-requests'").get() as { n: number }).n;
+  const unconfirmed =
+    "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.";
+
+  function refusedLeave(model: RecordFormModel): void {
+    fillLeave(model);
+    model.setPicked("from_date", "2026-03-10");
+    model.setPicked("to_date", "2026-03-09");
+  }
+
+  it("that the server refused settles to the server's message at once, through its receipt", async () => {
+    const teacher = await peer("teacher@greenfield.example", undefined, proxy);
+    const { model, saved } = form(teacher, "leave-requests");
+    refusedLeave(model);
+    proxy.inject({ service: "save" }, { answer: "drop" });
+    await model.save();
+    expect(proxy.requests({ service: "save" }).at(-1)).toMatchObject({ upstreamStatus: 417, outcome: "dropped" });
+    expect(model.error).toBe("The leave must end on or after its first day.");
+    expect(model.pendingRequest).toBeUndefined();
+    expect(model.locked).toBe(false);
+    expect(saved).toEqual([]);
+  });
+
+  it("that the server refused, checked later, opens the form again with the message and the entries", async () => {
+    const teacher = await peer("teacher@greenfield.example", undefined, proxy);
+    const { model, saved } = form(teacher, "leave-requests");
+    refusedLeave(model);
+    proxy.inject({ service: "save" }, { answer: "drop" });
+    proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
+    await model.save();
+    expect(model.error).toBe(unconfirmed);
+    expect(model.locked).toBe(true);
+    // Locked: an edit while the outcome is open would make a resend another change.
+    model.setText("reason", "Edited while pending");
+    expect(model.text("reason")).toBe("Fever since last night.");
+
+    await model.checkPending();
+    expect(model.error).toBe("The leave must end on or after its first day.");
+    expect(model.pendingRequest).toBeUndefined();
+    expect(model.text("reason")).toBe("Fever since last night.");
+    model.setPicked("to_date", "2026-03-11");
+    const before = leaves();
+    await model.save();
+    expect(saved).toHaveLength(1);
+    expect(leaves()).toBe(before + 1);
+  });
+
+  it("that never reached the server offers to send the same change again, and lands once", async () => {
+    const teacher = await peer("teacher@greenfield.example", undefined, proxy);
+    proxy.log.length = 0;
+    const { model, saved } = form(teacher, "leave-requests");
+    fillLeave(model);
+    const before = leaves();
+    // The server is down: neither the save nor its receipt check reaches it.
+    proxy.inject({ service: "save" }, { upstream: false, answer: "drop" });
+    proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: "drop" });
+    await model.save();
+    expect(model.error).toBe("The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.");
+    expect(model.resendable).toBe(false);
+    const id = model.pendingRequest;
+
+    // Back up: the receipt has no record, and nothing is sent by itself.
+    await model.checkPending();
+    expect(model.error).toBe(unseenOperationMessage);
+    expect(model.resendable).toBe(true);
+    expect(proxy.requests({ service: "save" })).toHaveLength(1);
+    expect(leaves()).toBe(before);
+
+    // The resend's own answer is lost too; its receipt then confirms it.
+    proxy.inject({ service: "save" }, { answer: { status: 502 } });
+    await model.resend();
+    expect(saved).toHaveLength(1);
+    expect(proxy.requests({ service: "save" }).map((request) => request.upstreamStatus)).toEqual([undefined, 200]);
+    expect(teacher.http.bodies("save").map((body) => body["request_id"])).toEqual([id, id]);
+    expect(leaves()).toBe(before + 1);
   });
 });

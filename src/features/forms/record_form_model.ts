@@ -1,7 +1,8 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { RefusedOperationException } from "../../core/api.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { entry, isDateFieldType, parseDecimal, pickedValue, valueText } from "./form_values.ts";
@@ -13,6 +14,9 @@ export const formTexts = {
   wholeNumber: "Enter a whole number.",
   marksPositive: "Maximum marks must be positive.",
   validEmail: "Enter a valid email.",
+  leaveTitle: "Discard your changes?",
+  leaveMessage: "Your entries on this form have not been saved.",
+  leavePendingMessage: "Your change is not confirmed yet. Leaving drops your entries on this form.",
 } as const;
 
 /** One entry of a module's `fields`, read the way the form uses it. */
@@ -150,6 +154,10 @@ export class RecordFormModel extends ChangeNotifier {
   private _busy = false;
   private _error: string | undefined;
   private _pendingRequest: string | undefined;
+  /** The body of the pending save, sent again unchanged when the server never saw it. */
+  private _pendingBody: JsonObject | undefined;
+  private _resendable = false;
+  private _edited = false;
   private _validated = false;
   private _closed = false;
 
@@ -219,6 +227,21 @@ export class RecordFormModel extends ChangeNotifier {
     return this._pendingRequest;
   }
 
+  /** The receipt says the server never saw the pending save: it may be sent again, same identifier. */
+  get resendable(): boolean {
+    return this._resendable;
+  }
+
+  /** Entries stay as they are while a save's outcome is open, so a resend is the same change. */
+  get locked(): boolean {
+    return this._busy || this._pendingRequest !== undefined;
+  }
+
+  /** Whether leaving would lose something the person entered. */
+  get unsaved(): boolean {
+    return this._edited || this._pendingRequest !== undefined;
+  }
+
   required(field: FormField): boolean {
     return isRequired(field, this.kind, this._api.family);
   }
@@ -258,7 +281,7 @@ export class RecordFormModel extends ChangeNotifier {
 
   setText(key: string, text: string): void {
     const field = this._field(key);
-    if (field === undefined) return;
+    if (field === undefined || this.locked) return;
     this._texts.set(key, text);
     const number = isNumericType(field.type) ? parseDecimal(text) : undefined;
     this._store(key, number ?? text);
@@ -271,7 +294,7 @@ export class RecordFormModel extends ChangeNotifier {
   /** The platform picker of a date, time or date-and-time field answered; nothing usable changes nothing. */
   setPicked(key: string, answer: string): void {
     const field = this._field(key);
-    if (field === undefined || !isDateFieldType(field.type)) return;
+    if (field === undefined || !isDateFieldType(field.type) || this.locked) return;
     const picked = pickedValue(field.type, answer);
     if (picked === undefined) return;
     this._texts.set(key, picked);
@@ -280,9 +303,9 @@ export class RecordFormModel extends ChangeNotifier {
 
   async pickLink(key: string): Promise<void> {
     const field = this._field(key);
-    if (field === undefined || field.type !== "link" || this._busy) return;
+    if (field === undefined || field.type !== "link" || this.locked) return;
     const chosen = await this._pick(field.ref, label(field.label));
-    if (chosen === undefined || this._closed) return;
+    if (chosen === undefined || this._closed || this.locked) return;
     this._linkLabels.set(key, label(entry(chosen, "title")));
     this._store(key, valueText(entry(chosen, "name")));
   }
@@ -312,44 +335,72 @@ export class RecordFormModel extends ChangeNotifier {
   async save(): Promise<void> {
     if (!this.permitted || this._pendingRequest !== undefined || this._busy) return;
     if (!this.validate()) return;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
+    await this._send(this.saveBody());
+  }
+
+  /**
+   * Settles a save whose outcome was left open. A completed receipt closes the form; a refusal
+   * the server recorded means nothing happened, so the form opens again with its message and
+   * the entries as they were; no record at all lets the person send the same change again.
+   */
+  async checkPending(): Promise<void> {
+    const requestId = this._pendingRequest;
+    if (requestId === undefined || this._busy) return;
+    this._begin();
     try {
-      const saved = object(await this._api.command("save", this.saveBody()));
+      const saved = object(await this._api.confirmOperation(requestId));
       if (!this._closed) this._onSaved(saved);
     } catch (error) {
-      if (!this._closed) {
-        this._error = errorText(error);
-        if (error instanceof UncertainOperationException) this._pendingRequest = error.requestId;
-      }
+      this._settleFailure(error);
     } finally {
       this._finish();
     }
   }
 
-  /** Settles a save whose outcome was left open; only a completed receipt closes the form. */
-  async checkPending(): Promise<void> {
-    const requestId = this._pendingRequest;
-    if (requestId === undefined || this._busy) return;
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-      if (!receipt.completed) throw new UncertainOperationException(requestId);
-      if (!this._closed) this._onSaved(object(receipt.result));
-    } catch (error) {
-      if (!this._closed) this._error = errorText(error);
-    } finally {
-      this._finish();
-    }
+  /** Sends the pending save again, unchanged and under the same identifier; only when asked. */
+  async resend(): Promise<void> {
+    const body = this._pendingBody;
+    if (!this._resendable || body === undefined || this._busy) return;
+    await this._send(body);
   }
 
   override dispose(): void {
     this._closed = true;
     for (const editor of this._lines.values()) editor.dispose();
     super.dispose();
+  }
+
+  private async _send(body: JsonObject): Promise<void> {
+    this._begin();
+    try {
+      const saved = object(await this._api.command("save", body));
+      if (!this._closed) this._onSaved(saved);
+    } catch (error) {
+      if (!this._closed && error instanceof UncertainOperationException) this._pendingBody = body;
+      this._settleFailure(error);
+    } finally {
+      this._finish();
+    }
+  }
+
+  private _begin(): void {
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+  }
+
+  private _settleFailure(error: unknown): void {
+    if (this._closed) return;
+    this._error = errorText(error);
+    if (error instanceof UncertainOperationException) {
+      this._pendingRequest = error.requestId;
+      this._resendable = error.unseen;
+    } else if (error instanceof RefusedOperationException) {
+      // The server refused it: nothing was written, the entries are the person's to correct.
+      this._pendingRequest = undefined;
+      this._pendingBody = undefined;
+      this._resendable = false;
+    }
   }
 
   private _finish(): void {
@@ -373,6 +424,8 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   private _store(key: string, value: JsonValue): void {
+    if (this._pendingRequest !== undefined) return;
+    this._edited = true;
     this._values.set(key, value);
     // A changed form is another change: a save after it must not pass for a repeat of the last one.
     this._requestId = operationId(this._random);

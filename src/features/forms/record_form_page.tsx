@@ -1,9 +1,9 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
-import { AppBar, Button, campusToast, EmptyView, ErrorNotice, PageBody, TextField } from "../../ui/design.tsx";
+import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, TextField } from "../../ui/design.tsx";
 import { Icon, iconCalendar, iconDropDown, iconInbox } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageGuard } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
@@ -41,9 +41,28 @@ export function RecordFormPage({ api, kind, record }: { api: CampusApi; kind: st
   // Permissions are read again whenever the access changes.
   useNotifier(api);
 
+  // Back, Escape and the Android back button ask before entries are thrown away.
+  usePageGuard(() =>
+    model.unsaved
+      ? confirm({
+          title: formTexts.leaveTitle,
+          message: model.pendingRequest === undefined ? formTexts.leaveMessage : formTexts.leavePendingMessage,
+          confirmLabel: "Discard",
+          cancelLabel: "Keep editing",
+        })
+      : true,
+  );
+
   const permitted = model.permitted;
   const pending = model.pendingRequest !== undefined;
-  const caption = model.busy ? "Checking…" : pending ? "Check pending change" : "Save record";
+  const caption = model.busy
+    ? "Checking…"
+    : model.resendable
+      ? "Send change again"
+      : pending
+        ? "Check pending change"
+        : "Save record";
+  const run = () => (model.resendable ? model.resend() : pending ? model.checkPending() : model.save());
 
   return (
     <div className="z-record-form-page">
@@ -53,9 +72,11 @@ export function RecordFormPage({ api, kind, record }: { api: CampusApi; kind: st
           {permitted ? (
             <form className="z-record-form__fields" noValidate onSubmit={(event) => event.preventDefault()}>
               {model.error !== undefined && <ErrorNotice message={model.error} />}
-              {model.shownFields.map((field) => (
-                <FieldEditor key={field.key} model={model} field={field} />
-              ))}
+              <fieldset className="z-record-form__fieldset" disabled={model.locked}>
+                {model.shownFields.map((field) => (
+                  <FieldEditor key={field.key} model={model} field={field} />
+                ))}
+              </fieldset>
             </form>
           ) : (
             <EmptyView
@@ -71,7 +92,7 @@ export function RecordFormPage({ api, kind, record }: { api: CampusApi; kind: st
           className="z-record-form__submit"
           disabled={model.busy || !permitted}
           aria-busy={model.busy}
-          onClick={() => void (pending ? model.checkPending() : model.save())}
+          onClick={() => void run()}
         >
           {caption}
         </Button>
