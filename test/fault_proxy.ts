@@ -77,6 +77,7 @@ export class FaultProxy {
   readonly log: ProxiedRequest[] = [];
   private readonly _rules: Rule[] = [];
   private readonly _sockets = new Set<Socket>();
+  private readonly _streams = new Set<Socket>();
   private readonly _waiters: Array<{ match: Match; ready: (entry: ProxiedRequest) => boolean; done: (entry: ProxiedRequest) => void }> = [];
 
   private constructor(
@@ -127,6 +128,12 @@ export class FaultProxy {
     return this._wait(match, (entry) => entry.upstreamStatus !== undefined);
   }
 
+  /** Cuts every event stream passing through now, as a network that drops its connections. */
+  cutStreams(): void {
+    for (const socket of this._streams) socket.destroy();
+    this._streams.clear();
+  }
+
   /** Stops listening and drops every open connection. */
   async close(): Promise<void> {
     const closed = new Promise<void>((done) => this._server.close(() => done()));
@@ -158,6 +165,32 @@ export class FaultProxy {
     return rule.fault;
   }
 
+  /** An event stream is passed on as it comes, chunk by chunk, until either side ends it. */
+  private async _stream(
+    entry: ProxiedRequest,
+    status: number,
+    headers: Array<[string, string]>,
+    body: AsyncIterable<Uint8Array> & { destroy(): void },
+    socket: Socket,
+    response: ServerResponse,
+  ): Promise<void> {
+    entry.upstreamStatus = status;
+    entry.outcome = "passed";
+    this._changed(entry);
+    this._streams.add(socket);
+    socket.on("close", () => {
+      this._streams.delete(socket);
+      body.destroy();
+    });
+    response.writeHead(status, headers.flat());
+    try {
+      for await (const chunk of body) response.write(chunk);
+      response.end();
+    } catch {
+      socket.destroy();
+    }
+  }
+
   private async _handle(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
     const parts: Buffer[] = [];
     for await (const part of incoming) parts.push(part as Buffer);
@@ -176,7 +209,10 @@ export class FaultProxy {
       const headers: string[] = [];
       for (let index = 0; index + 1 < incoming.rawHeaders.length; index += 2) {
         const name = incoming.rawHeaders[index]!;
-        if (!hopByHop.has(name.toLowerCase())) headers.push(name, incoming.rawHeaders[index + 1]!);
+        const value = incoming.rawHeaders[index + 1]!;
+        // The proxy serves the school's site as its own, so the app's origin is the server's.
+        if (name.toLowerCase() === "origin" && value === this.url) headers.push(name, new URL(this._upstream).origin);
+        else if (!hopByHop.has(name.toLowerCase())) headers.push(name, value);
       }
       try {
         const answered = await request(`${this._upstream}${incoming.url ?? "/"}`, {
@@ -185,12 +221,16 @@ export class FaultProxy {
           body: body.length > 0 ? body : undefined,
           dispatcher: this._agent,
         });
-        const bytes = Buffer.from(await answered.body.arrayBuffer());
         const answerHeaders: Array<[string, string]> = [];
         for (const [name, value] of Object.entries(answered.headers)) {
           if (value === undefined || hopByHop.has(name)) continue;
           for (const one of Array.isArray(value) ? value : [value]) answerHeaders.push([name, one]);
         }
+        if (answer === "pass" && String(answered.headers["content-type"] ?? "").startsWith("text/event-stream")) {
+          await this._stream(entry, answered.statusCode, answerHeaders, answered.body, incoming.socket, response);
+          return;
+        }
+        const bytes = Buffer.from(await answered.body.arrayBuffer());
         upstream = { status: answered.statusCode, headers: answerHeaders, body: bytes };
       } catch {
         upstream = undefined;

@@ -27,6 +27,13 @@ async function channels(client: CampusTestClient): Promise<Doc> {
   return message(await client.get("chat_channels", { school: "greenfield" })) as Doc;
 }
 
+async function memberRow(admin: CampusTestClient, user: string): Promise<Doc> {
+  const directory = message(await admin.get("member_directory", { school: "greenfield", search: user })) as { rows: Doc[] };
+  const row = directory.rows.find((candidate) => candidate.name === user);
+  if (row === undefined) throw new Error(`${user} is not listed.`);
+  return row;
+}
+
 function send(client: CampusTestClient, channel: string, body: string, requestId = randomUUID()) {
   return client.post("chat_send", { school: "greenfield", channel, body, request_id: requestId });
 }
@@ -116,10 +123,11 @@ describe("messages", () => {
 describe("the live stream", () => {
   const agent = () => new Agent({ connect: { ca: server.ca } });
 
-  async function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}) {
+  async function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}, after?: string) {
     const url = new URL("/api/campus-stream", server.url);
     url.searchParams.set("school", "greenfield");
     url.searchParams.set("channel", channel);
+    if (after !== undefined) url.searchParams.set("after", after);
     const controller = new AbortController();
     const dispatcher = agent();
     const response = await request(url, {
@@ -145,12 +153,116 @@ describe("the live stream", () => {
         text += decoder.decode(next.value as Uint8Array, { stream: true });
       }
     };
+    /** Whether the server has ended the body; reads to its end. */
+    const ended = async (): Promise<boolean> => {
+      for (;;) {
+        const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
+        if (next.done === true) return true;
+        text += decoder.decode(next.value as Uint8Array, { stream: true });
+      }
+    };
     const close = async () => {
       controller.abort();
       await dispatcher.close().catch(() => undefined);
     };
-    return { response, events, close };
+    return { response, events, ended, close, text: () => text };
   }
+
+  const bodiesOf = (document: Doc) => (document.messages as Doc[]).map((entry) => entry.body);
+
+  it("resumes after the position it is given, and sends each reader only what is new", async () => {
+    const teacher = await as("teacher");
+    const { cursor } = message(await teacher.get("chat_messages", { school: "greenfield", channel: "class:8-B" })) as Doc;
+    const missed = Array.from({ length: 60 }, (_, index) => `Missed ${index}`);
+    for (const body of missed) message(await send(teacher, "class:8-B", body));
+    const stream = await open(teacher, "class:8-B", {}, String(cursor));
+    try {
+      const [[, first], [, second]] = await stream.events(2);
+      expect([bodiesOf(first), bodiesOf(second)]).toEqual([missed.slice(0, 50), missed.slice(50)]);
+      expect([first.has_more, second.has_more, first]).toEqual([true, false, expect.not.objectContaining({ has_older: true })]);
+      const sent = message(await send(teacher, "class:8-B", "Only this one")) as Doc;
+      const [, , [, third]] = await stream.events(3);
+      expect(third).toEqual({ messages: [sent], cursor: expect.stringMatching(/^s\d+$/), has_more: false, can_send: true });
+    } finally {
+      await stream.close();
+    }
+    const upToDate = await open(teacher, "class:8-B", {}, String(cursor).replace(/\d+$/, "999999999"));
+    try {
+      // A position the conversation never handed out starts afresh, marked so that history can load.
+      const [[, page]] = await upToDate.events(1);
+      expect(page).toMatchObject({ has_older: true, older_cursor: expect.stringMatching(/^b\d+$/) });
+      expect(bodiesOf(page).at(-1)).toBe("Only this one");
+    } finally {
+      await upToDate.close();
+    }
+  });
+
+  it("keeps four streams for one session and closes the oldest for a fifth", async () => {
+    const teacher = await as("teacher");
+    const streams = [];
+    try {
+      for (let index = 0; index < 5; index += 1) {
+        const stream = await open(teacher, "staff");
+        streams.push(stream);
+        await stream.events(1);
+      }
+      expect(await streams[0]!.ended()).toBe(true);
+      message(await send(teacher, "staff", "Still here"));
+      for (const stream of streams.slice(1)) expect(bodiesOf((await stream.events(2))[1]![1])).toEqual(["Still here"]);
+    } finally {
+      await Promise.all(streams.map((stream) => stream.close()));
+    }
+  });
+
+  it.each<[string, (admin: CampusTestClient, student: CampusTestClient) => Promise<unknown>]>([
+    ["the person signs out", (_admin, student) => student.post("logout")],
+    ["the person's membership is disabled", async (admin, _student) => {
+      const row = await memberRow(admin, "student@greenfield.example");
+      message(await admin.post("set_member_enabled", { school: "greenfield", name: row.name, modified: row.modified, enabled: false, request_id: randomUUID() }));
+      const disabled = await memberRow(admin, "student@greenfield.example");
+      message(await admin.post("set_member_enabled", { school: "greenfield", name: row.name, modified: disabled.modified, enabled: true, request_id: randomUUID() }));
+    }],
+  ])("closes the stream at once when %s", async (_name, change) => {
+    const admin = await as("admin");
+    const student = await as("student");
+    const stream = await open(student, "class:8-A");
+    try {
+      await stream.events(1);
+      await change(admin, student);
+      // Were the stream left to its next check, this message would come first.
+      message(await send(admin, "class:8-A", "After the change"));
+      const [, [name]] = await stream.events(2);
+      expect(name).toBe("access_error");
+      expect(await stream.ended()).toBe(true);
+      // Told before any heartbeat could have noticed.
+      expect(stream.text()).not.toContain("keep-alive");
+    } finally {
+      await stream.close();
+    }
+  });
+
+  it("closes the stream of a class taken away from a teacher at once, and keeps the others", async () => {
+    const admin = await as("admin");
+    const teacher = await as("teacher");
+    const taken = await open(teacher, "class:8-A");
+    const kept = await open(teacher, "class:8-B");
+    const row = await memberRow(admin, "teacher@greenfield.example");
+    const update = (current: Doc, sections: unknown) => admin.post("update_member", {
+      school: "greenfield", name: current.name, modified: current.modified, profile: current.profile, role_definition: current.role_definition,
+      department: current.department, sections, students: current.students, verified_guardian: false, request_id: randomUUID(),
+    });
+    try {
+      await Promise.all([taken.events(1), kept.events(1)]);
+      message(await update(row, ["8-B"]));
+      message(await send(admin, "class:8-A", "After the class moved"));
+      expect((await taken.events(2))[1]![0]).toBe("access_error");
+      message(await send(teacher, "class:8-B", "Class 8 B only"));
+      expect(bodiesOf((await kept.events(2))[1]![1])).toEqual(["Class 8 B only"]);
+    } finally {
+      message(await update(await memberRow(admin, "teacher@greenfield.example"), row.sections));
+      await Promise.all([taken.close(), kept.close()]);
+    }
+  });
 
   it("opens with the conversation and sends it again when a message arrives", async () => {
     const teacher = await as("teacher");

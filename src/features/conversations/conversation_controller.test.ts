@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { ApiException, type JsonObject } from "../../core/api.ts";
@@ -246,5 +247,64 @@ describe("live updates and reconnecting", () => {
     await until(controller, () => controller.reconnectPending);
     expect(controller.messages).toHaveLength(messageWindow);
     expect(controller.messages[0]?.["id"]).toBe("m0003");
+  });
+});
+
+describe("returning after the connection was cut", () => {
+  let proxy: FaultProxy;
+  let reader: Peer;
+  const channel = "class:6-A";
+
+  beforeAll(async () => {
+    proxy = await FaultProxy.start(server);
+    reader = await signedIn({ url: proxy.url, ca: proxy.ca, password: server.password }, "principal@greenfield.example");
+  });
+  afterAll(async () => {
+    reader.api.dispose();
+    await proxy.close();
+  });
+
+  /**
+   * Cuts the live connection, lets the first return fail as well, posts `count` messages
+   * meanwhile and lets the controller return. With a random of 0.5 the delays are 2 s, then 4 s.
+   */
+  async function outage(controller: ConversationController, clock: ManualClock, prefix: string, count: number): Promise<string[]> {
+    await until(controller, () => controller.live);
+    proxy.cutStreams();
+    await until(controller, () => controller.reconnectPending);
+    proxy.inject({ path: "/api/campus-stream" }, { upstream: false, answer: { status: 503 } });
+    clock.advance(2000);
+    await until(controller, () => controller.reconnectPending);
+    const posted = Array.from({ length: count }, (_, index) => `${prefix} ${String(index).padStart(3, "0")}`);
+    for (const body of posted) await say(principal, channel, body);
+    clock.advance(4000);
+    return posted;
+  }
+
+  it("receives every message posted while it was away, in order", async () => {
+    const { controller, clock } = controllerFor(reader, channel);
+    await controller.load();
+    const held = bodies(controller);
+    const cursor = controller.cursor;
+    const posted = await outage(controller, clock, "Away", 60);
+    await until(controller, () => bodies(controller).includes(posted.at(-1)));
+    expect(bodies(controller)).toEqual([...held, ...posted]);
+    expect([controller.live, controller.hasOlder, controller.error]).toEqual([true, false, undefined]);
+    const returns = proxy.requests({ path: "/api/campus-stream" });
+    expect(returns.at(-1)?.query.get("after")).toBe(cursor);
+  });
+
+  it("marks a gap too long to send and loads across it on request", async () => {
+    const { controller, clock } = controllerFor(reader, channel);
+    await controller.load();
+    const held = bodies(controller);
+    const posted = await outage(controller, clock, "Gap", 230);
+    await until(controller, () => bodies(controller).includes(posted.at(-1)));
+    // The newest page only, and nothing from before the gap shown as if it came right before it.
+    expect(bodies(controller)).toEqual(posted.slice(-50));
+    expect(controller.hasOlder).toBe(true);
+    for (let page = 0; page < 10 && !bodies(controller).includes(held.at(-1)); page += 1) await controller.older();
+    const all = bodies(controller);
+    expect(all.slice(all.indexOf(held.at(-1)) + 1)).toEqual(posted);
   });
 });

@@ -347,6 +347,19 @@ export class ConversationController extends ChangeNotifier {
     this._pendingBody = undefined;
   }
 
+  /**
+   * The server could not send everything missed while the connection was down and sent its newest
+   * page instead: what is held from before that page may be separated from it by messages never
+   * received, so the window restarts at the page and history loads across the gap from there.
+   */
+  private _acrossGap(page: readonly JsonObject[], olderCursor: string): void {
+    const oldest = [...page].sort(byCreatedThenId)[0];
+    if (oldest === undefined || olderCursor === "") return;
+    this._messages = this._messages.filter((held) => byCreatedThenId(held, oldest) >= 0);
+    this._olderCursor = olderCursor;
+    this._hasOlder = true;
+  }
+
   private _merge(list: readonly JsonObject[], older = false): void {
     const byId = new Map<string, JsonObject>();
     for (const held of this._messages) byId.set(textOf(held["id"]), held);
@@ -383,7 +396,9 @@ export class ConversationController extends ChangeNotifier {
         if (!this._ours(connection)) return;
         if (update.event === "snapshot") {
           const document = update.data;
-          this._merge(objects(document["messages"]));
+          const incoming = objects(document["messages"]);
+          if (document["has_older"] === true) this._acrossGap(incoming, textOf(document["older_cursor"]));
+          this._merge(incoming);
           const cursor = textOf(document["cursor"]);
           if (cursor !== "") this._cursor = cursor;
           this._serverCanSend = document["can_send"] === true;
