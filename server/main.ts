@@ -3,11 +3,12 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildApp } from "./app.ts";
+import { pushBanner, pushSetupOf, serviceAccountSetting } from "./domains/push/push_setup.ts";
 import { databaseFileName } from "./store/db.ts";
 import { demoAccounts } from "./demo/seed.ts";
 import { dataDirCertificate } from "./http/tls.ts";
 
-const usage = `Usage: npm run server -- [--port 8443] [--host 127.0.0.1] [--data-dir .zivaru] [--reset] [--cert FILE --key FILE] [--daily-workspace]`;
+const usage = `Usage: npm run server -- [--port 8443] [--host 127.0.0.1] [--data-dir .zivaru] [--reset] [--cert FILE --key FILE] [--daily-workspace] [--push-gateway local|fcm]`;
 
 function fail(message: string): never {
   console.error(message);
@@ -24,6 +25,7 @@ function options() {
         "data-dir": { type: "string", default: ".zivaru" },
         reset: { type: "boolean", default: false },
         "daily-workspace": { type: "boolean", default: false },
+        "push-gateway": { type: "string" },
         cert: { type: "string" },
         key: { type: "string" },
         help: { type: "boolean", default: false },
@@ -60,6 +62,9 @@ async function main(): Promise<void> {
     ? { cert: readFileSync(values.cert, "utf8"), key: readFileSync(values.key, "utf8") }
     : await dataDirCertificate(dataDir);
 
+  const push = pushSetupOf(values["push-gateway"], process.env[serviceAccountSetting]);
+  if (typeof push === "string") fail(push);
+
   const envPassword = process.env.ZIVARU_DEMO_PASSWORD;
   const app = await buildApp({
     dataDir,
@@ -67,6 +72,7 @@ async function main(): Promise<void> {
     demoPassword: envPassword === undefined || envPassword === "" ? undefined : envPassword,
     distDir: join(dirname(fileURLToPath(import.meta.url)), "..", "dist"),
     logger: true,
+    push,
   });
 
   if (values["daily-workspace"]) {
@@ -86,6 +92,7 @@ async function main(): Promise<void> {
 
   const { demo } = app.campus;
   console.log(`Zivaru school server: ${address(values.host, boundPort)}`);
+  console.log(pushBanner(push));
   if (envPassword) {
     console.log("Demo password: the ZIVARU_DEMO_PASSWORD setting");
   } else if (demo.seededNow && demo.password) {

@@ -47,3 +47,27 @@ export function startPush(
     close: () => queue.close(),
   };
 }
+
+/** The setting that names the service account's key file. */
+export const serviceAccountSetting = "ZIVARU_FCM_SERVICE_ACCOUNT";
+
+/**
+ * The provider the command line asks for: "--push-gateway local" or "fcm"; without the flag,
+ * FCM when the service account setting names a file, else the local gateway. Answers a text
+ * when the two disagree.
+ */
+export function pushSetupOf(flag: string | undefined, serviceAccountFile: string | undefined): PushSetup | string {
+  const file = serviceAccountFile === undefined || serviceAccountFile === "" ? undefined : serviceAccountFile;
+  const provider = flag ?? (file === undefined ? "local" : "fcm");
+  if (provider === "local") return { provider: "local" };
+  if (provider !== "fcm") return `--push-gateway must be "local" or "fcm", not "${provider}".`;
+  if (file === undefined) return `--push-gateway fcm needs the ${serviceAccountSetting} setting to name the service account's key file.`;
+  return { provider: "fcm", serviceAccountFile: file };
+}
+
+/** One line for the start-up banner; it never names the key file or anything in it. */
+export function pushBanner(setup: PushSetup): string {
+  return setup.provider === "local"
+    ? "Alerts: local push gateway (a development tool, reachable only from this machine)"
+    : `Alerts: Firebase Cloud Messaging (service account from ${serviceAccountSetting})`;
+}
