@@ -47,7 +47,7 @@ type PendingKind = "action" | "upload";
 
 /** Asks the file picker for one receipt; a file over the limit is refused before it is used. */
 export async function pickExpenseReceipt(platform: Pick<PlatformPorts, "filePicker">): Promise<ReceiptSelection | undefined> {
-  const picked = await platform.filePicker.pick(receiptExtensions);
+  const picked = await platform.filePicker.pick(receiptExtensions, { maxBytes: receiptByteLimit, message: messages.receiptTooLarge });
   if (picked === undefined) return undefined;
   if (picked.bytes.length > receiptByteLimit) throw new ApiException(messages.receiptTooLarge, 413);
   return { fileName: picked.name, bytes: picked.bytes };
