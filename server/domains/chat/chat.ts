@@ -257,7 +257,8 @@ function sendMessage(campus: Campus, { params, session, membership, now }: Comma
     .run(seq, actor.school, channel.id, id, actor.user, body, created);
   campus.events.publish({
     school: actor.school, category: "conversations", target: { type: "chat", name: channel.id },
-    label: `New message in ${channel.title}`, audience: channelReaders(campus, actor.school, channel.id), from: actor.user, now,
+    // The label titles the conversation when the update is opened.
+    label: channel.title, audience: channelReaders(campus, actor.school, channel.id), from: actor.user, now,
   });
   announce(campus.db, actor.school, channel.id);
   return messageJson({ seq, id, sender: actor.user, full_name: actor.fullName, body, created });

@@ -64,7 +64,7 @@ const deliveries = (eventId: string, user: string) => school.server.db
 describe("school events", () => {
   it.each([
     {
-      event: "a message in Class 8 A", label: "New message in Class 8 A", target: { type: "chat", name: "class:8-A" },
+      event: "a message in Class 8 A", label: "Class 8 A", target: { type: "chat", name: "class:8-A" },
       reaches: ["guardian", "student", "principal"], misses: ["teacher", "accounts"],
       cause: () => command("teacher", "chat_send", { channel: "class:8-A", body: "Bring your maths books tomorrow." }),
     },
@@ -129,7 +129,7 @@ describe("preferences", () => {
       modified: preferences.modified, values: { categories: preferences.categories, muted_channels: ["class:8-A"] },
     });
     await command("teacher", "chat_send", { channel: "class:8-A", body: "Parents' meeting on Friday." });
-    const muted = (await inboxLabels("guardian")).find((row) => row.label === "New message in Class 8 A");
+    const muted = (await inboxLabels("guardian")).find((row) => row.label === "Class 8 A");
     expect(muted).toBeDefined();
     expect(deliveries(String(muted?.event_id), "guardian")).toEqual([]);
 
