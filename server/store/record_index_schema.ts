@@ -20,6 +20,7 @@ export const recordIndexMigration: Migration = {
     CREATE INDEX attendance_by_day ON records (school, student, json_extract(data, '$.attendance_date'))
       WHERE kind = 'attendance';
     CREATE INDEX record_links_by_target ON record_links (school, target);
+    CREATE INDEX students_by_section ON students (school, section);
     CREATE INDEX fee_ledger_by_student ON fee_ledger (school, student, posted_at, id);
 
     -- Records counted by what whole classes or the whole school share; '' stands for no value.

@@ -125,7 +125,8 @@ function join(clauses: readonly Clause[], operator: "AND" | "OR"): Clause {
 /** The branch as a condition on the row named by the alias: a record, or a tally (class and class-wide only). */
 function branchOn(alias: string, branch: Branch, tally = false): Clause {
   if (branch.column === "all") return { sql: "1 = 1", params: [] };
-  const wide = branch.classwide ? (tally ? ` AND ${alias}.classwide = 1` : ` AND ${alias}.student IS NULL`) : "";
+  // The unary plus keeps the planner on the class's index rather than on every record that names no student.
+  const wide = branch.classwide ? (tally ? ` AND ${alias}.classwide = 1` : ` AND +${alias}.student IS NULL`) : "";
   return { sql: `(${alias}.${branch.column} IN (${branch.values.sql})${wide})`, params: branch.values.params };
 }
 
@@ -337,9 +338,9 @@ export class RecordStore {
     if (search === "") {
       const reached = this.reached(scope, scope.branches);
       from = "FROM records r";
+      // A scope that reaches part of the kind is read from its own index ranges, never by walking the whole kind.
       where = join([
-        { sql: "r.school = ? AND r.kind = ?", params: [scope.school, scope.kind] },
-        ...(reached ? [{ sql: `r.rowid IN (${reached.sql})`, params: reached.params }] : []),
+        reached ? { sql: `r.rowid IN (${reached.sql})`, params: reached.params } : { sql: "r.school = ? AND r.kind = ?", params: [scope.school, scope.kind] },
         filters,
       ], "AND");
       order = [["r.created_at", "DESC"], ["r.name", "DESC"]];

@@ -66,10 +66,13 @@ function studentsOf(campus: Campus, section: StoredRecord): RosterStudent[] {
 
 /** The attendance already posted for the class's students on the day, by student. */
 function postedOn(campus: Campus, section: StoredRecord, date: string): Map<string, { name: string; status: string }> {
+  // One lookup per enrolled student in the attendance-by-day index (CROSS JOIN keeps the students first),
+  // so the day is never read out of every attendance record.
   const rows = campus.db.prepare(`SELECT a.name, a.student, json_extract(a.data, '$.attendance_status') AS status
-    FROM records a JOIN students s ON s.school = a.school AND s.name = a.student
-    WHERE a.school = ? AND a.kind = 'attendance' AND s.section = ? AND json_extract(a.data, '$.attendance_date') = ?
-    ORDER BY a.created_at, a.name`).all(section.school, section.name, date) as
+    FROM students s CROSS JOIN records a ON a.school = s.school AND a.student = s.name AND a.kind = 'attendance'
+      AND json_extract(a.data, '$.attendance_date') = ?
+    WHERE s.school = ? AND s.section = ?
+    ORDER BY a.created_at, a.name`).all(date, section.school, section.name) as
     Array<{ name: string; student: string; status: unknown }>;
   const posted = new Map<string, { name: string; status: string }>();
   for (const row of rows) {
