@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { metaContentSecurityPolicy } from "./server/http/content_security_policy.ts";
 
 /**
  * Marks the start-up chunk for eager compilation (Chrome 136+): nearly every function in it runs
@@ -95,6 +96,22 @@ export function runtimeInEntry(): Plugin {
   };
 }
 
+/**
+ * The school server's Content-Security-Policy as a meta tag of the built index.html: inside the
+ * Android app the bundle comes from the phone itself, where no server header reaches it. Built
+ * files only: the dev server's module preamble is an inline script the policy refuses.
+ */
+export function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: "zivaru-content-security-policy",
+    apply: "build",
+    transformIndexHtml() {
+      // First in <head>, so that it governs every element after it.
+      return [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: metaContentSecurityPolicy }, injectTo: "head-prepend" }];
+    },
+  };
+}
+
 const glyphQuery = "?glyph";
 
 /**
@@ -135,7 +152,7 @@ export function unbundledReactClient(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), materialGlyphs(), runtimeInEntry(), compileHints(), unbundledReactClient()],
+  plugins: [react(), materialGlyphs(), runtimeInEntry(), compileHints(), unbundledReactClient(), contentSecurityPolicyMeta()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

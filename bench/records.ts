@@ -1,19 +1,17 @@
-// The records engine's two heaviest screens, each against a static page holding the same final
-// markup: what the browser alone needs to show it.
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startTestServer, type TestServer } from "../server/testing.ts";
+// The records engine's two heaviest screens, from the tap until they are painted, each against
+// its floor: the same final markup inserted into the running app at the same spot, with the style
+// rules it needs, and timed to paint the same way.
+import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
+import type { TestServer } from "../server/testing.ts";
+import { afterPaintScript, binding, pairedReport, phonePage, throttle, type PairedTimes } from "./measure.ts";
 
 const rowCount = 50;
 const fieldCount = 30;
 const kind = "notices";
 
 export interface RecordsBenchResult {
-  name: string;
-  appMs: number;
-  staticMs: number;
+  list: PairedTimes;
+  record: PairedTimes;
 }
 
 /** Bench data: fifty rows and a thirty-field record, served in place of the server's own answers. */
@@ -46,6 +44,8 @@ function benchDocument() {
 }
 
 async function withBenchAnswers(page: Page): Promise<void> {
+  const rows = JSON.stringify({ message: { rows: benchRows(), total: rowCount, has_more: false } });
+  const record = JSON.stringify({ message: benchDocument() });
   await page.route("**/api/campus/bootstrap*", async (route) => {
     const response = await route.fetch();
     const body = (await response.json()) as { message: { modules?: Record<string, { fields?: unknown }> } };
@@ -53,146 +53,178 @@ async function withBenchAnswers(page: Page): Promise<void> {
     if (module !== undefined) module.fields = benchFields();
     await route.fulfill({ response, json: body });
   });
-  await page.route("**/api/campus/records*", (route) => route.fulfill({ json: { message: { rows: benchRows(), total: rowCount, has_more: false } } }));
-  await page.route("**/api/campus/document*", (route) => route.fulfill({ json: { message: benchDocument() } }));
+  await page.route("**/api/campus/records*", (route) => route.fulfill({ contentType: "application/json", body: rows }));
+  await page.route("**/api/campus/document*", (route) => route.fulfill({ contentType: "application/json", body: record }));
   await page.route("**/api/campus/attachments*", (route) => route.fulfill({ json: { message: [] } }));
 }
 
-/** Milliseconds from now until `selector` matches at least `count` elements, recorded in the page. */
-async function timeUntil(page: Page, selector: string, count: number, act: () => Promise<void>): Promise<number> {
-  await page.evaluate(
-    ({ selector, count }) => {
-      const state = window as unknown as { benchStart: number; benchEnd?: number };
-      state.benchEnd = undefined;
-      state.benchStart = performance.now();
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll(selector).length >= count) {
-          state.benchEnd = performance.now();
-          observer.disconnect();
+const listRow = ".z-records__row";
+const fieldRow = ".z-record__field-list dt";
+const noticesModule = (page: Page) => page.getByRole("button", { name: /^Notices\b/ });
+const firstRow = (page: Page) => page.locator(listRow).first();
+
+type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
+
+/**
+ * Page-side: `benchTap(selector, count)` arms a measure from the next pointer press (its event
+ * time: when the tap happened) until `selector` matches `count` elements and the next frame has
+ * been painted; the milliseconds go to the binding `benchPainted`.
+ */
+const tapScript = `window.benchTap = (selector, count) => {
+  let start;
+  addEventListener("pointerdown", (event) => { start = event.timeStamp; }, { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    if (start === undefined || document.querySelectorAll(selector).length < count) return;
+    observer.disconnect();
+    benchAfterPaint((at) => window.benchPainted(at - start));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};`;
+
+/** The screen a tap ended on: the page on top of the stack and every style rule in the document. */
+interface Screen {
+  page: string;
+  styles: Array<{ key: string; text: string }>;
+}
+
+async function captureScreen(page: Page): Promise<Screen> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll(".z-navigator > .z-page");
+    const top = pages[pages.length - 1]!;
+    const styles = [...document.styleSheets].map((sheet) => ({
+      key: sheet.href ?? sheet.ownerNode?.textContent ?? "",
+      text: [...sheet.cssRules].map((rule) => rule.cssText).join("\n"),
+    }));
+    return { page: top.outerHTML, styles };
+  });
+}
+
+/**
+ * The floor of a screen: its final markup put on top of the running app's page stack, as the
+ * navigator puts a pushed page, with the page below covered, and the rules of any style sheet
+ * the document does not have yet in one style element; milliseconds until the next paint.
+ */
+async function insertedAndPainted(page: Page, screen: Screen, selector: string, count: number): Promise<number> {
+  return page.evaluate(
+    ({ screen, selector, count }) =>
+      new Promise<number>((resolve, reject) => {
+        const state = window as unknown as { benchAfterPaint: (done: (at: number) => void) => void };
+        const present = new Set([...document.styleSheets].map((sheet) => sheet.href ?? sheet.ownerNode?.textContent ?? ""));
+        const start = performance.now();
+        const missing = screen.styles.filter((style) => !present.has(style.key));
+        if (missing.length > 0) {
+          const style = document.createElement("style");
+          style.textContent = missing.map((sheet) => sheet.text).join("\n");
+          document.head.append(style);
         }
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    },
-    { selector, count },
+        const navigator = document.querySelector(".z-navigator")!;
+        for (const below of navigator.querySelectorAll(":scope > .z-page")) {
+          below.setAttribute("data-state", "covered");
+          below.setAttribute("inert", "");
+          below.setAttribute("aria-hidden", "true");
+        }
+        const template = document.createElement("template");
+        template.innerHTML = screen.page;
+        navigator.append(template.content);
+        if (document.querySelectorAll(selector).length < count) reject(new Error(`The inserted markup has fewer than ${count} ${selector}.`));
+        state.benchAfterPaint((at) => resolve(at - start));
+      }),
+    { screen, selector, count },
   );
-  await act();
-  await page.waitForFunction(() => (window as unknown as { benchEnd?: number }).benchEnd !== undefined, undefined, { timeout: 60_000 });
-  return page.evaluate(() => {
-    const state = window as unknown as { benchStart: number; benchEnd: number };
-    return state.benchEnd - state.benchStart;
-  });
 }
 
-async function throttled(context: BrowserContext, page: Page, rate: number): Promise<void> {
-  const session = await context.newCDPSession(page);
-  await session.send("Emulation.setCPUThrottlingRate", { rate });
+/** Lets the page finish what the previous step started (lazy chunks, the test driver's own script). */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))));
 }
 
-async function signedInAsAdmin(browser: Browser, server: TestServer): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true });
-  const page = await context.newPage();
+interface Round {
+  page: Page;
+  context: BrowserContext;
+  painted: () => Promise<[number]>;
+}
+
+/** A signed-in app on the School tab, throttled and settled, with the notices module on screen. */
+async function onSchoolTab(browser: Browser, server: TestServer, state: StorageState): Promise<Round> {
+  const { context, page, session } = await phonePage(browser, state);
   await withBenchAnswers(page);
+  const painted = await binding<[number]>(page, "benchPainted");
+  await page.addInitScript({ content: afterPaintScript + tapScript });
   await page.goto(server.url + "/");
-  await page.getByLabel("School email or ID").fill("admin@greenfield.example");
-  await page.getByLabel("Password", { exact: true }).fill(server.password);
-  await page.getByRole("button", { name: "Sign in to your school" }).click();
   await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "School" }).click();
-  return { context, page };
+  await noticesModule(page).waitFor();
+  await throttle(session);
+  await settled(page);
+  return { page, context, painted };
 }
 
-/** The markup a screen ended with, as a page of its own that loads the same style sheets. */
-async function staticCopy(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const styles = [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => link.outerHTML).join("");
-    const inline = [...document.querySelectorAll("style")].map((style) => style.outerHTML).join("");
-    const root = document.documentElement;
-    return `<!doctype html><html lang="en" style="${root.getAttribute("style") ?? ""}"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">${styles}${inline}</head>${document.body.outerHTML}</html>`;
-  });
+/** Taps the middle of `target` (a real pointer through the browser) and times the screen it opens. */
+async function tapAndTime(round: Round, target: (page: Page) => Locator, selector: string, count: number): Promise<number> {
+  await target(round.page).scrollIntoViewIfNeeded();
+  const box = await target(round.page).boundingBox();
+  if (box === null) throw new Error(`${target(round.page).toString()} is not on screen.`);
+  await settled(round.page);
+  await round.page.evaluate(({ selector, count }) => (window as unknown as { benchTap: (s: string, c: number) => void }).benchTap(selector, count), { selector, count });
+  await round.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const [ms] = await round.painted();
+  return ms;
 }
 
-async function staticTime(browser: Browser, url: string, selector: string, count: number, rate: number): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true });
-  const page = await context.newPage();
-  await throttled(context, page, rate);
-  await page.addInitScript({
-    content: `(() => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${count}) {
-          window.benchEnd = performance.now();
-          observer.disconnect();
-        }
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    })();`,
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { benchEnd?: number }).benchEnd !== undefined, undefined, { timeout: 60_000 });
-  const time = await page.evaluate(() => (window as unknown as { benchEnd: number }).benchEnd);
-  await context.close();
-  return time;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-export async function recordsBenchmarks(browser: Browser, distDir: string, runs: number, rate: number): Promise<RecordsBenchResult[]> {
-  const app = await startTestServer({ distDir });
-  const staticDir = mkdtempSync(join(tmpdir(), "zivaru-bench-static-"));
-  cpSync(distDir, staticDir, { recursive: true });
-  const listRow = ".z-records__row";
-  const fieldRow = ".z-record__field-list dt";
-  try {
-    /** One round of the app: the list's first render, then the record opened from its first row. */
-    const appRound = async (capture: boolean): Promise<{ list: number; record: number; listMarkup: string; recordMarkup: string }> => {
-      const { context, page } = await signedInAsAdmin(browser, app);
-      try {
-        const moduleRow = page.getByRole("button", { name: /^Notices\b/ });
-        await moduleRow.waitFor();
-        await throttled(context, page, rate);
-        const list = await timeUntil(page, listRow, rowCount, () => moduleRow.click());
-        const listMarkup = capture ? await staticCopy(page) : "";
-        const record = await timeUntil(page, fieldRow, fieldCount, () => page.locator(listRow).first().click());
-        const recordMarkup = capture ? await staticCopy(page) : "";
-        return { list, record, listMarkup, recordMarkup };
-      } finally {
-        await context.close();
-      }
-    };
-    // The first round warms the server and the build and gives the static copies; it is not counted.
-    const first = await appRound(true);
-    writeFileSync(join(staticDir, "bench-list.html"), first.listMarkup);
-    writeFileSync(join(staticDir, "bench-record.html"), first.recordMarkup);
-    const statics = await startTestServer({ distDir: staticDir });
+export async function recordsBenchmarks(browser: Browser, server: TestServer, state: StorageState, runs: number): Promise<RecordsBenchResult> {
+  /** The app: the first list from the tap on its module, then the record from the tap on its first row. */
+  const appRound = async (): Promise<{ list: number; record: number; listScreen: Screen; recordScreen: Screen }> => {
+    const round = await onSchoolTab(browser, server, state);
     try {
-      const listStaticUrl = `${statics.url}/bench-list.html`;
-      const recordStaticUrl = `${statics.url}/bench-record.html`;
-      await staticTime(browser, listStaticUrl, listRow, rowCount, rate);
-      const listTimes: number[] = [];
-      const recordTimes: number[] = [];
-      const listStatic: number[] = [];
-      const recordStatic: number[] = [];
-      // Interleaved, so that any drift of the machine touches both sides alike.
-      for (let run = 0; run < runs; run += 1) {
-        const round = await appRound(false);
-        listTimes.push(round.list);
-        recordTimes.push(round.record);
-        listStatic.push(await staticTime(browser, listStaticUrl, listRow, rowCount, rate));
-        recordStatic.push(await staticTime(browser, recordStaticUrl, fieldRow, fieldCount, rate));
-      }
-      return [
-        { name: `records list, first render of ${rowCount} rows`, appMs: median(listTimes), staticMs: median(listStatic) },
-        { name: `record page with ${fieldCount} fields`, appMs: median(recordTimes), staticMs: median(recordStatic) },
-      ];
+      const list = await tapAndTime(round, noticesModule, listRow, rowCount);
+      await settled(round.page);
+      const listScreen = await captureScreen(round.page);
+      const record = await tapAndTime(round, firstRow, fieldRow, fieldCount);
+      await settled(round.page);
+      const recordScreen = await captureScreen(round.page);
+      return { list, record, listScreen, recordScreen };
     } finally {
-      await statics.close();
+      await round.context.close();
     }
-  } finally {
-    await app.close();
-    rmSync(staticDir, { recursive: true, force: true });
+  };
+  /** The floors: each screen's final markup inserted at the state the app's tap started from. */
+  const floorRound = async (listScreen: Screen, recordScreen: Screen): Promise<{ list: number; record: number }> => {
+    const round = await onSchoolTab(browser, server, state);
+    try {
+      const list = await insertedAndPainted(round.page, listScreen, listRow, rowCount);
+      await round.page.close();
+      const next = await onSchoolTab(browser, server, state);
+      try {
+        await tapAndTime(next, noticesModule, listRow, rowCount);
+        await settled(next.page);
+        const record = await insertedAndPainted(next.page, recordScreen, fieldRow, fieldCount);
+        return { list, record };
+      } finally {
+        await next.context.close();
+      }
+    } finally {
+      await round.context.close();
+    }
+  };
+  // The first round warms the server and the browser and gives the final markup; it is not counted.
+  const first = await appRound();
+  await floorRound(first.listScreen, first.recordScreen);
+  const result: RecordsBenchResult = { list: { app: [], floor: [] }, record: { app: [], floor: [] } };
+  // Interleaved, so that any drift of the machine touches both sides alike.
+  for (let run = 0; run < runs; run += 1) {
+    const app = await appRound();
+    const floor = await floorRound(first.listScreen, first.recordScreen);
+    result.list.app.push(app.list);
+    result.record.app.push(app.record);
+    result.list.floor.push(floor.list);
+    result.record.floor.push(floor.record);
   }
+  return result;
 }
 
-
+export function recordsReport(result: RecordsBenchResult): string[] {
+  return [
+    ...pairedReport(`first records list, from the tap until ${rowCount} rows are painted`, "its markup inserted and painted", "1.50", result.list),
+    ...pairedReport(`record page with ${fieldCount} fields, from the tap until they are painted`, "its markup inserted and painted", "1.50", result.record),
+  ];
+}

@@ -1,16 +1,19 @@
 import cookie from "@fastify/cookie";
-import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { AccessChange, AccessSignal, Campus, CampusServer } from "./campus.ts";
 import { applyDemoPassword, isSeeded, randomDemoPassword, seedDemo } from "./demo/seed.ts";
 import { userGuidePdf } from "./demo/user_guide.ts";
 import { decoyHash, defaultScryptCost, GuestTokens } from "./http/auth.ts";
+import { registerCompression } from "./http/compression.ts";
 import { registerErrorHandling } from "./http/error_handler.ts";
+import { defaultHashingLimits, PasswordHasher, type HashingLimits } from "./http/password_pool.ts";
 import { defaultRateLimits, RateLimiter, type RateLimits } from "./http/rate_limit.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { registerServiceRoute } from "./http/service_route.ts";
+import { registerAppFiles } from "./http/static_files.ts";
+import { serverTlsOptions } from "./http/tls.ts";
 import { domains, kindHooks, services } from "./registry.ts";
 import { AccessDirectory } from "./store/access_directory.ts";
 import { databaseFileName, openDatabase, type CampusDatabase } from "./store/db.ts";
@@ -33,6 +36,10 @@ export interface BuildAppOptions {
   rateLimits?: Partial<RateLimits>;
   /** scrypt N for password hashes made by this server. */
   scryptCost?: number;
+  /** The password hashing threads and how many checks may wait for them. */
+  hashing?: Partial<HashingLimits>;
+  /** Strict-Transport-Security on every answer (default on); off for plain local development. */
+  hsts?: boolean;
   /** Log warnings and failures (to standard output). */
   logger?: boolean;
   /** Where alerts go; the local gateway, reachable only from this machine, unless told otherwise. */
@@ -117,22 +124,25 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
     records,
     receipts: new ReceiptBook(db),
     decoyHash: decoyHash(scryptCost),
+    passwords: new PasswordHasher(scryptCost, { ...defaultHashingLimits, ...options.hashing }),
     kindHooks,
     accessSignal: accessSignal(),
     events: push.events,
   };
   const guide = userGuidePdf();
 
-  const app: CampusServer = Fastify({ https: options.tls, logger: options.logger ? { level: "warn" } : false });
+  const app: CampusServer = Fastify({ https: serverTlsOptions(options.tls), logger: options.logger ? { level: "warn" } : false });
   app.decorate("campus", { db, demo });
   app.addHook("onClose", async () => {
     // Alerts in flight end before the database they report to.
     await push.close();
+    await campus.passwords.close();
     db.close();
   });
   await app.register(cookie);
+  await registerCompression(app);
 
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, { hsts: options.hsts ?? true });
   registerErrorHandling(app);
   registerServiceRoute(app, campus, services, now);
   for (const domain of domains) await domain.routes?.(app, campus, now);
@@ -149,7 +159,7 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
   });
 
   if (options.distDir && existsSync(options.distDir)) {
-    await app.register(fastifyStatic, { root: resolve(options.distDir), prefix: "/", wildcard: true });
+    await registerAppFiles(app, options.distDir);
   }
 
   return app;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server } from "node:https";
 import type { GuestTokens } from "./http/auth.ts";
+import type { PasswordHasher } from "./http/password_pool.ts";
 import { CampusError, messages } from "./http/errors.ts";
 import type { RateLimiter, RateLimits } from "./http/rate_limit.ts";
 import type { Actor } from "./school/actor.ts";
@@ -55,6 +56,8 @@ export interface Campus {
   receipts: ReceiptBook;
   /** Verified against when the account does not exist, so timing does not tell which accounts do. */
   decoyHash: Promise<string>;
+  /** Hashing while serving: on threads of its own, so a burst of sign-ins holds up no other request. */
+  passwords: PasswordHasher;
   /** What the domains that own a kind of record add to the shared record services. */
   kindHooks: ReadonlyMap<Collection, KindHooks>;
   /** Told whenever someone's sessions or access change; see AccessSignal. */

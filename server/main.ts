@@ -8,7 +8,7 @@ import { databaseFileName } from "./store/db.ts";
 import { demoAccounts } from "./demo/seed.ts";
 import { dataDirCertificate } from "./http/tls.ts";
 
-const usage = `Usage: npm run server -- [--port 8443] [--host 127.0.0.1] [--data-dir .zivaru] [--reset] [--cert FILE --key FILE] [--daily-workspace] [--push-gateway local|fcm]`;
+const usage = `Usage: npm run server -- [--port 8443] [--host 127.0.0.1] [--data-dir .zivaru] [--reset] [--cert FILE --key FILE] [--no-hsts] [--daily-workspace] [--push-gateway local|fcm]`;
 
 function fail(message: string): never {
   console.error(message);
@@ -28,6 +28,7 @@ function options() {
         "push-gateway": { type: "string" },
         cert: { type: "string" },
         key: { type: "string" },
+        "no-hsts": { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
       strict: true,
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     tls,
     demoPassword: envPassword === undefined || envPassword === "" ? undefined : envPassword,
     distDir: join(dirname(fileURLToPath(import.meta.url)), "..", "dist"),
+    hsts: !values["no-hsts"],
     logger: true,
     push,
   });

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 
 /** scrypt work factor N for new hashes; tests pass a lower one to stay fast. */
 export const defaultScryptCost = 2 ** 15;
@@ -6,27 +6,33 @@ const blockSize = 8;
 const parallelism = 1;
 const keyLength = 32;
 
-function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, keyLength, { N: cost, r, p, maxmem: 256 * cost * r + 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key));
+/** The scrypt derivation itself, wherever it runs: the serving server's runs on a pool of its own. */
+export type DeriveKey = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) => Promise<Uint8Array>;
+
+/** On libuv's pool: for hashes made before the server takes requests (seeding the demo school). */
+export const deriveOnLibuv: DeriveKey = (password, salt, length, options) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
   });
+
+function keyOf(deriveKey: DeriveKey, password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Uint8Array> {
+  return deriveKey(password.normalize("NFC"), salt, keyLength, { N: cost, r, p, maxmem: 256 * cost * r + 1024 * 1024 });
 }
 
 /** "scrypt$N$r$p$salt$key": the parameters travel with the hash so the cost can be raised later. */
-export async function hashPassword(password: string, cost = defaultScryptCost): Promise<string> {
+export async function hashPassword(password: string, cost = defaultScryptCost, deriveKey = deriveOnLibuv): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost, blockSize, parallelism);
-  return ["scrypt", cost, blockSize, parallelism, salt.toString("base64url"), key.toString("base64url")].join("$");
+  const key = await keyOf(deriveKey, password, salt, cost, blockSize, parallelism);
+  return ["scrypt", cost, blockSize, parallelism, salt.toString("base64url"), Buffer.from(key).toString("base64url")].join("$");
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, deriveKey = deriveOnLibuv): Promise<boolean> {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [cost, r, p] = parts.slice(1, 4).map(Number);
   if (![cost, r, p].every((n) => Number.isInteger(n) && n > 0)) return false;
   const expected = Buffer.from(parts[5], "base64url");
-  const actual = await derive(password, Buffer.from(parts[4], "base64url"), cost, r, p);
+  const actual = await keyOf(deriveKey, password, Buffer.from(parts[4], "base64url"), cost, r, p);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

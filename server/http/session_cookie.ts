@@ -5,6 +5,7 @@ const cookieOptions = { httpOnly: true, secure: true, sameSite: "lax", path: "/"
 
 export const sessionCookie = "campus_sid";
 
+/** Kept by the browser as long as the session could last; the server alone decides when it idled out. */
 export function setSessionCookie(reply: FastifyReply, id: string): void {
   reply.setCookie(sessionCookie, id, { ...cookieOptions, maxAge: sessionLifetimeMs / 1000 });
 }

@@ -47,3 +47,26 @@ export async function dataDirCertificate(dataDir: string): Promise<TlsFiles> {
   writeFileSync(certFile, files.cert, { mode: 0o644 });
   return files;
 }
+
+/** Forward-secret AEAD suites only: no CBC, no SHA-1 MAC, no static RSA key exchange. */
+const tls12Suites = [
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+];
+/** TLS 1.3 has only AEAD suites; named so that the list above does not switch them off. */
+const tls13Suites = ["TLS_AES_128_GCM_SHA256", "TLS_AES_256_GCM_SHA384", "TLS_CHACHA20_POLY1305_SHA256"];
+
+export interface ServerTlsOptions extends TlsFiles {
+  minVersion: "TLSv1.2";
+  ciphers: string;
+  honorCipherOrder: boolean;
+}
+
+/** The HTTPS server's settings: TLS 1.2 (its AEAD suites) or 1.3, the server's preference first. */
+export function serverTlsOptions(files: TlsFiles): ServerTlsOptions {
+  return { ...files, minVersion: "TLSv1.2", ciphers: [...tls13Suites, ...tls12Suites].join(":"), honorCipherOrder: true };
+}

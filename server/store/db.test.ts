@@ -36,10 +36,12 @@ describe("openDatabase", () => {
     expect(applied(file, [first, second])).toHaveLength(2);
   });
 
-  it("opens in WAL mode with foreign keys enforced", () => {
+  it("opens in WAL mode, syncing every commit, with foreign keys enforced", () => {
     const db = openDatabase(databaseFile(), [first]);
     try {
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      // 2 is FULL: NORMAL (1) would let a power cut take back acknowledged commits.
+      expect(db.pragma("synchronous", { simple: true })).toBe(2);
       expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     } finally {
       db.close();

@@ -10,6 +10,10 @@ export function openDatabase(file: string, migrations: readonly Migration[] = sc
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
+    // Every commit reaches the disk before its answer leaves: an acknowledged write (its row and
+    // its receipt) survives a power cut too, not only a crash of this process. NORMAL would sync
+    // at checkpoints only; the cost of FULL is measured in the server benchmark.
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     migrate(db, migrations);

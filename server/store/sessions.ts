@@ -1,15 +1,20 @@
 import { randomToken, sha256 } from "../http/auth.ts";
 import type { CampusDatabase } from "./db.ts";
 
-export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+const dayMs = 24 * 60 * 60 * 1000;
+/** A session nobody uses for this long ends. */
+export const sessionIdleMs = 30 * dayMs;
+/** However often it is used, a session ends this long after its sign-in: a stolen cookie does not live for ever. */
+export const sessionLifetimeMs = 90 * dayMs;
 /** A session in use is extended at most this often, so reading does not write on every call. */
-const extendAfterMs = 24 * 60 * 60 * 1000;
+const extendAfterMs = dayMs;
 
 export interface Session {
   idHash: string;
   user: string;
   school: string | null;
   csrf: string;
+  createdAt: number;
   expiresAt: number;
 }
 
@@ -18,9 +23,9 @@ interface SessionRow {
   user: string;
   school: string | null;
   csrf: string;
+  created_at: number;
   expires_at: number;
 }
-
 
 /**
  * Only a hash of the session id is stored, so the database alone does not let anyone act as a
@@ -35,7 +40,7 @@ export class SessionStore {
   private readonly purge;
 
   constructor(db: CampusDatabase) {
-    this.find = db.prepare("SELECT id_hash, user, school, csrf, expires_at FROM sessions WHERE id_hash = ?");
+    this.find = db.prepare("SELECT id_hash, user, school, csrf, created_at, expires_at FROM sessions WHERE id_hash = ?");
     this.insert = db.prepare(
       "INSERT INTO sessions (id_hash, user, school, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)");
     this.remove = db.prepare("DELETE FROM sessions WHERE id_hash = ?");
@@ -49,14 +54,16 @@ export class SessionStore {
     if (!cookie || cookie === "Guest") return undefined;
     const row = this.find.get(sha256(cookie)) as SessionRow | undefined;
     if (!row || row.expires_at <= now) return undefined;
-    return { idHash: row.id_hash, user: row.user, school: row.school, csrf: row.csrf, expiresAt: row.expires_at };
+    return {
+      idHash: row.id_hash, user: row.user, school: row.school, csrf: row.csrf, createdAt: row.created_at, expiresAt: row.expires_at,
+    };
   }
 
   /** Returns the session id for the cookie; call inside the sign-in transaction. */
   create(user: string, school: string | null, now: number): string {
     this.purge.run(now);
     const id = randomToken(32);
-    this.insert.run(sha256(id), user, school, randomToken(32), now, now + sessionLifetimeMs);
+    this.insert.run(sha256(id), user, school, randomToken(32), now, now + sessionIdleMs);
     return id;
   }
 
@@ -64,9 +71,12 @@ export class SessionStore {
     this.remove.run(session.idHash);
   }
 
+  /** Pushes the idle end back on use, never past the session's absolute end. */
   touch(session: Session, now: number): void {
-    if (session.expiresAt - now < sessionLifetimeMs - extendAfterMs) {
-      this.extend.run(now + sessionLifetimeMs, session.idHash);
+    const last = session.createdAt + sessionLifetimeMs;
+    const until = Math.min(now + sessionIdleMs, last);
+    if (until - session.expiresAt >= extendAfterMs || (until === last && until > session.expiresAt)) {
+      this.extend.run(until, session.idHash);
     }
   }
 

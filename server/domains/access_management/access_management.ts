@@ -1,5 +1,5 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
-import { hashPassword, randomToken } from "../../http/auth.ts";
+import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
@@ -483,12 +483,6 @@ function setMemberEnabled(campus: Campus, call: CommandCall): Json {
   return { name: row.user };
 }
 
-/** New hashes take the same scrypt cost as the server's other hashes, read from its decoy hash. */
-async function scryptCost(campus: Campus): Promise<number> {
-  const cost = Number((await campus.decoyHash).split("$")[1]);
-  return Number.isInteger(cost) && cost > 1 ? cost : 2 ** 15;
-}
-
 function provisionUser(campus: Campus, call: CommandCall, password: { text: string; hash: string }): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
@@ -524,7 +518,7 @@ const provision: Service = {
     // Refused callers cost no hashing work; the command checks the right again in its transaction.
     manager(actorFor(campus, call.session, call.params.school));
     const text = randomToken(12);
-    const hash = await hashPassword(text, await scryptCost(campus));
+    const hash = await campus.passwords.hash(text);
     const [, service] = command("provision_user", (inner, commandCall) => provisionUser(inner, commandCall, { text, hash }),
       { fields: ["temporary_password"], forMs: temporaryPasswordKeptMs });
     return service.handle(campus, call);

@@ -1,4 +1,3 @@
-import { verifyPassword } from "../../http/auth.ts";
 import { type Membership } from "../../store/access_directory.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { type RateKey } from "../../http/rate_limit.ts";
@@ -74,7 +73,14 @@ const login: Service = {
 
     const row = campus.db.prepare("SELECT password_hash FROM users WHERE name = ?").get(account) as
       { password_hash: string } | undefined;
-    const valid = await verifyPassword(password, row?.password_hash ?? await campus.decoyHash);
+    let valid: boolean;
+    try {
+      valid = await campus.passwords.verify(password, row?.password_hash ?? await campus.decoyHash);
+    } catch (error) {
+      // A sign-in the server had no room to check was no failed attempt.
+      campus.limiter.release(attempt);
+      throw error;
+    }
     if (!row || !valid) throw new CampusError(401, messages.invalidCredentials);
 
     const school = campus.directory.memberships(account)[0]?.school ?? null;
