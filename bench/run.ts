@@ -8,12 +8,13 @@ import { build } from "vite";
 import { startTestServer, type TestServer } from "../server/testing.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { conversationStreamBenchmark } from "./conversation_stream.ts";
+import { serverDataBenchmark, serverDataSeed } from "./server_data.ts";
 import { recordsBenchmarks, recordsReport } from "./records.ts";
 import { signedInState, startUpBenchmarks, startUpReport } from "./start_up.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const runs = Number(process.env.BENCH_RUNS ?? 21);
-/** BENCH_ONLY=app runs only the app's start-up, screens and size; BENCH_ONLY=stream only the stream reader. */
+/** BENCH_ONLY=app runs only the app's start-up, screens and size; BENCH_ONLY=stream only the stream reader; BENCH_ONLY=server-data only the server's growth. */
 const only = process.env.BENCH_ONLY;
 const wanted = (group: string) => only === undefined || only === group;
 
@@ -67,6 +68,14 @@ async function main(): Promise<void> {
     const stream = conversationStreamBenchmark();
     console.log(`conversation stream reader against eventsource-parser + JSON.parse, ${stream.events} events, median of 15:`);
     console.log(`  reader ${stream.readerMBps.toFixed(0)} MB/s, eventsource-parser ${stream.baselineMBps.toFixed(0)} MB/s, ratio ${stream.ratio.toFixed(2)} (budget at least 1.00)`);
+  }
+  if (wanted("server-data")) {
+    const rounds = Math.min(runs, 7);
+    const data = await serverDataBenchmark(rounds);
+    console.log(`reference server, 10k against 100k records per kind (5,000 students, seed ${serverDataSeed}, built in ${data.buildSeconds.toFixed(0)} s), in-process, median of ${rounds}:`);
+    for (const figure of data.figures) {
+      console.log(`  ${figure.name}: ${figure.smallMs.toFixed(2)} ms, ${figure.largeMs.toFixed(2)} ms, growth ${figure.growth.toFixed(2)} (budget 1.50)`);
+    }
   }
 }
 
