@@ -106,6 +106,8 @@ export function label(value: JsonValue | undefined): string {
 }
 
 const sessionKey = "campus_session";
+/** Set in the browser while a sign-out has not reached the server; see `logout`. */
+const signOutPendingKey = "campus_sign_out_pending";
 
 /** The one secure-storage entry that keeps the session cookie ("campus_sid=...") across starts. */
 export class SecureSessionVault {
@@ -313,6 +315,8 @@ export class CampusApi extends ChangeNotifier {
   private readonly _http: HttpClient;
   private readonly _vault: SecureSessionVault;
   private readonly _store: SecureStore;
+  /** Where the browser remembers a sign-out the server has not heard of; none on other hosts. */
+  private readonly _localStore: SecureStore | undefined;
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private readonly _callTimeoutMs: number;
@@ -348,6 +352,7 @@ export class CampusApi extends ChangeNotifier {
     const base = options.base ?? CampusApi.configuredBase(platform);
     this._http = platform.http;
     this._store = platform.secureStore;
+    this._localStore = platform.localStore;
     this._vault = new SecureSessionVault(platform.secureStore);
     this._clock = platform.clock;
     this._random = platform.random;
@@ -448,10 +453,18 @@ export class CampusApi extends ChangeNotifier {
   }
 
   private async _installBootstrap(generation: number, school: string | undefined): Promise<JsonObject> {
+    return this._applyBootstrap(generation, await this._fetchBootstrap(school));
+  }
+
+  /** Sends the bootstrap request before it returns, so nothing waits a turn for it to leave. */
+  private async _fetchBootstrap(school: string | undefined): Promise<JsonObject> {
     const parameters: Record<string, string> = {};
     if (school !== undefined) parameters["school"] = school;
     parameters["client_features"] = JSON.stringify(["staff_expenses"]);
-    const document = object(await this.get("bootstrap", parameters));
+    return object(await this.get("bootstrap", parameters));
+  }
+
+  private async _applyBootstrap(generation: number, document: JsonObject): Promise<JsonObject> {
     if (this._bootstrapGeneration !== generation) throw scopeChanged();
     this._csrfToken = textOf(document["csrf"]);
     this.bootstrap = document;
@@ -469,6 +482,7 @@ export class CampusApi extends ChangeNotifier {
 
   async login(user: string, password: string): Promise<void> {
     if (this.access.authenticated) await this._prepareSessionChange();
+    await this._settlePendingSignOut();
     await this.refresh();
     await this.post("login", { usr: user.trim(), pwd: password });
     await this.refresh();
@@ -479,14 +493,54 @@ export class CampusApi extends ChangeNotifier {
 
   async logout(): Promise<void> {
     await this._prepareSessionChange();
+    // The browser's HttpOnly cookie is out of this code's reach: until the server has ended the
+    // session, a reload would sign the person straight back in. So the sign-out is remembered
+    // first and settled with the server before any later restore or sign-in.
+    const local = this._http.managesCookies ? undefined : this._localStore;
+    const remembered = local !== undefined && (await local.write(signOutPendingKey, "1").then(() => true, () => false));
     let failure: { error: unknown } | undefined;
     try {
       await this.post("logout", {});
+      if (remembered) await local.delete(signOutPendingKey).catch(ignore);
     } catch (error) {
       failure = { error };
     }
     await this._clearSession();
     if (failure !== undefined) throw failure.error;
+  }
+
+  /**
+   * Makes the next request of a signed-out person work on the first try: a sign-out still owed
+   * to the server is settled, and a fresh signed guest token replaces the one a sign-out or a
+   * 401 dropped.
+   */
+  async prepareGuestRequest(): Promise<void> {
+    await this._settlePendingSignOut();
+    if (!this.access.authenticated) await this.refresh();
+  }
+
+  /**
+   * Ends, on the server, the session of a browser sign-out that could not reach it. The session
+   * the browser still carries is looked at without being taken up, so nobody is signed back in;
+   * while the server cannot be reached this fails, and nothing is restored.
+   */
+  private async _settlePendingSignOut(fetched?: Promise<JsonObject>): Promise<void> {
+    const local = this._localStore;
+    if (this._http.managesCookies || local === undefined) return;
+    if (fetched === undefined) {
+      const pending = await local.read(signOutPendingKey).catch(() => undefined);
+      if (pending === undefined) return;
+    }
+    const document = await (fetched ?? this._fetchBootstrap(undefined));
+    if (document["authenticated"] === true) {
+      this._csrfToken = textOf(document["csrf"]);
+      try {
+        await this._call("logout", {}, true);
+      } finally {
+        this._csrfToken = "";
+      }
+    }
+    await local.delete(signOutPendingKey).catch(ignore);
   }
 
   async restore(): Promise<JsonObject> {
@@ -495,6 +549,15 @@ export class CampusApi extends ChangeNotifier {
     if (this._writesInFlight > 0) await this._writeChain.then(ignore, ignore);
     // The browser keeps its own cookie; this host's vault never holds one.
     if (this._http.managesCookies) this._setSessionCookie(await this._vault.read());
+    const local = this._localStore;
+    if (this._http.managesCookies || local === undefined) return this.refresh();
+    // The browser's request leaves at once; its answer is taken up only if no sign-out is owed.
+    const generation = ++this._bootstrapGeneration;
+    const fetched = this._fetchBootstrap(undefined);
+    fetched.catch(ignore);
+    const pending = await local.read(signOutPendingKey).catch(() => undefined);
+    if (pending === undefined) return this._applyBootstrap(generation, await fetched);
+    await this._settlePendingSignOut(fetched);
     return this.refresh();
   }
 

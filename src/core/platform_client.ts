@@ -263,6 +263,11 @@ export interface PlatformPorts {
   readonly serverBase: string;
   readonly http: HttpClient;
   readonly secureStore: SecureStore;
+  /**
+   * Plain storage that outlives a restart, for the browser, whose `secureStore` lasts only as
+   * long as the page; nothing secret is written to it. Hosts without it use `secureStore`.
+   */
+  readonly localStore?: SecureStore;
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly lifecycle: Lifecycle;

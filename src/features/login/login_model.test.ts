@@ -1,7 +1,9 @@
 // Sign-in and recovery against the reference school server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { CampusApi } from "../../core/api.ts";
+import { ApiException, CampusApi } from "../../core/api.ts";
+import { HttpConnectionError } from "../../core/platform_client.ts";
+import type { HttpClient, HttpRequest, HttpResponse, PlatformPorts, SecureStore } from "../../core/platform_client.ts";
 import { createNodePlatform } from "../../platform/node/index.ts";
 import { LoginModel, RecoveryModel } from "./login_model.ts";
 
@@ -100,5 +102,120 @@ describe("recovery", () => {
     await model.send();
     expect(model.message).not.toBe("If this account is active, your school will send recovery instructions.");
     expect(model.message).not.toBe("");
+  });
+});
+
+describe("after a wrong password or a sign-out", () => {
+  it.each([
+    ["a wrong password", async (api: CampusApi) => {
+      const login = new LoginModel(api);
+      login.setUser("teacher@greenfield.example");
+      login.setPassword("not the password");
+      await login.signIn();
+      expect(login.error).toBe("Incorrect school login or password.");
+    }],
+    ["a sign-out", async (api: CampusApi) => {
+      await api.login("teacher@greenfield.example", server.password);
+      await api.logout();
+    }],
+  ])("recovery works on the first try: %s", async (_case, before) => {
+    const api = newApi();
+    await before(api);
+    expect(api.csrfToken).toBe("");
+    const model = new RecoveryModel(api, "teacher@greenfield.example");
+    await model.send();
+    expect(model.message).toBe("If this account is active, your school will send recovery instructions.");
+  });
+});
+
+/**
+ * What a browser does with the HttpOnly cookie: it keeps it, sends it and takes it from answers,
+ * and the app never sees it. The jar outlives an api, as a browser's outlives a page reload.
+ */
+class BrowserJar {
+  cookie: string | undefined;
+  online = true;
+  readonly storage = new Map<string, string>();
+
+  client(inner: HttpClient): HttpClient {
+    return {
+      managesCookies: false,
+      send: async (request: HttpRequest): Promise<HttpResponse> => {
+        if (!this.online) throw new HttpConnectionError("The network is down.");
+        const headers = request.headers.filter(([name]) => name.toLowerCase() !== "cookie");
+        if (this.cookie !== undefined) headers.push(["Cookie", this.cookie] as const);
+        const response = await inner.send({ ...request, headers });
+        const set = /(?:^|,\s*)campus_sid=([^;,]*)/.exec(response.headers.get("set-cookie") ?? "");
+        if (set !== null) this.cookie = set[1] === "" || set[1] === "Guest" ? undefined : `campus_sid=${set[1]}`;
+        const visible = new Map(response.headers);
+        visible.delete("set-cookie");
+        return { ...response, headers: visible };
+      },
+      close: () => inner.close(),
+    };
+  }
+
+  get store(): SecureStore {
+    return {
+      read: (key) => Promise.resolve(this.storage.get(key)),
+      write: (key, value) => Promise.resolve(void this.storage.set(key, value)),
+      delete: (key) => Promise.resolve(void this.storage.delete(key)),
+    };
+  }
+
+  /** A fresh page of the app in this browser. */
+  page(): CampusApi {
+    const base = createNodePlatform({ serverBase: server.url, ca: server.ca });
+    const platform: PlatformPorts = { ...base, kind: "web", http: this.client(base.http), secureStore: this.store, localStore: this.store };
+    const api = new CampusApi({ platform });
+    apis.push(api);
+    return api;
+  }
+}
+
+describe("a browser sign-out that cannot reach the server", () => {
+  const liveSessions = (): number =>
+    (server.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE user = ?").get("teacher@greenfield.example") as { n: number }).n;
+
+  it("is settled with the server before the next start restores anything, and never signs back in", async () => {
+    const browser = new BrowserJar();
+    const first = browser.page();
+    await first.login("teacher@greenfield.example", server.password);
+    const sessions = liveSessions();
+    browser.online = false;
+    await expect(first.logout()).rejects.toThrow("Zivaru cannot be reached. Check your connection; your entered details are kept.");
+    expect(first.bootstrap).toBeUndefined();
+    expect(browser.cookie).toBeDefined();
+
+    // The next start while still offline restores nothing.
+    const offline = browser.page();
+    await expect(offline.restore()).rejects.toBeInstanceOf(ApiException);
+    expect(offline.access.authenticated).toBe(false);
+
+    browser.online = true;
+    const next = browser.page();
+    const document = await next.restore();
+    expect(document["authenticated"]).toBe(false);
+    expect(liveSessions()).toBe(sessions - 1);
+    expect(browser.storage.size).toBe(0);
+  });
+
+  it("is settled before a sign-in, which then starts a new session", async () => {
+    const browser = new BrowserJar();
+    const first = browser.page();
+    await first.login("teacher@greenfield.example", server.password);
+    const old = browser.cookie;
+    browser.online = false;
+    await first.logout().catch(() => undefined);
+    browser.online = true;
+    const seen: boolean[] = [];
+    const next = browser.page();
+    next.addListener(() => seen.push(next.access.authenticated));
+    await next.login("teacher@greenfield.example", server.password);
+    expect(next.access.authenticated).toBe(true);
+    expect(browser.cookie).not.toBe(old);
+    // Never the old session on screen on the way: signed out until the password was checked.
+    expect(seen.at(-1)).toBe(true);
+    expect(seen.slice(0, -1).every((authenticated) => !authenticated)).toBe(true);
   });
 });

@@ -119,6 +119,8 @@ export class RecoveryModel extends ChangeNotifier {
     this._sending = true;
     this.notifyListeners();
     try {
+      await this._api.prepareGuestRequest();
+      if (this._closed) return;
       const answer = object(await this._api.post("forgot_password", { email: this.input.trim() }));
       const text = answer["message"] === undefined || answer["message"] === null ? "" : label(answer["message"]);
       if (!this._closed) this._message = text !== "" ? text : loginTexts.recoveryDefault;

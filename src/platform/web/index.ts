@@ -26,6 +26,7 @@ export function createWebPlatform(): PlatformPorts {
     serverBase: location.origin,
     http: new WebHttpClient(),
     secureStore: new PageMemoryStore(),
+    localStore: new BrowserLocalStore(),
     clock: webClock,
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: webLifecycle,
@@ -140,6 +141,21 @@ export class PageMemoryStore implements SecureStore {
   delete(key: string): Promise<void> {
     this._entries.delete(key);
     return Promise.resolve();
+  }
+}
+
+/** The origin's localStorage; a browser that refuses it (private modes, quotas) fails the call. */
+export class BrowserLocalStore implements SecureStore {
+  read(key: string): Promise<string | undefined> {
+    return new Promise((resolve) => resolve(window.localStorage.getItem(key) ?? undefined));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return new Promise((resolve) => resolve(window.localStorage.setItem(key, value)));
+  }
+
+  delete(key: string): Promise<void> {
+    return new Promise((resolve) => resolve(window.localStorage.removeItem(key)));
   }
 }
 
