@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { AppBar, Button, campusToast, IconButton, PageBody } from "../../ui/design.tsx";
 import { Icon, iconRefresh } from "../../ui/icons.tsx";
@@ -6,8 +6,17 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { ConversationController, draftLimit, messageWindow } from "./conversation_controller.ts";
-import { iconCircleFilled, iconReceipt, iconSend, iconSync } from "./conversation_icons.ts";
-import { connectionStatus, isMine, lifecycleStep, messageTime, senderLine, sendLabel } from "./conversation_page_model.ts";
+import { iconArrowDownward, iconCircleFilled, iconReceipt, iconSend, iconSync } from "./conversation_icons.ts";
+import {
+  connectionStatus,
+  ConversationScroll,
+  isMine,
+  lifecycleStep,
+  messageTime,
+  senderLine,
+  sendLabel,
+  type ScrollPosition,
+} from "./conversation_page_model.ts";
 import "./conversations.css";
 
 /** One conversation: its status, its messages and, for people who may send, the composer. */
@@ -19,6 +28,8 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
   const field = useRef<HTMLTextAreaElement>(null);
   const fieldId = useId();
   const counterId = useId();
+  const [scroll] = useState(() => new ConversationScroll());
+  const messageArea = useRef<HTMLElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -46,6 +57,34 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
     };
   }, [controller, platform.lifecycle]);
   useNotifier(controller);
+  useNotifier(scroll);
+
+  // The page itself scrolls (the composer is pinned to its end), so the scroller is the page's.
+  const scroller = () => messageArea.current?.closest<HTMLElement>(".z-page") ?? undefined;
+  const toNewest = () => {
+    const page = scroller();
+    if (page !== undefined) page.scrollTop = page.scrollHeight;
+  };
+  useEffect(() => {
+    const page = scroller();
+    const body = messageArea.current?.parentElement;
+    if (page === undefined || body === null || body === undefined) return;
+    const measure = (): ScrollPosition => ({ top: page.scrollTop, height: page.scrollHeight, viewport: page.clientHeight });
+    const onScroll = () => scroll.scrolled(measure());
+    // A keyboard that shrinks the page, a composer that grows, a bubble that wraps: whoever was at
+    // the newest message stays there.
+    const resized = new ResizeObserver(() => {
+      if (scroll.following) toNewest();
+    });
+    page.addEventListener("scroll", onScroll, { passive: true });
+    resized.observe(page);
+    resized.observe(body);
+    return () => {
+      page.removeEventListener("scroll", onScroll);
+      resized.disconnect();
+      scroll.dispose();
+    };
+  }, [scroll]);
 
   const send = async (reconcile: boolean) => {
     const sent = reconcile ? await controller.reconcile() : await controller.send();
@@ -57,6 +96,9 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
   const error = controller.error;
   const composing = controller.canSend || controller.unconfirmed;
   const locked = controller.sending || controller.unconfirmed;
+  useLayoutEffect(() => {
+    if (scroll.messagesChanged(messages, user)) toNewest();
+  });
   return (
     <>
       <AppBar
@@ -81,7 +123,7 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
             {error !== undefined && <p className="z-body-small">{error}</p>}
           </div>
         </div>
-        <main className="z-chat__messages">
+        <main ref={messageArea} className="z-chat__messages">
           {controller.loading && messages.length === 0 ? (
             <ActivityIndicator />
           ) : !controller.permitted ? (
@@ -106,43 +148,58 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
           )}
         </main>
         {controller.permitted && (
-          <div className="z-chat__composer">
-            {composing ? (
-              <>
-                <div className="z-chat__field">
-                  <label htmlFor={fieldId} className="z-body-small z-chat__field-label">
-                    Message your school
-                  </label>
-                  <textarea
-                    id={fieldId}
-                    ref={field}
-                    className="z-chat__input"
-                    rows={Math.min(4, Math.max(1, text.split("\n").length))}
-                    maxLength={draftLimit}
-                    enterKeyHint="enter"
-                    readOnly={locked}
-                    aria-describedby={counterId}
-                    value={text}
-                    onChange={(event) => {
-                      setText(event.target.value);
-                      controller.edit(event.target.value);
-                    }}
-                  />
-                  <span id={counterId} className="z-body-small z-chat__counter">
-                    {text.length}/{draftLimit}
-                  </span>
-                </div>
-                <Button
-                  icon={controller.unconfirmed ? iconReceipt : iconSend}
-                  disabled={controller.sending || (!controller.unconfirmed && controller.draft.trim() === "")}
-                  onClick={() => void send(controller.unconfirmed)}
-                >
-                  {sendLabel(controller)}
-                </Button>
-              </>
-            ) : (
-              <p className="z-body-small z-chat__read-only">Read only · Your school controls who can send in this conversation.</p>
+          <div className="z-chat__dock">
+            {scroll.newMessages && (
+              <button
+                type="button"
+                className="z-chat__new"
+                onClick={() => {
+                  scroll.jumped();
+                  toNewest();
+                }}
+              >
+                <Icon glyph={iconArrowDownward} size={18} />
+                New messages
+              </button>
             )}
+            <div className="z-chat__composer">
+              {composing ? (
+                <>
+                  <div className="z-chat__field">
+                    <label htmlFor={fieldId} className="z-body-small z-chat__field-label">
+                      Message your school
+                    </label>
+                    <textarea
+                      id={fieldId}
+                      ref={field}
+                      className="z-chat__input"
+                      rows={Math.min(4, Math.max(1, text.split("\n").length))}
+                      maxLength={draftLimit}
+                      enterKeyHint="enter"
+                      readOnly={locked}
+                      aria-describedby={counterId}
+                      value={text}
+                      onChange={(event) => {
+                        setText(event.target.value);
+                        controller.edit(event.target.value);
+                      }}
+                    />
+                    <span id={counterId} className="z-body-small z-chat__counter">
+                      {text.length}/{draftLimit}
+                    </span>
+                  </div>
+                  <Button
+                    icon={controller.unconfirmed ? iconReceipt : iconSend}
+                    disabled={controller.sending || (!controller.unconfirmed && controller.draft.trim() === "")}
+                    onClick={() => void send(controller.unconfirmed)}
+                  >
+                    {sendLabel(controller)}
+                  </Button>
+                </>
+              ) : (
+                <p className="z-body-small z-chat__read-only">Read only · Your school controls who can send in this conversation.</p>
+              )}
+            </div>
           </div>
         )}
       </PageBody>

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { connectionStatus, isMine, lifecycleStep, messageTime, senderLine, sendLabel } from "./conversation_page_model.ts";
+import {
+  connectionStatus,
+  ConversationScroll,
+  isMine,
+  lifecycleStep,
+  messageTime,
+  senderLine,
+  sendLabel,
+} from "./conversation_page_model.ts";
 
 describe("what a message bubble shows", () => {
   it.each([
@@ -46,5 +54,59 @@ describe("the app's lifecycle", () => {
     ["detached", "pause"],
   ] as const)("%s asks the conversation to %s", (state, step) => {
     expect(lifecycleStep(state)).toBe(step);
+  });
+});
+
+describe("where the conversation keeps the reader", () => {
+  const me = "me@school.example";
+  const from = (sender: string) => (id: number) => ({ id: `m${id}`, sender, body: `message ${id}` });
+  const theirs = from("a@school.example");
+  const mine = from(me);
+  const atEnd = { top: 1200, height: 2000, viewport: 800 };
+  const inHistory = { top: 300, height: 2000, viewport: 800 };
+
+  it("opens at the newest message once there is one, then leaves a reload of the same window alone", () => {
+    const scroll = new ConversationScroll();
+    expect(scroll.messagesChanged([], me)).toBe(false);
+    scroll.scrolled({ top: 0, height: 2000, viewport: 800 });
+    expect(scroll.messagesChanged([theirs(1), theirs(2)], me)).toBe(true);
+    scroll.scrolled(inHistory);
+    expect(scroll.messagesChanged([theirs(1), theirs(2)], me)).toBe(false);
+    expect(scroll.messagesChanged([theirs(0), theirs(1), theirs(2)], me)).toBe(false);
+    expect(scroll.newMessages).toBe(false);
+  });
+
+  it.each([
+    ["a reader at the end follows a new message", atEnd, theirs(3), true, false],
+    ["a reader within the slack of the end follows too", { top: 1165, height: 2000, viewport: 800 }, theirs(3), true, false],
+    ["a reader in history gets the pill instead", inHistory, theirs(3), false, true],
+    ["their own message always comes into sight", inHistory, mine(3), true, false],
+  ])("%s", (_name, position, arriving, follows, pill) => {
+    const scroll = new ConversationScroll();
+    scroll.messagesChanged([theirs(1), theirs(2)], me);
+    scroll.scrolled(position);
+    expect(scroll.messagesChanged([theirs(1), theirs(2), arriving], me)).toBe(follows);
+    expect(scroll.newMessages).toBe(pill);
+    expect(scroll.following).toBe(follows);
+  });
+
+  it("takes the pill away when the reader reaches the end or taps it, and tells the view each time", () => {
+    const scroll = new ConversationScroll();
+    let told = 0;
+    scroll.addListener(() => (told += 1));
+    scroll.messagesChanged([theirs(1)], me);
+    scroll.scrolled(inHistory);
+    scroll.messagesChanged([theirs(1), theirs(2)], me);
+    scroll.messagesChanged([theirs(1), theirs(2), theirs(3)], me);
+    expect([scroll.newMessages, told]).toEqual([true, 1]);
+    scroll.scrolled({ top: 900, height: 2000, viewport: 800 });
+    expect(scroll.newMessages).toBe(true);
+    scroll.scrolled(atEnd);
+    expect([scroll.newMessages, told]).toEqual([false, 2]);
+
+    scroll.scrolled(inHistory);
+    scroll.messagesChanged([theirs(1), theirs(2), theirs(3), theirs(4)], me);
+    scroll.jumped();
+    expect([scroll.newMessages, scroll.following, told]).toEqual([false, true, 4]);
   });
 });

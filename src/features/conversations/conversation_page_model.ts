@@ -1,4 +1,5 @@
 import { label, type JsonObject } from "../../core/api.ts";
+import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { LifecycleState } from "../../core/platform_client.ts";
 import type { ConversationController } from "./conversation_controller.ts";
 
@@ -53,4 +54,77 @@ export function sendLabel(controller: Pick<ConversationController, "sending" | "
 export function lifecycleStep(state: LifecycleState): "resume" | "pause" | undefined {
   if (state === "resumed") return "resume";
   return state === "paused" || state === "hidden" || state === "detached" ? "pause" : undefined;
+}
+
+/** How near the end of the list, in CSS pixels, still counts as reading the newest message. */
+export const bottomSlack = 40;
+
+/** The scroll state of the page's scroller, as the view measures it. */
+export interface ScrollPosition {
+  top: number;
+  height: number;
+  viewport: number;
+}
+
+export function isAtBottom(position: ScrollPosition): boolean {
+  return position.height - position.top - position.viewport <= bottomSlack;
+}
+
+/**
+ * Where the reader is in the conversation. A conversation opens at its newest message; a newer
+ * one follows the reader down only when they are already at the end (or sent it themselves), and
+ * otherwise waits below a "New messages" pill, so reading history is never pulled away.
+ */
+export class ConversationScroll extends ChangeNotifier {
+  private _opened = false;
+  private _following = true;
+  private _newest: string | undefined;
+  private _waiting = false;
+
+  /** True while the view should keep the newest message in sight as the page resizes. */
+  get following(): boolean {
+    return this._following;
+  }
+
+  /** A newer message arrived below where the reader is. */
+  get newMessages(): boolean {
+    return this._waiting;
+  }
+
+  scrolled(position: ScrollPosition): void {
+    this._following = isAtBottom(position);
+    if (this._following) this._setWaiting(false);
+  }
+
+  /**
+   * The window of messages changed; true when the view should go to the newest message. History
+   * put in front and a reload of the same window leave the newest message, and the view, alone.
+   */
+  messagesChanged(messages: readonly JsonObject[], user: unknown): boolean {
+    const newest = messages.at(-1);
+    const id = newest === undefined ? undefined : String(newest["id"]);
+    if (id === this._newest) return false;
+    this._newest = id;
+    if (newest === undefined) return false;
+    if (!this._opened || this._following || isMine(newest, user)) {
+      this._opened = true;
+      this._following = true;
+      this._setWaiting(false);
+      return true;
+    }
+    this._setWaiting(true);
+    return false;
+  }
+
+  /** The reader asked for the newest message (the pill). */
+  jumped(): void {
+    this._following = true;
+    this._setWaiting(false);
+  }
+
+  private _setWaiting(waiting: boolean): void {
+    if (this._waiting === waiting) return;
+    this._waiting = waiting;
+    this.notifyListeners();
+  }
 }
