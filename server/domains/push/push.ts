@@ -3,6 +3,9 @@ import { CampusError } from "../../http/errors.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
 
+// Tests of the app record school updates directly through these.
+export { addUpdate, newEventId, type SchoolUpdate } from "./events.ts";
+
 export const pushMessages = {
   pushOff: "School notifications are not enabled for this school.",
   installationMissing: '"installation_id" must be this installation\'s id.',

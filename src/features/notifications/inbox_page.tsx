@@ -11,7 +11,7 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { InboxModel, type InboxRow } from "./inbox_model.ts";
-import { usePushController } from "./push_scope.tsx";
+import { useInboxSignal, usePushController } from "./push_scope.tsx";
 import "./notifications.css";
 
 const RecordPage = lazy(() => import("../records/record_page.tsx").then((module) => ({ default: module.RecordPage })));
@@ -36,6 +36,8 @@ export interface TargetPlace {
   shown: () => boolean;
   push: PushController | undefined;
   random: RandomSource;
+  /** Told once the update has been marked read, so that unread counts follow. */
+  read?: () => void;
 }
 
 /** Marks the update read, then opens what it leads to on top of the current page. */
@@ -46,6 +48,7 @@ export async function openNotificationTarget(place: TargetPlace, api: CampusApi,
   if (typeof target.inbox_id === "string" && target.inbox_id !== "") {
     try {
       await api.command("notification_read", { school: api.school, name: target.inbox_id, request_id: operationId(place.random) });
+      place.read?.();
     } catch {
       // The target still opens; the inbox shows the entry unread until a later read succeeds.
     }
@@ -75,6 +78,7 @@ export function NotificationInboxPage({ api }: { api: CampusApi }) {
   const navigator = useNavigator();
   const platform = usePlatform();
   const push = usePushController();
+  const inboxSignal = useInboxSignal();
   const pushNow = useRef(push);
   useEffect(() => {
     pushNow.current = push;
@@ -82,7 +86,11 @@ export function NotificationInboxPage({ api }: { api: CampusApi }) {
   const [model] = useState(() => {
     const created: InboxModel = new InboxModel(api, {
       openTarget: (target) =>
-        openNotificationTarget({ navigator, shown: () => created.shown, push: pushNow.current, random: platform.random }, api, target),
+        openNotificationTarget(
+          { navigator, shown: () => created.shown, push: pushNow.current, random: platform.random, read: () => inboxSignal?.changed() },
+          api,
+          target,
+        ),
       showError: (message) => campusToast(message, { error: true }),
     });
     return created;

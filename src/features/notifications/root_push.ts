@@ -7,6 +7,7 @@ import type { NotificationRouter, NotificationTarget } from "../../core/push/not
 import type { PushController } from "../../core/push/push_controller.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
+import { InboxSignal } from "./unread_badge_model.ts";
 
 export interface RootPushOptions {
   api: CampusApi;
@@ -32,6 +33,9 @@ export class RootPushServices extends ChangeNotifier {
   private _navigator: NavigatorHandle | undefined;
   private _showMessage: ((message: string) => void) | undefined;
   private _removeControllerListener: (() => void) | undefined;
+  private _removeForegroundListener: (() => void) | undefined;
+  /** Told when an update was read through an opened alert, or an alert arrived in the foreground. */
+  readonly inboxSignal = new InboxSignal();
 
   constructor(private readonly _options: RootPushOptions) {
     super();
@@ -68,6 +72,9 @@ export class RootPushServices extends ChangeNotifier {
     });
     const controller = new PushController({ api, platform, open: (eventId, fingerprint) => router.open(eventId, fingerprint) });
     this._removeControllerListener = controller.addListener(() => this.notifyListeners());
+    if (platform.pushMessaging.platformSupported) {
+      this._removeForegroundListener = platform.pushMessaging.onForegroundMessage(() => this.inboxSignal.changed());
+    }
     this._loaded = { controller, router };
     this.notifyListeners();
     return this._loaded;
@@ -85,7 +92,10 @@ export class RootPushServices extends ChangeNotifier {
         }
         import("./inbox_page.tsx")
           .then(({ openNotificationTarget }) =>
-            openNotificationTarget({ navigator, shown: () => !this._ended && this._navigator === navigator, push: this.controller, random: this._options.platform.random }, api, target))
+            openNotificationTarget({
+              navigator, shown: () => !this._ended && this._navigator === navigator, push: this.controller, random: this._options.platform.random,
+              read: () => this.inboxSignal.changed(),
+            }, api, target))
           .then(resolve, reject);
       });
     });
@@ -127,6 +137,8 @@ export class RootPushServices extends ChangeNotifier {
     if (this._ended) return;
     this._ended = true;
     this._removeControllerListener?.();
+    this._removeForegroundListener?.();
+    this.inboxSignal.dispose();
     this._loaded?.controller.dispose();
     this._loaded?.router.dispose();
     super.dispose();

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { CampusApi } from "../../core/api.ts";
 import { campusToast, confirm, FrostBar, IconButton, PageBody } from "../../ui/design.tsx";
 import {
@@ -18,6 +18,8 @@ import { useNavigator } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { SchoolMark } from "../../ui/school_brand.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
+import { useInboxSignal } from "../notifications/push_scope.tsx";
+import { UnreadBadgeModel } from "../notifications/unread_badge_model.ts";
 import "./shell.css";
 import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab } from "./shell_model.ts";
 import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shell_tabs.tsx";
@@ -80,6 +82,14 @@ export default function CampusShell({ api }: { api: CampusApi }) {
     return () => model.dispose();
   }, [model]);
   useNotifier(model);
+  const inboxSignal = useInboxSignal();
+  const [badge] = useState(() => new UnreadBadgeModel(api, { lifecycle: platform.lifecycle, signal: inboxSignal }));
+  useEffect(() => {
+    badge.start();
+    return () => badge.dispose();
+  }, [badge]);
+  useNotifier(badge);
+  const unreadId = useId();
 
   const pages: ShellPages = {
     records: (key) => {
@@ -108,11 +118,12 @@ export default function CampusShell({ api }: { api: CampusApi }) {
   }, [tab]);
 
   const bell = bellButton(api);
+  const unread = bell.opens === "inbox" ? badge.text : undefined;
   const bellAction =
     bell.opens === "notices"
       ? () => pages.records("notices")
       : bell.opens === "inbox"
-        ? () => navigator.push(lazyPage(<NotificationInboxPage api={api} />))
+        ? () => void navigator.pushForResult(lazyPage(<NotificationInboxPage api={api} />)).then(() => badge.refresh())
         : undefined;
 
   return (
@@ -125,7 +136,22 @@ export default function CampusShell({ api }: { api: CampusApi }) {
             <p className="z-shell-bar__role">{roleLine(api)}</p>
           </div>
         </div>
-        <IconButton glyph={iconBell} label={bell.tooltip} title={bell.tooltip} disabled={bellAction === undefined} onClick={bellAction} />
+        <span className="z-shell-bell">
+          <IconButton
+            glyph={iconBell}
+            label={bell.tooltip}
+            title={bell.tooltip}
+            disabled={bellAction === undefined}
+            onClick={bellAction}
+            aria-describedby={unread === undefined ? undefined : unreadId}
+          />
+          {unread !== undefined && (
+            <span className="z-shell-bell__count">
+              <span aria-hidden="true">{unread.shown}</span>
+              <span id={unreadId} className="z-shell-bell__spoken">{unread.spoken}</span>
+            </span>
+          )}
+        </span>
         <IconButton glyph={iconAccountCircle} label="Your account" title="Your account" onClick={() => model.setTab(3)} />
       </header>
       <PageBody className="z-shell__body">
