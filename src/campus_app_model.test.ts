@@ -167,6 +167,42 @@ describe("session changes", () => {
   });
 });
 
+describe("losing a school", () => {
+  const setEnabled = (enabled: number) =>
+    server.db.prepare("UPDATE memberships SET enabled = ? WHERE user = 'teacher@greenfield.example' AND school = 'greenfield'").run(enabled);
+  afterEach(() => setEnabled(1));
+
+  it("whose access the server removed shows the pending-access notice, not sign-in, and discards the pages", async () => {
+    const { model, api, endFrame } = root();
+    await started(model);
+    await api.login("teacher@greenfield.example", server.password);
+    endFrame();
+    expect(model.home).toBe("shell");
+    setEnabled(0);
+    await expect(api.get("records", { school: api.school, kind: "homework", search: "", start: 0 })).rejects.toMatchObject({ statusCode: 403 });
+    endFrame();
+    expect(model.home).toBe("pending-access");
+    expect(model.navigatorKey).toBe(1);
+    await model.signOut();
+    expect(model.home).toBe("sign-in");
+  });
+
+  it("in a switch that fails keeps the previous school on screen", async () => {
+    const { model, api } = root();
+    await started(model);
+    await api.login("admin@greenfield.example", server.password);
+    const homes: string[] = [];
+    const remove = model.addListener(() => homes.push(model.home));
+    await expect(api.refresh("no-such-school")).rejects.toMatchObject({ statusCode: 403 });
+    remove();
+    expect(homes).not.toContain("sign-in");
+    expect(model.home).toBe("shell");
+    expect(api.school).toBe("greenfield");
+    // The server's session is still in that school: the next call works as before.
+    expect(await api.get("dashboard", { school: api.school })).toBeDefined();
+  });
+});
+
 describe("lifecycle and end", () => {
   it("calls the push controller's resume on every return to the foreground only", async () => {
     const { model, recorder, lifecycle } = root();

@@ -437,12 +437,24 @@ export class CampusApi extends ChangeNotifier {
     if (school !== undefined && school !== this.school && this.school !== "") {
       await this._prepareSessionChange();
       if (this._bootstrapGeneration !== generation) throw scopeChanged();
+      const previous = { document: this.bootstrap, csrf: this._csrfToken, session: this._sessionGeneration };
       this._switchingSchool += 1;
       try {
         this.bootstrap = undefined;
         this._csrfToken = "";
         this.notifyListeners();
         return await this._installBootstrap(generation, school);
+      } catch (error) {
+        // The server moves the session to the new school only when the switch succeeds, so a
+        // failed one leaves the person in the previous school: the app shows that school again.
+        const untouched =
+          this._bootstrapGeneration === generation && this._sessionGeneration === previous.session && this.bootstrap === undefined;
+        if (untouched && previous.document !== undefined) {
+          this.bootstrap = previous.document;
+          this._csrfToken = previous.csrf;
+          this.notifyListeners();
+        }
+        throw error;
       } finally {
         this._switchingSchool -= 1;
         // A switch that ended without a document: listeners must learn that the wait is over.
@@ -928,7 +940,15 @@ export class CampusApi extends ChangeNotifier {
     } else if (status === 403 && service !== "bootstrap") {
       try {
         const school = this.school;
-        await this.refresh(school === "" ? undefined : school);
+        try {
+          await this.refresh(school === "" ? undefined : school);
+        } catch (error) {
+          // The school itself was taken away: the server's own choice of school (or none, and
+          // the pending-access notice) is what the person has left.
+          if (!(error instanceof ApiException && error.statusCode === 403) || school === "") throw error;
+          if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw error;
+          await this.refresh();
+        }
       } catch {
         if (this._scopeGeneration !== scope || this._sessionGeneration !== session) return;
         this.bootstrap = undefined;

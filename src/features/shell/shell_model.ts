@@ -4,6 +4,7 @@ import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { moduleCaption } from "../../ui/module_icons.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
+import { takeEarlyDashboard } from "./shell_head_start.ts";
 
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */
 export type ShellAccess = Pick<
@@ -371,7 +372,7 @@ export class ShellModel extends ChangeNotifier {
     this._loading = true;
     this.notifyListeners();
     try {
-      const answer = object(await this._api.get("dashboard", { school: this._api.school }));
+      const answer = object(await (takeEarlyDashboard(this._api) ?? this._api.get("dashboard", { school: this._api.school })));
       if (generation !== this._generation || this._closed) return;
       this._dashboard = answer;
       this._dashboardScope = scope;
@@ -389,7 +390,9 @@ export class ShellModel extends ChangeNotifier {
     try {
       await this._api.refresh(school);
     } catch (error) {
-      if (!this._closed) this._options.showError(errorText(error));
+      // The switch itself closes the shell while it runs; the message still belongs to the person
+      // as long as they are signed in (the previous school is shown again).
+      if (!this._closed || this._api.access.authenticated) this._options.showError(errorText(error));
       return;
     }
     if (this._closed) return;
