@@ -9,12 +9,16 @@ import { startTestServer, type TestServer } from "../server/testing.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { conversationStreamBenchmark } from "./conversation_stream.ts";
 import { serverDataBenchmark, serverDataSeed } from "./server_data.ts";
+import { serverStreamBenchmark } from "./server_stream.ts";
 import { recordsBenchmarks, recordsReport } from "./records.ts";
 import { signedInState, startUpBenchmarks, startUpReport } from "./start_up.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const runs = Number(process.env.BENCH_RUNS ?? 21);
-/** BENCH_ONLY=app runs only the app's start-up, screens and size; BENCH_ONLY=stream only the stream reader; BENCH_ONLY=server-data only the server's growth. */
+/**
+ * BENCH_ONLY=app runs only the app's start-up, screens and size; BENCH_ONLY=stream only the stream reader;
+ * BENCH_ONLY=server-data only the server's growth; BENCH_ONLY=server-stream only the live conversation fan-out.
+ */
 const only = process.env.BENCH_ONLY;
 const wanted = (group: string) => only === undefined || only === group;
 
@@ -75,6 +79,15 @@ async function main(): Promise<void> {
     console.log(`reference server, 10k against 100k records per kind (5,000 students, seed ${serverDataSeed}, built in ${data.buildSeconds.toFixed(0)} s), in-process, median of ${rounds}:`);
     for (const figure of data.figures) {
       console.log(`  ${figure.name}: ${figure.smallMs.toFixed(2)} ms, ${figure.largeMs.toFixed(2)} ms, growth ${figure.growth.toFixed(2)} (budget 1.50)`);
+    }
+  }
+  if (wanted("server-stream")) {
+    const live = await serverStreamBenchmark(runs);
+    console.log(`live conversation, one message to ${live.readers} reading streams on one class, loopback, median of ${live.rounds}:`);
+    console.log(`  delivered to all in ${live.deliveryMs.toFixed(0)} ms; a bootstrap meanwhile ${live.busyBootstrapMs.toFixed(1)} ms, idle ${live.idleBootstrapMs.toFixed(1)} ms, ratio ${(live.busyBootstrapMs / live.idleBootstrapMs).toFixed(2)} (budget 2.00; answered before the last reader had the message in ${live.overlapped} of ${live.rounds})`);
+    console.log(`  server memory with ${live.silentStreams} streams that never read (heap and buffers after a collection; RSS):`);
+    for (const step of live.memory) {
+      console.log(`    after ${step.messages} messages: ${step.heapMb.toFixed(0)} MB; RSS ${step.rssMb.toFixed(0)} MB; ${step.connections} connections open`);
     }
   }
 }

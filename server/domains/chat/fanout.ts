@@ -54,7 +54,7 @@ export const defaultFanoutLimits: FanoutLimits = {
   resumeBytes: 256 * 1024,
   socketBytes: 64 * 1024,
   queueBytes: 1024 * 1024,
-  batch: 32,
+  batch: 16,
 };
 
 /** The most messages one snapshot carries, as the app's reader allows. */
