@@ -85,7 +85,7 @@ test.describe("school conversations", () => {
         manager.getByRole("dialog", { name: "Update messaging permissions?" }),
       );
       await expect(question).toBeVisible();
-      await question.getByRole("button", { name: "Confirm" }).click();
+      await question.getByRole("button", { name: "Save permissions" }).click();
       await expect(manager.getByRole("status").filter({ hasText: "Messaging permissions saved." })).toBeVisible();
       await expect(parents).toBeChecked();
     } finally {

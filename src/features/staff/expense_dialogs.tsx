@@ -152,7 +152,7 @@ export function TextArea({ label: caption, value, maxLength, rows, error, disabl
         </p>
       ) : (
         hint !== undefined && (
-          <p id={`${id}-hint`} className="z-body-small">
+          <p id={`${id}-hint`} className="z-body-small z-field__hint">
             {hint}
           </p>
         )
