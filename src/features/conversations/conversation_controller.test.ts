@@ -287,7 +287,7 @@ describe("returning after the connection was cut", () => {
     const held = bodies(controller);
     const cursor = controller.cursor;
     const posted = await outage(controller, clock, "Away", 60);
-    await until(controller, () => bodies(controller).includes(posted.at(-1)));
+    await until(controller, () => bodies(controller).includes(posted[posted.length - 1]!));
     expect(bodies(controller)).toEqual([...held, ...posted]);
     expect([controller.live, controller.hasOlder, controller.error]).toEqual([true, false, undefined]);
     const returns = proxy.requests({ path: "/api/campus-stream" });
@@ -299,12 +299,14 @@ describe("returning after the connection was cut", () => {
     await controller.load();
     const held = bodies(controller);
     const posted = await outage(controller, clock, "Gap", 230);
-    await until(controller, () => bodies(controller).includes(posted.at(-1)));
+    await until(controller, () => bodies(controller).includes(posted[posted.length - 1]!));
     // The newest page only, and nothing from before the gap shown as if it came right before it.
     expect(bodies(controller)).toEqual(posted.slice(-50));
     expect(controller.hasOlder).toBe(true);
-    for (let page = 0; page < 10 && !bodies(controller).includes(held.at(-1)); page += 1) await controller.older();
+    const lastHeld = held[held.length - 1];
+    const reached = () => lastHeld === undefined ? !controller.hasOlder : bodies(controller).includes(lastHeld);
+    for (let page = 0; page < 10 && !reached(); page += 1) await controller.older();
     const all = bodies(controller);
-    expect(all.slice(all.indexOf(held.at(-1)) + 1)).toEqual(posted);
+    expect(all.slice(lastHeld === undefined ? 0 : all.indexOf(lastHeld) + 1)).toEqual(posted);
   });
 });
