@@ -220,8 +220,8 @@ describe("members", () => {
     const stranger = await signedIn("principal@greenfield.example");
     expect(message(await stranger.get("operation_receipt", { school: "greenfield", request_id: requestId }))).toEqual({ state: "unknown" });
     clock += temporaryPasswordKeptMs + 1;
-    expect(message(await send(client, "provision_user", body, requestId))).toEqual({ name: first.name });
-    expect(message(await receipt())).toEqual({ state: "completed", result: { name: first.name } });
+    expect(message(await send(client, "provision_user", body, requestId))).toEqual({ name: first.name, new_account: true });
+    expect(message(await receipt())).toEqual({ state: "completed", result: { name: first.name, new_account: true } });
     const stored = server.db.prepare("SELECT withheld FROM operation_receipts WHERE request_id = ?").get(requestId);
     expect(stored).toEqual({ withheld: null });
 

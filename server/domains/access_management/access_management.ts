@@ -503,7 +503,8 @@ function provisionUser(campus: Campus, call: CommandCall, password: { text: stri
   db.prepare("INSERT INTO memberships (user, school, profile) VALUES (?, ?, ?)").run(email, actor.school, access.profile);
   applyMemberAccess(db, actor.school, email, access, call.now, 0);
   checkManagers(db, actor);
-  return created ? { name: email, temporary_password: password.text } : { name: email };
+  // "new_account" stays in the receipt when the password has gone, so the app can say so.
+  return created ? { name: email, new_account: true, temporary_password: password.text } : { name: email };
 }
 
 /**

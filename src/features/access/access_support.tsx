@@ -236,6 +236,21 @@ export function AccessCommandForm({ api, title, saveLabel, command, validate, va
               </p>
             )}
             {model.error !== "" && <ErrorNotice message={model.error} />}
+            {model.checkable && (
+              <Button variant="outlined" onClick={() => void model.checkPending()}>
+                Check pending change
+              </Button>
+            )}
+            {model.resendable && (
+              <Button variant="outlined" onClick={() => void model.resend()}>
+                Send change again
+              </Button>
+            )}
+            {model.passwordLost && (
+              <Button variant="outlined" disabled={model.saving} onClick={() => void model.sendPasswordRecovery()}>
+                Send password recovery
+              </Button>
+            )}
             {(model.locked || model.conflict) && (
               <Button variant="outlined" onClick={() => navigator.pop()}>
                 Reload to review

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import type { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { JsonObject } from "../../core/api.ts";
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { signedIn, type Peer } from "../records/records_test_peer.ts";
 import {
   AccessCommandFormModel, directorySearchPauseMs, enabledValue, incompleteDirectory, incompleteSave, ManagementListModel,
@@ -262,12 +263,28 @@ describe("AccessCommandFormModel", () => {
 
   it("an unknown outcome locks the form and nothing is sent again", async () => {
     const { model, ports } = form("save_department", newDepartment("Chess"));
-    admin.http.loseNext("save_department", { reaches: false });
+    admin.http.loseNext("save_department", { reaches: true });
+    admin.http.loseNext("operation_receipt", { reaches: false });
     await model.save();
-    expect([model.locked, model.error, model.frozen]).toEqual([true, unconfirmedSave, true]);
+    expect([model.locked, model.error, model.frozen, model.checkable]).toEqual([true, unconfirmedSave, true, true]);
     await model.save();
     expect(admin.http.count("save_department")).toBe(1);
     expect(ports.closed).toBe("open");
+    await model.checkPending();
+    expect(ports.closed).toBe(true);
+  });
+
+  it("a save the server never saw is offered again, and only sent when asked, with the same id", async () => {
+    const { model, ports } = form("save_department", newDepartment("Pottery"));
+    admin.http.loseNext("save_department", { reaches: false });
+    await model.save();
+    expect([model.locked, model.error, model.resendable]).toEqual([true, unseenOperationMessage, true]);
+    expect(admin.http.count("save_department")).toBe(1);
+    await model.resend();
+    const ids = admin.http.bodies("save_department").map((body) => body["request_id"]);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ports.closed).toBe(true);
   });
 
   it("a result without a name locks the form", async () => {

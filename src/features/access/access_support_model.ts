@@ -1,6 +1,6 @@
-import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, object, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, UncertainOperationException, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock, RandomSource, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -15,6 +15,8 @@ export const incompleteSave = "The save response is incomplete. Reload the direc
 export const unconfirmedSave =
   "The outcome is unconfirmed. Reload the directory to review before making another change. For a new user, use password recovery if access already exists.";
 export const saveQuestion = "Save these permissions and assignments for this school?";
+export const passwordNotReceived =
+  "The new account was created, but its temporary password was not received. Send password recovery so the person can set a new one.";
 
 export function mayManageAccess(api: CampusApi): boolean {
   return api.feature("access_management") && api.can("membership.manage");
@@ -236,6 +238,9 @@ export class AccessCommandFormModel extends ChangeNotifier {
   private _error = "";
   private _shown = true;
   private _stopListening: (() => void) | undefined;
+  private _pending: { requestId: string; body: JsonObject } | undefined;
+  private _resendable = false;
+  private _lostPasswordFor: string | undefined;
 
   constructor(
     private readonly _api: CampusApi,
@@ -287,37 +292,127 @@ export class AccessCommandFormModel extends ChangeNotifier {
     }
     const confirmed = await this._ports.confirm({ title: `Review ${this._options.title.toLowerCase()}`, message: saveQuestion });
     if (!confirmed || !this._shown || !this.allowed) return;
+    await this._send({ school: this._api.school, ...this._options.values(), request_id: operationId(this._ports.random) });
+  }
+
+  /** An unconfirmed save that the person can have settled by its receipt. */
+  get checkable(): boolean {
+    return this._pending !== undefined && !this._resendable && !this._saving;
+  }
+
+  /** The receipt says the server never saw the save: it may be sent again, same identifier. */
+  get resendable(): boolean {
+    return this._pending !== undefined && this._resendable && !this._saving;
+  }
+
+  /** A new account whose one-time password never reached the person: recovery sets a new one. */
+  get passwordLost(): boolean {
+    return this._lostPasswordFor !== undefined;
+  }
+
+  /**
+   * Settles the unconfirmed save from its receipt: done (with a new account's password while the
+   * server still holds it), refused (the form opens again with the server's message), or unseen.
+   */
+  async checkPending(): Promise<void> {
+    const pending = this._pending;
+    if (pending === undefined || this._saving || !this.allowed) return;
+    this._begin();
+    try {
+      const result = object(await this._api.confirmOperation(pending.requestId));
+      if (this._shown && this.allowed) await this._accept(result);
+    } catch (error) {
+      this._failed(error, pending.body);
+    } finally {
+      this._end();
+    }
+  }
+
+  /** Sends the unconfirmed save again, unchanged and under the same identifier; only when asked. */
+  async resend(): Promise<void> {
+    const pending = this._pending;
+    if (pending === undefined || !this._resendable || this._saving || !this.allowed) return;
+    await this._send(pending.body);
+  }
+
+  /** Asks the server to send the new account's person recovery instructions. */
+  async sendPasswordRecovery(): Promise<void> {
+    const account = this._lostPasswordFor;
+    if (account === undefined || this._saving) return;
+    this._begin();
+    try {
+      const answer = object(await this._api.post("forgot_password", { email: account }));
+      if (!this._shown) return;
+      const text = answer["message"];
+      this._error = typeof text === "string" && text !== "" ? text : "If this account is active, your school will send recovery instructions.";
+    } catch (error) {
+      if (this._shown) this._error = errorText(error);
+    } finally {
+      this._end();
+    }
+  }
+
+  private async _send(body: JsonObject): Promise<void> {
+    this._begin();
+    try {
+      const result = object(await this._api.command(this._options.command, body));
+      if (this._shown && this.allowed) await this._accept(result);
+    } catch (error) {
+      this._failed(error, body);
+    } finally {
+      this._end();
+    }
+  }
+
+  private _begin(): void {
     this._saving = true;
     this._error = "";
     this.notifyListeners();
-    try {
-      const body: JsonObject = { school: this._api.school, ...this._options.values(), request_id: operationId(this._ports.random) };
-      const result = object(await this._api.command(this._options.command, body));
-      if (!this._shown || !this.allowed) return;
-      const name = result["name"];
-      if (typeof name !== "string" || name === "") {
-        this._locked = true;
-        this._error = incompleteSave;
-        return;
-      }
-      const password = result["temporary_password"];
-      if (typeof password === "string" && password !== "") await this._ports.showTemporaryPassword(password);
-      if (this._shown && this.allowed) this._ports.close(true);
-    } catch (error) {
-      if (!this._shown) return;
-      if (error instanceof UncertainOperationException) {
-        this._locked = true;
-        this._error = unconfirmedSave;
-      } else {
-        this._error = errorText(error);
-        this._conflict = error instanceof ApiException && error.statusCode === 409;
-      }
-    } finally {
-      if (this._shown) {
-        this._saving = false;
-        this.notifyListeners();
-      }
+  }
+
+  private _end(): void {
+    if (!this._shown) return;
+    this._saving = false;
+    this.notifyListeners();
+  }
+
+  private async _accept(result: JsonObject): Promise<void> {
+    this._pending = undefined;
+    const name = result["name"];
+    if (typeof name !== "string" || name === "") {
+      this._locked = true;
+      this._error = incompleteSave;
+      return;
     }
+    const password = result["temporary_password"];
+    if (typeof password === "string" && password !== "") {
+      await this._ports.showTemporaryPassword(password);
+    } else if (result["new_account"] === true) {
+      // Never closed as saved while the only copy of the password is gone.
+      this._locked = true;
+      this._lostPasswordFor = name;
+      this._error = passwordNotReceived;
+      return;
+    }
+    if (this._shown && this.allowed) this._ports.close(true);
+  }
+
+  private _failed(error: unknown, body: JsonObject): void {
+    if (!this._shown) return;
+    if (error instanceof UncertainOperationException) {
+      this._locked = true;
+      this._pending = { requestId: error.requestId, body };
+      this._resendable = error.unseen;
+      this._error = error.unseen ? unseenOperationMessage : unconfirmedSave;
+      return;
+    }
+    this._error = errorText(error);
+    if (error instanceof RefusedOperationException) {
+      // Known not to have happened: the entries are the person's to correct.
+      this._locked = false;
+      this._pending = undefined;
+    }
+    if (this._pending === undefined) this._conflict = error instanceof ApiException && error.statusCode === 409;
   }
 
   override dispose(): void {
