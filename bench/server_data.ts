@@ -104,6 +104,9 @@ async function buildSchool(perKind: number): Promise<School> {
   const today = new Date(clock).toISOString().slice(0, 10);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
   const homeworkBySection = new Map<string, string[]>();
+  // A large page cache while building only; the requests are timed with the server's own setting.
+  const cache = server.db.pragma("cache_size", { simple: true }) as number;
+  server.db.pragma("cache_size = -524288");
   server.db.transaction(() => {
     const add = (kind: Collection, status: string, data: Values, at: number) =>
       insertRecord(store, { school, kind, owner: admin, status, data, now: clock - (perKind - at) * 1000 }).name;
@@ -133,7 +136,9 @@ async function buildSchool(perKind: number): Promise<School> {
         title: `${pick(["Fractions", "Poems", "Maps", "Cells", "Forces", "Essays"])} practice ${index}`, section,
         subject: "Mathematics", due_date: shiftDate(today, index % 30), max_marks: 10, instructions: "", resource_url: "",
       }, index);
-      homeworkBySection.set(section, [...(homeworkBySection.get(section) ?? []), name]);
+      const list = homeworkBySection.get(section) ?? [];
+      list.push(name);
+      homeworkBySection.set(section, list);
     }
     for (let index = 0; index < perKind; index++) {
       const pupil = roll[index % roll.length]!;
@@ -156,6 +161,7 @@ async function buildSchool(perKind: number): Promise<School> {
       }, index);
     }
   })();
+  server.db.pragma(`cache_size = ${cache}`);
 
   const clients = {} as Record<Profile, InjectedClient>;
   for (const [profile, user] of Object.entries(profiles) as Array<[Profile, string]>) {
