@@ -251,7 +251,8 @@ describe("the test notification", () => {
     expect(phone.controller.testMessage).toBe(pushTexts.testStatusUnavailable);
     await phone.controller.checkTest();
     expect(phone.controller.testMessage).toBeUndefined();
-    expect(phone.controller.testStatus).toBe("Queued");
+    // The server's queue has handed the test to its push provider by now.
+    expect(phone.controller.testStatus).toBe("Provider accepted");
   });
 
   it("keeps an unconfirmed test until its receipt settles it", async () => {
