@@ -8,3 +8,35 @@ export function schoolDate(now: number, timeZone: string): string {
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((candidate) => candidate.type === type)?.value ?? "";
   return `${part("year")}-${part("month")}-${part("day")}`;
 }
+
+const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+function clockText(hour: number, minute: number): string {
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${String(minute).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+/**
+ * A stored date or school stamp ("2026-12-22", "2026-12-22T10:00", "2026-12-22 10:00:00.000000")
+ * as the app writes dates for people: "22 Dec 2026", "22 Dec 2026, 10:00 AM". The stamp is the
+ * school's own time, so it is written as it stands; any other text is returned unchanged.
+ */
+export function readableDate(value: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?)?$/.exec(value.trim());
+  if (!parts) return value;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const probe = new Date(Date.UTC(year, month - 1, day));
+  if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return value;
+  const date = `${day} ${monthNames[month - 1]} ${year}`;
+  if (parts[4] === undefined) return date;
+  const [hour, minute] = [Number(parts[4]), Number(parts[5])];
+  return hour > 23 || minute > 59 ? value : `${date}, ${clockText(hour, minute)}`;
+}
+
+/** An instant as the school's people read it in the school's time zone: "20 Dec 2026, 5:07 PM". */
+export function readableInstant(at: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone, year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", hourCycle: "h23",
+  }).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((candidate) => candidate.type === type)?.value ?? 0);
+  return `${part("day")} ${monthNames[part("month") - 1]} ${part("year")}, ${clockText(part("hour") % 24, part("minute"))}`;
+}

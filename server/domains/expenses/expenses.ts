@@ -3,7 +3,7 @@ import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { composeColumns, nextStamp, readClause, stampText } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
-import { schoolDate, type Json } from "../../school/values.ts";
+import { readableInstant, schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import { isDate } from "../../school/validation.ts";
 
@@ -206,7 +206,7 @@ export function expenseDocument(campus: Campus, actor: Actor, record: StoredReco
     expense_history: latest.map((event) => ({
       status: event.status,
       actor_label: campus.directory.fullName(event.actor),
-      at: stampText(event.at * 1000, actor.timeZone).slice(0, 16),
+      at: readableInstant(event.at, actor.timeZone),
       review_note: event.review_note,
     })),
     history_has_more: events.length > historyLimit,

@@ -2,7 +2,7 @@ import { actorFor, actorOf, command, type Service, type Domain } from "../../cam
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
-import type { Json } from "../../school/values.ts";
+import { readableInstant, type Json } from "../../school/values.ts";
 
 export const presenceMessages = {
   unavailable: "Presence is not available to your account in this school.",
@@ -96,7 +96,7 @@ function lastEvent(db: CampusDatabase, school: string, user: string): string | u
 }
 
 function localTime(at: number, timeZone: string): string {
-  return new Intl.DateTimeFormat("en-IN", { dateStyle: "medium", timeStyle: "short", timeZone }).format(at);
+  return readableInstant(at, timeZone);
 }
 
 function settingsDocument(settings: SettingsRow, canManage: boolean): Json {

@@ -4,7 +4,7 @@ import { CampusError } from "../../http/errors.ts";
 import { eventIdOf, pushActor, pushServices } from "./push.ts";
 import { opensFor, type EventRow } from "./events.ts";
 import type { Actor } from "../../school/actor.ts";
-import type { Json } from "../../school/values.ts";
+import { readableInstant, type Json } from "../../school/values.ts";
 
 export const inboxMessages = {
   cursorRefused: '"cursor" must be the cursor of an earlier inbox page.',
@@ -95,9 +95,7 @@ const inbox: Service = {
 };
 
 function createdText(at: number, timeZone: string): string {
-  return new Intl.DateTimeFormat("en-US", {
-    timeZone, month: "short", day: "numeric", year: "numeric", hour: "numeric", minute: "2-digit",
-  }).format(at);
+  return readableInstant(at, timeZone);
 }
 
 interface PreferenceRow {

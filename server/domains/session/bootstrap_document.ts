@@ -37,6 +37,7 @@ export function signedInBootstrap(directory: AccessDirectory, request: Bootstrap
       sections: [],
       students: [],
       date: schoolDate(request.now, defaultTimeZone),
+      timezone: defaultTimeZone,
     };
   }
 
@@ -81,6 +82,8 @@ export function signedInBootstrap(directory: AccessDirectory, request: Bootstrap
   document.sections = directory.sections(user, active.school, grants.get("records.sections.read"));
   document.students = directory.students(user, active.school, grants.get("records.students.read"));
   document.date = today;
+  // The app writes instants in the school's time, not the phone's.
+  document.timezone = active.timeZone;
   return document;
 }
 

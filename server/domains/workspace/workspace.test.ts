@@ -74,6 +74,18 @@ describe("workspace_today", () => {
     expect(homeworkOf("GPS-0001").entries.map((entry) => entry.target.type)).toEqual(homeworkOf("GPS-0001").entries.map(() => "document"));
   });
 
+  it("writes the dates of its cards the way the app writes them, never as stored", async () => {
+    const whens = [
+      ...(await today("guardian@greenfield.example")).cards,
+      ...(await today("principal@greenfield.example")).cards,
+    ].flatMap((card) => card.entries.map((entry) => entry.when ?? "")).filter((when) => /\d{4}/.test(when));
+    expect(whens.length).toBeGreaterThan(3);
+    for (const when of whens) {
+      expect(when).not.toMatch(/\d{4}-\d{2}-\d{2}/);
+      expect(when).toMatch(/^(Due )?\d{1,2} [A-Z][a-z]{2} \d{4}(, \d{1,2}:\d{2} [AP]M)?( to \d{1,2} [A-Z][a-z]{2} \d{4})?$/);
+    }
+  });
+
   it("gives a student their own day and nobody else's", async () => {
     const day = await today("student@greenfield.example");
     expect(day.children.map((child) => child.id)).toEqual(["GPS-0001"]);

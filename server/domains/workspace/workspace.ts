@@ -4,7 +4,7 @@ import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
 import { audienceClause, readClause, type Clause } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
-import type { Json } from "../../school/values.ts";
+import { readableDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 
 /** A card's entries beyond this many wait behind its "View all". */
@@ -86,7 +86,7 @@ class DayComposer {
     const rows = this.records("homework", student === undefined ? due : both(due, notHandedIn));
     if (!rows) return undefined;
     return this.card("Homework due", { type: "records", kind: "homework" }, rows, (record) =>
-      this.document("homework", record, { when: `Due ${text(record.data.due_date)}` }), student);
+      this.document("homework", record, { when: `Due ${readableDate(text(record.data.due_date))}` }), student);
   }
 
   /** The published notices meant for the person, or for one child: the whole school's and the child's class's. */
@@ -97,7 +97,7 @@ class DayComposer {
     const rows = this.records("notices", both({ sql: "r.status = 'Published'", params: [] }, meant));
     if (!rows) return undefined;
     return this.card("School notices", { type: "records", kind: "notices" }, rows, (record) =>
-      this.document("notices", record, { when: text(record.data.publish_on) }), child?.id);
+      this.document("notices", record, { when: readableDate(text(record.data.publish_on)) }), child?.id);
   }
 
   fees(child: Child): Card | undefined {
@@ -107,7 +107,7 @@ class DayComposer {
     return this.card("Fees", ledger, rows, (record) => ({
       label: record.title,
       status: record.status,
-      when: `Due ${text(record.data.due_date)}`,
+      when: `Due ${readableDate(text(record.data.due_date))}`,
       amount: record.amount,
       target: ledger,
     }), child.id, { label: "Fee statement", status: "Charges, receipts and the balance", target: ledger });
@@ -149,7 +149,7 @@ class DayComposer {
     const rows = this.records("leave-requests", { sql: "r.status = 'Draft' AND r.owner <> ?", params: [this.actor.user] });
     if (!rows || !this.actor.grants.has("records.leave-requests.action.approve")) return undefined;
     return this.card("Leave requests", { type: "records", kind: "leave-requests" }, rows, (record) =>
-      this.document("leave-requests", record, { when: `${text(record.data.from_date)} to ${text(record.data.to_date)}` }));
+      this.document("leave-requests", record, { when: `${readableDate(text(record.data.from_date))} to ${readableDate(text(record.data.to_date))}` }));
   }
 
   expenseQueues(): Card | undefined {

@@ -5,6 +5,7 @@ import type { LifecycleState, PlatformPorts } from "../../core/platform_client.t
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type LocationFailure } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
 
 export const presenceTexts = {
   statusUnreadable: "Your presence status could not be loaded. Refresh before checking in.",
@@ -71,6 +72,11 @@ function measure(value: JsonValue | undefined): string {
 
 function nonEmpty(value: JsonValue | undefined): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function recordedText(value: JsonValue | undefined, api: CampusApi): string | undefined {
+  const text = nonEmpty(value);
+  return text === undefined ? undefined : schoolDateText(text, schoolTimeZone(api.bootstrap));
 }
 
 /** The text of the check-in confirmation, with accuracy, distance and radius in whole metres. */
@@ -148,7 +154,8 @@ export class PresencePageModel extends PageModel {
     if (!Array.isArray(rows)) return [];
     return rows.filter(isObject).map((row) => ({
       event: row["event"] === "OUT" ? "Checked out" : "Checked in",
-      time: nonEmpty(row["local_time"]) ?? nonEmpty(row["recorded_at"]) ?? "Time unavailable",
+      // The server's own text first; its bare instant only as the school reads it.
+      time: nonEmpty(row["local_time"]) ?? recordedText(row["recorded_at"], this._api) ?? "Time unavailable",
       evidence: `Accuracy ${measure(row["accuracy_m"])} m · Distance ${measure(row["distance_m"])} m`,
     }));
   }

@@ -83,7 +83,7 @@ function GenericRecordPage({ api, kind, name }: { api: CampusApi; kind: string; 
 
 function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObject }) {
   const summary = financialSummary(record);
-  const fields = fieldEntries(model.module, record);
+  const fields = fieldEntries(model.module, record, model.timeZone);
   const writable = model.writesEnabled;
   const attachments = model.attachments;
   return (
@@ -128,7 +128,7 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
           Correct attendance
         </Button>
       )}
-      {model.kind === "attendance" && <AttendanceHistoryCard record={record} />}
+      {model.kind === "attendance" && <AttendanceHistoryCard record={record} timeZone={model.timeZone} />}
       {model.editable && (
         <Button variant="outlined" icon={iconEdit} className="z-record__wide" disabled={!writable} onClick={() => void model.edit()}>
           Edit record
@@ -187,8 +187,8 @@ function FieldDisplay({ value, open }: { value: FieldValue; open: (url: string) 
   }
 }
 
-function AttendanceHistoryCard({ record }: { record: JsonObject }) {
-  const history = attendanceHistory(record);
+function AttendanceHistoryCard({ record, timeZone }: { record: JsonObject; timeZone: string | undefined }) {
+  const history = attendanceHistory(record, timeZone);
   return (
     <section>
       <SectionTitle title="Attendance history" subtitle="Original posting and reviewed corrections" />

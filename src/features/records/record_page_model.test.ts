@@ -35,6 +35,9 @@ describe("fieldValue", () => {
     section: "SEC-8A",
     teacher: "TCH-1",
     note: "Bring paint (Demo)",
+    due_date: "2026-12-22",
+    starts_at: "2026-12-22T10:00",
+    opens: "14:30",
     links: { section: "Class 8 A (Demo)" },
     item_labels: { "ITM-1": "Chalk box" },
     lines: [
@@ -53,6 +56,9 @@ describe("fieldValue", () => {
     ["the linked record's label", { key: "section", type: "link" }, { type: "text", text: "Class 8 A" }],
     ["a link without a label", { key: "teacher", type: "link" }, { type: "text", text: "Linked record" }],
     ["plain text through label", { key: "note", type: "textarea" }, { type: "text", text: "Bring paint" }],
+    ["a date as people read it", { key: "due_date", type: "date" }, { type: "text", text: "22 Dec 2026" }],
+    ["a date and time as people read it", { key: "starts_at", type: "datetime" }, { type: "text", text: "22 Dec 2026, 10:00 AM" }],
+    ["a time as people read it", { key: "opens", type: "time" }, { type: "text", text: "2:30 PM" }],
     ["a field without a type as plain text", { key: "fee" }, { type: "text", text: "2500" }],
     [
       "item lines with their labels",
@@ -104,9 +110,9 @@ describe("attendanceHistory", () => {
         ],
       }),
     ).toEqual({
-      original: "Originally Absent - 2026-03-04 09:00:00",
+      original: "Originally Absent - 4 Mar 2026, 9:00 AM",
       entries: [
-        { change: "Absent to Late", created: "2026-03-04 11:00:00", actor: "Kavita Rao", reason: "Bus delay" },
+        { change: "Absent to Late", created: "4 Mar 2026, 11:00 AM", actor: "Kavita Rao", reason: "Bus delay" },
         { change: "Late to Present", created: "", actor: undefined, reason: undefined },
       ],
     });
@@ -418,7 +424,7 @@ describe("RecordPageModel attendance corrections", () => {
     expect(ui.toasts).toEqual([{ message: "Attendance corrected. History has been preserved.", error: false }]);
     expect(model.correctionInput).toBeUndefined();
     const history = attendanceHistory(model.record ?? {});
-    expect(history.original).toMatch(/^Originally Absent - \d{4}-/);
+    expect(history.original).toMatch(/^Originally Absent - \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M$/);
     expect(history.entries.map((entry) => [entry.change, entry.reason])).toEqual([["Absent to Late", "Came with the late bus."]]);
   });
 
