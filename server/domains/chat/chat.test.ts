@@ -197,6 +197,26 @@ describe("the live stream", () => {
     }
   });
 
+  it("tells a reader at once when the school changes who may send", async () => {
+    const principal = await as("principal");
+    const guardian = await as("guardian");
+    const stream = await open(guardian, "class:8-A");
+    const save = async (guardians: boolean) => {
+      const { modified } = await channels(principal);
+      message(await principal.post("save_chat_settings", {
+        school: "greenfield", values: { student_chat_enabled: true, guardian_chat_enabled: guardians }, modified, request_id: randomUUID(),
+      }));
+    };
+    try {
+      expect((await stream.events(1))[0]![1]).toMatchObject({ can_send: false });
+      await save(true);
+      expect((await stream.events(2))[1]).toEqual(["snapshot", { messages: [], cursor: "", has_more: false, can_send: true }]);
+    } finally {
+      await save(false);
+      await stream.close();
+    }
+  });
+
   it("keeps four streams for one session and closes the oldest for a fifth", async () => {
     const teacher = await as("teacher");
     const streams = [];

@@ -206,6 +206,8 @@ interface Reader extends ReaderIdentity {
   /** The newest position this reader has been sent; 0 before any message. */
   cursor: number;
   out: EventWriter;
+  /** Drops the connection at once. */
+  drop: () => void;
   ended: boolean;
   timers: NodeJS.Timeout[];
 }
@@ -252,6 +254,7 @@ export class ConversationFanout {
       canSend,
       cursor: after ?? 0,
       out: new EventWriter(response, this._limits, () => response.destroy()),
+      drop: () => response.destroy(),
       ended: false,
       timers: [],
     };
@@ -299,9 +302,13 @@ export class ConversationFanout {
     }
   }
 
-  /** Ends every stream, for a server that shuts down. */
+  /** Drops every stream, for a server that shuts down: a phone that is not reading must not hold it open. */
   closeAll(): void {
-    for (const reader of [...this._readers]) this._finish(reader);
+    for (const reader of [...this._readers]) {
+      reader.out.close();
+      this._remove(reader);
+      reader.drop();
+    }
   }
 
   private _room(school: string, channel: string): Room {
