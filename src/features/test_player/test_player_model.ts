@@ -14,7 +14,18 @@ export const testPlayerTexts = {
   noDeadline: "Server deadline active",
   saving: "Saving answers...",
   savesAfterChoice: "Answers save after each selection",
+  notSaved: "Not saved on the server yet",
 } as const;
+
+/**
+ * What the student is told once the time is up while some picks never reached the server: the
+ * server counts only what it stored before the deadline, whatever the phone still holds.
+ */
+export function deadlineNotice(questions: readonly number[]): string {
+  const list = questions.map((question) => String(question + 1)).join(", ");
+  const subject = questions.length === 1 ? `The answer to question ${list} was` : `The answers to questions ${list} were`;
+  return `Time is up. ${subject} not saved on the server before the deadline and will not count.`;
+}
 
 const debounceMs = 450;
 const tickMs = 1000;
@@ -60,6 +71,8 @@ export class TestPlayerModel extends ChangeNotifier {
   private readonly _countdown: ServerCountdown;
   private _document: JsonObject;
   private _answers: JsonObject;
+  /** The answers as the server last reported them stored. */
+  private _saved: JsonObject;
   private _finished: boolean;
   private _leaving = false;
   private _saving = false;
@@ -78,6 +91,7 @@ export class TestPlayerModel extends ChangeNotifier {
     this._ui = options.ui;
     this._document = options.test;
     this._answers = object(options.test["answers"]);
+    this._saved = { ...this._answers };
     this._finished = options.test["status"] !== "In progress";
     this._countdown = new ServerCountdown(options.platform.clock);
     this._countdown.update(options.test["remaining_seconds"]);
@@ -96,6 +110,36 @@ export class TestPlayerModel extends ChangeNotifier {
   }
   get finished(): boolean {
     return this._finished;
+  }
+
+  /** A pick the server has not reported stored: it counts only once it is. */
+  unsaved(question: number): boolean {
+    const chosen = this.chosen(question);
+    const key = String(question);
+    return chosen !== undefined && (!Object.hasOwn(this._saved, key) || this._saved[key] !== chosen);
+  }
+
+  get unsavedQuestions(): number[] {
+    return Object.keys(this._answers)
+      .map(Number)
+      .filter((question) => Number.isInteger(question) && this.unsaved(question))
+      .sort((a, b) => a - b);
+  }
+
+  /** The server's deadline has passed by the countdown: nothing chosen now could count. */
+  get timeUp(): boolean {
+    return !this._finished && this._remaining === 0;
+  }
+
+  get choicesDisabled(): boolean {
+    return this._finished || this.timeUp;
+  }
+
+  /** Said at the deadline, and with the result, when picks never reached the server in time. */
+  get deadlineNotice(): string | undefined {
+    if (!this._finished && !this.timeUp) return undefined;
+    const unsaved = this.unsavedQuestions;
+    return unsaved.length === 0 ? undefined : deadlineNotice(unsaved);
   }
   get leaving(): boolean {
     return this._leaving;
@@ -135,7 +179,7 @@ export class TestPlayerModel extends ChangeNotifier {
   }
 
   choose(question: number, choice: number): void {
-    if (this._closed || this._finished) return;
+    if (this._closed || this.choicesDisabled) return;
     this._answers = { ...this._answers, [String(question)]: choice };
     this.notifyListeners();
     this._cancelDebounce();
@@ -218,6 +262,8 @@ export class TestPlayerModel extends ChangeNotifier {
       );
       if (this._closed) return;
       this._document = answer;
+      const stored = answer["answers"];
+      if (stored !== undefined) this._saved = object(stored);
       this._countdown.update(answer["remaining_seconds"]);
       this._remaining = this._countdown.remaining;
       this._finished = answer["status"] === "Graded";

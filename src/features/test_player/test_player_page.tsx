@@ -32,6 +32,11 @@ export function TestPlayerPage({ api, test }: { api: CampusApi; test: JsonObject
       <PageBody>
         <main className="z-test-player">
           <h2 className="z-headline-medium z-test-player__title">{model.title}</h2>
+          {model.deadlineNotice !== undefined && (
+            <p className="z-test-player__deadline" role="alert">
+              {model.deadlineNotice}
+            </p>
+          )}
           {model.finished ? <TestResult text={model.resultText} /> : <RunningTest model={model} />}
         </main>
       </PageBody>
@@ -80,10 +85,12 @@ function QuestionCard({ model, question, index }: { model: TestPlayerModel; ques
     );
   }
   const chosen = model.chosen(index);
+  const unsaved = model.unsaved(index);
   return (
     <Surface className="z-test-player__question">
-      <fieldset className="z-test-player__choices">
+      <fieldset className="z-test-player__choices" disabled={model.choicesDisabled}>
         <legend className="z-test-player__prompt">{question.text}</legend>
+        {unsaved && <p className="z-test-player__unsaved">{testPlayerTexts.notSaved}</p>}
         {question.choices.map((choice, position) => (
           <label key={position} className="z-test-player__choice">
             <input
