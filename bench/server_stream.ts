@@ -160,7 +160,7 @@ async function measure(
 }
 
 /** Bounded in time: a run that takes longer than three minutes fails rather than hanging the suite. */
-export async function serverStreamBenchmark(rounds: number, readers = 500, silent = 300, messageSteps = [300, 600, 900]): Promise<ServerStreamResult> {
+export async function serverStreamBenchmark(rounds: number, readers = 500, silent = 300, messageSteps = [300, 600, 900, 1200]): Promise<ServerStreamResult> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error("The live conversation benchmark took over three minutes.")), timeLimitMs);
