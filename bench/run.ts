@@ -10,6 +10,7 @@ import { chromiumPath } from "../e2e/chromium.ts";
 import { conversationStreamBenchmark } from "./conversation_stream.ts";
 import { serverDataBenchmark, serverDataSeed } from "./server_data.ts";
 import { serverStreamBenchmark } from "./server_stream.ts";
+import { serverHttpBenchmark } from "./server_http.ts";
 import { recordsBenchmarks, recordsReport } from "./records.ts";
 import { signedInState, startUpBenchmarks, startUpReport } from "./start_up.ts";
 
@@ -17,7 +18,8 @@ const root = resolve(import.meta.dirname, "..");
 const runs = Number(process.env.BENCH_RUNS ?? 21);
 /**
  * BENCH_ONLY=app runs only the app's start-up, screens and size; BENCH_ONLY=stream only the stream reader;
- * BENCH_ONLY=server-data only the server's growth; BENCH_ONLY=server-stream only the live conversation fan-out.
+ * BENCH_ONLY=server-data only the server's growth; BENCH_ONLY=server-stream only the live conversation fan-out;
+ * BENCH_ONLY=server-http only serving during a sign-in flood and the cost of syncing every commit.
  */
 const only = process.env.BENCH_ONLY;
 const wanted = (group: string) => only === undefined || only === group;
@@ -89,6 +91,16 @@ async function main(): Promise<void> {
     for (const step of live.memory) {
       console.log(`    after ${step.messages} messages: ${step.heapMb.toFixed(0)} MB; RSS ${step.rssMb.toFixed(0)} MB; ${step.connections} connections open`);
     }
+  }
+  if (wanted("server-http")) {
+    const http = await serverHttpBenchmark(Math.min(runs, 5));
+    const statuses = Object.entries(http.statuses).map(([status, count]) => `${count}×${status}`).join(", ");
+    console.log(`serving during a sign-in flood (${http.signInsPerRound} failing sign-ins at once from ${http.addresses} loopback addresses, real scrypt cost), median of ${http.rounds} floods:`);
+    console.log(`  start-up script (${http.scriptKb.toFixed(0)} KB brotli): ${http.floodScriptMs.toFixed(1)} ms, idle ${http.idleScriptMs.toFixed(1)} ms, ratio ${(http.floodScriptMs / http.idleScriptMs).toFixed(2)} (budget 2.00)`);
+    console.log(`  signed-out bootstrap: ${http.floodBootstrapMs.toFixed(1)} ms, idle ${http.idleBootstrapMs.toFixed(1)} ms, ratio ${(http.floodBootstrapMs / http.idleBootstrapMs).toFixed(2)} (budget 2.00)`);
+    console.log(`  a flood lasted ${http.floodMs.toFixed(0)} ms (${http.floodSamples} fetches of each meanwhile); its sign-ins were answered ${statuses}`);
+    console.log(`  a write command with every commit synced (synchronous=FULL) ${http.writes.fullMs.toFixed(2)} ms, synced at checkpoints (NORMAL) ${http.writes.normalMs.toFixed(2)} ms, ratio ${(http.writes.fullMs / http.writes.normalMs).toFixed(2)} (medians of blocks of ${http.writes.perBlock})`);
+    console.log(`  a bare one-row commit: FULL ${http.commits.fullMs.toFixed(3)} ms, NORMAL ${http.commits.normalMs.toFixed(3)} ms (medians of blocks of ${http.commits.perBlock}, in ${tmpdir()})`);
   }
 }
 
