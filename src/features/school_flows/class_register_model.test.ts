@@ -3,7 +3,16 @@ import { ManualClock } from "../../../test/manual_clock.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../records/records_test_peer.ts";
-import { ClassRegisterModel, isRegisterDate, localDate, type RegisterSection } from "./class_register_model.ts";
+import {
+  ClassRegisterModel,
+  dayNote,
+  isRegisterDate,
+  localDate,
+  registerTally,
+  tallyText,
+  type RegisterSection,
+  type RosterRow,
+} from "./class_register_model.ts";
 
 // 10:30 in the school's time zone on 1 April 2026; the demo register of 31 March is posted.
 const now = Date.parse("2026-04-01T05:00:00Z");
@@ -145,6 +154,55 @@ describe("the roll", () => {
     model.chooseDate(date);
     expect(model.date).toBe("2026-03-02");
     expect(model.roster).toBeDefined();
+  });
+});
+
+describe("a quick roll call", () => {
+  const row = (name: string, posted?: string): RosterRow => ({ name, title: name, posted: posted === undefined ? undefined : { name: `ATT-${name}`, status: posted } });
+
+  it.each<[string, RosterRow[], Record<string, string>, string]>([
+    ["nobody yet", [], {}, "Present 0 · Absent 0 · Late 0 · Excused 0"],
+    ["open and posted rows alike", [row("a"), row("b"), row("c", "Late")], { a: "Absent", b: "Present", c: "Late" }, "Present 1 · Absent 1 · Late 1 · Excused 0"],
+    ["a status the register does not offer counts nowhere", [row("a", "On duty"), row("b")], { a: "On duty", b: "Excused" }, "Present 0 · Absent 0 · Late 0 · Excused 1"],
+  ])("tallies %s", (_name, rows, chosen, text) => {
+    expect(tallyText(registerTally(rows, (entry) => chosen[entry.name] ?? "Present"))).toBe(text);
+  });
+
+  it.each([
+    ["2026-12-20", "20 Dec 2026 is a Sunday. Check that your school was open on this day before posting."],
+    ["2026-12-19", "19 Dec 2026 is a Saturday. Check that your school was open on this day before posting."],
+    ["2026-12-21", undefined],
+    ["not a day", undefined],
+  ])("notes the day %s", (date, note) => {
+    expect(dayNote(date)).toBe(note);
+  });
+
+  it("marks every open student present in one tap, leaves posted ones alone, and posts the exceptions changed after it", async () => {
+    const { model } = await loadedOn(teacher, classOf8A, "2026-03-18");
+    await admin.api.command("mark_attendance", {
+      school: "greenfield", section: "8-A", date: "2026-03-18", rows: [{ student: model.roster![1]!.name, status: "Late" }],
+      request_id: admin.platform.random.uuid(),
+    });
+    await model.load();
+    const [aarav, kabir] = model.roster!;
+    model.setStatus(aarav!, "Absent");
+    expect(model.tally).toEqual({ Present: 0, Absent: 1, Late: 1, Excused: 0 });
+    expect(model.dayNote).toBe(undefined);
+
+    model.markAllPresent();
+    expect(statuses(model)).toEqual([["Aarav Sharma", "Present", "open"], ["Kabir Mehta", "Late", "posted"]]);
+    expect(model.tally).toEqual({ Present: 1, Absent: 0, Late: 1, Excused: 0 });
+    model.setStatus(aarav!, "Excused");
+    await model.post();
+    expect(teacher.http.bodies("mark_attendance").map((body) => body["rows"])).toEqual([[{ student: aarav!.name, status: "Excused" }]]);
+    await settled(model);
+    expect(model.canMarkAllPresent).toBe(false);
+    expect(kabir!.posted?.status).toBe("Late");
+  });
+
+  it("says so when the chosen day is a weekend", async () => {
+    const { model } = await loadedOn(teacher, classOf8B, "2026-03-22");
+    expect(model.dayNote).toBe("22 Mar 2026 is a Sunday. Check that your school was open on this day before posting.");
   });
 });
 

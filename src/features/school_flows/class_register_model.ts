@@ -4,6 +4,7 @@ import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { schoolDateText, weekdayNames, weekdayOf } from "../../ui/dates.ts";
 import { textOf } from "../records/record_rules.ts";
 
 /** The statuses a teacher may give, in the order the drop-down offers them. */
@@ -75,6 +76,30 @@ function rowOf(row: JsonObject): RosterRow {
     title: label(row["title"]),
     posted: posted === undefined ? undefined : { name: textOf(posted["name"]), status: textOf(posted["status"]) },
   };
+}
+
+export type RegisterTally = Readonly<Record<(typeof attendanceStatuses)[number], number>>;
+
+/** How many students of the roll stand at each status right now, posted or still being reviewed. */
+export function registerTally(rows: readonly RosterRow[], statusOf: (row: RosterRow) => string): RegisterTally {
+  const tally = { Present: 0, Absent: 0, Late: 0, Excused: 0 };
+  for (const row of rows) {
+    const status = statusOf(row);
+    if (status === "Present" || status === "Absent" || status === "Late" || status === "Excused") tally[status] += 1;
+  }
+  return tally;
+}
+
+/** "Present 25 · Absent 2 · Late 1 · Excused 0" */
+export function tallyText(tally: RegisterTally): string {
+  return attendanceStatuses.map((status) => `${status} ${tally[status]}`).join(" · ");
+}
+
+/** A word before a register is kept for a Saturday or a Sunday, when a school is mostly closed. */
+export function dayNote(date: string): string | undefined {
+  const weekday = weekdayOf(date);
+  if (weekday !== 0 && weekday !== 6) return undefined;
+  return `${schoolDateText(date)} is a ${weekdayNames[weekday]}. Check that your school was open on this day before posting.`;
 }
 
 /** The status a row shows first: the posted one, or "Present" when nothing says otherwise. */
@@ -166,6 +191,20 @@ export class ClassRegisterModel extends PageModel {
     return `${(this._roster ?? []).length} students - ${this._date}`;
   }
 
+  get tally(): RegisterTally {
+    return registerTally(this._roster ?? [], (row) => this.statusOf(row));
+  }
+
+  /** A note on the chosen day when it is not a usual school day. */
+  get dayNote(): string | undefined {
+    return dayNote(this._date);
+  }
+
+  /** Whether any student is left for "Mark all present" to set. */
+  get canMarkAllPresent(): boolean {
+    return !this._busy && (this._roster ?? []).some((row) => row.posted === undefined);
+  }
+
   statusOf(row: RosterRow): string {
     return this._statuses.get(row.name) ?? startingStatus(row);
   }
@@ -216,6 +255,15 @@ export class ClassRegisterModel extends PageModel {
   setStatus(row: RosterRow, status: string): void {
     if (this._busy || row.posted !== undefined || !(attendanceStatuses as readonly string[]).includes(status)) return;
     this._statuses.set(row.name, status);
+    this.notifyListeners();
+  }
+
+  /** Every student not posted yet to "Present", so that only the exceptions are left to change. */
+  markAllPresent(): void {
+    if (!this.canMarkAllPresent) return;
+    for (const row of this._roster ?? []) {
+      if (row.posted === undefined) this._statuses.set(row.name, "Present");
+    }
     this.notifyListeners();
   }
 

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
-import { Icon, iconCalendar, iconClock, iconGrid, iconInbox } from "../../ui/icons.tsx";
+import { Icon, iconCalendar, iconCheckCircleFilled, iconClock, iconGrid, iconInbox } from "../../ui/icons.tsx";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
@@ -15,6 +15,7 @@ import {
   ClassRegisterModel,
   classRegisterTexts,
   firstRegisterDate,
+  tallyText,
   type RegisterSection,
   type RosterRow,
 } from "./class_register_model.ts";
@@ -79,6 +80,7 @@ export function ClassRegisterPage({ api, initialSection }: { api: CampusApi; ini
                 {model.sectionLabel}
               </Button>
               <DateField model={model} />
+              {model.dayNote !== undefined && <p className="z-body-small z-register__day-note">{model.dayNote}</p>}
               <Button disabled={!model.canLoad} onClick={() => void model.load()}>
                 {model.busy ? "Loading..." : "Load class register"}
               </Button>
@@ -95,6 +97,16 @@ export function ClassRegisterPage({ api, initialSection }: { api: CampusApi; ini
           {roster !== undefined && (
             <section className="z-register__roll" aria-label="The daily roll">
               <SectionTitle title="The daily roll" subtitle={model.rollSubtitle} />
+              {roster.length > 0 && (
+                <Surface className="z-register__summary">
+                  <p className="z-body-medium z-register__tally" role="status" aria-label="Attendance tally">
+                    {tallyText(model.tally)}
+                  </p>
+                  <Button variant="outlined" icon={iconCheckCircleFilled} disabled={!model.canMarkAllPresent} onClick={() => model.markAllPresent()}>
+                    Mark all present
+                  </Button>
+                </Surface>
+              )}
               {roster.length === 0 && (
                 <EmptyView title="No students in this class." message="Ask the school office to review enrolment." icon={iconInbox} />
               )}
