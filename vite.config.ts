@@ -112,6 +112,34 @@ export function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * Preloads from index.html the font files that the start-up style sheet names. The first layout
+ * of a screen in a face that has not arrived asks the system for fallback fonts for every weight
+ * and size (a slow, synchronous lookup on some hosts), and lays the text out again when the face
+ * swaps in; the files are small and arrive long before the first screen is drawn.
+ */
+export function preloadStartFonts(): Plugin {
+  return {
+    name: "zivaru-preload-start-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        const entryCss = Object.values(bundle).flatMap((chunk) => (chunk.type === "chunk" && chunk.isEntry ? [...(chunk.viteMetadata?.importedCss ?? [])] : []));
+        const fonts = new Set<string>();
+        for (const fileName of entryCss) {
+          const asset = bundle[fileName];
+          if (asset?.type !== "asset") continue;
+          for (const [, url] of String(asset.source).matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/g)) fonts.add(url!);
+        }
+        return [...fonts].map((href) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", href, crossorigin: "" }, injectTo: "head" as const }));
+      },
+    },
+  };
+}
+
 const glyphQuery = "?glyph";
 
 /**
@@ -125,11 +153,82 @@ export function materialGlyphs(): Plugin {
     enforce: "pre",
     load(id) {
       if (!id.endsWith(glyphQuery)) return null;
-      const file = id.slice(0, -glyphQuery.length);
-      const path = /<path d="([^"]+)"/.exec(readFileSync(file, "utf8"))?.[1];
-      if (path === undefined) throw new Error(`${file} has no path to draw.`);
-      const name = file.slice(file.lastIndexOf("/") + 1, -".svg".length);
-      return `export default ${JSON.stringify({ name, path })};`;
+      return `export default ${glyphLiteral(id.slice(0, -glyphQuery.length))};`;
+    },
+  };
+}
+
+/** One Material Symbol's name and path data as an object literal. */
+function glyphLiteral(file: string): string {
+  const path = /<path d="([^"]+)"/.exec(readFileSync(file, "utf8"))?.[1];
+  if (path === undefined) throw new Error(`${file} has no path to draw.`);
+  const name = file.slice(file.lastIndexOf("/") + 1, -".svg".length);
+  return JSON.stringify({ name, path });
+}
+
+const glyphReExport = /export\s*\{\s*default\s+as\s+(\w+)\s*\}\s*from\s*["']([^"']+\?glyph)["']/g;
+const importStatement = /import\s*(\{[^}]*\}|[\w$]+)\s*from\s*["']([^"']+)["'];?/g;
+
+/**
+ * In the build, every module that imports glyphs gets its own copies of them, written into its
+ * code: a glyph shared by two lazy chunks would otherwise become a chunk of its own, one request
+ * each, that the screen waits for beside its own chunk. The copies of one chunk compress to
+ * little; the icon modules (`icons.tsx` and its like) stay the one place that names the glyphs.
+ */
+export function glyphsInChunks(): Plugin {
+  /** For each module that re-exports glyphs: exported name → svg file, or none. */
+  const glyphModules = new Map<string, Promise<Map<string, string> | undefined>>();
+  return {
+    name: "zivaru-glyphs-in-chunks",
+    apply: "build",
+    async transform(code, id) {
+      if (id.includes("/node_modules/") || !/\.[jt]sx?$/.test(id) || !code.includes("import")) return null;
+      const svgFile = async (specifier: string, importer: string) => {
+        const resolved = await this.resolve(specifier, importer);
+        if (resolved === null || !resolved.id.endsWith(glyphQuery)) throw new Error(`${specifier} does not resolve to a glyph.`);
+        return resolved.id.slice(0, -glyphQuery.length);
+      };
+      const glyphsOf = (file: string) => {
+        let glyphs = glyphModules.get(file);
+        if (glyphs === undefined) {
+          glyphs = (async () => {
+            if (!/\.[jt]sx?$/.test(file) || file.includes("/node_modules/")) return undefined;
+            const source = readFileSync(file, "utf8");
+            const entries = await Promise.all([...source.matchAll(glyphReExport)].map(async ([, name, specifier]) => [name!, await svgFile(specifier!, file)] as const));
+            return entries.length === 0 ? undefined : new Map(entries);
+          })();
+          glyphModules.set(file, glyphs);
+        }
+        return glyphs;
+      };
+      let changed = false;
+      let output = "";
+      let last = 0;
+      for (const match of code.matchAll(importStatement)) {
+        const [statement, clause, specifier] = match as unknown as [string, string, string];
+        let replacement: string | undefined;
+        if (specifier.endsWith(glyphQuery) && !clause.startsWith("{")) {
+          replacement = `const ${clause} = ${glyphLiteral(await svgFile(specifier, id))};`;
+        } else if (clause.startsWith("{")) {
+          const resolved = await this.resolve(specifier, id);
+          const glyphs = resolved === null ? undefined : await glyphsOf(resolved.id);
+          if (glyphs !== undefined) {
+            const kept: string[] = [];
+            const copies: string[] = [];
+            for (const [imported, local] of bindings(clause.slice(1, -1))) {
+              const file = glyphs.get(imported);
+              if (file === undefined) kept.push(imported === local ? imported : `${imported} as ${local}`);
+              else copies.push(`const ${local} = ${glyphLiteral(file)};`);
+            }
+            if (copies.length > 0) replacement = (kept.length > 0 ? `import { ${kept.join(", ")} } from ${JSON.stringify(specifier)};` : "") + copies.join("");
+          }
+        }
+        if (replacement === undefined) continue;
+        changed = true;
+        output += code.slice(last, match.index) + replacement;
+        last = match.index + statement.length;
+      }
+      return changed ? { code: output + code.slice(last), map: null } : null;
     },
   };
 }
@@ -152,7 +251,7 @@ export function unbundledReactClient(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), materialGlyphs(), runtimeInEntry(), compileHints(), unbundledReactClient(), contentSecurityPolicyMeta()],
+  plugins: [react(), materialGlyphs(), glyphsInChunks(), preloadStartFonts(), runtimeInEntry(), compileHints(), unbundledReactClient(), contentSecurityPolicyMeta()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

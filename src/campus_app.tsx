@@ -5,6 +5,7 @@ import type { CampusAppModel } from "./campus_app_model.ts";
 import { rootPushServices } from "./campus_start.ts";
 import { PushScope } from "./features/notifications/push_scope.tsx";
 import { LoginScreen } from "./features/login/login_screen.tsx";
+import { startEarlyDashboard } from "./features/shell/early_dashboard.ts";
 import { Button, campusToast, CampusMark, DesignHost, EmptyView, ErrorNotice, PageBody, ThemeRoot } from "./ui/design.tsx";
 import { iconInbox, iconLogout } from "./ui/icons.tsx";
 import { Navigator, type BackSource, type NavigatorHandle } from "./ui/navigator.tsx";
@@ -15,6 +16,13 @@ import { useNotifier } from "./ui/use_notifier.ts";
 import "./campus_app.css";
 
 const CampusShell = lazy(() => import("./features/shell/campus_shell.tsx"));
+
+/** What the signed-in home waits for, started as soon as the session says it will be shown. */
+function headStartShell(model: CampusAppModel): void {
+  // The shell's lazy import later finds the same module in flight; a failure is its to show.
+  import("./features/shell/campus_shell.tsx").catch(() => {});
+  startEarlyDashboard(model.api);
+}
 
 /** The root's splash; index.html carries the same markup, so it shows before any script has run. */
 export function CampusSplash() {
@@ -56,6 +64,14 @@ function Shown({ onShown, children }: { onShown: () => void; children: ReactNode
 export function showCampusApp(container: HTMLElement, model: CampusAppModel, platform: PlatformPorts, backSource: BackSource): void {
   const { createRoot } = reactDomClient();
   const release = holdBackActions(backSource);
+  let home = model.home;
+  const headStart = () => {
+    if (model.home === "shell" && home !== "shell") headStartShell(model);
+    home = model.home;
+  };
+  // Before the first render of every signed-in home, restored or just signed in.
+  model.addListener(headStart);
+  if (home === "shell") headStartShell(model);
   const mount = () => {
     const root = createRoot(container);
     // Drawn within the task that ended the restore: the splash has been on screen all along, and

@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createRef } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Button } from "./design.tsx";
 import { Navigator, type NavigatorHandle } from "./navigator.tsx";
-import { useSheet, type OpenSheet } from "./sheet.tsx";
+import { loadSheet, useSheet, type OpenSheet } from "./sheet.tsx";
+
+beforeAll(async () => {
+  await loadSheet();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -84,5 +88,27 @@ describe("useSheet", () => {
     const { result } = setUp();
     cleanup();
     await expect(result()).resolves.toBeUndefined();
+  });
+
+  it("waits for its code the first time, then opens", async () => {
+    vi.resetModules();
+    const fresh = await import("./sheet.tsx");
+    const { Navigator: FreshNavigator } = await import("./navigator.tsx");
+    let openSheet: OpenSheet | undefined;
+    function Page() {
+      openSheet = fresh.useSheet();
+      return <h1>Leave request</h1>;
+    }
+    render(<FreshNavigator home={<Page />} />);
+    let result: Promise<string | undefined> = Promise.resolve("unset");
+    act(() => {
+      result = openSheet!<string>((close) => <Button onClick={() => close("approved")}>Approve</Button>, { title: "Review" });
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(async () => {
+      await fresh.loadSheet();
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Approve" }));
+    await expect(result).resolves.toBe("approved");
   });
 });

@@ -1,123 +1,52 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { Drawer } from "vaul";
-import { IconButton } from "./design.tsx";
-import { iconClose } from "./icons.tsx";
-import { registerBackLayer, useCurrentPage } from "./navigator.tsx";
+import { useCallback } from "react";
+import { useCurrentPage } from "./navigator.tsx";
+import type { SheetContent, SheetOptions } from "./sheet_view.tsx";
 
-/** vaul's own close animation; the sheet stays mounted this long after closing. */
-const SHEET_EXIT_MS = 500;
-
-export interface SheetOptions {
-  /** Shown at the top of the sheet and its name for screen readers. */
-  title: string;
-  /** The sheet's height as a share of the screen's (0.82 for 82 %); it fits its content unless given. */
-  height?: number;
-  /** A close button (tooltip "Close") beside the title, closing the sheet with no result. */
-  closeButton?: boolean;
-}
-
-/** Builds the sheet's content; `close(result)` closes it with that result. */
-export type SheetContent<T> = (close: (result?: T) => void) => ReactNode;
+export type { SheetContent, SheetOptions } from "./sheet_view.tsx";
 
 export type OpenSheet = <T>(content: SheetContent<T>, options: SheetOptions) => Promise<T | undefined>;
 
-interface SheetViewProps<T> {
-  options: SheetOptions;
-  content: SheetContent<T>;
-  settle: (result: T | undefined) => void;
-  remove: () => void;
-}
+type SheetViewModule = typeof import("./sheet_view.tsx");
 
-function SheetView<T>({ options, content, settle, remove }: SheetViewProps<T>) {
-  const [open, setOpen] = useState(true);
-  const settled = useRef(false);
-  const body = useRef<HTMLDivElement>(null);
+let sheetView: SheetViewModule | undefined;
+let loading: Promise<SheetViewModule> | undefined;
 
-  const close = useCallback(
-    (result?: T) => {
-      if (settled.current) return;
-      settled.current = true;
-      settle(result);
-      setOpen(false);
+/**
+ * The sheet's code, loaded once, when the first sheet opens; a failed load is tried again by the
+ * next sheet.
+ */
+export function loadSheet(): Promise<SheetViewModule> {
+  loading ??= import("./sheet_view.tsx").then(
+    (module) => (sheetView = module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
     },
-    [settle],
   );
-
-  useEffect(() => {
-    if (!open) return;
-    return registerBackLayer(() => close());
-  }, [open, close]);
-
-  useEffect(() => {
-    if (open) return;
-    const timer = setTimeout(remove, SHEET_EXIT_MS);
-    return () => clearTimeout(timer);
-  }, [open, remove]);
-
-  // When the on-screen keyboard narrows the viewport, vaul lifts the sheet above it; the
-  // focused field is then scrolled back into the sheet's visible part.
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (viewport == null) return;
-    const onResize = () => {
-      const focused = document.activeElement;
-      if (focused instanceof HTMLElement && body.current?.contains(focused)) focused.scrollIntoView({ block: "nearest" });
-    };
-    viewport.addEventListener("resize", onResize);
-    return () => viewport.removeEventListener("resize", onResize);
-  }, []);
-
-  return (
-    <Drawer.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) close();
-      }}
-      repositionInputs
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="z-sheet-overlay" />
-        <Drawer.Content
-          className="z-sheet"
-          aria-describedby={undefined}
-          style={options.height === undefined ? undefined : { height: `${options.height * 100}dvh` }}
-        >
-          <Drawer.Handle className="z-sheet__handle" />
-          {options.closeButton === true ? (
-            <div style={{ display: "flex", alignItems: "center", paddingRight: 8 }}>
-              <Drawer.Title className="z-sheet__title z-title-large" style={{ flex: 1, minWidth: 0 }}>
-                {options.title}
-              </Drawer.Title>
-              <IconButton glyph={iconClose} label="Close" title="Close" onClick={() => close()} />
-            </div>
-          ) : (
-            <Drawer.Title className="z-sheet__title z-title-large">{options.title}</Drawer.Title>
-          )}
-          <div ref={body} className="z-sheet__body">
-            {content(close)}
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
+  return loading;
 }
 
 /**
  * Opens modal bottom sheets over the calling page. The sheet belongs to the page: it closes
  * (with no result) when the page does. Dragging it down, tapping outside and the back action
- * close it with no result.
+ * close it with no result. The first sheet waits for the sheet's code; later ones open at once.
  */
 export function useSheet(): OpenSheet {
   const page = useCurrentPage();
   return useCallback(
     <T,>(content: SheetContent<T>, options: SheetOptions) =>
       new Promise<T | undefined>((resolve) => {
-        let remove = () => {};
-        const settle = (result: T | undefined) => resolve(result);
-        remove = page.addLayer(
-          <SheetView options={options} content={content} settle={settle} remove={() => remove()} />,
-          () => resolve(undefined),
-        );
+        const show = ({ SheetView }: SheetViewModule) => {
+          let remove = () => {};
+          const settle = (result: T | undefined) => resolve(result);
+          remove = page.addLayer(
+            <SheetView options={options} content={content} settle={settle} remove={() => remove()} />,
+            () => resolve(undefined),
+          );
+        };
+        if (sheetView !== undefined) show(sheetView);
+        // A sheet whose code could not be loaded closes at once, with no result.
+        else loadSheet().then(show, () => resolve(undefined));
       }),
     [page],
   );

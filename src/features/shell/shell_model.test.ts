@@ -4,6 +4,7 @@ import { CampusTestClient, message, startTestServer, type TestServer } from "../
 import { CampusApi, type JsonObject } from "../../core/api.ts";
 import { HttpConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from "../../core/platform_client.ts";
 import { createNodePlatform } from "../../platform/node/index.ts";
+import { startEarlyDashboard } from "./early_dashboard.ts";
 import { ShellModel } from "./shell_model.ts";
 
 const unreachableText = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
@@ -123,6 +124,19 @@ describe("ShellModel", () => {
     expect(model.error).toBeUndefined();
     expect(model.dashboard).toEqual(await dashboardOf("teacher", "greenfield"));
     expect(model.dashboard?.["counts"]).toBeTypeOf("object");
+  });
+
+  it.each<[string, (api: CampusApi) => Promise<void>, string[]]>([
+    ["takes the dashboard request sent before the shell was shown", async () => {}, ["greenfield"]],
+    ["asks again when the access changed after the early request", (api) => api.refresh("riverside").then(() => {}), ["greenfield", "riverside"]],
+  ])("%s", async (_name, between, schools) => {
+    const { api, model, http } = await signedIn("admin");
+    startEarlyDashboard(api);
+    await between(api);
+    model.start();
+    await idle(model);
+    expect(http.dashboards()).toEqual(schools);
+    expect(model.dashboard).toEqual(await dashboardOf("admin", api.school));
   });
 
   it("asks for no dashboard when the school uses the today workspace", async () => {

@@ -4,7 +4,7 @@ import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { moduleCaption } from "../../ui/module_icons.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
-import { takeEarlyDashboard } from "./shell_head_start.ts";
+import { takeEarlyDashboard } from "./early_dashboard.ts";
 
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */
 export type ShellAccess = Pick<
