@@ -149,7 +149,7 @@ describe("lists, searches and home counts against a plain scan of the access rul
     server = await startTestServer({ now: () => clock });
     addRecords(server);
     rows = server.db.prepare(`SELECT name, kind, title, status, owner, assignee, student, section, department, audience, created_at
-      FROM records WHERE school = ? ORDER BY created_at DESC, name DESC`).all(school) as Row[];
+      FROM records WHERE school = ? ORDER BY reading_order, created_at DESC, name DESC`).all(school) as Row[];
     const directory = new AccessDirectory(server.db);
     for (const who of people) {
       const client = new CampusTestClient(server);
@@ -182,7 +182,7 @@ describe("lists, searches and home counts against a plain scan of the access rul
     }
   }
 
-  it.each(people)("%s: every list gives the readable records newest first, every page and its total", async (who) => {
+  it.each(people)("%s: every list gives the readable records in reading order, every page and its total", async (who) => {
     const kinds = Object.keys(collections).filter(isCollection).filter((kind) => actors.get(who)!.grants.has(`records.${kind}.read`));
     expect(kinds.length).toBeGreaterThan(0);
     for (const kind of kinds) {

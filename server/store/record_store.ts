@@ -223,16 +223,48 @@ interface PageRow {
   section_label: string | null;
 }
 
-/** Which rows of a list ordered newest first to read, and whether to read them from the other end. */
+/** Which rows of an ordered list to read, and whether to read them from the other end. */
 function pageWindow(total: number, start: number, limit: number): { offset: number; limit: number; reversed: boolean } | undefined {
   const count = Math.min(start + limit, total) - start;
   if (count <= 0) return undefined;
-  // Deep pages are read backwards from the oldest row, so the last page costs what the first does.
+  // Deep pages are read backwards from the last row, so the last page costs what the first does.
   if (start > total - start - count) return { offset: total - start - count, limit: count, reversed: true };
   return { offset: start, limit: count, reversed: false };
 }
 
 const seriesDigits = 4;
+
+const dayOfWeek = new Map(["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"].map((day, index) => [day, index + 1]));
+const msPerDay = 86_400_000;
+
+/** Days since 1970-01-01 of a "yyyy-MM-dd" text, undefined for anything else. */
+function dayNumber(value: unknown): number | undefined {
+  if (typeof value !== "string") return undefined;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return undefined;
+  const time = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return Number.isFinite(time) ? time / msPerDay : undefined;
+}
+
+/**
+ * Where the record stands when its kind is listed, ascending: a timetable by day and period,
+ * homework by due date, notices newest published first. Other kinds share 0 and so keep the
+ * list's newest-first order, which also breaks every tie here.
+ */
+export function readingOrder(kind: Collection, data: Values, createdAt: number): number {
+  switch (kind) {
+    case "timetable": {
+      const period = typeof data.period === "number" && Number.isInteger(data.period) ? Math.max(0, Math.min(999, data.period)) : 999;
+      return (dayOfWeek.get(textOf(data, "day")) ?? 7) * 1000 + period;
+    }
+    case "homework":
+      return dayNumber(data.due_date) ?? 0;
+    case "notices":
+      return -(dayNumber(data.publish_on) ?? Math.floor(createdAt / msPerDay));
+    default:
+      return 0;
+  }
+}
 
 export class RecordStore {
   private readonly statements = new Map<string, Statement>();
@@ -326,7 +358,8 @@ export class RecordStore {
   }
 
   /**
-   * A page of the records the person may read, newest first, or best match first when searching;
+   * A page of the records the person may read in reading order (`readingOrder`, then newest
+   * first), or best match first when searching;
    * the total counts every match.
    */
   list(scope: ReadScope, search: string, start: number, limit: number): { rows: RecordRowSummary[]; total: number } {
@@ -343,7 +376,7 @@ export class RecordStore {
         reached ? { sql: `r.rowid IN (${reached.sql})`, params: reached.params } : { sql: "r.school = ? AND r.kind = ?", params: [scope.school, scope.kind] },
         filters,
       ], "AND");
-      order = [["r.created_at", "DESC"], ["r.name", "DESC"]];
+      order = [["r.reading_order", "ASC"], ["r.created_at", "DESC"], ["r.name", "DESC"]];
       total = this.count(scope);
     } else {
       const query = searchQuery(search);
@@ -400,11 +433,11 @@ export class RecordStore {
 
   insert(record: StoredRecord): void {
     this.statement(`INSERT INTO records (school, name, kind, title, status, owner, assignee, student, section,
-        department, audience, amount, data, created_at, modified_us)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+        department, audience, amount, data, created_at, modified_us, reading_order)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
       record.school, record.name, record.kind, record.title, record.status, record.owner, record.assignee,
       record.student, record.section, record.department, record.audience, record.amount,
-      JSON.stringify(record.data), record.createdAt, record.modifiedUs);
+      JSON.stringify(record.data), record.createdAt, record.modifiedUs, readingOrder(record.kind, record.data, record.createdAt));
     this.index(record);
   }
 
@@ -412,10 +445,11 @@ export class RecordStore {
     const before = this.statement("SELECT title FROM record_search WHERE school = ? AND name = ?")
       .get(record.school, record.name) as { title: string } | undefined;
     this.statement(`UPDATE records SET title = ?, status = ?, assignee = ?, student = ?, section = ?, department = ?,
-        audience = ?, amount = ?, data = ?, modified_us = ?
+        audience = ?, amount = ?, data = ?, modified_us = ?, reading_order = ?
       WHERE school = ? AND name = ?`).run(
       record.title, record.status, record.assignee, record.student, record.section, record.department,
-      record.audience, record.amount, JSON.stringify(record.data), record.modifiedUs, record.school, record.name);
+      record.audience, record.amount, JSON.stringify(record.data), record.modifiedUs,
+      readingOrder(record.kind, record.data, record.createdAt), record.school, record.name);
     this.index(record);
     if (before !== undefined && before.title !== record.title) this.reindexReferrers(record);
   }
