@@ -496,7 +496,8 @@ function provisionUser(campus: Campus, call: CommandCall, password: { text: stri
   }
   // An account another school already made keeps its own password; it only joins this school.
   if (db.prepare("SELECT 1 FROM users WHERE name = ?").get(email) === undefined) {
-    db.prepare("INSERT INTO users (name, full_name, password_hash, created_at) VALUES (?, ?, ?, ?)")
+    // The administrator has seen this password, so the person is asked to choose their own.
+    db.prepare("INSERT INTO users (name, full_name, password_hash, created_at, password_temporary) VALUES (?, ?, ?, ?, 1)")
       .run(email, fullName, password.hash, call.now);
     created = true;
   }

@@ -2,6 +2,7 @@ import { featureNames, isCollection } from "../../school/catalogue.ts";
 import { fieldDescriptions, kindActions } from "../../school/kinds.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
 import { defaultTimeZone, type AccessDirectory, type Membership } from "../../store/access_directory.ts";
+import { changePasswordFeature } from "./password_change.ts";
 
 export interface BootstrapRequest {
   user: string;
@@ -12,6 +13,8 @@ export interface BootstrapRequest {
   /** What the app announced it can handle ("client_features"). */
   clientFeatures: ReadonlySet<string>;
   now: number;
+  /** The person still signs in with the one-time password an administrator was shown. */
+  temporaryPassword: boolean;
 }
 
 export function signedOutBootstrap(csrf: string): Json {
@@ -25,13 +28,14 @@ export function signedInBootstrap(directory: AccessDirectory, request: Bootstrap
     csrf: request.csrf,
     user,
   };
+  if (request.temporaryPassword) base.password_change_required = true;
   if (!active) {
     return {
       ...base,
       profile: "",
       school: "",
       schools: [],
-      features: Object.fromEntries(featureNames.map((name) => [name, false])),
+      features: { ...Object.fromEntries(featureNames.map((name) => [name, false])), [changePasswordFeature]: true },
       modules: {},
       assignments: [],
       sections: [],
@@ -44,8 +48,10 @@ export function signedInBootstrap(directory: AccessDirectory, request: Bootstrap
   const enabled = directory.features(active.school);
   // Expense claims need both the school's switch and an app that says it can show them.
   const expenses = enabled.has("staff_expenses") && request.clientFeatures.has("staff_expenses");
-  const features = Object.fromEntries(featureNames.map((name) =>
+  const features: { [key: string]: Json } = Object.fromEntries(featureNames.map((name) =>
     [name, name === "staff_expenses" ? expenses : enabled.has(name)]));
+  // Not a school's switch: every school on this server may change its people's passwords.
+  features[changePasswordFeature] = true;
   const grants = directory.grants(active);
   if (!expenses) {
     for (const name of [...grants.keys()]) {

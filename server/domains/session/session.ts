@@ -3,6 +3,7 @@ import { CampusError, messages } from "../../http/errors.ts";
 import { type RateKey } from "../../http/rate_limit.ts";
 import { isOperationId } from "../../store/receipts.ts";
 import { signedInBootstrap, signedOutBootstrap } from "./bootstrap_document.ts";
+import { hasTemporaryPassword, passwordServices } from "./password_change.ts";
 import type { Json } from "../../school/values.ts";
 import { clearSessionCookie, setSessionCookie, sessionCookie } from "../../http/session_cookie.ts";
 import { type Domain, type Service, requireSession, membershipFor, type Campus, type CampusServer } from "../../campus.ts";
@@ -54,6 +55,7 @@ const bootstrap: Service = {
     if (active && active.school !== session.school) campus.sessions.setSchool(session, active.school);
     return signedInBootstrap(campus.directory, {
       user: session.user, csrf: session.csrf, active, memberships, clientFeatures: features, now,
+      temporaryPassword: hasTemporaryPassword(campus, session.user),
     });
   },
 };
@@ -163,5 +165,6 @@ export const sessionDomain: Domain = {
     ["logout", logout],
     ["forgot_password", forgotPassword],
     ["operation_receipt", operationReceipt],
+    ...passwordServices,
   ],
 };

@@ -1,0 +1,87 @@
+import { requireSession, type Campus, type Service } from "../../campus.ts";
+import { defaultScryptCost, hashPassword, verifyPassword } from "../../http/auth.ts";
+import { CampusError } from "../../http/errors.ts";
+import type { RateKey } from "../../http/rate_limit.ts";
+
+/** The bootstrap feature that tells the app this server changes passwords. */
+export const changePasswordFeature = "change_password";
+
+export const passwordMessages = {
+  enterCurrent: "Enter your current password.",
+  enterNew: "Enter a new password.",
+  weak: "Use at least 10 characters, with at least one letter and one number.",
+  tooLong: "Use at most 128 characters.",
+  unchanged: "Choose a new password that differs from your current one.",
+  wrongCurrent: "Your current password is not correct.",
+  tooManyAttempts: "Too many password attempts. Try again in a few minutes.",
+} as const;
+
+export const minimumPasswordLength = 10;
+const maximumPasswordLength = 128;
+
+/** What is wrong with a new password, or none. The app applies the same rule before it asks. */
+export function newPasswordProblem(current: string, next: string): string | undefined {
+  if (next === "") return passwordMessages.enterNew;
+  if ([...next].length > maximumPasswordLength) return passwordMessages.tooLong;
+  if ([...next].length < minimumPasswordLength || !/\p{L}/u.test(next) || !/\p{N}/u.test(next)) return passwordMessages.weak;
+  if (next === current) return passwordMessages.unchanged;
+  return undefined;
+}
+
+/** True while the person still signs in with the one-time password an administrator was shown. */
+export function hasTemporaryPassword(campus: Campus, user: string): boolean {
+  const row = campus.db.prepare("SELECT password_temporary FROM users WHERE name = ?").get(user) as
+    { password_temporary: number } | undefined;
+  return row?.password_temporary === 1;
+}
+
+/** New hashes take the cost of the server's other hashes, read from its decoy hash. */
+async function scryptCost(campus: Campus): Promise<number> {
+  const cost = Number((await campus.decoyHash).split("$")[1]);
+  return Number.isInteger(cost) && cost > 1 ? cost : defaultScryptCost;
+}
+
+/**
+ * The signed-in person replaces their password. The current one is checked under the same
+ * limits as a sign-in (a stolen session must not become a way to guess it); every other session
+ * of the person ends, so a device somebody else holds is signed out, while this one stays.
+ */
+const changePassword: Service = {
+  method: "POST",
+  async handle(campus, { params, session, request, now }) {
+    const { user, idHash } = requireSession(session);
+    const current = typeof params.current_password === "string" ? params.current_password : "";
+    const next = typeof params.new_password === "string" ? params.new_password : "";
+    if (current === "") throw new CampusError(417, passwordMessages.enterCurrent);
+    const problem = newPasswordProblem(current, next);
+    if (problem !== undefined) throw new CampusError(417, problem);
+
+    const perAccount: RateKey = { kind: "password_change.account", key: user, limit: campus.limits.signInFailuresPerAccount };
+    const perAddress: RateKey = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };
+    const attempt = campus.limiter.take([perAccount, perAddress], now);
+    if (!attempt) throw new CampusError(429, passwordMessages.tooManyAttempts);
+
+    const row = campus.db.prepare("SELECT password_hash FROM users WHERE name = ?").get(user) as { password_hash: string } | undefined;
+    let valid: boolean;
+    try {
+      valid = row !== undefined && (await verifyPassword(current, row.password_hash));
+    } catch (error) {
+      campus.limiter.release(attempt);
+      throw error;
+    }
+    if (!valid) throw new CampusError(417, passwordMessages.wrongCurrent);
+
+    const hash = await hashPassword(next, await scryptCost(campus));
+    const ended = campus.db.transaction(() => {
+      campus.limiter.release(attempt);
+      campus.limiter.forget(perAccount.kind, perAccount.key);
+      campus.db.prepare("UPDATE users SET password_hash = ?, password_temporary = 0 WHERE name = ?").run(hash, user);
+      return campus.db.prepare("DELETE FROM sessions WHERE user = ? AND id_hash <> ?").run(user, idHash).changes;
+    })();
+    // Streams held open by the sessions that just ended close now, not at their next check.
+    campus.accessSignal.changed({ user });
+    return { changed: true, ended_sessions: ended };
+  },
+};
+
+export const passwordServices: ReadonlyArray<[string, Service]> = [["change_password", changePassword]];
