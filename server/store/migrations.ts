@@ -2,7 +2,6 @@ import { pushDeliveryMigration, pushMigration } from "./push_schema.ts";
 import { recordIndexMigration } from "./record_index_schema.ts";
 import { receiptOutcomeMigration } from "./receipt_schema.ts";
 import { temporaryPasswordMigration } from "./password_schema.ts";
-import { temporaryPasswordMigration } from "./password_schema.ts";
 import { readingOrderMigration } from "./reading_order_schema.ts";
 import type { Migration } from "./migration.ts";
 
@@ -387,7 +386,6 @@ export const migrations: readonly Migration[] = [
   recordIndexMigration,
   pushDeliveryMigration,
   receiptOutcomeMigration,
-  temporaryPasswordMigration,
   temporaryPasswordMigration,
   readingOrderMigration,
 ];
