@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { PlatformPorts } from "./core/platform_client.ts";
 import type { CampusAppModel } from "./campus_app_model.ts";
@@ -8,6 +8,7 @@ import { LoginScreen } from "./features/login/login_screen.tsx";
 import { startEarlyDashboard } from "./features/shell/early_dashboard.ts";
 import { Button, campusToast, CampusMark, DesignHost, EmptyView, ErrorNotice, PageBody, ThemeRoot } from "./ui/design.tsx";
 import { iconInbox, iconLogout } from "./ui/icons.tsx";
+import { retryableLazy } from "./ui/lazy_page.tsx";
 import { Navigator, type BackSource, type NavigatorHandle } from "./ui/navigator.tsx";
 import { PlatformProvider } from "./ui/platform_context.tsx";
 import { reactDomClient } from "./ui/react_client.ts";
@@ -15,7 +16,7 @@ import { schoolTheme } from "./ui/school_brand.tsx";
 import { useNotifier } from "./ui/use_notifier.ts";
 import "./campus_app.css";
 
-const CampusShell = lazy(() => import("./features/shell/campus_shell.tsx"));
+const CampusShell = retryableLazy(() => import("./features/shell/campus_shell.tsx"), "default");
 
 /** What the signed-in home waits for, started as soon as the session says it will be shown. */
 function headStartShell(model: CampusAppModel): void {

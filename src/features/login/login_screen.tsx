@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type FormEvent } from "react";
+import { Suspense, useEffect, useState, type FormEvent } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { BrandCredit } from "../../ui/brand_credit.tsx";
 import { Button, CampusMark, ErrorNotice, IconButton, PageBody, Surface, TextField } from "../../ui/design.tsx";
@@ -6,9 +6,10 @@ import { Icon, iconArrowForward, iconLock, iconPerson, iconShieldLock, iconVisib
 import { useNotifier } from "../../ui/use_notifier.ts";
 import "./login.css";
 import { LoginModel } from "./login_model.ts";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
 // The sheet library is only needed once someone asks for recovery; keep it off the start-up path.
-const RecoveryLauncher = lazy(() => import("./recovery_sheet.tsx"));
+const RecoveryLauncher = retryableLazy(() => import("./recovery_sheet.tsx"), "default", { inline: true });
 
 export function LoginScreen({ api }: { api: CampusApi }) {
   const [model] = useState(() => new LoginModel(api));

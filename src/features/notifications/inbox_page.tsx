@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import { operationId } from "../../core/operation_receipt.ts";
@@ -13,14 +13,11 @@ import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { InboxModel, type InboxRow } from "./inbox_model.ts";
 import { useInboxSignal, usePushController } from "./push_scope.tsx";
 import "./notifications.css";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const RecordPage = lazy(() => import("../records/record_page.tsx").then((module) => ({ default: module.RecordPage })));
-const ConversationPage = lazy(() =>
-  import("../conversations/conversation_page.tsx").then((module) => ({ default: module.ConversationPage })),
-);
-const NotificationSettingsPage = lazy(() =>
-  import("./notification_settings_page.tsx").then((module) => ({ default: module.NotificationSettingsPage })),
-);
+const RecordPage = retryableLazy(() => import("../records/record_page.tsx"), "RecordPage");
+const ConversationPage = retryableLazy(() => import("../conversations/conversation_page.tsx"), "ConversationPage");
+const NotificationSettingsPage = retryableLazy(() => import("./notification_settings_page.tsx"), "NotificationSettingsPage");
 
 function lazyPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { CheckinDialog, type CheckinQuestion } from "./checkin_dialog.tsx";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, campusToast, EmptyView, ErrorNotice, PageBody, palette, SectionTitle, Surface } from "../../ui/design.tsx";
@@ -9,10 +9,9 @@ import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { PresencePageModel } from "./presence_page_model.ts";
 import "./presence.css";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const PresenceSettingsPage = lazy(() =>
-  import("./presence_settings_page.tsx").then((module) => ({ default: module.PresenceSettingsPage })),
-);
+const PresenceSettingsPage = retryableLazy(() => import("./presence_settings_page.tsx"), "PresenceSettingsPage");
 
 /** "Zivaru presence": check in on arrival and out on leaving, with one captured position each time. */
 export function PresencePage({ api }: { api: CampusApi }) {

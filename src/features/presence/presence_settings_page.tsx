@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useId, useState } from "react";
+import { Suspense, useEffect, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, TextField } from "../../ui/design.tsx";
 import { iconInbox, iconLocationArrow } from "../../ui/icons.tsx";
@@ -10,8 +10,9 @@ import iconMap from "@material-symbols/svg-400/outlined/map.svg?glyph";
 import { openStreetMap, type CampusMapPoint } from "./campus_map_source.ts";
 import { boundaryFields, PresenceSettingsModel } from "./presence_settings_page_model.ts";
 import "./presence.css";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const CampusMapPicker = lazy(() => import("./campus_map_picker.tsx").then((module) => ({ default: module.CampusMapPicker })));
+const CampusMapPicker = retryableLazy(() => import("./campus_map_picker.tsx"), "CampusMapPicker");
 
 /** "Zivaru boundary": the school's campus circle and check-in policy, kept as a draft until saved. */
 export function PresenceSettingsPage({ api }: { api: CampusApi }) {

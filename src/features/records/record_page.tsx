@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, campusToast, confirm, ErrorNotice, PageBody, palette, SectionTitle, Surface } from "../../ui/design.tsx";
@@ -19,16 +19,13 @@ import {
 import { openReviewSheet } from "./record_review_sheet.tsx";
 import { textOf } from "./record_rules.ts";
 import "./records.css";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const RecordFormPage = lazy(() =>
-  import("../forms/record_form_page.tsx").then((module) => ({ default: module.RecordFormPage })),
-);
+const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
 
-const TestPlayerPage = lazy(() =>
-  import("../test_player/test_player_page.tsx").then((module) => ({ default: module.TestPlayerPage })),
-);
+const TestPlayerPage = retryableLazy(() => import("../test_player/test_player_page.tsx"), "TestPlayerPage");
 
-const ExpenseDetail = lazy(() => import("../staff/expense_detail.tsx").then((module) => ({ default: module.ExpenseDetail })));
+const ExpenseDetail = retryableLazy(() => import("../staff/expense_detail.tsx"), "ExpenseDetail");
 
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { moduleIcon } from "../../ui/module_icons.ts";
 import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, TextField } from "../../ui/design.tsx";
@@ -10,12 +10,11 @@ import { ActivityIndicator, PullToRefresh } from "./record_pieces.tsx";
 import { RecordPage } from "./record_page.tsx";
 import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./records_page_model.ts";
 import "./records.css";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const RecordFormPage = lazy(() =>
-  import("../forms/record_form_page.tsx").then((module) => ({ default: module.RecordFormPage })),
-);
+const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
 
-const ExpensesPage = lazy(() => import("../staff/expenses_page.tsx").then((module) => ({ default: module.ExpensesPage })));
+const ExpensesPage = retryableLazy(() => import("../staff/expenses_page.tsx"), "ExpensesPage");
 
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { schoolDateText } from "../../ui/dates.ts";
 import { AppBar, Button, CampusBadge, ErrorNotice, PageBody, SectionTitle, Surface, TextField } from "../../ui/design.tsx";
@@ -10,9 +10,10 @@ import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { expenseMoney } from "../staff/expense_models.ts";
 import "../staff/expenses.css";
 import { ExpenseQueueModel, queueChipLabel } from "./expense_queue_model.ts";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const ExpenseDetail = lazy(() => import("../staff/expense_detail.tsx").then((module) => ({ default: module.ExpenseDetail })));
-const ExpenseEditor = lazy(() => import("../staff/expense_editor.tsx").then((module) => ({ default: module.ExpenseEditor })));
+const ExpenseDetail = retryableLazy(() => import("../staff/expense_detail.tsx"), "ExpenseDetail");
+const ExpenseEditor = retryableLazy(() => import("../staff/expense_editor.tsx"), "ExpenseEditor");
 
 function lazyPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { CampusApi } from "../../core/api.ts";
 import { campusToast, confirm, FrostBar, IconButton, PageBody } from "../../ui/design.tsx";
 import {
@@ -23,33 +23,22 @@ import { UnreadBadgeModel } from "../notifications/unread_badge_model.ts";
 import "./shell.css";
 import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab } from "./shell_model.ts";
 import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shell_tabs.tsx";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
 // Pages load with their first use, so the shell's own chunk stays small.
-const RecordsPage = lazy(() => import("../records/records_page.tsx").then((module) => ({ default: module.RecordsPage })));
-const TodayPage = lazy(() => import("../workspace/today.tsx").then((module) => ({ default: module.TodayPage })));
-const MemberManagementPage = lazy(() => import("../access/members.tsx").then((module) => ({ default: module.MemberManagementPage })));
-const RoleManagementPage = lazy(() => import("../access/roles.tsx").then((module) => ({ default: module.RoleManagementPage })));
-const DepartmentManagementPage = lazy(() =>
-  import("../access/departments.tsx").then((module) => ({ default: module.DepartmentManagementPage })),
-);
-const ExpensesPage = lazy(() => import("../staff/expenses_page.tsx").then((module) => ({ default: module.ExpensesPage })));
-const PresencePage = lazy(() => import("../presence/presence_page.tsx").then((module) => ({ default: module.PresencePage })));
-const PresenceSettingsPage = lazy(() =>
-  import("../presence/presence_settings_page.tsx").then((module) => ({ default: module.PresenceSettingsPage })),
-);
-const NotificationInboxPage = lazy(() =>
-  import("../notifications/inbox_page.tsx").then((module) => ({ default: module.NotificationInboxPage })),
-);
-const ClassRegisterPage = lazy(() =>
-  import("../school_flows/class_register_page.tsx").then((module) => ({ default: module.ClassRegisterPage })),
-);
-const StudentReportPage = lazy(() =>
-  import("../school_flows/student_report_page.tsx").then((module) => ({ default: module.StudentReportPage })),
-);
-const ChannelsPage = lazy(() => import("../conversations/channels_page.tsx").then((module) => ({ default: module.ChannelsPage })));
-const UserGuidePage = lazy(() =>
-  import("../user_guide/user_guide_page.tsx").then((module) => ({ default: module.UserGuidePage })),
-);
+const RecordsPage = retryableLazy(() => import("../records/records_page.tsx"), "RecordsPage");
+const TodayPage = retryableLazy(() => import("../workspace/today.tsx"), "TodayPage");
+const MemberManagementPage = retryableLazy(() => import("../access/members.tsx"), "MemberManagementPage");
+const RoleManagementPage = retryableLazy(() => import("../access/roles.tsx"), "RoleManagementPage");
+const DepartmentManagementPage = retryableLazy(() => import("../access/departments.tsx"), "DepartmentManagementPage");
+const ExpensesPage = retryableLazy(() => import("../staff/expenses_page.tsx"), "ExpensesPage");
+const PresencePage = retryableLazy(() => import("../presence/presence_page.tsx"), "PresencePage");
+const PresenceSettingsPage = retryableLazy(() => import("../presence/presence_settings_page.tsx"), "PresenceSettingsPage");
+const NotificationInboxPage = retryableLazy(() => import("../notifications/inbox_page.tsx"), "NotificationInboxPage");
+const ClassRegisterPage = retryableLazy(() => import("../school_flows/class_register_page.tsx"), "ClassRegisterPage");
+const StudentReportPage = retryableLazy(() => import("../school_flows/student_report_page.tsx"), "StudentReportPage");
+const ChannelsPage = retryableLazy(() => import("../conversations/channels_page.tsx"), "ChannelsPage");
+const UserGuidePage = retryableLazy(() => import("../user_guide/user_guide_page.tsx"), "UserGuidePage");
 
 function PageLoading() {
   return (

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { label, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { schoolDateText } from "../../ui/dates.ts";
 import { AppBar, Button, CampusBadge, campusToast, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
@@ -11,8 +11,9 @@ import { ConfirmationDialog, RejectionDialog, SettlementDialog, useDialog } from
 import { ExpenseDetailModel } from "./expense_detail_model.ts";
 import { expenseMoney } from "./expense_models.ts";
 import "./expenses.css";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const ExpenseEditor = lazy(() => import("./expense_editor.tsx").then((module) => ({ default: module.ExpenseEditor })));
+const ExpenseEditor = retryableLazy(() => import("./expense_editor.tsx"), "ExpenseEditor");
 
 function lazyPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

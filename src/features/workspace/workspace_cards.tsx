@@ -1,25 +1,20 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import { Suspense, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { Button, Surface } from "../../ui/design.tsx";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { textOf } from "../records/record_rules.ts";
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries, targetOf, type WorkspaceTarget } from "./workspace_targets.ts";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
 
 export { mayOpenWorkspaceTarget } from "./workspace_targets.ts";
 
 // Each target's page loads with its first use.
-const RecordsPage = lazy(() => import("../records/records_page.tsx").then((module) => ({ default: module.RecordsPage })));
-const RecordPage = lazy(() => import("../records/record_page.tsx").then((module) => ({ default: module.RecordPage })));
-const ClassRegisterPage = lazy(() =>
-  import("../school_flows/class_register_page.tsx").then((module) => ({ default: module.ClassRegisterPage })),
-);
-const StudentReportPage = lazy(() =>
-  import("../school_flows/student_report_page.tsx").then((module) => ({ default: module.StudentReportPage })),
-);
-const RequestQueuePage = lazy(() =>
-  import("../school_flows/expense_queue_page.tsx").then((module) => ({ default: module.RequestQueuePage })),
-);
+const RecordsPage = retryableLazy(() => import("../records/records_page.tsx"), "RecordsPage");
+const RecordPage = retryableLazy(() => import("../records/record_page.tsx"), "RecordPage");
+const ClassRegisterPage = retryableLazy(() => import("../school_flows/class_register_page.tsx"), "ClassRegisterPage");
+const StudentReportPage = retryableLazy(() => import("../school_flows/student_report_page.tsx"), "StudentReportPage");
+const RequestQueuePage = retryableLazy(() => import("../school_flows/expense_queue_page.tsx"), "RequestQueuePage");
 
 function loading(page: ReactNode): ReactNode {
   return (
