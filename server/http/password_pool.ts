@@ -49,6 +49,11 @@ export class PasswordHasher {
 
   constructor(readonly cost: number, private readonly limits: HashingLimits = defaultHashingLimits) {}
 
+  /** Whether a check asked for now would be refused: a sign-in can be turned away before it costs anything. */
+  get full(): boolean {
+    return this.idle.length === 0 && this.threads() >= this.limits.workers && this.waiting.length >= this.limits.queue;
+  }
+
   hash(password: string): Promise<string> {
     return hashPassword(password, this.cost, this.derive);
   }
@@ -73,10 +78,13 @@ export class PasswordHasher {
         return;
       }
       const job: Job = { password, salt, keyLength, options, resolve, reject };
+      if (this.full) {
+        reject(new CampusError(503, hashingBusyMessage));
+        return;
+      }
       const worker = this.idle.pop() ?? (this.threads() < this.limits.workers ? this.spawn() : undefined);
       if (worker) this.start(worker, job);
-      else if (this.waiting.length < this.limits.queue) this.waiting.push(job);
-      else reject(new CampusError(503, hashingBusyMessage));
+      else this.waiting.push(job);
     });
 
   private threads(): number {

@@ -57,7 +57,9 @@ export class RateLimiter {
 
   /** Takes back attempts that turned out not to count (a successful sign-in). */
   release(ids: readonly number[]): void {
-    for (const id of ids) this.releaseStatement.run(id);
+    this.db.transaction(() => {
+      for (const id of ids) this.releaseStatement.run(id);
+    })();
   }
 
   forget(kind: string, key: string): void {

@@ -1,5 +1,6 @@
 import { type Membership } from "../../store/access_directory.ts";
 import { CampusError, messages } from "../../http/errors.ts";
+import { hashingBusyMessage } from "../../http/password_pool.ts";
 import { type RateKey } from "../../http/rate_limit.ts";
 import { isOperationId } from "../../store/receipts.ts";
 import { signedInBootstrap, signedOutBootstrap } from "./bootstrap_document.ts";
@@ -70,6 +71,8 @@ const login: Service = {
 
     const perAccount = { kind: "sign_in.account", key: `${account} ${request.ip}`, limit: campus.limits.signInFailuresPerAccount };
     const perAddress = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };
+    // Turned away before it is counted: a flood the hashing threads cannot take costs no database writes.
+    if (campus.passwords.full) throw new CampusError(503, hashingBusyMessage);
     const attempt = campus.limiter.take([perAccount, perAddress], now);
     if (!attempt) throw new CampusError(429, messages.tooManySignIns);
 
