@@ -10,7 +10,7 @@ import { chromiumPath } from "../e2e/chromium.ts";
 import { conversationStreamBenchmark } from "./conversation_stream.ts";
 import { serverDataBenchmark, serverDataSeed } from "./server_data.ts";
 import { serverStreamBenchmark } from "./server_stream.ts";
-import { serverHttpBenchmark } from "./server_http.ts";
+import { serverHttpBenchmark, type Spread } from "./server_http.ts";
 import { recordsBenchmarks, recordsReport } from "./records.ts";
 import { signedInState, startUpBenchmarks, startUpReport } from "./start_up.ts";
 
@@ -96,8 +96,10 @@ async function main(): Promise<void> {
     const http = await serverHttpBenchmark(Math.min(runs, 5));
     const statuses = Object.entries(http.statuses).map(([status, count]) => `${count}×${status}`).join(", ");
     console.log(`serving during a sign-in flood (${http.signInsPerRound} failing sign-ins at once from ${http.addresses} loopback addresses, real scrypt cost), median of ${http.rounds} floods:`);
-    console.log(`  start-up script (${http.scriptKb.toFixed(0)} KB brotli): ${http.floodScriptMs.toFixed(1)} ms, idle ${http.idleScriptMs.toFixed(1)} ms, ratio ${(http.floodScriptMs / http.idleScriptMs).toFixed(2)} (budget 2.00)`);
-    console.log(`  signed-out bootstrap: ${http.floodBootstrapMs.toFixed(1)} ms, idle ${http.idleBootstrapMs.toFixed(1)} ms, ratio ${(http.floodBootstrapMs / http.idleBootstrapMs).toFixed(2)} (budget 2.00)`);
+    const line = (name: string, flood: Spread, idle: Spread) =>
+      `  ${name}: median ${flood.medianMs.toFixed(1)} ms, p90 ${flood.p90Ms.toFixed(1)} ms, worst ${flood.worstMs.toFixed(0)} ms; idle ${idle.medianMs.toFixed(1)}, ${idle.p90Ms.toFixed(1)}, ${idle.worstMs.toFixed(0)} ms; ratio ${(flood.medianMs / idle.medianMs).toFixed(2)}, p90 ${(flood.p90Ms / idle.p90Ms).toFixed(2)} (budget 2.00)`;
+    console.log(line(`start-up script (${http.scriptKb.toFixed(0)} KB brotli)`, http.floodScript, http.idleScript));
+    console.log(line("signed-out bootstrap", http.floodBootstrap, http.idleBootstrap));
     console.log(`  a flood lasted ${http.floodMs.toFixed(0)} ms (${http.floodSamples} fetches of each meanwhile); its sign-ins were answered ${statuses}`);
     console.log(`  a write command with every commit synced (synchronous=FULL) ${http.writes.fullMs.toFixed(2)} ms, synced at checkpoints (NORMAL) ${http.writes.normalMs.toFixed(2)} ms, ratio ${(http.writes.fullMs / http.writes.normalMs).toFixed(2)} (medians of blocks of ${http.writes.perBlock})`);
     console.log(`  a bare one-row commit: FULL ${http.commits.fullMs.toFixed(3)} ms, NORMAL ${http.commits.normalMs.toFixed(3)} ms (medians of blocks of ${http.commits.perBlock}, in ${tmpdir()})`);

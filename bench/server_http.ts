@@ -13,16 +13,26 @@ import { openDatabase } from "../server/store/db.ts";
 import { CampusTestClient, message } from "../server/testing.ts";
 import type { FloodAnswer, FloodRequest, ServerAnswer, ServerRequest } from "./server_http_peer.ts";
 
+/**
+ * A median alone hides a stall: a fetch that waits seconds behind the flood, followed by many
+ * quick ones once it has passed, still has a quick median. The 90th percentile and the worst show it.
+ */
+export interface Spread {
+  medianMs: number;
+  p90Ms: number;
+  worstMs: number;
+}
+
 export interface ServerHttpResult {
   rounds: number;
   addresses: number;
   signInsPerRound: number;
   /** The start-up script as sent (brotli), in KB. */
   scriptKb: number;
-  idleScriptMs: number;
-  floodScriptMs: number;
-  idleBootstrapMs: number;
-  floodBootstrapMs: number;
+  idleScript: Spread;
+  floodScript: Spread;
+  idleBootstrap: Spread;
+  floodBootstrap: Spread;
   /** Fetches of each kind made while a flood ran, over all rounds. */
   floodSamples: number;
   floodMs: number;
@@ -48,6 +58,11 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { medianMs: median(values), p90Ms: sorted[Math.ceil(0.9 * sorted.length) - 1]!, worstMs: sorted.at(-1)! };
 }
 
 /** A process of this benchmark and the messages it sent, taken in order by their kind. */
@@ -198,10 +213,10 @@ export async function serverHttpBenchmark(rounds: number): Promise<ServerHttpRes
       addresses: addressesPerRound,
       signInsPerRound: addressesPerRound * signInsPerAddress,
       scriptKb: scriptBytes / 1024,
-      idleScriptMs: median(idle.script),
-      floodScriptMs: median(busy.script),
-      idleBootstrapMs: median(idle.bootstrap),
-      floodBootstrapMs: median(busy.bootstrap),
+      idleScript: spread(idle.script),
+      floodScript: spread(busy.script),
+      idleBootstrap: spread(idle.bootstrap),
+      floodBootstrap: spread(busy.bootstrap),
       floodSamples: busy.script.length,
       floodMs: median(floods),
       statuses,
