@@ -123,6 +123,24 @@ export interface FilePicker {
   pick(extensions: readonly string[], limit?: PickLimit): Promise<PickedFile | undefined>;
 }
 
+/** A decoded picture, upright as its orientation tag says, that can be written out again smaller. */
+export interface ScalableImage {
+  readonly width: number;
+  readonly height: number;
+  /** The picture drawn at width × height and encoded as JPEG at quality 0 to 1. */
+  toJpeg(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /** Lets the decoded pixels go. */
+  close(): void;
+}
+
+export interface ImageScaler {
+  /**
+   * Decodes a picked picture; undefined when its bytes are not a picture the host can read.
+   * Fails with UnsupportedFeatureError where the host cannot draw pictures at all.
+   */
+  open(bytes: Uint8Array, mimeType: string): Promise<ScalableImage | undefined>;
+}
+
 /** A picked file over the limit; its message is the person's text, its status that of an upload refused for size. */
 export class FileTooLargeError extends Error {
   readonly statusCode = 413;
@@ -274,6 +292,7 @@ export interface PlatformPorts {
   readonly externalUrl: ExternalUrlOpener;
   readonly fileSaver: FileSaver;
   readonly filePicker: FilePicker;
+  readonly imageScaler: ImageScaler;
   readonly pushMessaging: PushMessagingPort;
   readonly localNotifications: LocalNotificationPort;
   readonly location: LocationPort;

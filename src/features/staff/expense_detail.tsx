@@ -10,6 +10,7 @@ import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { ConfirmationDialog, RejectionDialog, SettlementDialog, useDialog } from "./expense_dialogs.tsx";
 import { ExpenseDetailModel } from "./expense_detail_model.ts";
 import { expenseMoney } from "./expense_models.ts";
+import { ReceiptThumbnail, ReceiptViewer } from "./receipt_viewer.tsx";
 import "./expenses.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 
@@ -59,7 +60,13 @@ export function ExpenseDetail({ api, name }: { api: CampusApi; name: string }) {
                 <ErrorNotice message={model.error} retry={model.busy ? undefined : () => void model.load()} />
               )}
               {model.loading && <ActivityIndicator />}
-              {model.allowed && claim !== undefined && <ClaimBody model={model} claim={claim} />}
+              {model.allowed && claim !== undefined && (
+                <ClaimBody
+                  model={model}
+                  claim={claim}
+                  view={(bytes, fileName) => void openDialog<never>((close) => <ReceiptViewer bytes={bytes} fileName={fileName} close={close} />)}
+                />
+              )}
             </div>
           </PullToRefresh>
         </main>
@@ -68,7 +75,9 @@ export function ExpenseDetail({ api, name }: { api: CampusApi; name: string }) {
   );
 }
 
-function ClaimBody({ model, claim }: { model: ExpenseDetailModel; claim: JsonObject }) {
+type ViewReceipt = (bytes: Uint8Array, fileName: string) => void;
+
+function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: JsonObject; view: ViewReceipt }) {
   const lines = objects(claim["lines"]);
   const history = objects(claim["expense_history"]);
   const settlement = claim["settlement"];
@@ -109,19 +118,35 @@ function ClaimBody({ model, claim }: { model: ExpenseDetailModel; claim: JsonObj
         </Surface>
       ) : (
         <ul className="z-expenses__list" aria-label="Receipts">
-          {model.attachments.map((attachment, index) => (
-            <li key={`${text(attachment["name"])}-${index}`}>
-              <Surface padding={0}>
-                <button type="button" className="z-expenses__receipt" disabled={model.busy} onClick={() => void model.download(attachment)}>
-                  <Icon glyph={iconDocument} />
-                  <span className="z-expenses__card">
-                    <span className="z-title-medium">{label(attachment["file_name"])}</span>
-                    <span className="z-body-small">Private · Tap to download</span>
-                  </span>
-                </button>
-              </Surface>
-            </li>
-          ))}
+          {model.attachments.map((attachment, index) => {
+            const preview = model.preview(attachment);
+            const fileName = label(attachment["file_name"]);
+            return (
+              <li key={`${text(attachment["name"])}-${index}`}>
+                <Surface padding={0}>
+                  <div className="z-expenses__receipt-row">
+                    {preview?.state === "ready" && (
+                      <button
+                        type="button"
+                        className="z-expenses__receipt-preview"
+                        aria-label={`View ${fileName}`}
+                        onClick={() => view(preview.bytes, fileName)}
+                      >
+                        <ReceiptThumbnail bytes={preview.bytes} />
+                      </button>
+                    )}
+                    <button type="button" className="z-expenses__receipt" disabled={model.busy} onClick={() => void model.download(attachment)}>
+                      {preview?.state !== "ready" && <Icon glyph={iconDocument} />}
+                      <span className="z-expenses__card">
+                        <span className="z-title-medium">{fileName}</span>
+                        <span className="z-body-small">Private · Tap to download</span>
+                      </span>
+                    </button>
+                  </div>
+                </Surface>
+              </li>
+            );
+          })}
         </ul>
       )}
       {model.canAttach && (

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
+import { ScriptedImageScaler } from "../../platform/node/image_driver.ts";
 import { PeerPool, signedIn, type Peer } from "../records/records_test_peer.ts";
 import { paymentDateError, referenceError, rejectionError, settlementResult, type SettlementValues } from "./expense_dialog_rules.ts";
 import { ExpenseDetailModel, messages, type ExpenseDetailUi } from "./expense_detail_model.ts";
@@ -46,9 +47,10 @@ class FakeUi implements ExpenseDetailUi {
   }
 }
 
-async function detailOf(peer: Peer, name: string) {
+async function detailOf(peer: Peer, name: string, scaler?: ScriptedImageScaler) {
   const ui = new FakeUi();
-  const model = new ExpenseDetailModel(peer.api, name, peer.platform, ui);
+  const platform = scaler === undefined ? peer.platform : { ...peer.platform, imageScaler: scaler };
+  const model = new ExpenseDetailModel(peer.api, name, platform, ui);
   opened.push(model);
   await model.load();
   return { model, ui };
@@ -231,5 +233,46 @@ describe("ExpenseDetailModel", () => {
       admin.api.dispose();
     }
   });
-});
 
+  it("sends a 12 MB photo as a smaller JPEG under its own name, and previews it", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    const scaler = new ScriptedImageScaler();
+    const photo = new Uint8Array(12 * 1024 * 1024).fill(9);
+    scaler.picture(photo.length, 4000, 3000);
+    const { model, ui } = await detailOf(teacher, await newClaim(teacher, "Projector cable"), scaler);
+    teacher.picker.offer({ name: "IMG_2041.png", mimeType: "image/png", bytes: photo });
+    await model.upload();
+    expect(model.error).toBeUndefined();
+    expect(ui.toasts).toEqual(["Receipt attached privately."]);
+    const [attached] = model.attachments;
+    expect(attached?.["file_name"]).toBe("IMG_2041.jpg");
+    const sent = server.db.prepare("SELECT size FROM attachments WHERE name = ?").get(attached?.["name"]) as { size: number };
+    expect(sent.size).toBe(3264 * 2448 * 1.2 * 0.85 | 0);
+    expect(sent.size).toBeLessThanOrEqual(10_485_760);
+    await vi.waitFor(() => expect(model.preview(attached ?? {})?.state).toBe("ready"));
+    const preview = model.preview(attached ?? {});
+    expect(preview?.state === "ready" ? preview.bytes.length : 0).toBe(sent.size);
+  });
+
+  it("previews the pictures among a claim's receipts through the authorised download, not its documents", async () => {
+    const principal = await as("principal@greenfield.example");
+    const { model } = await detailOf(principal, claimNamed("Museum visit bus fare"));
+    const pictures = model.attachments.filter((entry) => String(entry["file_name"]).endsWith(".png"));
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const picture of pictures) {
+      await vi.waitFor(() => expect(model.preview(picture)?.state).toBe("ready"));
+      const preview = model.preview(picture);
+      // The PNG signature: the bytes are the stored picture itself.
+      expect(preview?.state === "ready" ? [...preview.bytes.slice(1, 4)] : []).toEqual([0x50, 0x4e, 0x47]);
+    }
+    const downloads = principal.http.sent.filter((request) => request.url.includes("/api/campus/download"));
+    expect(downloads).toHaveLength(pictures.length);
+
+    const teacher = await as("teacher@greenfield.example");
+    const claim = await newClaim(teacher, "Printer paper");
+    const { model: own } = await detailOf(teacher, claim);
+    teacher.picker.offer(pdf("paper.pdf"));
+    await own.upload();
+    expect(own.preview(own.attachments[0] ?? {})).toBeUndefined();
+  });
+});

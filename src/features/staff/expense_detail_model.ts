@@ -4,6 +4,7 @@ import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { settlementJson, type SettlementValues } from "./expense_dialog_rules.ts";
+import { fitReceipt, isImageReceipt } from "./receipt_images.ts";
 import {
   actionTitle, amountInPaise, expenseAccess, expenseKind, isExpenseAction, ownClaim, todayText, type ExpenseAction,
 } from "./expense_models.ts";
@@ -13,6 +14,11 @@ export const receiptByteLimit = 10_485_760;
 const maxReceiptName = 150;
 const receiptNamePattern = /\.(pdf|png|jpe?g|webp)$/i;
 export const receiptExtensions = ["pdf", "png", "jpg", "jpeg", "webp"] as const;
+/**
+ * A photo over the receipt limit is read to be made smaller; past this, not even a phone camera's
+ * picture is likely, and the file is refused unread.
+ */
+export const photoPickLimit = 4 * receiptByteLimit;
 
 export const messages = {
   malformed: "This expense could not be loaded safely.",
@@ -29,7 +35,12 @@ export const messages = {
 export interface ReceiptSelection {
   fileName: string;
   bytes: Uint8Array;
+  /** The picked file's type, for decoding a picture; "application/octet-stream" when unknown. */
+  mimeType?: string;
 }
+
+/** A receipt picture's preview: its bytes once fetched, or that they could not be. */
+export type ReceiptPreview = { readonly state: "loading" } | { readonly state: "ready"; readonly bytes: Uint8Array } | { readonly state: "failed" };
 
 /** The dialogs and pages the claim screen opens; the view provides them. */
 export interface ExpenseDetailUi {
@@ -45,12 +56,17 @@ export interface ExpenseDetailUi {
 
 type PendingKind = "action" | "upload";
 
-/** Asks the file picker for one receipt; a file over the limit is refused before it is used. */
+/**
+ * Asks the file picker for one receipt. A document over the limit is refused; a picture over it
+ * is read (up to `photoPickLimit`) so that it can be made smaller before it is sent.
+ */
 export async function pickExpenseReceipt(platform: Pick<PlatformPorts, "filePicker">): Promise<ReceiptSelection | undefined> {
-  const picked = await platform.filePicker.pick(receiptExtensions, { maxBytes: receiptByteLimit, message: messages.receiptTooLarge });
+  const picked = await platform.filePicker.pick(receiptExtensions, { maxBytes: photoPickLimit, message: messages.receiptTooLarge });
   if (picked === undefined) return undefined;
-  if (picked.bytes.length > receiptByteLimit) throw new ApiException(messages.receiptTooLarge, 413);
-  return { fileName: picked.name, bytes: picked.bytes };
+  if (picked.bytes.length > (isImageReceipt(picked.name) ? photoPickLimit : receiptByteLimit)) {
+    throw new ApiException(messages.receiptTooLarge, 413);
+  }
+  return { fileName: picked.name, bytes: picked.bytes, mimeType: picked.mimeType };
 }
 
 export function receiptProblem(selection: ReceiptSelection): boolean {
@@ -77,6 +93,8 @@ export class ExpenseDetailModel extends PageModel {
   readonly scope: string;
   private _claim: JsonObject | undefined;
   private _attachments: JsonObject[] = [];
+  private _previews = new Map<string, ReceiptPreview>();
+  private _previewGeneration = 0;
   private _error: string | undefined;
   private _pending: string | undefined;
   private _pendingKind: PendingKind | undefined;
@@ -88,7 +106,7 @@ export class ExpenseDetailModel extends PageModel {
   constructor(
     private readonly _api: CampusApi,
     readonly name: string,
-    private readonly _platform: Pick<PlatformPorts, "filePicker" | "fileSaver" | "random">,
+    private readonly _platform: Pick<PlatformPorts, "filePicker" | "fileSaver" | "random" | "imageScaler">,
     private readonly _ui: ExpenseDetailUi,
   ) {
     super();
@@ -106,6 +124,11 @@ export class ExpenseDetailModel extends PageModel {
 
   get error(): string | undefined {
     return this._error;
+  }
+
+  /** The preview of a receipt picture, by the attachment's "name"; none for other receipts. */
+  preview(attachment: JsonObject): ReceiptPreview | undefined {
+    return this._previews.get(plainText(attachment["name"]));
   }
 
   get pending(): string | undefined {
@@ -213,6 +236,7 @@ export class ExpenseDetailModel extends PageModel {
       apply: ({ document, attachments }) => {
         this._claim = document;
         this._attachments = attachments;
+        this._loadPreviews();
       },
       fail: (error) => {
         this._error = errorText(error);
@@ -323,8 +347,16 @@ export class ExpenseDetailModel extends PageModel {
     await this.attempt(
       (on) => this._setBusy(on),
       async () => {
-        const selection = await pickExpenseReceipt(this._platform);
-        if (!this.current || selection === undefined) return;
+        const picked = await pickExpenseReceipt(this._platform);
+        if (!this.current || picked === undefined) return;
+        const fitted = await fitReceipt(
+          { fileName: picked.fileName, bytes: picked.bytes, mimeType: picked.mimeType ?? "application/octet-stream" },
+          receiptByteLimit,
+          this._platform.imageScaler,
+          { tooLarge: messages.receiptTooLarge, unreadable: messages.receiptUnreadable },
+        );
+        if (!this.current) return;
+        const selection: ReceiptSelection = { fileName: fitted.fileName, bytes: fitted.bytes };
         if (receiptProblem(selection)) throw new ApiException(messages.receiptUnreadable, 400);
         id = operationId(this._platform.random);
         await this._api.upload(this.name, selection.fileName, selection.bytes, { requestId: id });
@@ -367,11 +399,47 @@ export class ExpenseDetailModel extends PageModel {
     if (this.current) await this.load();
   }
 
+  /**
+   * Fetches the pictures among the receipts, one at a time, through the same authorised download
+   * as saving them; a receipt's bytes never change, so a fetched preview is kept across loads.
+   */
+  private _loadPreviews(): void {
+    const generation = ++this._previewGeneration;
+    const wanted = this._attachments
+      .filter((attachment) => isImageReceipt(plainText(attachment["file_name"])))
+      .map((attachment) => plainText(attachment["name"]))
+      .filter((name) => name !== "");
+    const previews = new Map<string, ReceiptPreview>();
+    for (const name of wanted) {
+      const known = this._previews.get(name);
+      previews.set(name, known !== undefined && known.state === "ready" ? known : { state: "loading" });
+    }
+    this._previews = previews;
+    const missing = wanted.filter((name) => previews.get(name)?.state === "loading");
+    if (missing.length === 0) return;
+    void (async () => {
+      for (const name of missing) {
+        let preview: ReceiptPreview;
+        try {
+          preview = { state: "ready", bytes: await this._api.download(this.name, name) };
+        } catch {
+          preview = { state: "failed" };
+        }
+        // A later load, a scope change or the page's end has taken over the previews.
+        if (!this.current || generation !== this._previewGeneration) return;
+        this._previews = new Map(this._previews).set(name, preview);
+        this.notifyListeners();
+      }
+    })();
+  }
+
   changed(): void {
     if (this.current || this.isDisposed) return;
     this.invalidate();
     this._claim = undefined;
     this._attachments = [];
+    this._previewGeneration += 1;
+    this._previews = new Map();
     this._pending = undefined;
     this._pendingKind = undefined;
     this._keptNote = "";
@@ -386,6 +454,8 @@ export class ExpenseDetailModel extends PageModel {
     super.dispose();
     this._claim = undefined;
     this._attachments = [];
+    this._previewGeneration += 1;
+    this._previews = new Map();
     this._keptNote = "";
     this._keptSettlement = {};
   }

@@ -11,6 +11,7 @@ import { builtInPushTarget } from "../push_configuration.ts";
 import { CampusPush, capacitorPushBridge, launchAlertOf, nativeLocalNotifications, nativePushMessaging } from "./native_push.ts";
 import { nativeLocation } from "./native_location.ts";
 import { CampusStream, NativeStreamClient } from "./native_stream.ts";
+import { canvasImageScaler } from "../canvas_image_scaler.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -50,6 +51,7 @@ export function createNativePlatform(): PlatformPorts {
     externalUrl: nativeExternalUrl,
     fileSaver: nativeFileSaver,
     filePicker: nativeFilePicker(),
+    imageScaler: canvasImageScaler,
     pushMessaging: nativePushMessaging(capacitorPushBridge, builtInPushTarget(), launchAlert),
     localNotifications: nativeLocalNotifications(launchAlert),
     location: nativeLocation(),

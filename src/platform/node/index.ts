@@ -4,11 +4,13 @@ import type { Dispatcher } from "undici";
 import { HttpConnectionError } from "../../core/platform_client.ts";
 import { ScriptedLocalNotifications, ScriptedPushMessaging } from "./push_driver.ts";
 import { ScriptedLocation } from "./location_driver.ts";
+import { unsupportedImageScaler } from "./image_driver.ts";
 import type {
   Clock,
   ExternalUrlOpener,
   FilePicker,
   FileSaveResult,
+  ImageScaler,
   FileSaver,
   HttpClient,
   HttpRequest,
@@ -30,6 +32,7 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   fileSaver?: FileSaver;
   filePicker?: FilePicker;
+  imageScaler?: ImageScaler;
   pushMessaging?: PushMessagingPort;
   localNotifications?: LocalNotificationPort;
   location?: LocationPort;
@@ -47,6 +50,7 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformPorts 
     externalUrl: nodeExternalUrl,
     fileSaver: options.fileSaver ?? new MemoryFileSaver(),
     filePicker: options.filePicker ?? new MemoryFilePicker(),
+    imageScaler: options.imageScaler ?? unsupportedImageScaler,
     pushMessaging: options.pushMessaging ?? new ScriptedPushMessaging(),
     localNotifications: options.localNotifications ?? new ScriptedLocalNotifications(),
     location: options.location ?? new ScriptedLocation(),

@@ -1,6 +1,7 @@
 import { defaultPickLimit, FileTooLargeError, HttpConnectionError } from "../../core/platform_client.ts";
 import { webLocalNotifications, webPushMessaging } from "./web_push.ts";
 import { webLocation } from "./web_location.ts";
+import { canvasImageScaler } from "../canvas_image_scaler.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -33,6 +34,7 @@ export function createWebPlatform(): PlatformPorts {
     externalUrl: webExternalUrl,
     fileSaver: webFileSaver,
     filePicker: webFilePicker,
+    imageScaler: canvasImageScaler,
     pushMessaging: webPushMessaging(),
     localNotifications: webLocalNotifications,
     location: webLocation,
