@@ -108,6 +108,8 @@ test.describe("access management", () => {
     await expect(handover).toContainText("It is shown only once");
     const password = (await handover.getByLabel("Temporary password").textContent()) ?? "";
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    await handover.getByRole("button", { name: "Copy" }).click();
+    await expect(handover.getByRole("status")).toHaveText("Copied. Paste it only where the person will read it privately.");
     await expectAccessible(page);
     await snapshot(page, testInfo, "temporary-password");
     await handover.getByRole("button", { name: "Done" }).click();
@@ -125,6 +127,12 @@ test.describe("access management", () => {
     await theirs.getByLabel("School email or ID").fill("ritu.bose@greenfield.example");
     await theirs.getByLabel("Password", { exact: true }).fill(password);
     await theirs.getByRole("button", { name: "Sign in to your school" }).click();
+    // A password the administrator has seen is replaced first.
+    await expect(theirs.getByRole("heading", { level: 1, name: "Choose your own password" })).toBeVisible();
+    await theirs.getByLabel("Temporary password", { exact: true }).fill(password);
+    await theirs.getByLabel("New password", { exact: true }).fill("Ritu's own 2027");
+    await theirs.getByLabel("New password again").fill("Ritu's own 2027");
+    await theirs.getByRole("button", { name: "Change password" }).click();
     await expect(theirs.getByRole("navigation", { name: "Sections" })).toBeVisible();
     await other.close();
 

@@ -17,6 +17,7 @@ import { useNotifier } from "./ui/use_notifier.ts";
 import "./campus_app.css";
 
 const CampusShell = retryableLazy(() => import("./features/shell/campus_shell.tsx"), "default");
+const ChangePasswordPage = retryableLazy(() => import("./features/account/change_password_page.tsx"), "ChangePasswordPage");
 
 /** What the signed-in home waits for, started as soon as the session says it will be shown. */
 function headStartShell(model: CampusAppModel): void {
@@ -129,6 +130,12 @@ function RootHome({ model }: { model: CampusAppModel }) {
       );
     case "sign-in":
       return <LoginScreen api={model.api} />;
+    case "password-change":
+      return (
+        <Suspense fallback={<CampusSplash />}>
+          <ChangePasswordPage api={model.api} required onSignOut={() => void model.signOut()} />
+        </Suspense>
+      );
     case "pending-access":
       return (
         <PageBody>

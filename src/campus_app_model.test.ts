@@ -167,6 +167,21 @@ describe("session changes", () => {
   });
 });
 
+describe("a temporary password", () => {
+  afterEach(() => server.db.prepare("UPDATE users SET password_temporary = 0").run());
+
+  it("is replaced before the home is shown, and the shell follows once the server has the new one", async () => {
+    server.db.prepare("UPDATE users SET password_temporary = 1 WHERE name = 'accounts@greenfield.example'").run();
+    const { model, api } = root();
+    await started(model);
+    await api.login("accounts@greenfield.example", server.password);
+    expect(model.home).toBe("password-change");
+    await api.post("change_password", { current_password: server.password, new_password: "Ledger lines 2027" });
+    await api.refresh();
+    expect(model.home).toBe("shell");
+  });
+});
+
 describe("losing a school", () => {
   const setEnabled = (enabled: number) =>
     server.db.prepare("UPDATE memberships SET enabled = ? WHERE user = 'teacher@greenfield.example' AND school = 'greenfield'").run(enabled);

@@ -2,6 +2,7 @@ import type { CampusApi } from "./core/api.ts";
 import { ApiException } from "./core/api.ts";
 import { ChangeNotifier } from "./core/change_notifier.ts";
 import type { Lifecycle } from "./core/platform_client.ts";
+import { mustChangePassword } from "./features/account/password_feature.ts";
 
 /** What the root needs of the push controller; the controller itself lives in core/push. */
 export interface RootPushController {
@@ -18,7 +19,7 @@ export interface RootNotificationRouter {
   dispose(): void;
 }
 
-export type RootHome = "splash" | "restore-error" | "sign-in" | "pending-access" | "shell";
+export type RootHome = "splash" | "restore-error" | "sign-in" | "password-change" | "pending-access" | "shell";
 
 export interface CampusAppModelOptions {
   api: CampusApi;
@@ -75,6 +76,8 @@ export class CampusAppModel extends ChangeNotifier {
     if (this._restoring || (this.api.bootstrap === undefined && this.api.switchingSchool)) return "splash";
     if (this._restoreError !== undefined) return "restore-error";
     if (this.api.bootstrap?.["authenticated"] !== true) return "sign-in";
+    // A password an administrator has seen is replaced before anything else is shown.
+    if (mustChangePassword(this.api.bootstrap)) return "password-change";
     return this.api.school !== "" ? "shell" : "pending-access";
   }
 

@@ -112,6 +112,21 @@ function TemporaryPasswordDialog({ password, done }: { password: string; done: (
   const doneButton = useRef<HTMLButtonElement>(null);
   const titleId = useId();
   const messageId = useId();
+  const shown = useRef<HTMLParagraphElement>(null);
+  const [copied, setCopied] = useState<"copied" | "failed" | undefined>(undefined);
+  const copy = () => {
+    // Only a secure page may write the clipboard, and a WebView may still refuse: the text is
+    // then selected, so a long press copies it.
+    const written = navigator.clipboard?.writeText(password) ?? Promise.reject(new Error("no clipboard"));
+    written.then(
+      () => setCopied("copied"),
+      () => {
+        setCopied("failed");
+        const text = shown.current;
+        if (text !== null) window.getSelection()?.selectAllChildren(text);
+      },
+    );
+  };
   useLayoutEffect(() => {
     const element = dialog.current;
     if (element === null) return;
@@ -141,11 +156,17 @@ function TemporaryPasswordDialog({ password, done }: { password: string; done: (
         <p id={messageId} className="z-alert__message">
           Share this temporary password privately. It is shown only once; the user should change it after signing in.
         </p>
-        <p className="z-access__password" aria-label="Temporary password">
+        <p ref={shown} className="z-access__password" aria-label="Temporary password">
           {password}
+        </p>
+        <p className="z-body-small z-access__copied" role="status">
+          {copied === "copied" ? "Copied. Paste it only where the person will read it privately." : copied === "failed" ? "Copying is not available here: the password is selected, press and hold to copy it." : ""}
         </p>
       </div>
       <div className="z-alert__actions">
+        <button type="button" className="z-alert__action" onClick={copy}>
+          Copy
+        </button>
         <button ref={doneButton} type="button" className="z-alert__action z-alert__action--default" onClick={done}>
           Done
         </button>

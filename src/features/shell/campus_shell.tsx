@@ -39,6 +39,7 @@ const ClassRegisterPage = retryableLazy(() => import("../school_flows/class_regi
 const StudentReportPage = retryableLazy(() => import("../school_flows/student_report_page.tsx"), "StudentReportPage");
 const ChannelsPage = retryableLazy(() => import("../conversations/channels_page.tsx"), "ChannelsPage");
 const UserGuidePage = retryableLazy(() => import("../user_guide/user_guide_page.tsx"), "UserGuidePage");
+const ChangePasswordPage = retryableLazy(() => import("../account/change_password_page.tsx"), "ChangePasswordPage");
 
 function PageLoading() {
   return (
@@ -90,6 +91,7 @@ export default function CampusShell({ api }: { api: CampusApi }) {
     expenses: () => navigator.push(lazyPage(<ExpensesPage api={api} />)),
     presence: () => navigator.push(lazyPage(<PresencePage api={api} />)),
     conversations: () => navigator.push(lazyPage(<ChannelsPage api={api} />)),
+    changePassword: () => navigator.push(lazyPage(<ChangePasswordPage api={api} />)),
     presenceSettings: () => navigator.push(lazyPage(<PresenceSettingsPage api={api} />)),
     accessManagement: (page) => {
       if (page === "members") navigator.push(lazyPage(<MemberManagementPage api={api} />));

@@ -199,6 +199,7 @@ describe("You tab", () => {
     ["own presence", ["native_presence"], ["presence.self"], ["presence", "user-guide"]],
     ["the boundary only", ["native_presence"], ["presence.configure"], ["presence-settings", "user-guide"]],
     ["access management", ["access_management"], ["membership.manage"], ["members", "roles", "departments", "user-guide"]],
+    ["a server that changes passwords", ["change_password"], [], ["user-guide", "change-password"]],
     [
       "everything",
       ["native_chat", "staff_expenses", "native_presence", "access_management"],

@@ -4,6 +4,7 @@ import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { moduleCaption } from "../../ui/module_icons.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
+import { offersPasswordChange } from "../account/password_feature.ts";
 import { takeEarlyDashboard } from "./early_dashboard.ts";
 
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */
@@ -232,7 +233,8 @@ export type AccountTileId =
   | "members"
   | "roles"
   | "departments"
-  | "user-guide";
+  | "user-guide"
+  | "change-password";
 
 /** The You tab's feature tiles whose condition holds, in order. */
 export function accountTiles(access: ShellAccess): Array<Tile<AccountTileId>> {
@@ -257,6 +259,10 @@ export function accountTiles(access: ShellAccess): Array<Tile<AccountTileId>> {
     );
   }
   tiles.push({ id: "user-guide", title: "Help & user guide", subtitle: "Open illustrated instructions or download the PDF" });
+  // Only a server that says it changes passwords gets the tile.
+  if (offersPasswordChange(access.bootstrap)) {
+    tiles.push({ id: "change-password", title: "Change password", subtitle: "Choose a new password for your school account" });
+  }
   return tiles;
 }
 

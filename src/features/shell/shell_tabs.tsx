@@ -22,6 +22,7 @@ import {
   iconDropDown,
   iconGrid,
   iconLocationArrow,
+  iconLock,
   iconLogout,
   iconOfficeBuilding,
   iconOpenBook,
@@ -77,6 +78,8 @@ export interface ShellPages {
   readonly presenceSettings: () => void;
   /** The staff room and class conversations the person may read. */
   readonly conversations: () => void;
+  /** The person's own password. */
+  readonly changePassword: () => void;
 }
 
 /** The large tappable tile of every tab. */
@@ -316,6 +319,7 @@ const accountIcons: Record<AccountTileId, IconGlyph> = {
   roles: iconShieldLock,
   departments: iconOfficeBuilding,
   "user-guide": iconOpenBook,
+  "change-password": iconLock,
 };
 
 function accountAction(id: AccountTileId, pages: ShellPages): (() => void) | undefined {
@@ -334,6 +338,8 @@ function accountAction(id: AccountTileId, pages: ShellPages): (() => void) | und
       return pages.presenceSettings;
     case "conversations":
       return pages.conversations;
+    case "change-password":
+      return pages.changePassword;
   }
 }
 
