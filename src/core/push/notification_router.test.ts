@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { addUpdate, newEventId, type SchoolUpdate } from "../../../server/push.ts";
+import { addUpdate, newEventId, type SchoolUpdate } from "../../../server/domains/push/push.ts";
 import { CampusApi } from "../api.ts";
 import type { Peer } from "../../features/records/records_test_peer.ts";
 import { createNodePlatform } from "../../platform/node/index.ts";

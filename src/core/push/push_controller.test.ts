@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { addUpdate, newEventId } from "../../../server/push.ts";
+import { addUpdate, newEventId } from "../../../server/domains/push/push.ts";
 import type { Peer } from "../../features/records/records_test_peer.ts";
 import { MemorySecureStore } from "../../platform/node/index.ts";
 import { appVersion, type PushController, pushTexts } from "./push_controller.ts";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { addUpdate, newEventId } from "../../../server/push.ts";
+import { addUpdate, newEventId } from "../../../server/domains/push/push.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import type { Peer } from "../records/records_test_peer.ts";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";

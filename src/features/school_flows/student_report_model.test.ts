@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { RecordStore } from "../../../server/record_store.ts";
-import { insertRecord } from "../../../server/records.ts";
+import { RecordStore, insertRecord } from "../../../server/store/record_store.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../records/records_test_peer.ts";
 import { progressView, statementEntries, statementTotals, StudentReportModel } from "./student_report_model.ts";
