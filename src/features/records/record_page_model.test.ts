@@ -15,7 +15,7 @@ import {
 } from "./record_page_model.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { textOf } from "./record_rules.ts";
-import { createRecord, findRecord, signedIn, type Peer } from "./records_test_peer.ts";
+import { act, createRecord, findRecord, signedIn, type Peer } from "./records_test_peer.ts";
 
 describe("updatedText", () => {
   it.each<[JsonValue | undefined, string]>([
@@ -456,6 +456,23 @@ describe("RecordPageModel uncertain writes", () => {
     expect([model.pendingRequest, model.error, model.writesEnabled]).toEqual([undefined, undefined, true]);
     expect(ui.toasts.at(-1)).toEqual({ message: "Change confirmed.", error: false });
     expect(statusOf(model)).toBe("Published");
+  });
+
+  it("opens the writes again with the server's message when the receipt records a refusal", async () => {
+    const admin = await as("admin@greenfield.example");
+    const notice = await createRecord(admin, "notices", { title: "Refused later", audience: "All", priority: "Normal", message: "Hi" });
+    const { model, ui } = await recordPage(admin, "notices", textOf(notice["name"]));
+    // Another phone publishes it first: this page's publish is refused, and the refusal's answer
+    // is lost, and so is the first check.
+    await act(admin, notice, "publish");
+    admin.http.loseNext("action", { reaches: true });
+    admin.http.loseNext("operation_receipt", { reaches: false });
+    ui.confirmAnswers = [true];
+    await model.takeAction("publish");
+    expect([model.pendingRequest !== undefined, model.writesEnabled, model.error]).toEqual([true, false, uncertain]);
+    await model.checkPendingChange();
+    expect([model.pendingRequest, model.writesEnabled]).toEqual([undefined, true]);
+    expect(model.error).toBe("This record was changed since you opened it. Open it again to see the latest version.");
   });
 
   it("keeps the lock while the receipt finds nothing, and still lets documents download", async () => {

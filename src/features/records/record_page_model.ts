@@ -1,7 +1,7 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects } from "../../core/api.ts";
+import { ApiException, label, object, objects, RefusedOperationException } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
@@ -375,8 +375,15 @@ export class RecordPageModel extends ChangeNotifier {
     const requestId = this._pendingRequest;
     if (requestId === undefined || this._busy) return;
     await this._run(async () => {
-      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-      if (!receipt.completed) throw new UncertainOperationException(requestId);
+      try {
+        await this._api.confirmOperation(requestId);
+      } catch (error) {
+        // A refusal the server recorded: the change never happened, so the writes open again.
+        if (error instanceof RefusedOperationException && !this._closed) this._pendingRequest = undefined;
+        // This page offers no resend, so a change the server never saw stays to be checked.
+        if (error instanceof UncertainOperationException) throw new UncertainOperationException(requestId);
+        throw error;
+      }
       if (this._closed) return;
       this._pendingRequest = undefined;
       this._gradeInput = undefined;
