@@ -286,6 +286,12 @@ export interface PlatformPorts {
    * long as the page; nothing secret is written to it. Hosts without it use `secureStore`.
    */
   readonly localStore?: SecureStore;
+  /**
+   * Plain storage that lasts as long as the browser tab, across reloads, for choices of the
+   * signed-in person that should outlive a reload but not the session (the browser's
+   * sessionStorage). Hosts without it keep such choices in memory for the life of the process.
+   */
+  readonly sessionStore?: SecureStore;
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly lifecycle: Lifecycle;

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { RecordStore, insertRecord } from "../../../server/store/record_store.ts";
 import type { JsonObject } from "../../core/api.ts";
+import { ChildChoice } from "../../core/child_choice.ts";
+import { MemorySecureStore } from "../../platform/node/index.ts";
 import { signedIn, type Peer } from "../records/records_test_peer.ts";
 import { progressView, statementEntries, statementTotals, StudentReportModel } from "./student_report_model.ts";
 
@@ -34,13 +36,14 @@ afterEach(() => {
   for (const peer of peers.values()) peer.http.sent.length = 0;
 });
 
-async function report(user: string, statement: boolean, options: { initialStudent?: JsonObject; picks?: JsonObject[] } = {}) {
+async function report(user: string, statement: boolean, options: { initialStudent?: JsonObject; picks?: JsonObject[]; choice?: ChildChoice } = {}) {
   const peer = await as(user);
   const asked: string[] = [];
   const model = new StudentReportModel({
     api: peer.api,
     statement,
     initialStudent: options.initialStudent,
+    choice: options.choice,
     ui: {
       pickStudent: (title) => {
         asked.push(title);
@@ -72,6 +75,20 @@ describe("choosing the student", () => {
     await model.show(model.children[0]!);
     expect(peer.http.queries("report_card").map(String)).toEqual(["school=greenfield&student=GPS-0002"]);
     expect(progressView(model.report!).homework.map((item) => item.feedback)).toEqual(["Lovely observations."]);
+  });
+
+  it("opens the next page of a guardian on the child chosen last, marked among the children", async () => {
+    const choice = new ChildChoice(new MemorySecureStore());
+    const first = await report("guardian", false, { choice });
+    await idle(first.model);
+    await first.model.show(first.model.children[1]!);
+    expect(first.model.children.map((child) => first.model.isSelected(child))).toEqual([false, true]);
+
+    const next = await report("guardian", true, { choice });
+    await vi.waitFor(() => expect(next.model.report).toBeDefined());
+    expect(title(next.model.selected)).toBe("Aarav Sharma");
+    expect(next.model.offersChildren).toBe(true);
+    expect(next.peer.http.queries("student_ledger").map(String)).toEqual(["school=greenfield&student=GPS-0001"]);
   });
 
   it("shows a student their own report at once", async () => {

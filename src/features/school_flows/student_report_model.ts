@@ -1,5 +1,6 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { ApiException, label, object, objects } from "../../core/api.ts";
+import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { money, parseDecimal, textOf } from "../records/record_rules.ts";
@@ -26,6 +27,8 @@ export interface StudentReportOptions {
   statement: boolean;
   initialStudent?: JsonObject;
   ui: StudentReportUi;
+  /** Keeps a guardian's child between the pages and reloads of the session. */
+  choice?: ChildChoice;
 }
 
 /** The class label a student object carries in its links, or "". */
@@ -147,6 +150,7 @@ export class StudentReportModel extends PageModel {
   private readonly _api: CampusApi;
   private readonly _ui: StudentReportUi;
   private readonly _initialStudent: JsonObject | undefined;
+  private readonly _choice: ChildChoice | undefined;
   private _children: readonly JsonObject[] = [];
   private _loadingChildren = false;
   private _selected: JsonObject | undefined;
@@ -160,6 +164,7 @@ export class StudentReportModel extends PageModel {
     this._api = options.api;
     this._ui = options.ui;
     this._initialStudent = options.initialStudent;
+    this._choice = options.choice;
   }
 
   get family(): boolean {
@@ -204,6 +209,11 @@ export class StudentReportModel extends PageModel {
     return this._children.length >= childListLimit;
   }
 
+  /** The child whose report is shown, to mark among the guardian's children. */
+  isSelected(child: JsonObject): boolean {
+    return this._selected !== undefined && textOf(this._selected["name"]) === textOf(child["name"]);
+  }
+
   get noLinkedProfile(): boolean {
     return !this._loadingChildren && this._children.length === 0 && this._error === undefined;
   }
@@ -227,12 +237,18 @@ export class StudentReportModel extends PageModel {
         this._loadingChildren = on;
         if (on) this._error = undefined;
       },
-      fetch: () => this._api.get("records", { school: this._api.school, kind: "students", start: 0 }),
-      apply: (answer) => {
+      fetch: () =>
+        Promise.all([
+          this._api.get("records", { school: this._api.school, kind: "students", start: 0 }),
+          this._choice?.remembered(this._api),
+        ]),
+      apply: ([answer, remembered]) => {
         const rows = objects(object(answer)["rows"]);
         this._children = rows;
         if (rows.length === 1) only = rows[0];
         else if (this.ownProfile) this._error = studentReportTexts.unconfirmedStudent;
+        // The child chosen on the last page opens at once; the others stay a tap away.
+        else only = rows.find((row) => remembered !== undefined && textOf(row["name"]) === remembered);
       },
       fail: (error) => {
         this._error = errorText(error);
@@ -244,6 +260,7 @@ export class StudentReportModel extends PageModel {
   async show(student: JsonObject): Promise<void> {
     if (!this.current) return;
     this._selected = student;
+    if (this.family) this._choice?.remember(this._api, textOf(student["name"]));
     this._report = undefined;
     const service = this.statement ? "student_ledger" : "report_card";
     await this.loadLatest({

@@ -1,8 +1,10 @@
 import { useEffect, useState } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
+import { childChoiceOf } from "../../core/child_choice.ts";
 import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { iconInbox, iconPerson } from "../../ui/icons.tsx";
+import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { pickRecord } from "../forms/record_picker.tsx";
@@ -20,6 +22,7 @@ const lavender = 0xffeeebff;
 /** A student's fee statement (`statement`) or learning progress; it only reads. */
 export function StudentReportPage({ api, statement, initialStudent }: { api: CampusApi; statement: boolean; initialStudent?: JsonObject }) {
   const openSheet = useSheet();
+  const platform = usePlatform();
   const [model] = useState(
     () =>
       new StudentReportModel({
@@ -27,6 +30,7 @@ export function StudentReportPage({ api, statement, initialStudent }: { api: Cam
         statement,
         initialStudent,
         ui: { pickStudent: (title) => pickRecord(openSheet, api, "students", title) },
+        choice: childChoiceOf(platform),
       }),
   );
   useEffect(() => {
@@ -76,7 +80,15 @@ function FamilyChoice({ model }: { model: StudentReportModel }) {
         <section className="z-report__list" aria-label="Your children">
           <SectionTitle title="Your children" subtitle="Choose a child linked by your school" />
           {model.children.map((child, index) => (
-            <Button key={index} variant="outlined" icon={iconPerson} disabled={model.busy} onClick={() => void model.show(child)}>
+            <Button
+              key={index}
+              variant="outlined"
+              icon={iconPerson}
+              className={model.isSelected(child) ? "z-report__child z-report__child--chosen" : "z-report__child"}
+              aria-pressed={model.isSelected(child)}
+              disabled={model.busy}
+              onClick={() => void model.show(child)}
+            >
               {label(child["title"])}
             </Button>
           ))}

@@ -4,7 +4,9 @@ import { label } from "../../core/api.ts";
 import { BrandCredit } from "../../ui/brand_credit.tsx";
 import { EmptyView, ErrorNotice, SectionTitle } from "../../ui/design.tsx";
 import { Icon, iconDropDown, iconInbox } from "../../ui/icons.tsx";
+import { childChoiceOf } from "../../core/child_choice.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
+import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { textOf } from "../records/record_rules.ts";
 import { PullToRefresh } from "../shell/pull_to_refresh.tsx";
@@ -15,7 +17,8 @@ import { WorkspaceCard } from "./workspace_cards.tsx";
 /** The shell's first tab when the school composes each person's day: the day's cards. */
 export function TodayPage({ api }: { api: CampusApi }) {
   const navigator = useNavigator();
-  const [model] = useState(() => new TodayModel(api));
+  const platform = usePlatform();
+  const [model] = useState(() => new TodayModel(api, childChoiceOf(platform)));
   useEffect(() => {
     void model.load();
     return () => model.dispose();

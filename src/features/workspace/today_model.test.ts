@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { CampusApi, type JsonObject } from "../../core/api.ts";
 import { HttpConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from "../../core/platform_client.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import { ChildChoice } from "../../core/child_choice.ts";
+import { createNodePlatform, MemorySecureStore } from "../../platform/node/index.ts";
 import { TodayModel, todayTexts, validateWorkspace } from "./today_model.ts";
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries } from "./workspace_targets.ts";
 
@@ -135,6 +136,27 @@ describe("TodayModel", () => {
     // A reload keeps the chosen child while it is still linked.
     await model.load();
     expect(model.chosenChild).toBe("GPS-0002");
+  });
+
+  it("opens on the child the guardian chose last in the session, on this page or another", async () => {
+    const api = await signedIn("guardian");
+    const store = new MemorySecureStore();
+    const first = new TodayModel(api, new ChildChoice(store));
+    opened.push(first);
+    await first.load();
+    first.chooseChild("GPS-0002");
+    // The page built again after a reload reads the choice from the session store.
+    const reloaded = new TodayModel(api, new ChildChoice(store));
+    opened.push(reloaded);
+    await reloaded.load();
+    expect(reloaded.chosenChild).toBe("GPS-0002");
+    // A child the school no longer links is not chosen.
+    const choice = new ChildChoice(store);
+    choice.remember(api, "GPS-0099");
+    const unlinked = new TodayModel(api, choice);
+    opened.push(unlinked);
+    await unlinked.load();
+    expect(unlinked.chosenChild).toBe("GPS-0001");
   });
 
   it("shows a student with two linked students nothing until the school confirms the profile", async () => {

@@ -1,5 +1,6 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { ApiException, object, objects } from "../../core/api.ts";
+import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { textOf } from "../records/record_rules.ts";
 import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
@@ -46,7 +47,8 @@ export class TodayModel extends PageModel {
   private _loading = true;
   private _error: string | undefined;
 
-  constructor(private readonly _api: CampusApi) {
+  /** `choice` keeps a guardian's child between pages and reloads of the session. */
+  constructor(private readonly _api: CampusApi, private readonly _choice?: ChildChoice) {
     super();
     this.keep(_api.addListener(this._accessChanged));
   }
@@ -102,6 +104,7 @@ export class TodayModel extends PageModel {
 
   chooseChild(id: string): void {
     this._chosenChild = id;
+    this._choice?.remember(this._api, id);
     this.notifyListeners();
   }
 
@@ -116,14 +119,20 @@ export class TodayModel extends PageModel {
         this._document = undefined;
       },
       fetch: async () => {
-        const document = object(await this._api.get("workspace_today", { school: this._api.school }));
+        const [answer, remembered] = await Promise.all([
+          this._api.get("workspace_today", { school: this._api.school }),
+          this._choice?.remembered(this._api),
+        ]);
+        const document = object(answer);
         validateWorkspace(document);
-        return document;
+        return { document, remembered };
       },
-      apply: (document) => {
+      apply: ({ document, remembered }) => {
         this._document = document;
         const ids = this.childIds;
-        if (this._chosenChild === undefined || !ids.includes(this._chosenChild)) this._chosenChild = ids[0];
+        // The latest choice of the session, made here or on another page, wins over the one held.
+        if (remembered !== undefined && ids.includes(remembered)) this._chosenChild = remembered;
+        else if (this._chosenChild === undefined || !ids.includes(this._chosenChild)) this._chosenChild = ids[0];
       },
       fail: () => {
         // The reason stays with the server; the person is offered the same retry whatever it was.

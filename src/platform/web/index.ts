@@ -28,6 +28,7 @@ export function createWebPlatform(): PlatformPorts {
     http: new WebHttpClient(),
     secureStore: new PageMemoryStore(),
     localStore: new BrowserLocalStore(),
+    sessionStore: new BrowserSessionStore(),
     clock: webClock,
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: webLifecycle,
@@ -303,3 +304,18 @@ export const webFilePicker: FilePicker = {
     });
   },
 };
+
+/** The tab's sessionStorage: it survives a reload, and goes with the tab. */
+export class BrowserSessionStore implements SecureStore {
+  read(key: string): Promise<string | undefined> {
+    return new Promise((resolve) => resolve(window.sessionStorage.getItem(key) ?? undefined));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return new Promise((resolve) => resolve(window.sessionStorage.setItem(key, value)));
+  }
+
+  delete(key: string): Promise<void> {
+    return new Promise((resolve) => resolve(window.sessionStorage.removeItem(key)));
+  }
+}
