@@ -162,3 +162,46 @@ test("a school switch that fails keeps the previous school on screen and says wh
   await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" }).click();
   await expect(page.getByLabel("School workspace")).toHaveValue(before);
 });
+
+test.describe("a test whose deadline passes while the student is offline", () => {
+  // The server's clock runs ahead when the test says so; the browser's clock is driven to match.
+  let ahead = 0;
+  const timed = useSchoolServer({ now: () => Date.now() + ahead });
+  const top = (page: Page) => page.locator('.z-page[data-state="top"]');
+  const isAnswer = (url: URL) => url.pathname === "/api/campus/test_answer";
+
+  test("marks the pick that never reached the server, says it will not count, and takes no more choices", async ({ page }) => {
+    await page.clock.install();
+    await signIn(page, timed(), "student@greenfield.example");
+    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "School" }).click();
+    await page.getByRole("button", { name: /^Tests\b/ }).click();
+    await page.getByRole("button", { name: /Fractions quick test/ }).click();
+    await top(page).getByRole("button", { name: "Start test" }).click();
+    await page.getByRole("alertdialog", { name: "Start test" }).getByRole("button", { name: "Confirm" }).click();
+    const player = top(page);
+    await expect(player.getByRole("heading", { level: 1, name: "Online test" })).toBeVisible();
+
+    const first = player.getByRole("group", { name: "1. Which fraction equals 0.5?" });
+    await Promise.all([page.waitForResponse((response) => isAnswer(new URL(response.url()))), first.getByText("1/2", { exact: true }).click()]);
+    await expect(first.getByText("Not saved on the server yet")).toHaveCount(0);
+
+    await page.route(isAnswer, (route) => route.abort("internetdisconnected"));
+    const second = player.getByRole("group", { name: "2. What is 3/4 written as a decimal?" });
+    await second.getByText("0.75").click();
+    await page.clock.fastForward(1000);
+    await expect(second.getByText("Not saved on the server yet")).toBeVisible();
+
+    ahead = 20 * 60 * 1000 + 1000;
+    await page.clock.fastForward("20:01");
+    const notice = "Time is up. The answer to question 2 was not saved on the server before the deadline and will not count.";
+    await expect(player.getByText(notice)).toBeVisible();
+    await expect(player.getByRole("group", { name: "3. Which is the largest?" }).getByRole("radio").first()).toBeDisabled();
+    await expectAccessible(page);
+
+    await page.unroute(isAnswer);
+    await page.clock.fastForward(1000);
+    await expect(player.getByText("TEST RESULT")).toBeVisible();
+    await expect(player.getByText("1 / 3")).toBeVisible();
+    await expect(player.getByText(notice)).toBeVisible();
+  });
+});
