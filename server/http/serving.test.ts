@@ -19,6 +19,7 @@ function fixtureDist(): { dir: string; script: string; scriptBytes: Buffer } {
   writeFileSync(join(dir, "assets", "index-Ab12Cd34.js"), scriptBytes);
   writeFileSync(join(dir, "index.html"), `<!doctype html><title>Zivaru</title><script type="module" src="/assets/index-Ab12Cd34.js"></script>`);
   writeFileSync(join(dir, "favicon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  writeFileSync(join(dir, "assets", "roboto-Ef56Gh78.woff2"), Buffer.from("wOF2 stand-in"));
   return { dir, script: "/assets/index-Ab12Cd34.js", scriptBytes };
 }
 
@@ -45,6 +46,7 @@ describe("serving the app and its answers", () => {
     ["index.html", () => client.send("/"), 200, "no-cache"],
     ["a hashed asset", () => client.send(dist.script), 200, "public, max-age=31536000, immutable"],
     ["an unhashed file", () => client.send("/favicon.svg"), 200, "no-cache"],
+    ["a hashed font", () => client.send("/assets/roboto-Ef56Gh78.woff2"), 200, "public, max-age=31536000, immutable"],
     ["the bootstrap with its CSRF token", () => client.get("bootstrap"), 200, "no-store"],
     ["a write with a wrong token", () => client.post("chat_send", {}, "wrong"), 403, "no-store"],
     ["an unknown service", () => client.get("no_such_service"), 404, "no-store"],
@@ -91,6 +93,21 @@ describe("serving the app and its answers", () => {
       expect(response.headers["content-encoding"]).toBeUndefined();
       expect(response.body.equals(dist.scriptBytes)).toBe(true);
     }
+  });
+
+  it.each(["/assets/index-Zz99.js", "/assets/%2e%2e%5cindex.html", "/assets/%2e%2e%2findex.html", "/assets/..%2f..%2fpackage.json"])(
+    "answers %s, no file of the build, with a 4xx", async (path) => {
+      const response = await client.send(path, { headers: { "accept-encoding": "br" } });
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(response.status).toBeLessThan(500);
+      expect(response.body.toString()).not.toContain("<title>");
+    });
+
+  it("answers HEAD for the script with its headers and no body", async () => {
+    const response = await client.send(dist.script, { method: "HEAD", headers: { "accept-encoding": "br" } });
+    expect(response.status).toBe(200);
+    expect(response.headers["content-encoding"]).toBe("br");
+    expect(response.body.length).toBe(0);
   });
 
   it("compresses a JSON answer worth it", async () => {
