@@ -83,6 +83,23 @@ test("leaving a form with entries asks first: Back, Escape and the browser's bac
   await expect(page.getByRole("heading", { level: 1, name: "Leave requests" })).toBeVisible();
 });
 
+test("leaving an access editor after a change asks first", async ({ page }) => {
+  await signIn(page, server(), "admin@greenfield.example");
+  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" }).click();
+  await page.getByRole("button", { name: /^School departments/ }).click();
+  await page.getByRole("button", { name: "Create department" }).click();
+  await page.getByLabel("Department name").fill("Robotics");
+  await page.keyboard.press("Escape");
+  const question = page.getByRole("alertdialog", { name: "Discard your changes?" });
+  await expect(question).toBeVisible();
+  await question.getByRole("button", { name: "Keep editing" }).click();
+  await expect(page.getByLabel("Department name")).toHaveValue("Robotics");
+  await page.getByLabel("Department name").fill("");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(question).toBeHidden();
+  await expect(page.getByRole("button", { name: "Create department" })).toBeVisible();
+});
+
 test("a sign-out that cannot reach the server is finished before the next start signs anyone in", async ({ page }) => {
   await signIn(page, server(), "principal@greenfield.example");
   await expect(page.getByRole("navigation", { name: "Sections" })).toBeVisible();

@@ -2,7 +2,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } f
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { AppBar, Button, confirm, EmptyView, ErrorNotice, IconButton, PageBody, TextField } from "../../ui/design.tsx";
 import { iconAdd, iconInbox, iconLock, iconSearch } from "../../ui/icons.tsx";
-import { registerBackLayer, useCurrentPage, useNavigator, type NavigatorHandle } from "../../ui/navigator.tsx";
+import { registerBackLayer, useCurrentPage, useNavigator, usePageGuard, type NavigatorHandle } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
@@ -222,6 +222,18 @@ export function AccessCommandForm({ api, title, saveLabel, command, validate, va
     return () => model.dispose();
   }, [model]);
   useNotifier(model);
+  // What the fields held when the form opened: leaving after a change asks first.
+  const [opened] = useState(() => JSON.stringify(values()));
+  usePageGuard(() =>
+    model.allowed && !model.locked && !model.conflict && JSON.stringify(latest.current.values()) !== opened
+      ? confirm({
+          title: "Discard your changes?",
+          message: "Your entries on this form have not been saved.",
+          confirmLabel: "Discard",
+          cancelLabel: "Keep editing",
+        })
+      : true,
+  );
 
   if (!model.allowed) {
     return (
