@@ -10,6 +10,7 @@ import { Button, campusToast, CampusMark, DesignHost, EmptyView, ErrorNotice, Pa
 import { iconInbox, iconLogout } from "./ui/icons.tsx";
 import { retryableLazy } from "./ui/lazy_page.tsx";
 import { Navigator, type BackSource, type NavigatorHandle } from "./ui/navigator.tsx";
+import { PageLinks, PageLinksContext } from "./ui/page_links.ts";
 import { PlatformProvider } from "./ui/platform_context.tsx";
 import { reactDomClient } from "./ui/react_client.ts";
 import { schoolTheme } from "./ui/school_brand.tsx";
@@ -63,7 +64,13 @@ function Shown({ onShown, children }: { onShown: () => void; children: ReactNode
  * restore attempt has ended. The tree is mounted only then, so that its first render is the real
  * home screen rather than the same splash drawn a second time.
  */
-export function showCampusApp(container: HTMLElement, model: CampusAppModel, platform: PlatformPorts, backSource: BackSource): void {
+export function showCampusApp(
+  container: HTMLElement,
+  model: CampusAppModel,
+  platform: PlatformPorts,
+  backSource: BackSource,
+  links?: PageLinks,
+): void {
   const { createRoot } = reactDomClient();
   const release = holdBackActions(backSource);
   let home = model.home;
@@ -81,7 +88,7 @@ export function showCampusApp(container: HTMLElement, model: CampusAppModel, pla
     flushSync(() =>
       root.render(
         <Shown onShown={release}>
-          <CampusApp model={model} platform={platform} backSource={backSource} />
+          <CampusApp model={model} platform={platform} backSource={backSource} links={links} />
         </Shown>,
       ),
     );
@@ -97,7 +104,17 @@ export function showCampusApp(container: HTMLElement, model: CampusAppModel, pla
   });
 }
 
-export function CampusApp({ model, platform, backSource }: { model: CampusAppModel; platform: PlatformPorts; backSource?: BackSource }) {
+const noLinks = new PageLinks();
+
+interface CampusAppProps {
+  model: CampusAppModel;
+  platform: PlatformPorts;
+  backSource?: BackSource;
+  /** Addresses handed to the app from outside; none where nothing opens it at a page. */
+  links?: PageLinks;
+}
+
+export function CampusApp({ model, platform, backSource, links }: CampusAppProps) {
   useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);
   const push = rootPushServices(model);
@@ -110,7 +127,9 @@ export function CampusApp({ model, platform, backSource }: { model: CampusAppMod
     <PlatformProvider platform={platform}>
       <ThemeRoot theme={schoolTheme(model.api)}>
         <PushScope source={push}>
-          <Navigator key={model.navigatorKey} home={<RootHome model={model} />} backSource={backSource} ref={attachNavigator} />
+          <PageLinksContext.Provider value={links ?? noLinks}>
+            <Navigator key={model.navigatorKey} home={<RootHome model={model} />} backSource={backSource} ref={attachNavigator} />
+          </PageLinksContext.Provider>
         </PushScope>
         <DesignHost />
       </ThemeRoot>

@@ -6,5 +6,5 @@ void startOnHost().then(({ host, model }) => {
   document.title = "Quillmere Zivaru";
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element.");
-  showCampusApp(container, model, host.platform, host.backSource);
+  showCampusApp(container, model, host.platform, host.backSource, host.links);
 });

@@ -1,5 +1,6 @@
 import type { PlatformPorts } from "../core/platform_client.ts";
 import { createHistoryBackSource, type BackSource } from "../ui/navigator.tsx";
+import { addressOf, PageLinks } from "../ui/page_links.ts";
 import { createWebPlatform } from "./web/index.ts";
 
 /** The host the app runs on, found once at start. */
@@ -7,6 +8,8 @@ export interface Host {
   readonly platform: PlatformPorts;
   /** Where the back action comes from: the Android back button, or the browser's history. */
   readonly backSource: BackSource;
+  /** Addresses handed to the app: the URL it was opened at, app links. */
+  readonly links: PageLinks;
   /** Browsers take the bar colour from the theme-color of index.html; only the native shell styles its bars. */
   setSystemBars(): Promise<void>;
 }
@@ -27,14 +30,16 @@ export function inNativeShell(global: object = window): boolean {
 /** The browser host, found and built at once; undefined inside the native shell. */
 export function browserHost(): Host | undefined {
   if (inNativeShell()) return undefined;
-  return { platform: createWebPlatform(), backSource: createHistoryBackSource(window), setSystemBars: async () => {} };
+  // Read before the back source first moves the history, which may step off a reloaded page's entry.
+  const links = new PageLinks(addressOf(window.location.hash));
+  return { platform: createWebPlatform(), backSource: createHistoryBackSource(window), links, setSystemBars: async () => {} };
 }
 
 /** A browser never fetches or runs the Capacitor adapters; the native shell loads them here. */
 export async function nativeHost(): Promise<Host> {
-  const [{ createNativePlatform }, { nativeBackSource, setNativeSystemBars }] = await Promise.all([
+  const [{ createNativePlatform }, { nativeBackSource, nativePageLinks, setNativeSystemBars }] = await Promise.all([
     import("./native/index.ts"),
     import("./native/shell_chrome.ts"),
   ]);
-  return { platform: createNativePlatform(), backSource: nativeBackSource, setSystemBars: setNativeSystemBars };
+  return { platform: createNativePlatform(), backSource: nativeBackSource, links: nativePageLinks(), setSystemBars: setNativeSystemBars };
 }

@@ -13,6 +13,7 @@ import {
 } from "react";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import { useNotifier } from "./use_notifier.ts";
+import { addressText, type PageAddress } from "./page_links.ts";
 
 /** Matches the slide in theme.css; the page leaving is kept this long so it can slide out. */
 export const PAGE_TRANSITION_MS = 250;
@@ -80,8 +81,10 @@ export interface BackTarget {
   back(): Promise<boolean>;
   /** Whether a back action now would close something. */
   canGoBack(): boolean;
-  /** Calls `listener` whenever `canGoBack` may have changed; returns the unsubscribe. */
+  /** Calls `listener` whenever `canGoBack` or `address` may have changed; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /** The address of what is shown, as a URL fragment's text; undefined while it has none. */
+  address?(): string | undefined;
 }
 
 /**
@@ -106,16 +109,26 @@ export function createHistoryBackSource(win: Window = window): BackSource {
   let marked = (win.history.state as { zivaruBack?: unknown } | null)?.zivaruBack === true;
   let ownPops = 0;
 
+  // The address rides on whichever entry is current; a reload or a bookmark reads it back.
+  const url = (): string | undefined => {
+    const address = target?.address?.();
+    return address === undefined ? undefined : `${win.location.pathname}${win.location.search}#${address}`;
+  };
   const sync = () => {
     if (ownPops > 0) return;
     const wanted = target?.canGoBack() ?? false;
     if (wanted && !marked) {
-      win.history.pushState({ zivaruBack: true }, "");
+      win.history.pushState({ zivaruBack: true }, "", url());
       marked = true;
     } else if (!wanted && marked) {
       marked = false;
       ownPops += 1;
       win.history.back();
+      return;
+    }
+    const shown = url();
+    if (shown !== undefined && shown !== `${win.location.pathname}${win.location.search}${win.location.hash}`) {
+      win.history.replaceState(win.history.state, "", shown);
     }
   };
 
@@ -186,11 +199,22 @@ interface PageEntry {
   guard: PageGuard | undefined;
   asking: boolean;
   layers: readonly LayerEntry[];
+  /** What this page adds to the address; none for a page that answers the one below it (a picker). */
+  address: PageAddress | undefined;
+}
+
+/** What the back action does on the home before the app is left, such as going to the first tab. */
+export interface HomeBack {
+  readonly back: () => void;
 }
 
 type FocusRequest =
   | { readonly kind: "into"; readonly pageId: number }
   | { readonly kind: "restore"; readonly opener: HTMLElement | null };
+
+function addressKey(address: PageAddress | undefined): string | undefined {
+  return address === undefined ? undefined : addressText(address);
+}
 
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
@@ -209,9 +233,33 @@ class PageStack extends ChangeNotifier {
   private _leaveTimers = new Set<ReturnType<typeof setTimeout>>();
   private _focus: FocusRequest | undefined;
   private _ended = false;
+  private _homeBack: HomeBack | undefined;
 
   private static _entry(id: number, content: ReactNode, opener: HTMLElement | null, settle: (result: unknown) => void): PageEntry {
-    return { id, content, opener, settle, guard: undefined, asking: false, layers: [] };
+    return { id, content, opener, settle, guard: undefined, asking: false, layers: [], address: undefined };
+  }
+
+  get address(): PageAddress | undefined {
+    const [home, ...above] = this._pages;
+    if (home?.address === undefined) return undefined;
+    return [...home.address, ...above.flatMap((page) => page.address ?? [])];
+  }
+
+  get hasHomeBack(): boolean {
+    return this._homeBack !== undefined;
+  }
+
+  setAddress(pageId: number, address: PageAddress | undefined): void {
+    const entry = this._pages.find((page) => page.id === pageId);
+    if (entry === undefined || addressKey(entry.address) === addressKey(address)) return;
+    entry.address = address;
+    this.notifyListeners();
+  }
+
+  setHomeBack(homeBack: HomeBack | undefined): void {
+    if (this._homeBack === homeBack) return;
+    this._homeBack = homeBack;
+    this.notifyListeners();
   }
 
   get pages(): readonly PageEntry[] {
@@ -244,7 +292,13 @@ class PageStack extends ChangeNotifier {
   async back(): Promise<boolean> {
     if (backLayers.dismissTop()) return true;
     const top = this._pages.at(-1);
-    if (top === undefined || this._pages.length < 2) return false;
+    if (top === undefined) return false;
+    if (this._pages.length < 2) {
+      const homeBack = this._homeBack;
+      if (homeBack === undefined) return false;
+      homeBack.back();
+      return true;
+    }
     if (top.asking) return true;
     if (top.guard !== undefined) {
       top.asking = true;
@@ -345,6 +399,8 @@ export interface CurrentPage {
 
 interface PageScope extends CurrentPage {
   readonly setGuard: (guard: PageGuard | undefined) => void;
+  readonly setAddress: (address: PageAddress | undefined) => void;
+  readonly setHomeBack: (homeBack: HomeBack | undefined) => void;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -378,6 +434,43 @@ export function usePageGuard(guard: PageGuard): void {
     page.setGuard(() => latest.current());
     return () => page.setGuard(undefined);
   }, [page]);
+}
+
+/**
+ * Names what the calling page shows, as its part of the address (`undefined`: none, as for a
+ * page that answers the one below it). The home's part is the tab; a reload opens the address again.
+ */
+export function usePageAddress(address: PageAddress | undefined): void {
+  // Outside a navigator (a page drawn on its own) there is no address to keep.
+  const page = useContext(PageContext);
+  const key = addressKey(address);
+  const latest = useRef(address);
+  useLayoutEffect(() => {
+    latest.current = address;
+  });
+  useEffect(() => {
+    page?.setAddress(latest.current);
+  }, [page, key]);
+  useEffect(() => () => page?.setAddress(undefined), [page]);
+}
+
+/**
+ * On the home only: while `back` is given, the back action runs it instead of leaving the app
+ * (the shell goes to its first tab). Give undefined when there is nothing left to go back to.
+ */
+export function useHomeBack(back: (() => void) | undefined): void {
+  const page = useContext(PageContext);
+  const latest = useRef(back);
+  useLayoutEffect(() => {
+    latest.current = back;
+  });
+  const wanted = back !== undefined;
+  useEffect(() => {
+    if (!wanted || page === null || !page.isHome) return;
+    const homeBack: HomeBack = { back: () => latest.current?.() };
+    page.setHomeBack(homeBack);
+    return () => page.setHomeBack(undefined);
+  }, [page, wanted]);
 }
 
 const focusableSelector =
@@ -423,6 +516,10 @@ function PageFrame({ stack, entry, content, state, frames }: PageFrameProps) {
     () => ({
       isHome: entry.id === 0,
       setGuard: (guard) => stack.setGuard(entry.id, guard),
+      setAddress: (address) => stack.setAddress(entry.id, address),
+      setHomeBack: (homeBack) => {
+        if (entry.id === 0) stack.setHomeBack(homeBack);
+      },
       addLayer: (node, onPageClosed) => stack.addLayer(entry.id, node, onPageClosed),
     }),
     [stack, entry.id],
@@ -499,7 +596,11 @@ export function Navigator({ home, backSource, ref }: NavigatorProps) {
     if (backSource === undefined) return;
     return backSource.attach({
       back: () => stack.back(),
-      canGoBack: () => stack.canPop || backLayers.size > 0,
+      canGoBack: () => stack.canPop || backLayers.size > 0 || stack.hasHomeBack,
+      address: () => {
+        const address = stack.address;
+        return address === undefined ? undefined : addressText(address);
+      },
       subscribe: (listener) => {
         const fromStack = stack.addListener(listener);
         const fromLayers = backLayers.addListener(listener);

@@ -3,7 +3,8 @@ import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { Button, campusToast, IconButton, Surface, TextField } from "../../ui/design.tsx";
 import { iconAdd, iconClose } from "../../ui/icons.tsx";
-import { useNavigator, type NavigatorHandle } from "../../ui/navigator.tsx";
+import { useNavigator, type NavigatorHandle, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { pickRecord } from "../forms/record_picker.tsx";
@@ -15,6 +16,7 @@ import {
 
 /** The school's people, searchable, with their access actions and new accounts. */
 export function MemberManagementPage({ api }: { api: CampusApi }) {
+  usePageAddress(routeAddress({ page: "people" }));
   const navigator = useNavigator();
   const shown = useRef(true);
   useEffect(() => {

@@ -2,7 +2,8 @@ import { useEffect, useState, type ReactNode } from "react";
 import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { AppBar, EmptyView, PageBody, Surface, TextField } from "../../ui/design.tsx";
 import { Icon, iconChevronRight, iconLock } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { AccessCommandForm, CheckRow, ChoiceField, ManagementList, openAccessEditor, SwitchRow } from "./access_support.tsx";
 import { mayManageAccess } from "./access_support_model.ts";
@@ -10,6 +11,7 @@ import { permissionLabel, RoleEditorModel, roleSubtitle, scopeLabel, templatesOf
 
 /** The school's roles: its templates, read only, and the custom roles made from them. */
 export function RoleManagementPage({ api }: { api: CampusApi }) {
+  usePageAddress(routeAddress({ page: "roles" }));
   const navigator = useNavigator();
   return (
     <ManagementList

@@ -3,7 +3,8 @@ import type { CampusApi } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { AppBar, Button, campusToast, ErrorNotice, IconButton, PageBody, Surface, TextField } from "../../ui/design.tsx";
 import { iconLock, iconLogout, iconVisibility, iconVisibilityOff } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ChangePasswordModel, changePasswordTexts, type PasswordEntries } from "./change_password_model.ts";
 import "./account.css";
@@ -13,6 +14,7 @@ import "./account.css";
  * password sees instead of its home until it has chosen its own.
  */
 export function ChangePasswordPage({ api, required = false, onSignOut }: { api: CampusApi; required?: boolean; onSignOut?: () => void }) {
+  usePageAddress(required ? undefined : routeAddress({ page: "password" }));
   const navigator = useNavigator();
   const [model] = useState(
     () =>

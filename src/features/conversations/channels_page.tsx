@@ -3,7 +3,8 @@ import type { CampusApi } from "../../core/api.ts";
 import { AppBar, ErrorNotice, IconButton, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconChevronRight, iconPeople, iconSliders } from "../../ui/icons.tsx";
 import { iconSchool } from "./conversation_icons.ts";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
@@ -14,6 +15,7 @@ import "./conversations.css";
 
 /** The staff room and the class conversations the person may read. */
 export function ChannelsPage({ api }: { api: CampusApi }) {
+  usePageAddress(routeAddress({ page: "conversations" }));
   const platform = usePlatform();
   const navigator = useNavigator();
   const [model] = useState(() => new ChannelsPageModel(api, platform.lifecycle));

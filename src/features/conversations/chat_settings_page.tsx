@@ -6,9 +6,12 @@ import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator } from "../records/record_pieces.tsx";
 import { ChatSettingsPageModel, settingsMessages } from "./chat_settings_page_model.ts";
 import "./conversations.css";
+import { usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 
 /** Whether students and parents may send in their class conversations. */
 export function ChatSettingsPage({ api }: { api: CampusApi }) {
+  usePageAddress(routeAddress({ page: "chat-settings" }));
   const platform = usePlatform();
   const [model] = useState(() => new ChatSettingsPageModel(api, platform.random, { ask: confirm, toast: (message) => campusToast(message) }));
   useEffect(() => {

@@ -18,9 +18,12 @@ import {
   type ScrollPosition,
 } from "./conversation_page_model.ts";
 import "./conversations.css";
+import { usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 
 /** One conversation: its status, its messages and, for people who may send, the composer. */
 export function ConversationPage({ api, channel }: { api: CampusApi; channel: JsonObject }) {
+  usePageAddress(routeAddress({ page: "conversation", channel: String(channel["id"] ?? ""), title: label(channel["title"]) }));
   const platform = usePlatform();
   const [controller] = useState(() => new ConversationController(api, String(channel["id"] ?? ""), { platform }));
   const shown = useRef(true);

@@ -6,7 +6,8 @@ import type { RandomSource } from "../../core/platform_client.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
 import { AppBar, Button, campusToast, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { iconBell, iconInbox, iconSliders } from "../../ui/icons.tsx";
-import { useNavigator, type NavigatorHandle } from "../../ui/navigator.tsx";
+import { useNavigator, type NavigatorHandle, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
@@ -72,6 +73,7 @@ export async function openNotificationTarget(place: TargetPlace, api: CampusApi,
 
 /** The school updates addressed to the person; it works whether or not alerts are on. */
 export function NotificationInboxPage({ api }: { api: CampusApi }) {
+  usePageAddress(routeAddress({ page: "inbox" }));
   const navigator = useNavigator();
   const platform = usePlatform();
   const push = usePushController();

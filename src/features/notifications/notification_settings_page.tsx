@@ -8,6 +8,8 @@ import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator } from "../records/record_pieces.tsx";
 import { categoryTable, NotificationSettingsModel } from "./notification_settings_model.ts";
 import "./notifications.css";
+import { usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 
 /** What the device card says about alerts on this phone. */
 export function deviceStatusText(push: PushController | undefined): string {
@@ -28,6 +30,7 @@ export function deviceStatusText(push: PushController | undefined): string {
 
 /** Categories, conversation mutes, this phone's alerts and, for those allowed, a test alert. */
 export function NotificationSettingsPage({ api, push }: { api: CampusApi; push: PushController | undefined }) {
+  usePageAddress(routeAddress({ page: "notification-settings" }));
   const platform = usePlatform();
   const [model] = useState(
     () =>

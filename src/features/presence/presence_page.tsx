@@ -3,7 +3,8 @@ import { CheckinDialog, type CheckinQuestion } from "./checkin_dialog.tsx";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, campusToast, EmptyView, ErrorNotice, PageBody, palette, SectionTitle, Surface } from "../../ui/design.tsx";
 import { iconInbox, iconLocationArrow } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
@@ -15,6 +16,7 @@ const PresenceSettingsPage = retryableLazy(() => import("./presence_settings_pag
 
 /** "Zivaru presence": check in on arrival and out on leaving, with one captured position each time. */
 export function PresencePage({ api }: { api: CampusApi }) {
+  usePageAddress(routeAddress({ page: "presence" }));
   const platform = usePlatform();
   const navigator = useNavigator();
   const [question, setQuestion] = useState<CheckinQuestion | undefined>(undefined);

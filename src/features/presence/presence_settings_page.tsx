@@ -2,7 +2,8 @@ import { Suspense, useEffect, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, TextField } from "../../ui/design.tsx";
 import { iconInbox, iconLocationArrow } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator } from "../records/record_pieces.tsx";
@@ -16,6 +17,7 @@ const CampusMapPicker = retryableLazy(() => import("./campus_map_picker.tsx"), "
 
 /** "Zivaru boundary": the school's campus circle and check-in policy, kept as a draft until saved. */
 export function PresenceSettingsPage({ api }: { api: CampusApi }) {
+  usePageAddress(routeAddress({ page: "boundary" }));
   const platform = usePlatform();
   const navigator = useNavigator();
   const [model] = useState(

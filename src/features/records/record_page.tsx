@@ -3,7 +3,8 @@ import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, campusToast, confirm, ErrorNotice, PageBody, palette, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconAttachFile, iconDocument, iconDownload, iconEdit } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
@@ -33,6 +34,7 @@ function formPage(page: ReactNode): ReactNode {
 
 /** One record of any kind, with its documents and the actions the person may take. */
 export function RecordPage({ api, kind, name }: { api: CampusApi; kind: string; name: string }) {
+  usePageAddress(routeAddress({ page: "record", kind, name }));
   if (kind === "expense-claims") return formPage(<ExpenseDetail api={api} name={name} />);
   return <GenericRecordPage api={api} kind={kind} name={name} />;
 }

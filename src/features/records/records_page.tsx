@@ -3,14 +3,18 @@ import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { moduleIcon } from "../../ui/module_icons.ts";
 import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, TextField } from "../../ui/design.tsx";
 import { Icon, iconAdd, iconInbox, iconSearch } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "./record_pieces.tsx";
-import { RecordPage } from "./record_page.tsx";
+import type { EarlyRecords } from "./early_records.ts";
 import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./records_page_model.ts";
 import "./records.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
+
+// The list does not wait for the record page's code, which it needs only once a row is tapped.
+const RecordPage = retryableLazy(() => import("./record_page.tsx"), "RecordPage");
 
 const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
 
@@ -21,15 +25,16 @@ function formPage(page: ReactNode): ReactNode {
 }
 
 /** The records of one kind shared with the signed-in person. */
-export function RecordsPage({ api, kind }: { api: CampusApi; kind: string }) {
+export function RecordsPage({ api, kind, early }: { api: CampusApi; kind: string; early?: EarlyRecords }) {
+  usePageAddress(routeAddress({ page: "records", kind }));
   if (kind === "expense-claims") return formPage(<ExpensesPage api={api} />);
-  return <GenericRecordsPage api={api} kind={kind} />;
+  return <GenericRecordsPage api={api} kind={kind} early={early} />;
 }
 
-function GenericRecordsPage({ api, kind }: { api: CampusApi; kind: string }) {
+function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string; early: EarlyRecords | undefined }) {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const [model] = useState(() => new RecordsPageModel(api, kind, platform.clock));
+  const [model] = useState(() => new RecordsPageModel(api, kind, platform.clock, early));
   useEffect(() => {
     void model.open();
     return () => model.dispose();
@@ -37,7 +42,7 @@ function GenericRecordsPage({ api, kind }: { api: CampusApi; kind: string }) {
   useNotifier(model);
 
   const navigation: RecordsNavigation = {
-    openRecord: (name) => navigator.pushForResult(<RecordPage api={api} kind={kind} name={name} />),
+    openRecord: (name) => navigator.pushForResult(formPage(<RecordPage api={api} kind={kind} name={name} />)),
     createRecord: () => navigator.pushForResult<JsonObject>(formPage(<RecordFormPage api={api} kind={kind} />)),
   };
 

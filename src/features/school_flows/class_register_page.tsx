@@ -2,7 +2,8 @@ import { useEffect, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconCalendar, iconCheckCircleFilled, iconClock, iconGrid, iconInbox } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
@@ -24,6 +25,9 @@ const postedSurface = 0xffedf6ff;
 
 /** The teacher's daily roll call; `initialSection` opens it on one class and loads it at once. */
 export function ClassRegisterPage({ api, initialSection }: { api: CampusApi; initialSection?: RegisterSection }) {
+  usePageAddress(
+    routeAddress(initialSection === undefined ? { page: "register" } : { page: "register-class", section: initialSection.name, title: initialSection.title }),
+  );
   const platform = usePlatform();
   const navigator = useNavigator();
   const openSheet = useSheet();

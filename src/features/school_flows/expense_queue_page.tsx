@@ -3,7 +3,8 @@ import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { schoolDateText } from "../../ui/dates.ts";
 import { AppBar, Button, CampusBadge, ErrorNotice, PageBody, SectionTitle, Surface, TextField } from "../../ui/design.tsx";
 import { iconAdd, iconSearch } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
@@ -21,6 +22,7 @@ function lazyPage(page: ReactNode): ReactNode {
 
 /** One queue of expense claims: the person's own, those to review, or those to settle. */
 export function RequestQueuePage({ api, queue }: { api: CampusApi; queue: string }) {
+  usePageAddress(routeAddress({ page: "queue", queue }));
   const platform = usePlatform();
   const navigator = useNavigator();
   const [model] = useState(

@@ -19,10 +19,12 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { SchoolMark } from "../../ui/school_brand.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { useInboxSignal } from "../notifications/push_scope.tsx";
+import { earlyRecords } from "../records/early_records.ts";
 import { UnreadBadgeModel } from "../notifications/unread_badge_model.ts";
 import "./shell.css";
 import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab } from "./shell_model.ts";
 import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shell_tabs.tsx";
+import { useShellAddress } from "./shell_addresses.tsx";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 
 // Pages load with their first use, so the shell's own chunk stays small.
@@ -72,6 +74,7 @@ export default function CampusShell({ api }: { api: CampusApi }) {
     return () => model.dispose();
   }, [model]);
   useNotifier(model);
+  useShellAddress(api, model);
   const inboxSignal = useInboxSignal();
   const [badge] = useState(() => new UnreadBadgeModel(api, { lifecycle: platform.lifecycle, signal: inboxSignal }));
   useEffect(() => {
@@ -83,7 +86,7 @@ export default function CampusShell({ api }: { api: CampusApi }) {
 
   const pages: ShellPages = {
     records: (key) => {
-      if (opensModule(api, key)) navigator.push(lazyPage(<RecordsPage api={api} kind={key} />));
+      if (opensModule(api, key)) navigator.push(lazyPage(<RecordsPage api={api} kind={key} early={earlyRecords(api, key)} />));
     },
     userGuide: () => navigator.push(lazyPage(<UserGuidePage base={CampusApi.configuredBase(platform)} />)),
     classRegister: () => navigator.push(lazyPage(<ClassRegisterPage api={api} />)),

@@ -3,7 +3,8 @@ import { label, object, objects, type CampusApi, type JsonObject, type JsonValue
 import { schoolDateText } from "../../ui/dates.ts";
 import { AppBar, Button, CampusBadge, campusToast, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconAttachFile, iconDocument, iconEdit } from "../../ui/icons.tsx";
-import { useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
@@ -26,6 +27,7 @@ function text(value: JsonValue | undefined): string {
 
 /** One staff expense claim with its receipts, review history and the workflow steps this person may take. */
 export function ExpenseDetail({ api, name }: { api: CampusApi; name: string }) {
+  usePageAddress(routeAddress({ page: "record", kind: "expense-claims", name }));
   const platform = usePlatform();
   const navigator = useNavigator();
   const openDialog = useDialog();

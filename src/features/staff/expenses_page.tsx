@@ -1,7 +1,10 @@
 import type { CampusApi } from "../../core/api.ts";
 import { RequestQueuePage } from "../school_flows/expense_queue_page.tsx";
+import { usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 
 /** The person's own expense claims: the entry screen of staff expenses. */
 export function ExpensesPage({ api }: { api: CampusApi }) {
+  usePageAddress(routeAddress({ page: "expenses" }));
   return <RequestQueuePage api={api} queue="own" />;
 }

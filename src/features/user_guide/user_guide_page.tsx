@@ -5,6 +5,8 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import "./user_guide.css";
 import { UserGuideModel } from "./user_guide_model.ts";
+import { usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 
 const audiences: ReadonlyArray<readonly [title: string, description: string]> = [
   ["Students & families", "Classwork, homework, attendance, fees and progress."],
@@ -14,6 +16,7 @@ const audiences: ReadonlyArray<readonly [title: string, description: string]> = 
 
 /** Describes the school's user guide and hands it to the browser or a PDF application. */
 export function UserGuidePage({ base }: { base: string }) {
+  usePageAddress(routeAddress({ page: "guide" }));
   const platform = usePlatform();
   const [model] = useState(
     () => new UserGuideModel({ base, opener: platform.externalUrl, showError: (message) => campusToast(message, { error: true }) }),

@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { BackSource } from "../../ui/navigator.tsx";
+import { addressOf, PageLinks } from "../../ui/page_links.ts";
 
 /**
  * A transparent status bar with dark icons over the app's light pages. The navigation bar
@@ -14,6 +15,22 @@ export async function setNativeSystemBars(): Promise<void> {
   } catch {
     // A device without a styleable status bar keeps the system's own.
   }
+}
+
+/**
+ * Links that open the app (app.zivaru.school://open#/school/records/homework, declared in the
+ * manifest): the one it was launched with, and those that arrive while it runs.
+ */
+export function nativePageLinks(): PageLinks {
+  const links = new PageLinks();
+  App.getLaunchUrl().then(
+    (launch) => {
+      if (launch !== undefined && launch.url !== "") links.open(addressOf(launch.url));
+    },
+    () => undefined,
+  );
+  void App.addListener("appUrlOpen", ({ url }) => links.open(addressOf(url)));
+  return links;
 }
 
 /** The Android back button: back through sheets, guards and pages; at home it leaves the app. */

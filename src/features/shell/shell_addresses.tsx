@@ -1,0 +1,123 @@
+import { Suspense, useContext, useEffect, type ReactNode } from "react";
+import { CampusApi } from "../../core/api.ts";
+import type { PlatformPorts } from "../../core/platform_client.ts";
+import { retryableLazy } from "../../ui/lazy_page.tsx";
+import { useHomeBack, useNavigator, usePageAddress } from "../../ui/navigator.tsx";
+import { PageLinksContext, type PageAddress } from "../../ui/page_links.ts";
+import { usePlatform } from "../../ui/platform_context.tsx";
+import { usePushController } from "../notifications/push_scope.tsx";
+import { parseLocation, permittedLocation, tabAddress, type PageRoute } from "./page_routes.ts";
+import type { ShellModel } from "./shell_model.ts";
+
+const RecordsPage = retryableLazy(() => import("../records/records_page.tsx"), "RecordsPage");
+const RecordPage = retryableLazy(() => import("../records/record_page.tsx"), "RecordPage");
+const ClassRegisterPage = retryableLazy(() => import("../school_flows/class_register_page.tsx"), "ClassRegisterPage");
+const StudentReportPage = retryableLazy(() => import("../school_flows/student_report_page.tsx"), "StudentReportPage");
+const NotificationInboxPage = retryableLazy(() => import("../notifications/inbox_page.tsx"), "NotificationInboxPage");
+const NotificationSettingsPage = retryableLazy(
+  () => import("../notifications/notification_settings_page.tsx"),
+  "NotificationSettingsPage",
+);
+const ChannelsPage = retryableLazy(() => import("../conversations/channels_page.tsx"), "ChannelsPage");
+const ConversationPage = retryableLazy(() => import("../conversations/conversation_page.tsx"), "ConversationPage");
+const ChatSettingsPage = retryableLazy(() => import("../conversations/chat_settings_page.tsx"), "ChatSettingsPage");
+const ExpensesPage = retryableLazy(() => import("../staff/expenses_page.tsx"), "ExpensesPage");
+const RequestQueuePage = retryableLazy(() => import("../school_flows/expense_queue_page.tsx"), "RequestQueuePage");
+const PresencePage = retryableLazy(() => import("../presence/presence_page.tsx"), "PresencePage");
+const PresenceSettingsPage = retryableLazy(() => import("../presence/presence_settings_page.tsx"), "PresenceSettingsPage");
+const MemberManagementPage = retryableLazy(() => import("../access/members.tsx"), "MemberManagementPage");
+const RoleManagementPage = retryableLazy(() => import("../access/roles.tsx"), "RoleManagementPage");
+const DepartmentManagementPage = retryableLazy(() => import("../access/departments.tsx"), "DepartmentManagementPage");
+const UserGuidePage = retryableLazy(() => import("../user_guide/user_guide_page.tsx"), "UserGuidePage");
+const ChangePasswordPage = retryableLazy(() => import("../account/change_password_page.tsx"), "ChangePasswordPage");
+
+function PageLoading() {
+  return (
+    <div className="z-shell-loading" role="status" aria-label="Loading">
+      <span className="z-shell-spinner" />
+    </div>
+  );
+}
+
+/** The notification settings need the push controller the root provides. */
+function AddressedNotificationSettings({ api }: { api: CampusApi }) {
+  return <NotificationSettingsPage api={api} push={usePushController()} />;
+}
+
+/** The page a route names, as the tile or link that leads to it would open it. */
+export function routePage(api: CampusApi, platform: PlatformPorts, route: PageRoute): ReactNode {
+  const page = (() => {
+    switch (route.page) {
+      case "records":
+        return <RecordsPage api={api} kind={route.kind} />;
+      case "record":
+        return <RecordPage api={api} kind={route.kind} name={route.name} />;
+      case "register":
+        return <ClassRegisterPage api={api} />;
+      case "register-class":
+        return <ClassRegisterPage api={api} initialSection={{ name: route.section, title: route.title }} />;
+      case "report":
+        return <StudentReportPage api={api} statement={false} />;
+      case "statement":
+        return <StudentReportPage api={api} statement />;
+      case "inbox":
+        return <NotificationInboxPage api={api} />;
+      case "notification-settings":
+        return <AddressedNotificationSettings api={api} />;
+      case "conversations":
+        return <ChannelsPage api={api} />;
+      case "conversation":
+        return <ConversationPage api={api} channel={{ id: route.channel, title: route.title }} />;
+      case "chat-settings":
+        return <ChatSettingsPage api={api} />;
+      case "expenses":
+        return <ExpensesPage api={api} />;
+      case "queue":
+        return <RequestQueuePage api={api} queue={route.queue} />;
+      case "presence":
+        return <PresencePage api={api} />;
+      case "boundary":
+        return <PresenceSettingsPage api={api} />;
+      case "people":
+        return <MemberManagementPage api={api} />;
+      case "roles":
+        return <RoleManagementPage api={api} />;
+      case "departments":
+        return <DepartmentManagementPage api={api} />;
+      case "guide":
+        return <UserGuidePage base={CampusApi.configuredBase(platform)} />;
+      case "password":
+        return <ChangePasswordPage api={api} />;
+    }
+  })();
+  return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
+}
+
+/**
+ * Keeps the shell's place in the address and opens the addresses handed to the app: the tab is
+ * the home's part of it; an address waiting from a reload, a pasted link or an app link opens
+ * once the shell is up (so after the session restore and any sign-in), with only the pages the
+ * person may open. Back on a tab other than the first goes to the first before it leaves.
+ */
+export function useShellAddress(api: CampusApi, model: ShellModel): void {
+  const navigator = useNavigator();
+  const platform = usePlatform();
+  const links = useContext(PageLinksContext);
+  usePageAddress(tabAddress(model.tab));
+  useHomeBack(model.tab === 0 ? undefined : () => model.setTab(0));
+
+  useEffect(() => {
+    const open = (address: PageAddress) => {
+      const location = permittedLocation(api, parseLocation(address));
+      // On the home alone the address names the tab too; above other pages, its pages open on top.
+      if (!navigator.canPop) model.setTab(location.tab);
+      for (const route of location.pages) navigator.push(routePage(api, platform, route));
+    };
+    const take = () => {
+      const address = links.take();
+      if (address !== undefined) open(address);
+    };
+    take();
+    return links.addListener(take);
+  }, [api, links, model, navigator, platform]);
+}

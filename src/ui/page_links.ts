@@ -1,0 +1,69 @@
+import { createContext } from "react";
+import { ChangeNotifier } from "../core/change_notifier.ts";
+
+/**
+ * A page's address is the list of what it shows (a tab, a kind, a record name...). In a URL it
+ * is the fragment, "#/school/records/homework": the school server serves the app at "/" only,
+ * and the WebView's own address never changes, so the fragment is what both hosts can keep.
+ */
+export type PageAddress = readonly string[];
+
+/** The fragment text of an address: "/" and each part, escaped. */
+export function addressText(address: PageAddress): string {
+  return address.map((part) => `/${encodeURIComponent(part)}`).join("");
+}
+
+/**
+ * The address in a URL's fragment ("#/school/records/homework"), in a bare fragment, or in a
+ * link's path when it has no fragment (an app link "app.zivaru.school://open/school"); empty when
+ * there is none or it cannot be read.
+ */
+export function addressOf(url: string): string[] {
+  const hash = url.indexOf("#");
+  let path = hash >= 0 ? url.slice(hash + 1) : url;
+  if (hash < 0) {
+    const scheme = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+    path = scheme === null ? url : url.slice(scheme[0].length);
+    const query = path.indexOf("?");
+    if (query >= 0) path = path.slice(0, query);
+  }
+  try {
+    return path.split("/").filter((part) => part !== "").map((part) => decodeURIComponent(part));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Addresses handed to the app from outside it: the one it was opened at (a reload, a bookmark,
+ * a pasted link) and links opened while it runs (an Android app link). One waits at a time, until
+ * the signed-in home takes it, so an address pasted before sign-in opens after it.
+ */
+export class PageLinks extends ChangeNotifier {
+  private _pending: string[] | undefined;
+
+  constructor(initial: readonly string[] = []) {
+    super();
+    if (initial.length > 0) this._pending = [...initial];
+  }
+
+  get pending(): PageAddress | undefined {
+    return this._pending;
+  }
+
+  open(address: readonly string[]): void {
+    if (address.length === 0) return;
+    this._pending = [...address];
+    this.notifyListeners();
+  }
+
+  /** The waiting address, now handed over. */
+  take(): PageAddress | undefined {
+    const pending = this._pending;
+    this._pending = undefined;
+    return pending;
+  }
+}
+
+/** The links of the running app; a page drawn without the root sees an empty one. */
+export const PageLinksContext = createContext<PageLinks>(new PageLinks());
