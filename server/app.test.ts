@@ -88,7 +88,9 @@ describe("signing in over HTTPS", () => {
     expect(riverside.school).toBe("riverside");
     expect(riverside).not.toHaveProperty("capabilities");
     expect(riverside).not.toHaveProperty("capability_version");
-    expect(Object.values(riverside.features as object).every((on) => on === false)).toBe(true);
+    // No school switch is on there; changing one's password is the server's own, in every school.
+    const { change_password: changePassword, ...switches } = riverside.features as Record<string, unknown>;
+    expect([changePassword, Object.values(switches).every((on) => on === false)]).toEqual([true, true]);
     const modules = riverside.modules as Record<string, Record<string, unknown>>;
     expect(modules.admissions).toMatchObject({ label: "Admissions", group: "People", can_create: true, actions: ["review", "admit", "reject", "reopen"] });
     expect(modules.admissions.fields).toContainEqual({ key: "applicant_name", label: "Applicant name", type: "text", required: true });
