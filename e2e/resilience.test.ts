@@ -140,9 +140,11 @@ test("a person whose school access is removed sees the pending-access notice and
     server().db.prepare("UPDATE memberships SET enabled = ? WHERE user = ? AND school = 'greenfield'").run(enabled, user);
   setEnabled(0);
   try {
-    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "School" }).click();
-    await page.getByRole("button", { name: /^Homework/ }).click();
-    await expect(page.getByText("Your school access is next.")).toBeVisible();
+    // Any request for the school now meets the refusal; a refresh of the app's own may meet it first.
+    const notice = page.getByText("Your school access is next.");
+    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "School" }).click({ timeout: 5000 }).catch(() => undefined);
+    if (!(await notice.isVisible())) await page.getByRole("button", { name: /^Homework/ }).click({ timeout: 5000 }).catch(() => undefined);
+    await expect(notice).toBeVisible();
     await page.getByRole("button", { name: "Sign out" }).click();
     await expect(page.getByRole("button", { name: "Sign in to your school" })).toBeVisible();
   } finally {
