@@ -43,7 +43,7 @@ const homes = [
     quick: ["Class register", "Homework", "Attendance", "Leave requests"],
     progress: "Progress and accounts for your assigned students.",
     progressTiles: ["Learning progress", "Attendance records", "Leave requests"],
-    accountTiles: ["Conversations", "Expenses and reimbursements", "Zivaru presence", "Help & user guide"],
+    accountTiles: ["Conversations", "Expenses and reimbursements", "Zivaru presence", "Help & user guide", "Change password"],
   },
   {
     user: "student@greenfield.example",
@@ -57,7 +57,7 @@ const homes = [
     quick: ["Homework", "Timetable", "Fees"],
     progress: "Your learning, attendance and fee statement.",
     progressTiles: ["Learning progress", "My fee statement", "Attendance records", "Leave requests"],
-    accountTiles: ["Conversations", "Help & user guide"],
+    accountTiles: ["Conversations", "Help & user guide", "Change password"],
   },
   {
     user: "guardian@greenfield.example",
@@ -71,7 +71,7 @@ const homes = [
     quick: ["Homework", "Timetable", "Fees"],
     progress: "Learning and accounts for your linked children.",
     progressTiles: ["Learning progress", "Child fee statements", "Attendance records", "Leave requests"],
-    accountTiles: ["Conversations", "Help & user guide"],
+    accountTiles: ["Conversations", "Help & user guide", "Change password"],
   },
 ] as const;
 
