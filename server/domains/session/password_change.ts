@@ -1,6 +1,6 @@
 import { requireSession, type Campus, type Service } from "../../campus.ts";
-import { defaultScryptCost, hashPassword, verifyPassword } from "../../http/auth.ts";
 import { CampusError } from "../../http/errors.ts";
+import { hashingBusyMessage } from "../../http/password_pool.ts";
 import type { RateKey } from "../../http/rate_limit.ts";
 
 /** The bootstrap feature that tells the app this server changes passwords. */
@@ -35,12 +35,6 @@ export function hasTemporaryPassword(campus: Campus, user: string): boolean {
   return row?.password_temporary === 1;
 }
 
-/** New hashes take the cost of the server's other hashes, read from its decoy hash. */
-async function scryptCost(campus: Campus): Promise<number> {
-  const cost = Number((await campus.decoyHash).split("$")[1]);
-  return Number.isInteger(cost) && cost > 1 ? cost : defaultScryptCost;
-}
-
 /**
  * The signed-in person replaces their password. The current one is checked under the same
  * limits as a sign-in (a stolen session must not become a way to guess it); every other session
@@ -58,20 +52,21 @@ const changePassword: Service = {
 
     const perAccount: RateKey = { kind: "password_change.account", key: user, limit: campus.limits.signInFailuresPerAccount };
     const perAddress: RateKey = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };
+    if (campus.passwords.full) throw new CampusError(503, hashingBusyMessage);
     const attempt = campus.limiter.take([perAccount, perAddress], now);
     if (!attempt) throw new CampusError(429, passwordMessages.tooManyAttempts);
 
     const row = campus.db.prepare("SELECT password_hash FROM users WHERE name = ?").get(user) as { password_hash: string } | undefined;
     let valid: boolean;
     try {
-      valid = row !== undefined && (await verifyPassword(current, row.password_hash));
+      valid = row !== undefined && (await campus.passwords.verify(current, row.password_hash));
     } catch (error) {
       campus.limiter.release(attempt);
       throw error;
     }
     if (!valid) throw new CampusError(417, passwordMessages.wrongCurrent);
 
-    const hash = await hashPassword(next, await scryptCost(campus));
+    const hash = await campus.passwords.hash(next);
     const ended = campus.db.transaction(() => {
       campus.limiter.release(attempt);
       campus.limiter.forget(perAccount.kind, perAccount.key);
