@@ -9,6 +9,8 @@ import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { pickRecord } from "../forms/record_picker.tsx";
 import "./student_report.css";
+import { usePageAddress } from "../../ui/navigator.tsx";
+import { routeAddress } from "../shell/page_routes.ts";
 import {
   progressView,
   sectionOf,
@@ -21,6 +23,7 @@ const lavender = 0xffeeebff;
 
 /** A student's fee statement (`statement`) or learning progress; it only reads. */
 export function StudentReportPage({ api, statement, initialStudent }: { api: CampusApi; statement: boolean; initialStudent?: JsonObject }) {
+  usePageAddress(routeAddress({ page: statement ? "statement" : "report" }));
   const openSheet = useSheet();
   const platform = usePlatform();
   const [model] = useState(
