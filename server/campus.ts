@@ -14,6 +14,7 @@ import { isOperationId, type ReceiptBook, type Withholding } from "./store/recei
 import type { RecordStore } from "./store/record_store.ts";
 import type { Session, SessionStore } from "./store/sessions.ts";
 import type { StoredRecord } from "./school/record.ts";
+import { sessionCookie } from "./http/session_cookie.ts";
 
 export function requireSession(session: Session | undefined): Session {
   if (!session) throw new CampusError(401, messages.signedOut);
@@ -159,8 +160,10 @@ export function command(name: string, handler: CommandHandler, withholding?: Wit
       if (!isOperationId(requestId)) throw new CampusError(417, messages.operationIdMissing);
       const membership = membershipFor(campus, session.user, call.params.school);
       const key = { user: session.user, school: membership.school, requestId };
+      const secret = call.request.cookies[sessionCookie] ?? "";
       return campus.receipts.run(key, { service: name, body: call.params }, call.now, () =>
-        handler(campus, { params: call.params, session, membership, requestId, now: call.now, call }), withholding);
+        handler(campus, { params: call.params, session, membership, requestId, now: call.now, call }),
+      withholding && { ...withholding, secret });
     },
   }];
 }

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from "node:crypto";
 import type { CampusDatabase } from "./db.ts";
 import { CampusError, messages } from "../http/errors.ts";
 import type { Json } from "../school/values.ts";
@@ -36,6 +36,35 @@ export interface OperationKey {
 export interface Withholding {
   fields: readonly string[];
   forMs: number;
+}
+
+/**
+ * Withheld fields are sealed with a key made from the requester's own session secret, which the
+ * server never stores (sessions keep only its hash): a copy of the database cannot read them, and
+ * neither can another session of the same person.
+ */
+function sealingKey(secret: string, key: OperationKey): Buffer {
+  return Buffer.from(hkdfSync("sha256", secret, "zivaru withheld receipt fields", `${key.user}\n${key.school}\n${key.requestId}`, 32));
+}
+
+function seal(fields: JsonRecord, secret: string, key: OperationKey): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", sealingKey(secret, key), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(fields), "utf8"), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString("base64");
+}
+
+function unseal(text: string, secret: string | undefined, key: OperationKey): JsonRecord | undefined {
+  if (secret === undefined) return undefined;
+  const bytes = Buffer.from(text, "base64");
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", sealingKey(secret, key), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return JSON.parse(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8")) as JsonRecord;
+  } catch {
+    // Another session's key: the fields stay unreadable, as if they had expired.
+    return undefined;
+  }
 }
 
 /** What the server recorded for one operation: done with its answer, or refused with its message. */
@@ -107,7 +136,7 @@ export class ReceiptBook {
     body: { service: string; [name: string]: unknown },
     now: number,
     write: () => Json,
-    withholding?: Withholding,
+    withholding?: Withholding & { secret: string },
   ): Json {
     const hash = createHash("sha256").update(canonicalJson(body), "utf8").digest("hex");
     let refusal: CampusError | undefined;
@@ -119,7 +148,7 @@ export class ReceiptBook {
         const stored = this.stored(key, now);
         if (stored?.state === "completed") {
           if (stored.body_hash !== hash) throw new CampusError(409, messages.operationReused);
-          return ReceiptBook.answer(stored);
+          return ReceiptBook.answer(stored, withholding?.secret, key);
         }
         let result: Json;
         try {
@@ -130,7 +159,7 @@ export class ReceiptBook {
         }
         const { kept, withheld } = ReceiptBook.split(result, withholding?.fields ?? []);
         this.insert.run(key.user, key.school, key.requestId, hash, JSON.stringify(kept), now,
-          withheld === undefined ? null : JSON.stringify(withheld),
+          withheld === undefined || withholding === undefined ? null : JSON.stringify(seal(withheld, withholding.secret, key)),
           withheld === undefined ? null : now + (withholding?.forMs ?? 0));
         return result;
       })();
@@ -146,23 +175,24 @@ export class ReceiptBook {
   }
 
   /** What is recorded of one of the person's own operations, while it is kept. */
-  outcome(key: OperationKey, now: number): ReceiptOutcome | undefined {
+  outcome(key: OperationKey, now: number, secret?: string): ReceiptOutcome | undefined {
     const stored = this.stored(key, now);
     if (stored === undefined) return undefined;
     if (stored.state === "rejected") {
       return { state: "rejected", status: stored.status ?? 417, message: JSON.parse(stored.result) as string };
     }
-    return { state: "completed", result: ReceiptBook.answer(stored) };
+    return { state: "completed", result: ReceiptBook.answer(stored, secret, key) };
   }
 
   private stored(key: OperationKey, now: number): StoredReceipt | undefined {
     return this.find.get({ ...key, now, oldest: now - receiptLifetimeMs }) as StoredReceipt | undefined;
   }
 
-  private static answer(stored: StoredReceipt): Json {
+  private static answer(stored: StoredReceipt, secret: string | undefined, key: OperationKey): Json {
     const result = JSON.parse(stored.result) as Json;
     if (stored.withheld === null || !isRecord(result)) return result;
-    return { ...result, ...(JSON.parse(stored.withheld) as JsonRecord) };
+    const withheld = unseal(JSON.parse(stored.withheld) as string, secret, key);
+    return withheld === undefined ? result : { ...result, ...withheld };
   }
 
   private static split(result: Json, fields: readonly string[]): { kept: Json; withheld: JsonRecord | undefined } {

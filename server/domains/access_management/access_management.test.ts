@@ -219,6 +219,13 @@ describe("members", () => {
     expect(message(await receipt())).toEqual({ state: "completed", result: first });
     const stranger = await signedIn("principal@greenfield.example");
     expect(message(await stranger.get("operation_receipt", { school: "greenfield", request_id: requestId }))).toEqual({ state: "unknown" });
+    // The database holds it sealed with the requesting session's own secret: a copy of the file
+    // cannot read it, and neither can the same administrator signed in elsewhere.
+    const sealed = server.db.prepare("SELECT withheld FROM operation_receipts WHERE request_id = ?").get(requestId) as { withheld: string };
+    expect(sealed.withheld).not.toContain(first.temporary_password);
+    const elsewhere = await signedIn(admin);
+    expect(message(await elsewhere.get("operation_receipt", { school: "greenfield", request_id: requestId })))
+      .toEqual({ state: "completed", result: { name: first.name, new_account: true } });
     clock += temporaryPasswordKeptMs + 1;
     expect(message(await send(client, "provision_user", body, requestId))).toEqual({ name: first.name, new_account: true });
     expect(message(await receipt())).toEqual({ state: "completed", result: { name: first.name, new_account: true } });

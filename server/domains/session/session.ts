@@ -137,7 +137,7 @@ const forgotPassword: Service = {
 
 const operationReceipt: Service = {
   method: "GET",
-  handle(campus, { params, session, now }): Json {
+  handle(campus, { params, session, request, now }): Json {
     const { user } = requireSession(session);
     const membership = membershipFor(campus, user, params.school);
     if (!campus.directory.features(membership.school).has("operation_receipts")) {
@@ -145,7 +145,8 @@ const operationReceipt: Service = {
     }
     const requestId = params.request_id;
     if (!isOperationId(requestId)) throw new CampusError(417, messages.operationIdMissing);
-    return campus.receipts.outcome({ user, school: membership.school, requestId }, now) ?? { state: "unknown" };
+    const secret = request.cookies[sessionCookie];
+    return campus.receipts.outcome({ user, school: membership.school, requestId }, now, secret) ?? { state: "unknown" };
   },
 };
 
