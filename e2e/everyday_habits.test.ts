@@ -133,8 +133,12 @@ test("a guardian's chosen child is marked and kept from page to page and across 
     .toHaveAttribute("aria-pressed", "true");
   await expect(top(page).getByText("Outstanding")).toBeVisible();
 
+  // A reload keeps the page (its address) and the chosen child.
   await page.reload();
-  await openTab(page, "Progress");
+  await expect(top(page).getByRole("heading", { level: 1, name: "Fee statement" })).toBeVisible();
+  await expect(top(page).getByRole("region", { name: "Your children" }).getByRole("button", { name: "Aarav Sharma" }))
+    .toHaveAttribute("aria-pressed", "true");
+  await back(page);
   await page.getByRole("button", { name: /^Learning progress\b/ }).click();
   await expect(top(page).getByRole("region", { name: "Your children" }).getByRole("button", { name: "Aarav Sharma" }))
     .toHaveAttribute("aria-pressed", "true");
