@@ -1,6 +1,6 @@
-import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../api.ts";
+import { ApiException, object, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../api.ts";
 import { ChangeNotifier } from "../change_notifier.ts";
-import { operationId, OperationReceipt, UncertainOperationException } from "../operation_receipt.ts";
+import { operationId, UncertainOperationException } from "../operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../platform_client.ts";
 import type { PushAvailability } from "./firebase_environment.ts";
 import { NativePushAdapter, SecurePushStore, validEventId } from "./push_adapter.ts";
@@ -394,18 +394,34 @@ export class PushController extends ChangeNotifier {
     this._busy = true;
     this.notify();
     try {
-      const receipt = OperationReceipt.fromJson(await this.api.operationReceipt(requestId));
+      let result: JsonValue;
+      try {
+        result = await this.api.confirmOperation(requestId);
+      } catch (error) {
+        if (this._generation !== g || this._ended) return;
+        if (error instanceof UncertainOperationException) {
+          this._message = pushTexts.stillUnconfirmed;
+          return;
+        }
+        if (!(error instanceof RefusedOperationException)) throw error;
+        // Known not to have happened, as if the refusal had arrived at once: the token may be
+        // tried again, and the newest one queued behind the check goes first.
+        this._pendingRequestId = undefined;
+        this._registered = false;
+        this._token = "";
+        this._message = pushTexts.registerFailed;
+        this._registerQueued();
+        return;
+      }
       if (this._generation !== g || this._ended) return;
-      if (!receipt.completed || statusOf(receipt.result) !== "Active") {
+      if (statusOf(result) !== "Active") {
         this._message = pushTexts.stillUnconfirmed;
         return;
       }
       this._registered = true;
       this._pendingRequestId = undefined;
       this._message = undefined;
-      const queued = this._queuedToken;
-      this._queuedToken = undefined;
-      if (queued !== undefined && queued !== this._token) void this.registerToken(queued);
+      this._registerQueued();
     } catch {
       if (this._generation === g) this._message = pushTexts.receiptUnavailable;
     } finally {
@@ -414,6 +430,12 @@ export class PushController extends ChangeNotifier {
         this.notify();
       }
     }
+  }
+
+  private _registerQueued(): void {
+    const queued = this._queuedToken;
+    this._queuedToken = undefined;
+    if (queued !== undefined && queued !== this._token) void this.registerToken(queued);
   }
 
   async foregroundHint(eventId: string): Promise<void> {
@@ -498,13 +520,24 @@ export class PushController extends ChangeNotifier {
       if (this._generation !== g || !this.testReady) return;
       const requestId = this._testRequestId;
       if (requestId !== undefined) {
-        const receipt = OperationReceipt.fromJson(await this.api.operationReceipt(requestId));
-        if (!current()) return;
-        if (!receipt.completed) {
-          this._testMessage = pushTexts.testStillUnconfirmed;
+        let result: JsonValue;
+        try {
+          result = await this.api.confirmOperation(requestId);
+        } catch (error) {
+          if (!current()) return;
+          if (error instanceof UncertainOperationException) {
+            this._testMessage = pushTexts.testStillUnconfirmed;
+            return;
+          }
+          if (!(error instanceof RefusedOperationException)) throw error;
+          // No notification was sent: the same as a refusal met at once.
+          this._testRequestId = undefined;
+          if (error.statusCode === 429) this._coolDown(60);
+          this._testMessage = pushTexts.testNotConfirmed + pushTexts.testReview;
           return;
         }
-        this._testResult(receipt.result);
+        if (!current()) return;
+        this._testResult(result);
       }
       const status = await this.api.get("notification_test_status", {
         school: this._school, installation_id: installation, event_id: this._testEventId ?? "",

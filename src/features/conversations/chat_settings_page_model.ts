@@ -1,5 +1,5 @@
 import { ApiException, object, type CampusApi } from "../../core/api.ts";
-import { OperationReceipt, UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
+import { UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -160,25 +160,28 @@ export class ChatSettingsPageModel extends PageModel {
   async reconcile(): Promise<void> {
     const requestId = this._pendingRequestId;
     if (!this.allowed || requestId === undefined || this._saving) return;
-    await this.attempt(
-      (on) => {
+    await this.settle({
+      busy: (on) => {
         this._saving = on;
       },
-      async () => {
-        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-        if (!this.current) return;
-        if (receipt.completed) {
-          this._pendingRequestId = undefined;
-          this._saving = false;
-          await this.load();
-        } else {
-          this._error = settingsMessages.stillUnconfirmed;
-        }
+      confirm: () => this._api.confirmOperation(requestId),
+      completed: async () => {
+        this._pendingRequestId = undefined;
+        this._saving = false;
+        await this.load();
       },
-      (error) => {
+      refused: (refusal) => {
+        // Nothing was saved: the switches open again as the person set them.
+        this._pendingRequestId = undefined;
+        this._error = refusal.message;
+      },
+      open: () => {
+        this._error = settingsMessages.stillUnconfirmed;
+      },
+      fail: (error) => {
         this._error = errorText(error);
       },
-    );
+    });
   }
 
   private _accessChanged(): void {

@@ -1,5 +1,5 @@
 import { ApiException, label, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
@@ -280,21 +280,27 @@ export class NotificationSettingsModel extends PageModel {
   async check(): Promise<void> {
     const requestId = this._pendingRequestId;
     if (!this.allowed || this._saving || requestId === undefined) return;
-    this._saving = true;
-    this.notifyListeners();
-    try {
-      const receipt = OperationReceipt.fromJson(await this.api.operationReceipt(requestId));
-      if (!this._shown || !this.allowed) return;
-      if (receipt.completed) void this.load();
-      else this._error = settingsTexts.stillUnconfirmed;
-    } catch (error) {
-      if (this.current) this._error = errorText(error);
-    } finally {
-      if (this._shown) {
-        this._saving = false;
-        this.notifyListeners();
-      }
-    }
+    await this.settle({
+      busy: (on) => {
+        this._saving = on;
+      },
+      confirm: () => this.api.confirmOperation(requestId),
+      completed: () => {
+        void this.load();
+      },
+      refused: (refusal) => {
+        // Nothing was saved: the edits stay, and a stale document asks for a reload as on a save.
+        this._pendingRequestId = undefined;
+        this._conflict = refusal.statusCode === 409;
+        this._error = refusal.message;
+      },
+      open: () => {
+        this._error = settingsTexts.stillUnconfirmed;
+      },
+      fail: (error) => {
+        this._error = errorText(error);
+      },
+    });
   }
 
   override dispose(): void {

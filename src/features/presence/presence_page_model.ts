@@ -1,5 +1,5 @@
 import { ApiException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type LocationFailure } from "./location_capture.ts";
@@ -265,20 +265,28 @@ export class PresencePageModel extends PageModel {
   async checkPending(): Promise<void> {
     const requestId = this._pending;
     if (this._busy || requestId === undefined || !this.current) return;
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-        if (!this.current) return;
-        if (!receipt.completed) throw new UncertainOperationException(requestId);
+    await this.settle({
+      busy: (on) => this._setBusy(on),
+      confirm: () => this._api.confirmOperation(requestId),
+      completed: async () => {
         this._pending = undefined;
         this._ui.toast(presenceTexts.confirmed);
         await this.load();
       },
-      (error) => {
+      refused: async (refusal) => {
+        // Nothing was recorded: the button opens again under the server's reason, on a fresh status
+        // as after a refusal met at once.
+        this._pending = undefined;
+        await this.load();
+        if (this.current) this._message = refusal.message;
+      },
+      open: () => {
+        this._message = presenceTexts.uncertain;
+      },
+      fail: (error) => {
         this._message = errorText(error);
       },
-    );
+    });
   }
 
   openAppSettings(): Promise<void> {

@@ -1,5 +1,5 @@
 import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, OperationReceipt, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -347,20 +347,26 @@ export class PresenceSettingsModel extends PageModel {
   async checkPending(): Promise<void> {
     const requestId = this._pending;
     if (requestId === undefined || this._busy || !this.current) return;
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-        if (!this.current) return;
-        if (!receipt.completed) throw new UncertainOperationException(requestId);
+    await this.settle({
+      busy: (on) => this._setBusy(on),
+      confirm: () => this._api.confirmOperation(requestId),
+      completed: (result) => {
         this._pending = undefined;
-        this._fill(validDocument(receipt.result));
+        this._fill(validDocument(result));
         this._ui.toast(boundaryTexts.confirmed);
       },
-      (error) => {
+      refused: (refusal) => {
+        // Nothing was saved: the draft stays as the person left it, open to correct.
+        this._pending = undefined;
+        this._error = refusal.message;
+      },
+      open: () => {
+        this._error = boundaryTexts.uncertain;
+      },
+      fail: (error) => {
         this._error = errorText(error);
       },
-    );
+    });
   }
 
   private _validateFields(): boolean {

@@ -1,5 +1,5 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { OperationReceipt, operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -313,32 +313,40 @@ export class ExpenseDetailModel extends PageModel {
   async reconcile(): Promise<void> {
     const pending = this._pending;
     if (!this.allowed || this._busy || pending === undefined) return;
-    await this.attempt(
-      (on) => {
+    await this.settle({
+      busy: (on) => {
         this._busy = on;
       },
-      async () => {
-        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(pending));
-        if (!this.current) return;
-        const result = receipt.result;
+      confirm: () => this._api.confirmOperation(pending),
+      completed: async (result) => {
         const accepted =
           isObject(result) &&
           (this._pendingKind === "upload"
             ? typeof result["name"] === "string" && result["name"] !== ""
             : result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string");
-        if (receipt.completed && accepted) {
-          this._pending = undefined;
-          this._pendingKind = undefined;
-          this._keptNote = "";
-          this._keptSettlement = {};
-          this._busy = false;
-          await this.load();
-        } else {
+        if (!accepted) {
           this._error = messages.stillUnconfirmed;
+          return;
         }
+        this._pending = undefined;
+        this._pendingKind = undefined;
+        this._keptNote = "";
+        this._keptSettlement = {};
+        this._busy = false;
+        await this.load();
       },
-      (error) => this._takeError(error),
-    );
+      refused: (refusal) => {
+        // Nothing happened: the changes open again, and a rejection note or settlement typed for
+        // the refused step is still there for the next try.
+        this._pending = undefined;
+        this._pendingKind = undefined;
+        this._error = refusal.message;
+      },
+      open: () => {
+        this._error = messages.stillUnconfirmed;
+      },
+      fail: (error) => this._takeError(error),
+    });
   }
 
   async upload(): Promise<void> {

@@ -1,5 +1,5 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { OperationReceipt, operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -240,23 +240,29 @@ export class ExpenseEditorModel extends PageModel {
   async reconcile(): Promise<void> {
     const pending = this._pending;
     if (!this.allowed || this._busy || pending === undefined) return;
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(pending));
-        if (!this.current) return;
-        const result = receipt.result;
+    await this.settle({
+      busy: (on) => this._setBusy(on),
+      confirm: () => this._api.confirmOperation(pending),
+      completed: (result) => {
         const name = isObject(result) ? result["name"] : undefined;
-        if (receipt.completed && isObject(result) && typeof name === "string" && name !== "" && result["kind"] === expenseKind) {
+        if (isObject(result) && typeof name === "string" && name !== "" && result["kind"] === expenseKind) {
           this._finish(result);
           return;
         }
         this._error = editorMessages.stillUnconfirmed;
       },
-      (error) => {
+      refused: (refusal) => {
+        // Nothing was saved: the claim as entered is the person's to correct and save again.
+        this._pending = undefined;
+        this._error = refusal.message;
+      },
+      open: () => {
+        this._error = editorMessages.stillUnconfirmed;
+      },
+      fail: (error) => {
         this._error = errorText(error);
       },
-    );
+    });
   }
 
   changed(): void {
