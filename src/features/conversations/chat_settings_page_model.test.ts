@@ -1,26 +1,30 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { object, type JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../records/records_test_peer.ts";
 import { ChatSettingsPageModel, saveQuestion, settingsMessages } from "./chat_settings_page_model.ts";
 
 let server: TestServer;
+let proxy: FaultProxy;
 const peers: Peer[] = [];
 const models: ChatSettingsPageModel[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
+  proxy = await FaultProxy.start(server);
 });
 afterAll(async () => {
   for (const peer of peers) peer.api.dispose();
+  await proxy.close();
   await server.close();
 });
 afterEach(() => {
   for (const model of models.splice(0)) model.dispose();
 });
 
-async function settingsPage(user: string, answer = true) {
-  const peer = await signedIn(server, user);
+async function settingsPage(user: string, answer = true, through: { url: string; ca: string } = server) {
+  const peer = await signedIn({ ...through, password: server.password }, user);
   peers.push(peer);
   const asked: string[] = [];
   const toasts: string[] = [];
@@ -89,6 +93,25 @@ describe("ChatSettingsPageModel against the school server", () => {
     expect([model.pending, model.parentsCanSend, model.error]).toEqual([false, true, undefined]);
     model.setParentsCanSend(false);
     await model.save();
+  });
+
+  it("settles a stale save whose answer was lost to the server's refusal once its receipt is read, the switches kept", async () => {
+    const { model } = await settingsPage("principal@greenfield.example", true, proxy);
+    const other = await settingsPage("admin@greenfield.example");
+    await Promise.all([model.load(), other.model.load()]);
+    other.model.setStudentsCanSend(!other.model.studentsCanSend);
+    await other.model.save();
+    const parents = !model.parentsCanSend;
+    model.setParentsCanSend(parents);
+    proxy.inject({ service: "save_chat_settings" }, { answer: "drop" });
+    proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
+    await model.save();
+    expect(proxy.requests({ service: "save_chat_settings" }).at(-1)).toMatchObject({ upstreamStatus: 409, outcome: "dropped" });
+    expect([model.pending, model.error]).toEqual([true, settingsMessages.notConfirmed]);
+
+    await model.reconcile();
+    expect([model.pending, model.switchesEnabled, model.parentsCanSend]).toEqual([false, true, parents]);
+    expect(model.error).toBe("Messaging permissions were changed since you opened them. Reload them and try again.");
   });
 
   it("tells a person without the right, and hides the switches when the school changes", async () => {

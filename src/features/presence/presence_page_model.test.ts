@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { operationId } from "../../core/operation_receipt.ts";
@@ -8,28 +9,31 @@ import { fixAt, scriptedLocation, TestLifecycle, TestScreen } from "./presence_t
 
 const clock = new ManualClock();
 let server: TestServer;
+let proxy: FaultProxy;
 const peers: Peer[] = [];
 const opened: PresencePageModel[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock.now() });
+  proxy = await FaultProxy.start(server);
 });
 afterAll(async () => {
   for (const peer of peers) peer.api.dispose();
+  await proxy.close();
   await server.close();
 });
 afterEach(() => {
   for (const model of opened.splice(0)) model.dispose();
 });
 
-async function peer(user: string): Promise<Peer> {
-  const signed = await signedIn(server, user);
+async function peer(user: string, through: { url: string; ca: string } = server): Promise<Peer> {
+  const signed = await signedIn({ ...through, password: server.password }, user);
   peers.push(signed);
   return signed;
 }
 
-async function page(user: string, options: { boundary?: () => Promise<void> } = {}) {
-  const who = await peer(user);
+async function page(user: string, options: { boundary?: () => Promise<void>; through?: FaultProxy } = {}) {
+  const who = await peer(user, options.through);
   const location = scriptedLocation();
   const lifecycle = new TestLifecycle();
   const screen = new TestScreen();
@@ -160,6 +164,35 @@ describe("PresencePageModel refusals and open outcomes", () => {
     await model.checkPending();
     expect([model.pendingRequest, model.nextEvent]).toEqual([undefined, "OUT"]);
     expect(screen.toasts.map((toast) => toast.message)).toEqual([presenceTexts.confirmed]);
+  });
+
+  it("settles a refused check-in whose answer was lost to the server's message once its receipt is read", async () => {
+    const { who, model, location, screen } = await page("registrar@greenfield.example", { through: proxy });
+    expect(model.nextEvent).toBe("IN");
+    // Checked in from elsewhere meanwhile: the server refuses this "IN", and the answer is lost.
+    await who.api.command("self_checkin", {
+      school: "greenfield", latitude: fixAt(clock, 0, 5).latitude, longitude: fixAt(clock, 0, 5).longitude, accuracy: 5,
+      captured_at: clock.now(), event: "IN", request_id: operationId(who.platform.random),
+    });
+    location.answer(fixAt(clock, 10, 5));
+    screen.answers.push(true);
+    proxy.inject({ service: "self_checkin" }, { answer: "drop" });
+    proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
+    await model.checkIn();
+    expect(proxy.requests({ service: "self_checkin" }).at(-1)).toMatchObject({ upstreamStatus: 409, outcome: "dropped" });
+    expect([model.message, model.pendingRequest]).toEqual([presenceTexts.uncertain, sent(who).at(-1)?.["request_id"]]);
+
+    await model.checkPending();
+    expect([model.message, model.pendingRequest, model.busy]).toEqual([
+      "Your presence status changed. Refresh before checking in.", undefined, false,
+    ]);
+    expect([model.nextEvent, model.rows.length]).toEqual(["OUT", 1]);
+    expect(screen.toasts).toEqual([]);
+    // Open again: the next event goes out at once.
+    location.answer(fixAt(clock, 10, 5));
+    screen.answers.push(true);
+    await model.checkIn();
+    expect([model.nextEvent, model.rows.length, sent(who).at(-1)?.["event"]]).toEqual(["IN", 2, "OUT"]);
   });
 
   it("refuses a status whose next event is neither IN nor OUT", async () => {

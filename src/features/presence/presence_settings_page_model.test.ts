@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { LocationPortError } from "../../core/platform_client.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
@@ -10,14 +11,17 @@ import { fixAt, scriptedLocation, TestLifecycle, TestScreen } from "./presence_t
 const clock = new ManualClock();
 let server: TestServer;
 let admin: Peer;
+let proxy: FaultProxy;
 const opened: PresenceSettingsModel[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock.now() });
   admin = await signedIn(server, "admin@greenfield.example");
+  proxy = await FaultProxy.start(server);
 });
 afterAll(async () => {
   admin.api.dispose();
+  await proxy.close();
   await server.close();
 });
 afterEach(() => {
@@ -137,6 +141,35 @@ describe("PresenceSettingsModel loading and saving", () => {
     expect([model.error, model.pendingRequest]).toEqual([
       "The campus boundary was changed since you opened it. Open it again to see the latest version.", undefined,
     ]);
+  });
+
+  it("settles a stale save whose answer was lost to the server's refusal once its receipt is read, the draft kept", async () => {
+    const proxied = await signedIn({ url: proxy.url, ca: proxy.ca, password: server.password }, "admin@greenfield.example");
+    try {
+      const { model, screen } = await settingsPage({ peer: proxied });
+      const other = await settingsPage();
+      other.model.edit("radius", "410");
+      other.model.setReviewed(true);
+      other.screen.answers.push(true);
+      await other.model.save();
+      expect(other.model.error).toBeUndefined();
+      model.edit("radius", "420");
+      model.setReviewed(true);
+      screen.answers.push(true);
+      proxy.inject({ service: "save_presence_settings" }, { answer: "drop" });
+      proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
+      await model.save();
+      expect(proxy.requests({ service: "save_presence_settings" }).at(-1)).toMatchObject({ upstreamStatus: 409, outcome: "dropped" });
+      expect([model.error, model.locked]).toEqual([boundaryTexts.uncertain, true]);
+
+      await model.checkPending();
+      expect([model.error, model.pendingRequest, model.locked, model.field("radius")]).toEqual([
+        "The campus boundary was changed since you opened it. Open it again to see the latest version.", undefined, false, "420",
+      ]);
+      expect(screen.toasts).toEqual([]);
+    } finally {
+      proxied.api.dispose();
+    }
   });
 
   it("opens a stored centre of 0, 0 with empty centre fields", async () => {
