@@ -1,8 +1,9 @@
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { object } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { recordsQuery } from "./early_records.ts";
 
 /** The server's page size, which the app assumes rather than sends. */
 export const recordsPageSize = 50;
@@ -83,14 +84,19 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   }
 
   /** Loads the current page again; settles once its answer has arrived (or was overtaken). */
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
+    return this.loadFrom(() => this.api.get("records", recordsQuery(this.api, this.kind, this._search, this._start)));
+  }
+
+  /** Shows the answer of `request`, a "records" request for the current page and search. */
+  protected async loadFrom(request: () => Promise<JsonValue>): Promise<void> {
     if (this._closed) return;
     const generation = ++this._generation;
     this._load = { state: "pending" };
     this.notifyListeners();
     let load: Load<T>;
     try {
-      const response = await this.api.get("records", { school: this.api.school, kind: this.kind, search: this._search, start: this._start });
+      const response = await request();
       load = { state: "done", value: this.read(object(response)) };
     } catch (error) {
       load = { state: "failed", message: errorText(error) };

@@ -13,8 +13,9 @@ import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./reco
 import "./records.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-// The list does not wait for the record page's code, which it needs only once a row is tapped.
-const RecordPage = retryableLazy(() => import("./record_page.tsx"), "RecordPage");
+// The list does not wait for the record page's code: it loads once the rows are on screen.
+const loadRecordPage = () => import("./record_page.tsx");
+const RecordPage = retryableLazy(loadRecordPage, "RecordPage");
 
 const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
 
@@ -40,6 +41,11 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
     return () => model.dispose();
   }, [model]);
   useNotifier(model);
+  const rowsShown = model.load.state === "done";
+  useEffect(() => {
+    // A failure here is met again, with its Try again, when a row is opened.
+    if (rowsShown) loadRecordPage().catch(() => {});
+  }, [rowsShown]);
 
   const navigation: RecordsNavigation = {
     openRecord: (name) => navigator.pushForResult(formPage(<RecordPage api={api} kind={kind} name={name} />)),

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { object, type JsonObject } from "../../core/api.ts";
+import { EarlyRecords } from "./early_records.ts";
 import { recordRow, recordsListing, RecordsPageModel, type RecordsNavigation } from "./records_page_model.ts";
 import { createRecord, signedIn, type Peer } from "./records_test_peer.ts";
 
@@ -79,6 +80,35 @@ describe("RecordsPageModel against the school server", () => {
     await model.previous();
     expect(model.start).toBe(0);
     expect(admin.http.queries("records").map((query) => query.get("start"))).toEqual(["0", "50", "0", "0"]);
+  });
+
+  it("opens on the request sent with the tap, taken once; opening again asks afresh", async () => {
+    const early = new EarlyRecords(admin.api, "notices");
+    expect(admin.http.count("records")).toBe(1);
+    const first = new RecordsPageModel(admin.api, "notices", new ManualClock(), early);
+    const again = new RecordsPageModel(admin.api, "notices", new ManualClock(), early);
+    opened.push(first, again);
+    await first.open();
+    expect(first.load.state === "done" && first.load.value.totalText).toBe(`${noticeCount} records`);
+    expect(admin.http.count("records")).toBe(1);
+    await again.open();
+    expect(admin.http.count("records")).toBe(2);
+    await first.reload();
+    expect(admin.http.queries("records").map((query) => [query.get("kind"), query.get("search"), query.get("start")])).toEqual([
+      ["notices", "", "0"],
+      ["notices", "", "0"],
+      ["notices", "", "0"],
+    ]);
+  });
+
+  it("shows the failure of the request sent with the tap, and loads on trying again", async () => {
+    admin.http.loseNext("records", { reaches: false });
+    const model = new RecordsPageModel(admin.api, "notices", new ManualClock(), new EarlyRecords(admin.api, "notices"));
+    opened.push(model);
+    await model.open();
+    expect(model.load.state === "failed" && model.load.message).toBe("Zivaru cannot be reached. Check your connection; your entered details are kept.");
+    await model.reload();
+    expect(model.load.state).toBe("done");
   });
 
   it("sends one search 350 ms after the last keystroke, from the first page", async () => {

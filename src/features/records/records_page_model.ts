@@ -1,6 +1,7 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
 import type { Clock } from "../../core/platform_client.ts";
+import type { EarlyRecords } from "./early_records.ts";
 import { RecordSearch } from "./record_search.ts";
 import { money, textOf } from "./record_rules.ts";
 
@@ -60,7 +61,12 @@ export function recordsListing(response: JsonObject): RecordsListing {
  * text search. Only the newest load is ever shown: an answer to an earlier one is dropped.
  */
 export class RecordsPageModel extends RecordSearch<RecordsListing> {
-  constructor(api: CampusApi, kind: string, clock: Clock) {
+  constructor(
+    api: CampusApi,
+    kind: string,
+    clock: Clock,
+    private readonly _early?: EarlyRecords,
+  ) {
     super(api, kind, clock);
   }
 
@@ -91,9 +97,10 @@ export class RecordsPageModel extends RecordSearch<RecordsListing> {
     return this.load.state === "done" && (this.start > 0 || this.load.value.hasMore);
   }
 
-  /** The first load, when the page opens. */
+  /** The first load, when the page opens: the answer to the request sent with the tap, if there was one. */
   open(): Promise<void> {
-    return this.reload();
+    const early = this._early?.take();
+    return early === undefined ? this.reload() : this.loadFrom(() => early);
   }
 
   async openRow(name: string, navigation: RecordsNavigation): Promise<void> {

@@ -3,6 +3,7 @@ import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { Button, Surface } from "../../ui/design.tsx";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
+import { earlyRecords } from "../records/early_records.ts";
 import { textOf } from "../records/record_rules.ts";
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries, targetOf, type WorkspaceTarget } from "./workspace_targets.ts";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
@@ -51,7 +52,7 @@ export function openWorkspaceTarget(context: NavigatorHandle, api: CampusApi, ta
       return;
     }
     case "records":
-      context.push(loading(<RecordsPage api={api} kind={kind} />));
+      context.push(loading(<RecordsPage api={api} kind={kind} early={earlyRecords(api, kind)} />));
       return;
     case "document":
       context.push(loading(<RecordPage api={api} kind={kind} name={textOf(target["name"])} />));
