@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CampusAccess } from "../../core/access.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
-import { actionLabel, availableActions, money, recordEditable } from "./record_rules.ts";
+import fc from "fast-check";
+import { actionLabel, availableActions, money, parseDecimal, recordEditable } from "./record_rules.ts";
 
 const moduleMode = CampusAccess.fromBootstrap({ authenticated: true, user: "me@school.example", profile: "Teacher" });
 
@@ -273,8 +274,26 @@ describe("money", () => {
     [100000, "₹1,00,000.00"],
     [-250.5, "-₹250.50"],
     [true, "₹0.00"],
+    ["1.005", "₹1.01"],
+    [2.675, "₹2.68"],
+    [123456789.125, "₹12,34,56,789.13"],
+    [99999.995, "₹1,00,000.00"],
+    [-0.001, "-₹0.00"],
+    ["-0", "-₹0.00"],
+    [1e-7, "₹0.00"],
+    [1e21, "₹1,00,00,00,00,00,00,00,00,00,000.00"],
   ])("%j reads %s", (value, text) => {
     expect(money(value)).toBe(text);
+  });
+
+  it("writes every amount as en-IN currency formatting of the number read from it does", () => {
+    const rupees = new Intl.NumberFormat("en-IN", { style: "currency", currency: "INR", minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    const amounts = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.integer({ min: -1e12, max: 1e12 }).map((thousandths) => thousandths / 1000),
+      fc.integer({ min: -1e9, max: 1e9 }).map((paise) => paise / 100 + 0.005),
+    );
+    fc.assert(fc.property(amounts, (amount) => money(amount) === rupees.format(parseDecimal(amount) ?? 0)), { seed: 17, numRuns: 5000 });
   });
 });
 

@@ -137,16 +137,42 @@ export function parseDecimal(value: JsonValue | undefined): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
-const rupees = new Intl.NumberFormat("en-IN", {
-  style: "currency",
-  currency: "INR",
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+/** The digits of `value` (not negative) in plain decimal notation, from its shortest text ("1e-7" is "0.0000001"). */
+function plainDecimal(value: number): string {
+  const [mantissa = "", exponentText] = String(value).split("e");
+  const [whole = "", fraction = ""] = mantissa.split(".");
+  const digits = whole + fraction;
+  const point = whole.length + (exponentText === undefined ? 0 : Number(exponentText));
+  if (point <= 0) return `0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return digits + "0".repeat(point - digits.length);
+  return `${digits.slice(0, point)}.${digits.slice(point)}`;
+}
 
-/** Rupees as the school writes them: "₹", Indian digit grouping, two decimals; unreadable is ₹0.00. */
+/** A string of decimal digits plus one. */
+function incremented(digits: string): string {
+  const last = digits.length - 1;
+  if (last < 0) return "1";
+  if (digits[last] !== "9") return digits.slice(0, last) + String(Number(digits[last]) + 1);
+  return `${incremented(digits.slice(0, last))}0`;
+}
+
+/**
+ * Rupees as the school writes them: "₹", Indian digit grouping (12,34,567), two decimals rounded
+ * half away from zero on the number's shortest text, as en-IN currency formatting does (1.005 is
+ * ₹1.01, where rounding the binary value gives ₹1.00); unreadable is ₹0.00. Written out rather
+ * than through Intl.NumberFormat, whose first en-IN currency formatter costs the first list that
+ * shows an amount about 60 ms of locale loading on a phone.
+ */
 export function money(value: JsonValue | undefined): string {
-  return rupees.format(parseDecimal(value) ?? 0);
+  const amount = parseDecimal(value) ?? 0;
+  const [whole = "", fraction = ""] = plainDecimal(Math.abs(amount)).split(".");
+  const padded = fraction.padEnd(3, "0");
+  const kept = whole + padded.slice(0, 2);
+  const paise = (padded[2]! >= "5" ? incremented(kept) : kept).replace(/^0+(?=\d{3})/, "");
+  const rupees = paise.slice(0, -2);
+  const grouped = rupees.length <= 3 ? rupees : `${rupees.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ",")},${rupees.slice(-3)}`;
+  const sign = amount < 0 || Object.is(amount, -0) ? "-" : "";
+  return `${sign}₹${grouped}.${paise.slice(-2)}`;
 }
 
 const activeEditableKinds: ReadonlySet<string> = new Set(["sections", "students", "teachers", "routes", "items"]);
