@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { addUpdate, newEventId } from "../../../server/domains/push/push.ts";
 import type { Peer } from "../../features/records/records_test_peer.ts";
 import { MemorySecureStore } from "../../platform/node/index.ts";
@@ -7,13 +8,16 @@ import { appVersion, type PushController, pushTexts } from "./push_controller.ts
 import { person, phoneFor, registeredPhone, type Phone } from "../../features/notifications/push_test_peer.ts";
 
 let server: TestServer;
+let proxy: FaultProxy;
 const phones: Phone[] = [];
 const peers: Peer[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
+  proxy = await FaultProxy.start(server);
 });
 afterAll(async () => {
+  await proxy.close();
   await server.close();
 });
 afterEach(() => {
@@ -21,8 +25,8 @@ afterEach(() => {
   for (const peer of peers.splice(0)) peer.api.dispose();
 });
 
-async function signedInPerson(user = "teacher@greenfield.example"): Promise<Peer> {
-  const peer = await person(server, user);
+async function signedInPerson(user = "teacher@greenfield.example", through: { url: string; ca: string } = server): Promise<Peer> {
+  const peer = await person({ ...through, password: server.password }, user);
   peers.push(peer);
   return peer;
 }
@@ -96,6 +100,32 @@ describe("registering this phone", () => {
     await vi.waitFor(() => expect(peer.http.bodies("register_device").map((body) => body["token"])).toEqual(["token-1", "token-3"]));
     await vi.waitFor(() => expect(phone.controller.registered).toBe(true));
     expect(phone.controller.pendingRequestId).toBeUndefined();
+  });
+
+  it("settles a refused registration whose answer was lost as refused once its receipt is read, then registers the queued token", async () => {
+    const peer = await signedInPerson("teacher@greenfield.example", proxy);
+    const phone = track(phoneFor(peer));
+    phone.push.token = "x".repeat(5000);
+    await phone.controller.initialize();
+    proxy.inject({ service: "register_device" }, { answer: "drop" });
+    proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
+    await phone.controller.requestOptIn();
+    await vi.waitFor(() => expect(phone.controller.pendingRequestId).toBeDefined());
+    expect(proxy.requests({ service: "register_device" }).at(-1)).toMatchObject({ upstreamStatus: 417, outcome: "dropped" });
+    expect(phone.controller.message).toBe(pushTexts.unconfirmed);
+    phone.push.deliverToken("token-after-refusal");
+
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    proxy.inject({ service: "register_device" }, { holdAnswer: held, answer: "pass" });
+    await phone.controller.checkRegistration();
+    expect([phone.controller.pendingRequestId, phone.controller.registered, phone.controller.message]).toEqual([
+      undefined, false, pushTexts.registerFailed,
+    ]);
+    release();
+    await vi.waitFor(() => expect(phone.controller.registered).toBe(true));
+    expect(peer.http.bodies("register_device").map((body) => String(body["token"]).slice(0, 11))).toEqual(["xxxxxxxxxxx", "token-after"]);
+    expect(server.db.prepare("SELECT active FROM push_devices WHERE token = ?").all("token-after-refusal")).toEqual([{ active: 1 }]);
   });
 
   it("forgets a refused token, so that the next report registers", async () => {

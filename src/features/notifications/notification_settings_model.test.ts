@@ -1,18 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import type { JsonObject } from "../../core/api.ts";
 import type { Peer } from "../records/records_test_peer.ts";
 import { NotificationSettingsModel, settingsTexts } from "./notification_settings_model.ts";
 import { person } from "./push_test_peer.ts";
 
 let server: TestServer;
+let proxy: FaultProxy;
 const peers: Peer[] = [];
 const models: NotificationSettingsModel[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
+  proxy = await FaultProxy.start(server);
 });
 afterAll(async () => {
+  await proxy.close();
   await server.close();
 });
 afterEach(() => {
@@ -20,8 +24,8 @@ afterEach(() => {
   for (const peer of peers.splice(0)) peer.api.dispose();
 });
 
-async function settingsOf(user: string, answers: boolean[] = [true]) {
-  const peer = await person(server, user);
+async function settingsOf(user: string, answers: boolean[] = [true], through: { url: string; ca: string } = server) {
+  const peer = await person({ ...through, password: server.password }, user);
   peers.push(peer);
   const toasts: string[] = [];
   const asked: string[] = [];
@@ -118,6 +122,32 @@ describe("notification preferences", () => {
     expect(peer.http.count("save_notification_preferences")).toBe(1);
     await model.check();
     expect(model.error).toBe(settingsTexts.stillUnconfirmed);
+  });
+
+  it("settles a stale save whose answer was lost to the server's refusal once its receipt is read, the edits kept", async () => {
+    const lost = await settingsOf("teacher@greenfield.example", [true], proxy);
+    const other = await settingsOf("teacher@greenfield.example");
+    lost.model.open();
+    other.model.open();
+    await loaded(lost.model);
+    await loaded(other.model);
+    other.model.setCategory("learning", false);
+    await other.model.save();
+    lost.model.setCategory("fees", false);
+    proxy.inject({ service: "save_notification_preferences" }, { answer: "drop" });
+    proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
+    await lost.model.save();
+    expect(proxy.requests({ service: "save_notification_preferences" }).at(-1)).toMatchObject({ upstreamStatus: 409, outcome: "dropped" });
+    expect(lost.model.error).toBe(settingsTexts.saveUnconfirmed);
+
+    await lost.model.check();
+    expect([lost.model.error, lost.model.pendingRequestId, lost.model.saving]).toEqual([
+      "These preferences changed elsewhere. Reload them before saving.", undefined, false,
+    ]);
+    // As after a refusal met at once: the edits stay, locked until the newer preferences are loaded.
+    expect([lost.model.conflict, lost.model.categories.get("fees")]).toEqual([true, false]);
+    await lost.model.load();
+    expect([lost.model.locked, lost.model.categories.get("learning")]).toEqual([false, false]);
   });
 
   it("sends nothing when the person does not confirm", async () => {
