@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { ScriptedImageScaler } from "../../platform/node/image_driver.ts";
@@ -9,6 +10,7 @@ import { ExpenseDetailModel, messages, type ExpenseDetailUi } from "./expense_de
 import type { ExpenseAction } from "./expense_models.ts";
 
 let server: TestServer;
+let proxy: FaultProxy;
 const peers = new PeerPool(() => server);
 const as = (user: string): Promise<Peer> => peers.as(user);
 const opened: Array<{ dispose(): void }> = [];
@@ -75,9 +77,11 @@ const pdf = (name: string, size = 64) => ({ name, mimeType: "application/pdf", b
 
 beforeAll(async () => {
   server = await startTestServer();
+  proxy = await FaultProxy.start(server);
 });
 afterAll(async () => {
   peers.dispose();
+  await proxy.close();
   await server.close();
 });
 afterEach(() => {
@@ -220,6 +224,32 @@ describe("ExpenseDetailModel", () => {
     expect(teacher.picker.requests).toHaveLength(picks);
     await model.reconcile();
     expect([model.pending, model.claim?.["status"], ui.toasts]).toEqual([undefined, "Cancelled", []]);
+  });
+
+  it("settles a stale step whose answer was lost to the server's refusal once its receipt is read, and opens the changes again", async () => {
+    const teacher = await signedIn({ url: proxy.url, ca: proxy.ca, password: server.password }, "teacher@greenfield.example");
+    try {
+      const { model, ui } = await detailOf(teacher, await newClaim(teacher, "Refused while offline"));
+      const claim = model.claim ?? {};
+      claim["modified"] = "2000-01-01 00:00:00.000000";
+      proxy.inject({ service: "action" }, { answer: "drop" });
+      proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
+      ui.confirms = [true];
+      await model.action("cancel");
+      expect(proxy.requests({ service: "action" }).at(-1)).toMatchObject({ upstreamStatus: 409, outcome: "dropped" });
+      expect([model.error, model.locked]).toEqual([messages.unconfirmed, true]);
+
+      await model.reconcile();
+      expect([model.error, model.pending, model.locked, model.actionEnabled("cancel")]).toEqual([
+        "This record was changed since you opened it. Open it again to see the latest version.", undefined, false, true,
+      ]);
+      await model.load();
+      ui.confirms = [true];
+      await model.action("cancel");
+      expect([model.claim?.["status"], ui.toasts]).toEqual(["Cancelled", ["Cancel claim completed."]]);
+    } finally {
+      teacher.api.dispose();
+    }
   });
 
   it("empties the screen for good when the school changes", async () => {

@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../records/records_test_peer.ts";
 import { editorMessages, ExpenseEditorModel, linesTotal, maxLines, totalText } from "./expense_editor_model.ts";
 import { ExpenseLineDraft } from "./expense_models.ts";
 
 let server: TestServer;
+let proxy: FaultProxy;
 let teacher: Peer;
 const opened: Array<{ dispose(): void }> = [];
 
@@ -22,9 +24,11 @@ const line = (amount: string) => new ExpenseLineDraft(random.uuid(), "Travel", "
 beforeAll(async () => {
   server = await startTestServer();
   teacher = await signedIn(server, "teacher@greenfield.example");
+  proxy = await FaultProxy.start(server);
 });
 afterAll(async () => {
   teacher.api.dispose();
+  await proxy.close();
   await server.close();
 });
 afterEach(() => {
@@ -143,6 +147,36 @@ describe("ExpenseEditorModel", () => {
     await model.save();
     await model.reconcile();
     expect([model.error, model.pending !== undefined, closed]).toEqual([editorMessages.stillUnconfirmed, true, []]);
+  });
+
+  it("settles a stale edit whose answer was lost to the server's refusal once its receipt is read, the entries kept", async () => {
+    const { model: first, closed } = editorOf(teacher);
+    first.setTitle("Edited twice");
+    first.setLine(first.lines[0]!, { amount: "7" });
+    await first.save();
+    const claim = closed[0]!;
+    const { model: newer } = editorOf(teacher, claim);
+    newer.setTitle("Edited first elsewhere");
+    await newer.save();
+    const proxied = await signedIn({ url: proxy.url, ca: proxy.ca, password: server.password }, "teacher@greenfield.example");
+    try {
+      const { model, closed: saved } = editorOf(proxied, claim);
+      model.setTitle("Edited offline");
+      proxy.inject({ service: "save" }, { answer: "drop" });
+      proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
+      await model.save();
+      expect(proxy.requests({ service: "save" }).at(-1)).toMatchObject({ upstreamStatus: 409, outcome: "dropped" });
+      expect(model.locked).toBe(true);
+
+      await model.reconcile();
+      expect([model.error, model.pending, model.locked, model.title, saved]).toEqual([
+        "This record was changed since you opened it. Open it again to see the latest version.", undefined, false, "Edited offline", [],
+      ]);
+      model.setTitle("Edited offline, again");
+      expect(model.title).toBe("Edited offline, again");
+    } finally {
+      proxied.api.dispose();
+    }
   });
 
   it("hides the form and clears it when the school changes", async () => {
