@@ -26,12 +26,17 @@ export function retryableLazy<M extends { readonly [key in K]: (props: never) =>
   load: () => Promise<M>,
   name: K,
   options: { inline?: boolean } = {},
-): FunctionComponent<PropsOf<M[K]> & Attributes> {
+): RetryableLazyComponent<PropsOf<M[K]> & Attributes> {
   type Props = PropsOf<M[K]> & Attributes;
   let lastError: unknown;
   let tries = 0;
-  // M[K] is exactly a component taking Props; TypeScript cannot see through the conditional type.
-  const pick = (module: M): { default: FunctionComponent<Props> } => ({ default: module[name] as unknown as FunctionComponent<Props> });
+  /** The component once its module has loaded: drawn directly, it need not suspend for a module already here. */
+  let loaded: FunctionComponent<Props> | undefined;
+  const pick = (module: M): { default: FunctionComponent<Props> } => {
+    // M[K] is exactly a component taking Props; TypeScript cannot see through the conditional type.
+    loaded = module[name] as unknown as FunctionComponent<Props>;
+    return { default: loaded };
+  };
   const remember = (error: unknown): never => {
     lastError = error;
     throw error;
@@ -51,21 +56,39 @@ export function retryableLazy<M extends { readonly [key in K]: (props: never) =>
   };
 
   function RetryableLazy(props: Props) {
-    const [, setAttempt] = useState(0);
+    // Chosen once for each place it is drawn: switching from the lazy wrapper to the component would remount it.
+    const [Shown, setShown] = useState<FunctionComponent<Props>>(() => loaded ?? Loaded);
     return (
       <LoadBoundary
         inline={options.inline === true}
         retry={() => {
           again();
-          setAttempt((attempt) => attempt + 1);
+          setShown(() => Loaded);
         }}
       >
-        <Loaded {...props} />
+        <Shown {...props} />
       </LoadBoundary>
     );
   }
-  return RetryableLazy;
+  return Object.assign(RetryableLazy, {
+    preload(): void {
+      if (loaded !== undefined) return;
+      load().then(pick, (error: unknown) => {
+        lastError = error;
+      });
+    },
+  });
 }
+
+/** A lazily loaded component that can be asked to load its module before it is first drawn. */
+export type RetryableLazyComponent<Props> = FunctionComponent<Props> & {
+  /**
+   * Loads the module now, so that a later first draw finds it and does not suspend (React then
+   * holds a fallback it has just shown for 300 ms before it shows the page). A failure is met
+   * again, with its Try again, when the component is drawn.
+   */
+  preload(): void;
+};
 
 interface BoundaryProps {
   inline: boolean;

@@ -14,8 +14,7 @@ import "./records.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 
 // The list does not wait for the record page's code: it loads once the rows are on screen.
-const loadRecordPage = () => import("./record_page.tsx");
-const RecordPage = retryableLazy(loadRecordPage, "RecordPage");
+const RecordPage = retryableLazy(() => import("./record_page.tsx"), "RecordPage");
 
 const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
 
@@ -43,8 +42,7 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
   useNotifier(model);
   const rowsShown = model.load.state === "done";
   useEffect(() => {
-    // A failure here is met again, with its Try again, when a row is opened.
-    if (rowsShown) loadRecordPage().catch(() => {});
+    if (rowsShown) RecordPage.preload();
   }, [rowsShown]);
 
   const navigation: RecordsNavigation = {
