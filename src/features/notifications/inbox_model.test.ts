@@ -6,6 +6,8 @@ import type { Peer } from "../records/records_test_peer.ts";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { InboxModel, inboxTexts } from "./inbox_model.ts";
 import { openNotificationTarget } from "./inbox_page.tsx";
+import { addressText } from "../../ui/page_links.ts";
+import { routeAddress } from "../shell/page_routes.ts";
 import { person } from "./push_test_peer.ts";
 
 let server: TestServer;
@@ -42,7 +44,11 @@ async function inboxOf(user: string, opened: NotificationTarget[] = []) {
   const model: InboxModel = new InboxModel(peer.api, {
     openTarget: (target) => {
       opened.push(target);
-      return openNotificationTarget({ navigator, shown: () => model.shown, push: undefined, random: peer.platform.random }, peer.api, target);
+      return openNotificationTarget(
+        { navigator, shown: () => model.shown, pageFor: (route) => addressText(routeAddress(route)), random: peer.platform.random },
+        peer.api,
+        target,
+      );
     },
     showError: (message) => errors.push(message),
   });
@@ -76,7 +82,7 @@ describe("the inbox", () => {
     await model.openUpdate(sports);
     expect(opened).toMatchObject([{ type: "document", kind: "notices", label: "Notice: Annual sports day", inbox_id: sports.id }]);
     expect(Object.keys(peer.http.bodies("notification_read")[0] ?? {})).toEqual(["school", "name", "request_id"]);
-    expect(pushed).toHaveLength(1);
+    expect(pushed).toEqual([expect.stringMatching(/^\/record\/notices\/[A-Za-z0-9_-]+$/)]);
     await loaded(model);
     expect(model.rows[1]?.unread).toBe(false);
     expect(model.unreadCount).toBe(4);

@@ -1,44 +1,34 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
-import type { PushController } from "../../core/push/push_controller.ts";
 import { AppBar, Button, campusToast, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { iconBell, iconInbox, iconSliders } from "../../ui/icons.tsx";
 import { useNavigator, type NavigatorHandle, usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { mayOpen, notificationRoute, routeAddress, type PageRoute } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { InboxModel, type InboxRow } from "./inbox_model.ts";
-import { useInboxSignal, usePushController } from "./push_scope.tsx";
+import { useInboxSignal } from "./push_scope.tsx";
 import "./notifications.css";
-import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const RecordPage = retryableLazy(() => import("../records/record_page.tsx"), "RecordPage");
-const ConversationPage = retryableLazy(() => import("../conversations/conversation_page.tsx"), "ConversationPage");
-const NotificationSettingsPage = retryableLazy(() => import("./notification_settings_page.tsx"), "NotificationSettingsPage");
-
-function lazyPage(page: ReactNode): ReactNode {
-  return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;
-}
-
-export function settingsPage(api: CampusApi, push: PushController | undefined): ReactNode {
-  return lazyPage(<NotificationSettingsPage api={api} push={push} />);
-}
-
-/** Where a target opens: a navigator that is still on screen, and the push controller if any. */
+/** Where a target opens: a navigator that is still on screen, and the pages of the address table. */
 export interface TargetPlace {
   navigator: NavigatorHandle;
   shown: () => boolean;
-  push: PushController | undefined;
+  /** The page a route names, as a pasted address would open it. */
+  pageFor: (route: PageRoute) => ReactNode;
   random: RandomSource;
   /** Told once the update has been marked read, so that unread counts follow. */
   read?: () => void;
 }
 
-/** Marks the update read, then opens what it leads to on top of the current page. */
+/**
+ * Marks the update read, then opens what it leads to on top of the current page: the page its
+ * address names, behind the same access check as that address, and the update's own rules.
+ */
 export async function openNotificationTarget(place: TargetPlace, api: CampusApi, target: NotificationTarget): Promise<void> {
   if (!place.shown()) return;
   const scope = api.fingerprint;
@@ -52,41 +42,39 @@ export async function openNotificationTarget(place: TargetPlace, api: CampusApi,
     }
   }
   if (!place.shown() || api.fingerprint !== scope) return;
-  switch (target.type) {
-    case "inbox":
-      if (!api.can("notification.test") || target.name !== target.event_id) return;
-      place.navigator.push(settingsPage(api, place.push));
-      return;
-    case "chat":
-      if (!api.feature("native_chat") || !api.can("chat.read")) return;
-      place.navigator.push(
-        lazyPage(<ConversationPage api={api} channel={{ id: target.name, title: target.label === "" ? "School conversation" : target.label }} />),
-      );
-      return;
-    default: {
-      const kind = target["kind"];
-      if (typeof kind !== "string" || !api.canRecord(kind, "read")) return;
-      place.navigator.push(lazyPage(<RecordPage api={api} kind={kind} name={target.name} />));
-    }
+  const route = notificationRoute(target);
+  if (route === undefined || !targetOpens(api, target, route) || !mayOpen(api, route)) return;
+  place.navigator.push(place.pageFor(route));
+}
+
+/** What each kind of update asks beyond the page's own access check. */
+function targetOpens(api: CampusApi, target: NotificationTarget, route: PageRoute): boolean {
+  switch (route.page) {
+    case "notification-settings":
+      return api.can("notification.test") && target.name === target.event_id;
+    case "conversation":
+      return api.feature("native_chat") && api.can("chat.read");
+    case "record":
+      return api.canRecord(route.kind, "read");
+    default:
+      return false;
   }
 }
 
-/** The school updates addressed to the person; it works whether or not alerts are on. */
-export function NotificationInboxPage({ api }: { api: CampusApi }) {
+/**
+ * The school updates addressed to the person; it works whether or not alerts are on. `pageFor`
+ * is the address table's page maker, handed in by the shell that owns the table.
+ */
+export function NotificationInboxPage({ api, pageFor }: { api: CampusApi; pageFor: (route: PageRoute) => ReactNode }) {
   usePageAddress(routeAddress({ page: "inbox" }));
   const navigator = useNavigator();
   const platform = usePlatform();
-  const push = usePushController();
   const inboxSignal = useInboxSignal();
-  const pushNow = useRef(push);
-  useEffect(() => {
-    pushNow.current = push;
-  }, [push]);
   const [model] = useState(() => {
     const created: InboxModel = new InboxModel(api, {
       openTarget: (target) =>
         openNotificationTarget(
-          { navigator, shown: () => created.shown, push: pushNow.current, random: platform.random, read: () => inboxSignal?.changed() },
+          { navigator, shown: () => created.shown, pageFor, random: platform.random, read: () => inboxSignal?.changed() },
           api,
           target,
         ),
@@ -101,7 +89,7 @@ export function NotificationInboxPage({ api }: { api: CampusApi }) {
   useNotifier(model);
 
   const openSettings = async () => {
-    await navigator.pushForResult(settingsPage(api, push));
+    await navigator.pushForResult(pageFor({ page: "notification-settings" }));
     void model.load(false);
   };
 

@@ -90,11 +90,12 @@ export class RootPushServices extends ChangeNotifier {
           resolve();
           return;
         }
-        import("./inbox_page.tsx")
-          .then(({ openNotificationTarget }) =>
+        const { platform } = this._options;
+        Promise.all([import("./inbox_page.tsx"), import("../shell/shell_addresses.tsx")])
+          .then(([{ openNotificationTarget }, { routePage }]) =>
             openNotificationTarget({
-              navigator, shown: () => !this._ended && this._navigator === navigator, push: this.controller, random: this._options.platform.random,
-              read: () => this.inboxSignal.changed(),
+              navigator, shown: () => !this._ended && this._navigator === navigator, pageFor: (route) => routePage(api, platform, route),
+              random: platform.random, read: () => this.inboxSignal.changed(),
             }, api, target))
           .then(resolve, reject);
       });

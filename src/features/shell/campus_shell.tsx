@@ -24,7 +24,7 @@ import { UnreadBadgeModel } from "../notifications/unread_badge_model.ts";
 import "./shell.css";
 import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab } from "./shell_model.ts";
 import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shell_tabs.tsx";
-import { useShellAddress } from "./shell_addresses.tsx";
+import { routePage, useShellAddress } from "./shell_addresses.tsx";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 
 // Pages load with their first use, so the shell's own chunk stays small.
@@ -117,7 +117,7 @@ export default function CampusShell({ api }: { api: CampusApi }) {
     bell.opens === "notices"
       ? () => pages.records("notices")
       : bell.opens === "inbox"
-        ? () => void navigator.pushForResult(lazyPage(<NotificationInboxPage api={api} />)).then(() => badge.refresh())
+        ? () => void navigator.pushForResult(lazyPage(<NotificationInboxPage api={api} pageFor={(route) => routePage(api, platform, route)} />)).then(() => badge.refresh())
         : undefined;
 
   return (

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CampusApi, type JsonObject } from "../../core/api.ts";
 import { createNodePlatform } from "../../platform/node/index.ts";
 import { addressOf, addressText } from "../../ui/page_links.ts";
-import { locationAddress, parseLocation, permittedLocation, type ShellLocation } from "./page_routes.ts";
+import type { NotificationTarget } from "../../core/push/notification_router.ts";
+import type { NavigatorHandle } from "../../ui/navigator.tsx";
+import { openNotificationTarget } from "../notifications/inbox_page.tsx";
+import { locationAddress, parseLocation, permittedLocation, routeAddress, type ShellLocation } from "./page_routes.ts";
 
 const opened: CampusApi[] = [];
 afterEach(() => {
@@ -33,6 +36,8 @@ const teacher = () =>
     "records.expense-claims.read", "attendance.register.post",
   ]);
 const student = () => signedIn("Student", ["homework", "fees"], [], ["records.homework.read", "records.fees.read"]);
+const pushStudent = () => signedIn("Student", ["homework"], ["native_chat", "push"], ["records.homework.read"]);
+const tester = () => signedIn("Principal", ["notices"], ["push"], ["notification.test", "records.notices.read"]);
 
 const every: ReadonlyArray<readonly [string, ShellLocation]> = [
   ["/today", { tab: 0, pages: [] }],
@@ -91,5 +96,43 @@ describe("page addresses", () => {
   ])("%s", (_case, person, text, shown) => {
     const api = person();
     expect(addressText(locationAddress(permittedLocation(api, parseLocation(addressOf(`#${text}`)))))).toBe(shown);
+  });
+});
+
+describe("an opened school update", () => {
+  const event = "9f0c1d2e-3a4b-4c5d-8e6f-708192a3b4c5";
+  const target = (type: string, name: string, extra: JsonObject = {}): NotificationTarget =>
+    ({ type, name, label: "", inbox_id: "", event_id: event, ...extra });
+
+  it.each<[string, () => CampusApi, NotificationTarget, string | undefined]>([
+    ["a record the person may read", teacher, target("document", "HW-0001", { kind: "homework" }), "/record/homework/HW-0001"],
+    ["a record of a kind the person may not read", teacher, target("document", "NOT-0001", { kind: "notices" }), undefined],
+    ["a record without a kind", teacher, target("document", "HW-0001"), undefined],
+    ["a kind no address could carry", teacher, target("document", "HW-0001", { kind: "Home Work" }), undefined],
+    ["a record name no address could carry", teacher, target("document", "../HW-0001", { kind: "homework" }), undefined],
+    ["a class conversation, titled with the update's label", teacher, target("chat", "class:8-A", { label: "Class 8 A" }), "/conversation/class%3A8-A/Class%208%20A"],
+    ["the staff room without a label", teacher, target("chat", "staff"), "/conversation/staff/School%20conversation"],
+    ["a channel that is no school channel", teacher, target("chat", "dm:principal"), undefined],
+    ["a conversation for a person without chat", pushStudent, target("chat", "staff"), undefined],
+    ["a test update for a person who sends tests", tester, target("inbox", event), "/notification-settings"],
+    ["a test update of another event", tester, target("inbox", "another-event"), undefined],
+    ["a test update for a person who does not send tests", teacher, target("inbox", event), undefined],
+    ["anything for a person without push", student, target("document", "HW-0001", { kind: "homework" }), undefined],
+  ])("%s", async (_case, person, opened, shown) => {
+    const api = person();
+    const pushed: unknown[] = [];
+    const navigator: NavigatorHandle = {
+      push: (page) => void pushed.push(page),
+      pushForResult: (page) => (pushed.push(page), Promise.resolve(undefined)),
+      pop: () => undefined,
+      canPop: true,
+      back: () => Promise.resolve(false),
+    };
+    await openNotificationTarget(
+      { navigator, shown: () => true, pageFor: (route) => addressText(routeAddress(route)), random: { uuid: () => crypto.randomUUID() } },
+      api,
+      opened,
+    );
+    expect(pushed).toEqual(shown === undefined ? [] : [shown]);
   });
 });

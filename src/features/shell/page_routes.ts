@@ -1,3 +1,4 @@
+import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import type { PageAddress } from "../../ui/page_links.ts";
 import { accountTiles, bellButton, opensModule, type ShellAccess, type ShellTab } from "./shell_model.ts";
 
@@ -157,4 +158,23 @@ export function mayOpen(access: ShellAccess, route: PageRoute): boolean {
 export function permittedLocation(access: ShellAccess, location: ShellLocation): ShellLocation {
   const refused = location.pages.findIndex((route) => !mayOpen(access, route));
   return refused < 0 ? location : { tab: location.tab, pages: location.pages.slice(0, refused) };
+}
+
+/**
+ * The page a school update leads to, read back from its own address, so that an opened alert
+ * shows exactly what a pasted address would: a kind, name or channel no address could carry
+ * leads nowhere. A test update leads to the notification settings.
+ */
+export function notificationRoute(target: NotificationTarget): PageRoute | undefined {
+  const kind = target["kind"];
+  const route: PageRoute | undefined =
+    target.type === "inbox" ? { page: "notification-settings" }
+    : target.type === "chat"
+      ? { page: "conversation", channel: target.name, title: (target.label === "" ? "School conversation" : target.label).slice(0, maxTitle) }
+      : typeof kind === "string" ? { page: "record", kind, name: target.name }
+      : undefined;
+  if (route === undefined) return undefined;
+  const address = routeAddress(route);
+  const read = readRoute(address);
+  return read !== undefined && read[1] === address.length ? read[0] : undefined;
 }

@@ -61,7 +61,7 @@ export function routePage(api: CampusApi, platform: PlatformPorts, route: PageRo
       case "statement":
         return <StudentReportPage api={api} statement />;
       case "inbox":
-        return <NotificationInboxPage api={api} />;
+        return <NotificationInboxPage api={api} pageFor={(next) => routePage(api, platform, next)} />;
       case "notification-settings":
         return <AddressedNotificationSettings api={api} />;
       case "conversations":
