@@ -216,6 +216,20 @@ describe("losing a school", () => {
     // The server's session is still in that school: the next call works as before.
     expect(await api.get("dashboard", { school: api.school })).toBeDefined();
   });
+
+  it("binds push again only for the school a failed switch shows again", async () => {
+    const { model, api, recorder } = root();
+    await started(model);
+    await api.login("admin@greenfield.example", server.password);
+    const binds = () => recorder.calls.filter((call) => call === "push.bindSession").length;
+    const before = binds();
+    await expect(api.refresh("no-such-school")).rejects.toMatchObject({ statusCode: 403 });
+    expect(binds()).toBe(before + 1);
+    await api.refresh("riverside");
+    await api.logout();
+    await api.login("admin@greenfield.example", server.password);
+    expect(binds()).toBe(before + 1);
+  });
 });
 
 describe("lifecycle and end", () => {

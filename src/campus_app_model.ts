@@ -46,6 +46,8 @@ export class CampusAppModel extends ChangeNotifier {
   private _navigatorKey = 0;
   private _wasSignedIn = false;
   private _lastFingerprint = "";
+  /** The access a school switch on its way left; a failed switch comes back to it. */
+  private _switchedFrom: string | undefined;
   private _mounted = false;
   private _removeApiListener: (() => void) | undefined;
   private _removeLifecycle: (() => void) | undefined;
@@ -124,6 +126,16 @@ export class CampusAppModel extends ChangeNotifier {
   private readonly _sessionChanged = (): void => {
     const signedIn = this.api.bootstrap?.["authenticated"] === true;
     const fingerprint = this.api.fingerprint;
+    const switching = this.api.switchingSchool;
+    if (switching && this._wasSignedIn && !signedIn) this._switchedFrom = this._lastFingerprint;
+    if (signedIn && this._switchedFrom !== undefined) {
+      const restored = fingerprint === this._switchedFrom;
+      this._switchedFrom = undefined;
+      // The previous school is shown again, but the switch had already let its alerts go.
+      if (restored && this._mounted) void this._push?.bindSession();
+    } else if (!signedIn && !switching) {
+      this._switchedFrom = undefined;
+    }
     if (this._wasSignedIn && (!signedIn || fingerprint !== this._lastFingerprint)) {
       this._router?.clear();
       this._afterFrame(() => {

@@ -185,6 +185,27 @@ describe("ending and losing alerts", () => {
     await peer.api.refresh("greenfield");
   });
 
+  it("registers the alerts again for the school a failed switch shows again, and only then", async () => {
+    const peer = await signedInPerson("principal@greenfield.example");
+    const phone = track(await registeredPhone(peer));
+    const installation = await phone.controller.store.installationId();
+    const active = () => server.db.prepare("SELECT active FROM push_devices WHERE installation_id = ?").all(installation);
+    await expect(peer.api.refresh("no-such-school")).rejects.toMatchObject({ statusCode: 403 });
+    expect([phone.controller.optedIn, active()]).toEqual([false, [{ active: 0 }]]);
+    await phone.controller.bindSession();
+    await vi.waitFor(() => expect(phone.controller.registered).toBe(true));
+    expect([phone.controller.optedIn, phone.push.registered, active()]).toEqual([true, true, [{ active: 1 }]]);
+    expect(peer.http.bodies("register_device").map((body) => body["school"])).toEqual(["greenfield", "greenfield"]);
+
+    // Signed out and in again, the person is asked again: the server's word decides, and it forgot the device.
+    await peer.api.logout();
+    await peer.api.login("principal@greenfield.example", server.password);
+    await phone.controller.bindSession();
+    await settled(phone.controller);
+    expect([phone.controller.optedIn, active()]).toEqual([false, [{ active: 0 }]]);
+    expect(peer.http.count("register_device")).toBe(2);
+  });
+
   it("resets locally when the access changes, and asks the server again at the next bind", async () => {
     const peer = await signedInPerson("teacher@greenfield.example");
     const phone = track(await registeredPhone(peer));

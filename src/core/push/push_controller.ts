@@ -55,6 +55,11 @@ export class PushController extends ChangeNotifier {
   private _queue: Promise<void> = Promise.resolve();
   private _fingerprint = "";
   private _school = "";
+  /**
+   * The access whose alerts a session change let go while they were on. A school switch that
+   * fails comes back to that same access, and its alerts are then taken up again.
+   */
+  private _released: string | undefined;
   private _token = "";
   private _pendingRequestId: string | undefined;
   private _message: string | undefined;
@@ -84,7 +89,10 @@ export class PushController extends ChangeNotifier {
     this.adapter = new NativePushAdapter(platform.pushMessaging, platform.localNotifications);
     this.store = new SecurePushStore(platform.secureStore, platform.clock, platform.random);
     this._removeApiListener = api.addListener(() => this.changed());
-    this._hook = () => this.unbindSession();
+    this._hook = () => {
+      if (this._optedIn) this._released = this._fingerprint;
+      return this.unbindSession();
+    };
     api.sessionEndingHook = this._hook;
   }
 
@@ -159,6 +167,9 @@ export class PushController extends ChangeNotifier {
   }
 
   changed(): void {
+    // Only a switch on its way keeps the released access: a sign-out or another access ends it.
+    const access = this.api.access;
+    if (access.authenticated ? this.api.fingerprint !== this._released : !this.api.switchingSchool) this._released = undefined;
     if (this.api.fingerprint === this._fingerprint) return;
     const hadState = this._optedIn || this._registered || this._token !== "";
     this._generation += 1;
@@ -221,6 +232,10 @@ export class PushController extends ChangeNotifier {
     if (this.availability !== "available" || this._checkedFingerprint === this._fingerprint || this._optedIn ||
       this._pendingRequestId !== undefined) return;
     this._checkedFingerprint = this._fingerprint;
+    // Back on the access a failed switch let go: the server was told to forget the device, so
+    // its answer would only repeat that; the alerts that were on register again.
+    const released = this._released === this._fingerprint;
+    this._released = undefined;
     const g = this._generation;
     const current = (): boolean => this.allowed && this._generation === g;
     this._busy = true;
@@ -228,10 +243,14 @@ export class PushController extends ChangeNotifier {
     try {
       const installation = await this.store.installationId();
       if (!current()) return;
-      const status = object(await this.api.get("notification_device_status", { school: this._school, installation_id: installation }));
-      if (!current()) return;
-      const active = status["active"];
-      if (typeof active !== "boolean") throw new ApiException(pushTexts.deviceStatusUnavailable, 503);
+      let active = released;
+      if (!released) {
+        const status = object(await this.api.get("notification_device_status", { school: this._school, installation_id: installation }));
+        if (!current()) return;
+        const answer = status["active"];
+        if (typeof answer !== "boolean") throw new ApiException(pushTexts.deviceStatusUnavailable, 503);
+        active = answer;
+      }
       if (active) {
         this._optedIn = true;
         const resumed = await this.adapter.resumeRegistration();
