@@ -105,6 +105,28 @@ describe("Navigator", () => {
     expect(screen.queryByText("Details")).toBeNull();
   });
 
+  it("draws a pushed page without drawing again the page below that opened it", () => {
+    vi.useFakeTimers();
+    let homeDraws = 0;
+    function CountedOpener() {
+      const navigator = useNavigator();
+      homeDraws += 1;
+      return (
+        <button type="button" onClick={() => navigator.push(<Page title="Details" />)}>
+          Open
+        </button>
+      );
+    }
+    const { nav } = setUp({ home: <CountedOpener /> });
+    const before = homeDraws;
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(shownTitle()).toBe("Details");
+    act(() => nav().pop());
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    expect(homeDraws).toBe(before);
+    expect(nav().canPop).toBe(false);
+  });
+
   it("moves focus into a pushed page and back to the control that opened it", () => {
     setUp({ home: <Opener page={<Page title="Details" />} /> });
     const open = screen.getByRole("button", { name: "Open" });

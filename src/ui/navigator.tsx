@@ -483,7 +483,7 @@ function focusInto(frame: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-function createHandle(stack: PageStack, canPop: boolean): NavigatorHandle {
+function createHandle(stack: PageStack): NavigatorHandle {
   const handle: NavigatorHandle = {
     push(page) {
       void handle.pushForResult(page);
@@ -495,7 +495,9 @@ function createHandle(stack: PageStack, canPop: boolean): NavigatorHandle {
     pop(result) {
       stack.pop(result);
     },
-    canPop,
+    get canPop() {
+      return stack.canPop;
+    },
     back() {
       return stack.back();
     },
@@ -568,8 +570,8 @@ export function Navigator({ home, backSource, ref }: NavigatorProps) {
   const [stack] = useState(() => new PageStack());
   useNotifier(stack);
   const [frames] = useState(() => new Map<number, HTMLElement>());
-  const canPop = stack.canPop;
-  const handle = useMemo(() => createHandle(stack, canPop), [stack, canPop]);
+  // One handle for the navigator's life: a push then re-renders the stack, not every page that can push.
+  const handle = useMemo(() => createHandle(stack), [stack]);
   useImperativeHandle(ref, () => handle, [handle]);
 
   useEffect(() => {
