@@ -139,6 +139,26 @@ describe("ShellModel", () => {
     expect(model.dashboard).toEqual(await dashboardOf("admin", api.school));
   });
 
+  it.each<[string, boolean]>([
+    ["shows the early answer from its first screen when it came before the shell was made", true],
+    ["waits for the early answer when the shell was made before it came", false],
+  ])("%s", async (_name, cameFirst) => {
+    const { api, http } = await signedIn("admin");
+    startEarlyDashboard(api);
+    const held = http.hold("dashboard");
+    await held.answered;
+    held.release("deliver");
+    // The answer's body is read after its headers; a turn of the timers lets it through.
+    if (cameFirst) await new Promise((resolve) => setTimeout(resolve, 200));
+    const model = new ShellModel(api, { showError: () => {}, confirm: () => Promise.resolve(false) });
+    opened.push(model);
+    expect(model.dashboard !== undefined).toBe(cameFirst);
+    model.start();
+    await idle(model);
+    expect(model.dashboard).toEqual(await dashboardOf("admin", "greenfield"));
+    expect(http.dashboards()).toEqual(["greenfield"]);
+  });
+
   it("asks for no dashboard when the school uses the today workspace", async () => {
     const feature = server.db.prepare("UPDATE school_features SET enabled = ? WHERE school = 'greenfield' AND feature = 'workspace_today'");
     feature.run(1);

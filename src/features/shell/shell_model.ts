@@ -5,7 +5,7 @@ import { errorText } from "../../campus_app_model.ts";
 import { moduleCaption } from "../../ui/module_icons.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
 import { offersPasswordChange } from "../account/password_feature.ts";
-import { takeEarlyDashboard } from "./early_dashboard.ts";
+import { takeArrivedDashboard, takeEarlyDashboard } from "./early_dashboard.ts";
 
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */
 export type ShellAccess = Pick<
@@ -318,6 +318,13 @@ export class ShellModel extends ChangeNotifier {
     private readonly _options: ShellModelOptions,
   ) {
     super();
+    // An answer that came while the shell's code loaded is on its first screen, not drawn a second time.
+    const arrived = takeArrivedDashboard(_api);
+    if (arrived !== undefined) {
+      this._dashboard = object(arrived);
+      this._dashboardScope = _api.fingerprint;
+      this._started = true;
+    }
   }
 
   get tab(): ShellTab {
