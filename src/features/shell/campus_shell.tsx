@@ -105,6 +105,10 @@ export default function CampusShell({ api }: { api: CampusApi }) {
 
   const body = useRef<HTMLDivElement>(null);
   const tab = model.tab;
+  // The School tab lists the modules: a list's code is then here before one is tapped.
+  useEffect(() => {
+    if (tab === 1) RecordsPage.preload();
+  }, [tab]);
   // Each tab starts at its top, as a page of its own would.
   useLayoutEffect(() => {
     const page = body.current?.closest<HTMLElement>(".z-page");
