@@ -21,9 +21,11 @@ describe("dates and times as people read them", () => {
     expect(schoolDateText(value, zone)).toBe(expected);
   });
 
-  it("takes the school's zone from the bootstrap document, and only one the phone knows", () => {
+  it("takes the school's zone from the bootstrap document, and writes in the phone's own where the phone does not know it", () => {
     expect(schoolTimeZone({ timezone: "Asia/Kolkata" })).toBe("Asia/Kolkata");
-    expect([schoolTimeZone({ timezone: "Mars/Olympus" }), schoolTimeZone({}), schoolTimeZone(undefined)]).toEqual([undefined, undefined, undefined]);
+    expect([schoolTimeZone({ timezone: "../etc" }), schoolTimeZone({ timezone: 5 }), schoolTimeZone({}), schoolTimeZone(undefined)])
+      .toEqual([undefined, undefined, undefined, undefined]);
+    expect(schoolDateText("2026-12-20T03:45:10Z", "Mars/Olympus")).toBe(schoolDateText("2026-12-20T03:45:10Z", undefined));
     const dates = schoolDates({ bootstrap: { timezone: "America/Los_Angeles" } });
     expect(dates("2026-12-20T03:45:10Z")).toBe("19 Dec 2026, 7:45 PM");
   });

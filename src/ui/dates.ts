@@ -40,19 +40,18 @@ export function weekdayOf(day: string): number | undefined {
 
 export const weekdayNames = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 
+/** An IANA zone name's shape ("Asia/Kolkata", "UTC", "America/Argentina/Buenos_Aires"). */
+const zoneName = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
 /**
- * The school's IANA time zone from the bootstrap document; none when it names no zone this
- * phone knows, and the phone's own zone is used instead.
+ * The school's IANA time zone from the bootstrap document, or none. Whether this phone knows the
+ * zone is learnt only when an instant is first written in it (where an unknown zone falls back to
+ * the phone's own): the browser's first time-zone formatter costs about a quarter of a second on a
+ * slow phone, which a page showing only the server's zone-less stamps should never pay.
  */
 export function schoolTimeZone(bootstrap: JsonObject | undefined): string | undefined {
   const zone = bootstrap?.["timezone"];
-  if (typeof zone !== "string" || zone === "") return undefined;
-  try {
-    new Intl.DateTimeFormat("en", { timeZone: zone });
-    return zone;
-  } catch {
-    return undefined;
-  }
+  return typeof zone === "string" && zoneName.test(zone) ? zone : undefined;
 }
 
 /** `schoolDateText` bound to the school of a signed-in person. */
@@ -95,9 +94,15 @@ function wallClock(instant: number, timeZone: string | undefined): { year: numbe
   const key = timeZone ?? "";
   let format = zoneFormats.get(key);
   if (format === undefined) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone, year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", hourCycle: "h23",
-    });
+    const options: Intl.DateTimeFormatOptions = {
+      year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", hourCycle: "h23",
+    };
+    try {
+      format = new Intl.DateTimeFormat("en-US", { ...options, timeZone });
+    } catch {
+      // A zone this phone does not know: its own zone is the best it can do.
+      format = new Intl.DateTimeFormat("en-US", options);
+    }
     zoneFormats.set(key, format);
   }
   const parts = format.formatToParts(instant);
