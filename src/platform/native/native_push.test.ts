@@ -72,6 +72,8 @@ describe("push on the phone", () => {
       () => expect(server.db.prepare("SELECT unread FROM notification_inbox WHERE id = ?").get(row.id)).toEqual({ unread: 0 }),
       { timeout: 10_000 },
     );
+    // The page itself is drawn from a lazily loaded table, which may come after the read mark.
+    await vi.waitFor(() => expect(pushed.length).toBeGreaterThan(0), { timeout: 10_000 });
     // The push plugin's own copy of the same tap has long arrived by now, and was not opened again.
     expect(pushed).toHaveLength(1);
     root.dispose();
