@@ -3,12 +3,11 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { addUpdate, newEventId } from "../../../server/domains/push/push.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import type { Peer } from "../records/records_test_peer.ts";
-import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { InboxModel, inboxTexts } from "./inbox_model.ts";
 import { openNotificationTarget } from "./inbox_page.tsx";
 import { addressText } from "../../ui/page_links.ts";
 import { routeAddress } from "../shell/page_routes.ts";
-import { person } from "./push_test_peer.ts";
+import { person, recordingNavigator } from "./push_test_peer.ts";
 
 let server: TestServer;
 const peers: Peer[] = [];
@@ -26,16 +25,7 @@ afterEach(() => {
 });
 
 const pushed: unknown[] = [];
-const navigator: NavigatorHandle = {
-  push: (page) => void pushed.push(page),
-  pushForResult: (page) => {
-    pushed.push(page);
-    return Promise.resolve(undefined);
-  },
-  pop: () => undefined,
-  canPop: false,
-  back: () => Promise.resolve(false),
-};
+const navigator = recordingNavigator(pushed);
 
 async function inboxOf(user: string, opened: NotificationTarget[] = []) {
   const peer = await person(server, user);

@@ -9,9 +9,9 @@ import { CampusApi } from "../../core/api.ts";
 import { createNodePlatform } from "../../platform/node/index.ts";
 import { LocalGatewayPushMessaging } from "../../platform/node/local_gateway_push.ts";
 import { ScriptedLocalNotifications } from "../../platform/node/push_driver.ts";
-import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { TestLifecycle } from "../test_player/test_player_test_peer.ts";
 import { RootPushServices } from "./root_push.ts";
+import { recordingNavigator } from "./push_test_peer.ts";
 
 let server: TestServer;
 const ended: Array<() => Promise<void> | void> = [];
@@ -44,16 +44,7 @@ async function phoneOf(user: string): Promise<Phone> {
   const api = new CampusApi({ platform });
   const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback() });
   const pushed: unknown[] = [];
-  const navigator: NavigatorHandle = {
-    push: (page) => void pushed.push(page),
-    pushForResult: (page) => {
-      pushed.push(page);
-      return Promise.resolve(undefined);
-    },
-    pop: () => undefined,
-    canPop: false,
-    back: () => Promise.resolve(false),
-  };
+  const navigator = recordingNavigator(pushed);
   services.attachView(navigator, (text) => {
     throw new Error(`Unexpected error toast: ${text}`);
   });

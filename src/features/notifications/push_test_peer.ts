@@ -5,6 +5,7 @@ import { signedIn, type Peer } from "../records/records_test_peer.ts";
 import { ScriptedLocalNotifications, ScriptedPushMessaging } from "../../platform/node/push_driver.ts";
 import type { SecureStore } from "../../core/platform_client.ts";
 import { PushController } from "../../core/push/push_controller.ts";
+import type { NavigatorHandle } from "../../ui/navigator.tsx";
 
 export interface Phone {
   push: ScriptedPushMessaging;
@@ -44,4 +45,18 @@ export async function registeredPhone(peer: Peer, storage?: SecureStore): Promis
 
 export async function person(server: { url: string; ca: string; password: string }, user: string): Promise<Peer> {
   return signedIn(server, user);
+}
+
+/** A navigator that only records the pages it is asked to show, for tests of what opens them. */
+export function recordingNavigator(pushed: unknown[]): NavigatorHandle {
+  return {
+    push: (page) => void pushed.push(page),
+    pushForResult: (page) => {
+      pushed.push(page);
+      return Promise.resolve(undefined);
+    },
+    pop: () => undefined,
+    canPop: false,
+    back: () => Promise.resolve(false),
+  };
 }

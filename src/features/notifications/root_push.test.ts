@@ -4,9 +4,9 @@ import { CampusAppModel } from "../../campus_app_model.ts";
 import { CampusApi } from "../../core/api.ts";
 import { createNodePlatform } from "../../platform/node/index.ts";
 import { ScriptedPushMessaging } from "../../platform/node/push_driver.ts";
-import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { TestLifecycle } from "../test_player/test_player_test_peer.ts";
 import { RootPushServices } from "./root_push.ts";
+import { recordingNavigator } from "./push_test_peer.ts";
 
 let server: TestServer;
 
@@ -16,19 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-function recordingNavigator(pushed: unknown[]): NavigatorHandle {
-  return {
-    push: (page) => void pushed.push(page),
-    pushForResult: (page) => {
-      pushed.push(page);
-      return Promise.resolve(undefined);
-    },
-    pop: () => undefined,
-    canPop: false,
-    back: () => Promise.resolve(false),
-  };
-}
 
 describe("the root's push services", () => {
   it("load after the first restore, keep the alert that launched the app and open it once the person signs in", async () => {

@@ -5,11 +5,11 @@ import { CampusApi } from "../../core/api.ts";
 import { NativeFirebasePushDriver } from "../../core/push/firebase_adapter.ts";
 import { RootPushServices } from "../../features/notifications/root_push.ts";
 import { TestLifecycle } from "../../features/test_player/test_player_test_peer.ts";
-import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { createNodePlatform } from "../node/index.ts";
 import { ScriptedPushBridge } from "../node/push_bridge_driver.ts";
 import { scriptedPushConfiguration } from "../node/push_driver.ts";
 import { launchAlertOf, nativePushMessaging } from "./native_push.ts";
+import { recordingNavigator } from "../../features/notifications/push_test_peer.ts";
 
 const target = {
   configuration: JSON.stringify(scriptedPushConfiguration),
@@ -35,19 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-function recordingNavigator(pushed: unknown[]): NavigatorHandle {
-  return {
-    push: (page) => void pushed.push(page),
-    pushForResult: (page) => {
-      pushed.push(page);
-      return Promise.resolve(undefined);
-    },
-    pop: () => undefined,
-    canPop: false,
-    back: () => Promise.resolve(false),
-  };
-}
 
 describe("push on the phone", () => {
   it("keeps the alert that started the app until the person has signed in, then opens it once", async () => {
