@@ -103,13 +103,21 @@ export class AlertQueue {
 
   private async _attempt(row: DueRow): Promise<void> {
     const alert: AlertRequest = { token: row.token, eventId: row.event_id, deliveryId: row.id };
-    const signal = AbortSignal.any([this._abort.signal, AbortSignal.timeout(this._options.attemptTimeoutMs)]);
+    // A controller and timer of the attempt's own, held until it ends: Node 20 may collect a signal
+    // made by AbortSignal.any or AbortSignal.timeout before it fires, and the attempt then hangs.
+    const attempt = new AbortController();
+    const timer = setTimeout(() => attempt.abort(new Error("The push provider did not answer in time.")), this._options.attemptTimeoutMs);
+    const closing = () => attempt.abort(this._abort.signal.reason);
+    this._abort.signal.addEventListener("abort", closing, { once: true });
     let outcome: SendOutcome;
     try {
-      outcome = await this._provider.send(alert, signal);
+      outcome = await this._provider.send(alert, attempt.signal);
     } catch {
       // A provider that throws has not said the phone is gone: try again later.
       outcome = { kind: "retry" };
+    } finally {
+      clearTimeout(timer);
+      this._abort.signal.removeEventListener("abort", closing);
     }
     if (this._closed) return;
     this._record(row, outcome);
