@@ -12,6 +12,8 @@ const unreachableText = "Zivaru cannot be reached. Check your connection; your e
 interface Hold {
   /** Resolved once the server has answered and the answer is being held. */
   readonly answered: Promise<void>;
+  /** Resolved once the app has read the delivered answer's body to its end. */
+  readonly read: Promise<void>;
   release(outcome: "deliver" | "drop"): void;
 }
 
@@ -22,23 +24,27 @@ interface Hold {
 class WatchedHttp implements HttpClient {
   readonly managesCookies = true;
   readonly calls: Array<{ service: string; school: string | null }> = [];
-  private readonly _holds = new Map<string, Array<{ answered: () => void; outcome: Promise<"deliver" | "drop"> }>>();
+  private readonly _holds = new Map<string, Array<{ answered: () => void; read: () => void; outcome: Promise<"deliver" | "drop"> }>>();
 
   constructor(private readonly _inner: HttpClient) {}
 
   hold(service: string): Hold {
     let answered = (): void => undefined;
+    let read = (): void => undefined;
     let release = (_outcome: "deliver" | "drop"): void => undefined;
     const hold = {
       answered: new Promise<void>((resolve) => {
         answered = resolve;
       }),
+      read: new Promise<void>((resolve) => {
+        read = resolve;
+      }),
       outcome: new Promise<"deliver" | "drop">((resolve) => {
         release = resolve;
       }),
     };
-    this._holds.set(service, [...(this._holds.get(service) ?? []), { answered, outcome: hold.outcome }]);
-    return { answered: hold.answered, release };
+    this._holds.set(service, [...(this._holds.get(service) ?? []), { answered, read, outcome: hold.outcome }]);
+    return { answered: hold.answered, read: hold.read, release };
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -50,7 +56,14 @@ class WatchedHttp implements HttpClient {
     if (hold === undefined) return response;
     hold.answered();
     if ((await hold.outcome) === "drop") throw new HttpConnectionError("The connection was reset.");
-    return response;
+    const body = response.body;
+    return {
+      ...response,
+      body: (async function* () {
+        yield* body;
+        hold.read();
+      })(),
+    };
   }
 
   close(): void {
@@ -148,8 +161,12 @@ describe("ShellModel", () => {
     const held = http.hold("dashboard");
     await held.answered;
     held.release("deliver");
-    // The answer's body is read after its headers; a turn of the timers lets it through.
-    if (cameFirst) await new Promise((resolve) => setTimeout(resolve, 200));
+    // The answer's body is read after its headers; once it is read, a turn of the timers lets
+    // the parsed answer reach the waiting request.
+    if (cameFirst) {
+      await held.read;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     const model = new ShellModel(api, { showError: () => {}, confirm: () => Promise.resolve(false) });
     opened.push(model);
     expect(model.dashboard !== undefined).toBe(cameFirst);
