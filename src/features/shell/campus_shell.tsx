@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { CampusApi } from "../../core/api.ts";
 import { campusToast, confirm, FrostBar, IconButton, PageBody } from "../../ui/design.tsx";
 import {
@@ -25,35 +25,7 @@ import "./shell.css";
 import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab } from "./shell_model.ts";
 import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shell_tabs.tsx";
 import { routePage, useShellAddress } from "./shell_addresses.tsx";
-import { retryableLazy } from "../../ui/lazy_page.tsx";
-
-// Pages load with their first use, so the shell's own chunk stays small.
-const RecordsPage = retryableLazy(() => import("../records/records_page.tsx"), "RecordsPage");
-const TodayPage = retryableLazy(() => import("../workspace/today.tsx"), "TodayPage");
-const MemberManagementPage = retryableLazy(() => import("../access/members.tsx"), "MemberManagementPage");
-const RoleManagementPage = retryableLazy(() => import("../access/roles.tsx"), "RoleManagementPage");
-const DepartmentManagementPage = retryableLazy(() => import("../access/departments.tsx"), "DepartmentManagementPage");
-const ExpensesPage = retryableLazy(() => import("../staff/expenses_page.tsx"), "ExpensesPage");
-const PresencePage = retryableLazy(() => import("../presence/presence_page.tsx"), "PresencePage");
-const PresenceSettingsPage = retryableLazy(() => import("../presence/presence_settings_page.tsx"), "PresenceSettingsPage");
-const NotificationInboxPage = retryableLazy(() => import("../notifications/inbox_page.tsx"), "NotificationInboxPage");
-const ClassRegisterPage = retryableLazy(() => import("../school_flows/class_register_page.tsx"), "ClassRegisterPage");
-const StudentReportPage = retryableLazy(() => import("../school_flows/student_report_page.tsx"), "StudentReportPage");
-const ChannelsPage = retryableLazy(() => import("../conversations/channels_page.tsx"), "ChannelsPage");
-const UserGuidePage = retryableLazy(() => import("../user_guide/user_guide_page.tsx"), "UserGuidePage");
-const ChangePasswordPage = retryableLazy(() => import("../account/change_password_page.tsx"), "ChangePasswordPage");
-
-function PageLoading() {
-  return (
-    <div className="z-shell-loading" role="status" aria-label="Loading">
-      <span className="z-shell-spinner" />
-    </div>
-  );
-}
-
-function lazyPage(page: ReactNode): ReactNode {
-  return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
-}
+import { ChangePasswordPage, ChannelsPage, ClassRegisterPage, DepartmentManagementPage, ExpensesPage, MemberManagementPage, NotificationInboxPage, PresencePage, PresenceSettingsPage, RecordsPage, RoleManagementPage, StudentReportPage, TodayPage, UserGuidePage, lazyPage } from "./shell_pages.tsx";
 
 const tabIcons: ReadonlyArray<readonly [outlined: IconGlyph, filled: IconGlyph]> = [
   [iconHome, iconHomeFilled],

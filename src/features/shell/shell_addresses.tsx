@@ -1,43 +1,13 @@
-import { Suspense, useContext, useEffect, type ReactNode } from "react";
+import { useContext, useEffect, type ReactNode } from "react";
 import { CampusApi } from "../../core/api.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
-import { retryableLazy } from "../../ui/lazy_page.tsx";
 import { useHomeBack, useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { PageLinksContext, type PageAddress } from "../../ui/page_links.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { usePushController } from "../notifications/push_scope.tsx";
 import { parseLocation, permittedLocation, tabAddress, type PageRoute } from "./page_routes.ts";
 import type { ShellModel } from "./shell_model.ts";
-
-const RecordsPage = retryableLazy(() => import("../records/records_page.tsx"), "RecordsPage");
-const RecordPage = retryableLazy(() => import("../records/record_page.tsx"), "RecordPage");
-const ClassRegisterPage = retryableLazy(() => import("../school_flows/class_register_page.tsx"), "ClassRegisterPage");
-const StudentReportPage = retryableLazy(() => import("../school_flows/student_report_page.tsx"), "StudentReportPage");
-const NotificationInboxPage = retryableLazy(() => import("../notifications/inbox_page.tsx"), "NotificationInboxPage");
-const NotificationSettingsPage = retryableLazy(
-  () => import("../notifications/notification_settings_page.tsx"),
-  "NotificationSettingsPage",
-);
-const ChannelsPage = retryableLazy(() => import("../conversations/channels_page.tsx"), "ChannelsPage");
-const ConversationPage = retryableLazy(() => import("../conversations/conversation_page.tsx"), "ConversationPage");
-const ChatSettingsPage = retryableLazy(() => import("../conversations/chat_settings_page.tsx"), "ChatSettingsPage");
-const ExpensesPage = retryableLazy(() => import("../staff/expenses_page.tsx"), "ExpensesPage");
-const RequestQueuePage = retryableLazy(() => import("../school_flows/expense_queue_page.tsx"), "RequestQueuePage");
-const PresencePage = retryableLazy(() => import("../presence/presence_page.tsx"), "PresencePage");
-const PresenceSettingsPage = retryableLazy(() => import("../presence/presence_settings_page.tsx"), "PresenceSettingsPage");
-const MemberManagementPage = retryableLazy(() => import("../access/members.tsx"), "MemberManagementPage");
-const RoleManagementPage = retryableLazy(() => import("../access/roles.tsx"), "RoleManagementPage");
-const DepartmentManagementPage = retryableLazy(() => import("../access/departments.tsx"), "DepartmentManagementPage");
-const UserGuidePage = retryableLazy(() => import("../user_guide/user_guide_page.tsx"), "UserGuidePage");
-const ChangePasswordPage = retryableLazy(() => import("../account/change_password_page.tsx"), "ChangePasswordPage");
-
-function PageLoading() {
-  return (
-    <div className="z-shell-loading" role="status" aria-label="Loading">
-      <span className="z-shell-spinner" />
-    </div>
-  );
-}
+import { ChangePasswordPage, ChannelsPage, ChatSettingsPage, ClassRegisterPage, ConversationPage, DepartmentManagementPage, ExpensesPage, MemberManagementPage, NotificationInboxPage, NotificationSettingsPage, PresencePage, PresenceSettingsPage, RecordPage, RecordsPage, RequestQueuePage, RoleManagementPage, StudentReportPage, UserGuidePage, lazyPage } from "./shell_pages.tsx";
 
 /** The notification settings need the push controller the root provides. */
 function AddressedNotificationSettings({ api }: { api: CampusApi }) {
@@ -90,7 +60,7 @@ export function routePage(api: CampusApi, platform: PlatformPorts, route: PageRo
         return <ChangePasswordPage api={api} />;
     }
   })();
-  return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
+  return lazyPage(page);
 }
 
 /**
