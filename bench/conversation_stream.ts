@@ -2,6 +2,7 @@
 import { createParser } from "eventsource-parser";
 import { performance } from "node:perf_hooks";
 import { createConversationReader } from "../src/features/conversations/conversation_stream.ts";
+import { seededRandom } from "../test/seeded_random.ts";
 
 export interface StreamBenchmark {
   /** Megabytes of stream per second through each reader, median of the rounds. */
@@ -10,18 +11,6 @@ export interface StreamBenchmark {
   /** The reader's throughput over eventsource-parser's; at least 1 is the budget. */
   ratio: number;
   events: number;
-}
-
-/** A fixed pseudo-random sequence, so every run reads the same bytes cut at the same places. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const phrases = [
@@ -96,7 +85,7 @@ function median(values: number[]): number {
 }
 
 export function conversationStreamBenchmark(rounds = 15): StreamBenchmark {
-  const random = seeded(20261220);
+  const random = seededRandom(20261220);
   const { bytes, events } = streamBytes(random, 400);
   const pieces = chunks(bytes, random);
   for (let warm = 0; warm < 5; warm += 1) {

@@ -4,6 +4,7 @@ import type { Collection } from "../server/school/catalogue.ts";
 import type { Values } from "../server/school/kinds.ts";
 import { RecordStore, insertRecord } from "../server/store/record_store.ts";
 import { startTestServer, type TestServer } from "../server/testing.ts";
+import { seededRandom } from "../test/seeded_random.ts";
 
 /** Both schools are made from this seed, so every run measures the same data. */
 export const serverDataSeed = 20260401;
@@ -20,16 +21,6 @@ const profiles = {
   guardian: "guardian@greenfield.example",
 } as const;
 type Profile = keyof typeof profiles;
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = Math.imul(state ^ (state >>> 15), 1 | state);
-    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
-    return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const firstNames = ["Aarav", "Diya", "Ishaan", "Meera", "Kabir", "Anika", "Vihaan", "Sara", "Arjun", "Tara", "Reyansh", "Zoya", "Advik", "Myra", "Dev", "Nila"];
 const syllables = ["ka", "ri", "mo", "ta", "ve", "lu", "sa", "no", "pe", "di", "ra", "go", "mi", "ze", "bo", "ha", "ju", "fe", "ti", "wa"];
@@ -99,7 +90,7 @@ interface School {
 /** Every record goes in through the record store, as the server's own services and the demo seeding put them. */
 async function buildSchool(perKind: number): Promise<School> {
   const server = await startTestServer({ now: () => clock });
-  const random = mulberry32(serverDataSeed);
+  const random = seededRandom(serverDataSeed);
   const store = new RecordStore(server.db);
   const today = new Date(clock).toISOString().slice(0, 10);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;

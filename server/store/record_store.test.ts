@@ -6,6 +6,7 @@ import type { Values } from "../school/kinds.ts";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../testing.ts";
 import { AccessDirectory } from "./access_directory.ts";
 import { RecordStore, insertRecord, manages } from "./record_store.ts";
+import { seededRandom } from "../../test/seeded_random.ts";
 
 const clock = Date.parse("2026-04-01T05:00:00Z");
 const school = "greenfield";
@@ -26,20 +27,10 @@ interface Row {
   created_at: number;
 }
 
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = Math.imul(state ^ (state >>> 15), 1 | state);
-    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
-    return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 /** More records of the kinds whose reach differs most by profile: drafts, class-wide, addressed, assigned. */
 function addRecords(server: TestServer): void {
   const store = new RecordStore(server.db);
-  const random = mulberry32(7);
+  const random = seededRandom(7);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
   const sections = ["6-A", "8-A", "8-B", "10-A"];
   const students = (server.db.prepare("SELECT name FROM students WHERE school = ?").all(school) as Array<{ name: string }>).map((row) => row.name);

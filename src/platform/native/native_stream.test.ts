@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ScriptedHttpsServer, type RecordedRequest } from "../../../test/scripted_https_server.ts";
 import { HttpConnectionError, type HttpRequest, type HttpResponse } from "../../core/platform_client.ts";
 import { NodeHttpClient } from "../node/index.ts";
-import { randomSplitter, ScriptedStreamPlugin, seededRandom } from "../node/stream_plugin_driver.ts";
+import { randomSplitter, ScriptedStreamPlugin } from "../node/stream_plugin_driver.ts";
+import { seededRandom } from "../../../test/seeded_random.ts";
 import { NativeHttpClient, wantsStream } from "./index.ts";
 import { NativeStreamClient } from "./native_stream.ts";
 

@@ -2,21 +2,10 @@ import https from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { CampusStreamPlugin, StreamEvent, StreamOpenOptions } from "../native/native_stream.ts";
+import { seededRandom } from "../../../test/seeded_random.ts";
 
 /** Cuts one read of the socket into the pieces the scripted plugin emits. */
 export type ChunkSplitter = (bytes: Uint8Array) => Uint8Array[];
-
-/** A small seeded generator (mulberry32), so that every run cuts the bytes at the same places. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** Pieces of 1 to `max` bytes, cut at random places: inside lines, fields and UTF-8 sequences alike. */
 export function randomSplitter(random: () => number, max: number): ChunkSplitter {
