@@ -1,5 +1,5 @@
 import type { CampusDatabase } from "../store/db.ts";
-import { stampText } from "../store/record_store.ts";
+import { stampText } from "../school/values.ts";
 
 /** The demo school's conversations: a few messages in the staff room and in Class 8 A. */
 export function seedChat(db: CampusDatabase, now: number, timeZone: string): void {

@@ -34,9 +34,23 @@ export function readableDate(value: string): string {
 
 /** An instant as the school's people read it in the school's time zone: "20 Dec 2026, 5:07 PM". */
 export function readableInstant(at: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone, year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", hourCycle: "h23",
-  }).formatToParts(at);
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((candidate) => candidate.type === type)?.value ?? 0);
-  return `${part("day")} ${monthNames[part("month") - 1]} ${part("year")}, ${clockText(part("hour") % 24, part("minute"))}`;
+  return readableDate(stampText(at * 1000, timeZone));
+}
+
+const stampFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "yyyy-MM-dd HH:mm:ss.ffffff" in the school's time zone: the form of "modified" and other stamps. */
+export function stampText(microseconds: number, timeZone: string): string {
+  let format = stampFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone, year: "numeric", month: "2-digit", day: "2-digit",
+      hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23",
+    });
+    stampFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(Math.floor(microseconds / 1000));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((candidate) => candidate.type === type)?.value ?? "";
+  const fraction = String(((microseconds % 1_000_000) + 1_000_000) % 1_000_000).padStart(6, "0");
+  return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}.${fraction}`;
 }

@@ -497,24 +497,6 @@ export class RecordStore {
   }
 }
 
-const stampFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "yyyy-MM-dd HH:mm:ss.ffffff" in the school's time zone: the form of "modified" and other stamps. */
-export function stampText(microseconds: number, timeZone: string): string {
-  let format = stampFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-CA", {
-      timeZone, year: "numeric", month: "2-digit", day: "2-digit",
-      hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23",
-    });
-    stampFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(Math.floor(microseconds / 1000));
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((candidate) => candidate.type === type)?.value ?? "";
-  const fraction = String(((microseconds % 1_000_000) + 1_000_000) % 1_000_000).padStart(6, "0");
-  return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}.${fraction}`;
-}
-
 /** A stamp made now that is later than the previous one, so every change moves "modified". */
 export function nextStamp(now: number, previous = 0): number {
   return Math.max(now * 1000, previous + 1);

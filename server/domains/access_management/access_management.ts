@@ -3,9 +3,9 @@ import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
-import { nextStamp, stampText } from "../../store/record_store.ts";
+import { nextStamp } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
-import type { Json } from "../../school/values.ts";
+import { type Json, stampText } from "../../school/values.ts";
 
 export const accessMessages = {
   noRight: "You do not have permission to manage school access.",

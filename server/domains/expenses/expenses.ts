@@ -1,9 +1,9 @@
 import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
-import { composeColumns, nextStamp, readClause, stampText } from "../../store/record_store.ts";
+import { composeColumns, nextStamp, readClause } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
-import { readableInstant, schoolDate, type Json } from "../../school/values.ts";
+import { readableInstant, schoolDate, type Json, stampText } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import { isDate } from "../../school/validation.ts";
 

@@ -3,10 +3,10 @@ import { createHash, randomBytes } from "node:crypto";
 import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain } from "../../campus.ts";
 import { sameText } from "../../http/auth.ts";
 import { CampusError, messages } from "../../http/errors.ts";
-import { stampText, mayEdit, readableRecord } from "../../store/record_store.ts";
+import { mayEdit, readableRecord } from "../../store/record_store.ts";
 import { editable } from "../../school/workflow.ts";
 import type { Actor } from "../../school/actor.ts";
-import type { Json } from "../../school/values.ts";
+import { type Json, stampText } from "../../school/values.ts";
 import { sessionCookie } from "../../http/session_cookie.ts";
 
 /** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */

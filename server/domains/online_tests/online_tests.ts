@@ -1,9 +1,9 @@
 import { actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
-import { nextStamp, stampText, textOf, insertRecord } from "../../store/record_store.ts";
+import { nextStamp, textOf, insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
-import type { Json } from "../../school/values.ts";
+import { type Json, stampText } from "../../school/values.ts";
 import { parseNumber } from "../../school/validation.ts";
 import type { StoredRecord } from "../../school/record.ts";
 

@@ -2,11 +2,11 @@ import { actorFor, actorOf, command, type CommandCall, type Campus, type Service
 import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
-import { composeColumns, kindOpen, linksOf, manages, nextStamp, readScope, stampText, insertRecord, readableRecord, mayEdit } from "../../store/record_store.ts";
+import { composeColumns, kindOpen, linksOf, manages, nextStamp, readScope, insertRecord, readableRecord, mayEdit } from "../../store/record_store.ts";
 import { cleanValue, parseNumber } from "../../school/validation.ts";
 import { editable, ruleFor, type Rule } from "../../school/workflow.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
-import { schoolDate, type Json } from "../../school/values.ts";
+import { schoolDate, type Json, stampText } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import { reportAction } from "./record_events.ts";
 
