@@ -2,7 +2,7 @@ import { Suspense, useCallback, useEffect, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { PlatformPorts } from "./core/platform_client.ts";
 import type { CampusAppModel } from "./campus_app_model.ts";
-import { rootPushServices } from "./campus_start.ts";
+import { firstScreenShown, rootPushServices } from "./campus_start.ts";
 import { PushScope } from "./features/notifications/push_scope.tsx";
 import { LoginScreen } from "./features/login/login_screen.tsx";
 import { startEarlyDashboard } from "./features/shell/early_dashboard.ts";
@@ -22,8 +22,8 @@ const ChangePasswordPage = retryableLazy(() => import("./features/account/change
 
 /** What the signed-in home waits for, started as soon as the session says it will be shown. */
 function headStartShell(model: CampusAppModel): void {
-  // The shell's lazy import later finds the same module in flight; a failure is its to show.
-  import("./features/shell/campus_shell.tsx").catch(() => {});
+  // A failure to load is the shell's to show, with its Try again, when it is drawn.
+  CampusShell.preload();
   startEarlyDashboard(model.api);
 }
 
@@ -72,7 +72,11 @@ export function showCampusApp(
   links?: PageLinks,
 ): void {
   const { createRoot } = reactDomClient();
-  const release = holdBackActions(backSource);
+  const releaseBack = holdBackActions(backSource);
+  const release = () => {
+    releaseBack();
+    firstScreenShown(model);
+  };
   let home = model.home;
   const headStart = () => {
     if (model.home === "shell" && home !== "shell") headStartShell(model);
@@ -93,14 +97,21 @@ export function showCampusApp(
       ),
     );
   };
+  // A signed-in home is mounted once the shell's code is here, so that the splash of index.html
+  // is not drawn a second time under Suspense, and the task that ended the restore stays short:
+  // the dashboard request it started goes out at once instead of after a render.
+  const mountHome = () => {
+    if (model.home === "shell") void CampusShell.ready().then(mount);
+    else mount();
+  };
   if (model.home !== "splash") {
-    mount();
+    mountHome();
     return;
   }
   const stopWaiting = model.addListener(() => {
     if (model.home === "splash") return;
     stopWaiting();
-    mount();
+    mountHome();
   });
 }
 

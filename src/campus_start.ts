@@ -26,19 +26,44 @@ export function startCampusApp({ platform, api = new CampusApi({ platform }), pu
   return model;
 }
 
+/** Callbacks held until the root's first usable screen has been drawn, then run after a frame. */
+class FirstScreen {
+  private _shown = false;
+  private readonly _waiting: Array<() => void> = [];
+
+  readonly after = (callback: () => void): void => {
+    if (this._shown) afterFrame(callback);
+    else this._waiting.push(callback);
+  };
+
+  shown(): void {
+    if (this._shown) return;
+    this._shown = true;
+    for (const callback of this._waiting.splice(0)) afterFrame(callback);
+  }
+}
+
 const pushOfRoot = new WeakMap<CampusAppModel, RootPushServices>();
+const firstScreenOfRoot = new WeakMap<CampusAppModel, FirstScreen>();
+
+/** The view tells the root that its first screen (sign-in, home or a notice) has been drawn. */
+export function firstScreenShown(model: CampusAppModel): void {
+  firstScreenOfRoot.get(model)?.shown();
+}
 
 /** The push services started with this root, for the view that provides them to its pages. */
 export function rootPushServices(model: CampusAppModel): RootPushServices | undefined {
   return pushOfRoot.get(model);
 }
 
-/** A root with the real push controller and notification router, loaded once the first screen is up. */
+/** A root with the real push controller and notification router, loaded once the first usable screen is up. */
 export function startWithPush(platform: PlatformPorts): CampusAppModel {
   const api = new CampusApi({ platform });
-  const push = new RootPushServices({ api, platform, afterFrame });
+  const firstScreen = new FirstScreen();
+  const push = new RootPushServices({ api, platform, afterFrame, afterFirstScreen: firstScreen.after });
   const model = startCampusApp({ platform, api, push, router: push });
   pushOfRoot.set(model, push);
+  firstScreenOfRoot.set(model, firstScreen);
   return model;
 }
 

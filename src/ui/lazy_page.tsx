@@ -70,13 +70,23 @@ export function retryableLazy<M extends { readonly [key in K]: (props: never) =>
       </LoadBoundary>
     );
   }
+  let loading: Promise<void> | undefined;
+  const ready = (): Promise<void> => {
+    if (loaded !== undefined) return Promise.resolve();
+    loading ??= load().then(pick).then(
+      () => {},
+      (error: unknown) => {
+        lastError = error;
+        loading = undefined;
+      },
+    );
+    return loading;
+  };
   return Object.assign(RetryableLazy, {
     preload(): void {
-      if (loaded !== undefined) return;
-      load().then(pick, (error: unknown) => {
-        lastError = error;
-      });
+      void ready();
     },
+    ready,
   });
 }
 
@@ -88,6 +98,8 @@ export type RetryableLazyComponent<Props> = FunctionComponent<Props> & {
    * again, with its Try again, when the component is drawn.
    */
   preload(): void;
+  /** Like `preload`, settled once the module is here or has failed to load (it never rejects). */
+  ready(): Promise<void>;
 };
 
 interface BoundaryProps {

@@ -14,6 +14,11 @@ export interface RootPushOptions {
   platform: PlatformPorts;
   /** Runs the callback once the current frame has been drawn. */
   afterFrame: (callback: () => void) => void;
+  /**
+   * Runs the callback once the first screen the person can use has been drawn; `afterFrame` when
+   * absent. The code is then not compiled while that screen is being made.
+   */
+  afterFirstScreen?: (callback: () => void) => void;
 }
 
 interface Loaded {
@@ -57,8 +62,9 @@ export class RootPushServices extends ChangeNotifier {
   }
 
   private async _loadAfterFrame(): Promise<Loaded | undefined> {
-    // Asked for in the task that draws the first screen; fetched once that frame is on screen.
-    await new Promise<void>((resolve) => this._options.afterFrame(resolve));
+    // Asked for at start-up; fetched once the first screen is on screen.
+    const { afterFirstScreen = this._options.afterFrame } = this._options;
+    await new Promise<void>((resolve) => afterFirstScreen(resolve));
     const [{ PushController }, { NotificationRouter }] = await Promise.all([
       import("../../core/push/push_controller.ts"),
       import("../../core/push/notification_router.ts"),

@@ -30,3 +30,26 @@ export class EarlyRecords {
 export function earlyRecords(api: CampusApi, kind: string): EarlyRecords | undefined {
   return kind === "expense-claims" ? undefined : new EarlyRecords(api, kind);
 }
+
+/**
+ * A record and its documents, asked for at the tap that opens them, so that the answer travels
+ * while the page slides in instead of after its first render. Taken once, by the page's first load.
+ */
+export class EarlyRecord {
+  private _answers: { document: Promise<JsonValue>; attachments: Promise<JsonValue> } | undefined;
+
+  constructor(api: CampusApi, name: string) {
+    const parameters = { school: api.school, name };
+    const answers = { document: api.get("document", parameters), attachments: api.get("attachments", parameters) };
+    // Nobody may be waiting yet; the page takes the failures when it takes the answers.
+    answers.document.catch(() => {});
+    answers.attachments.catch(() => {});
+    this._answers = answers;
+  }
+
+  take(): { document: Promise<JsonValue>; attachments: Promise<JsonValue> } | undefined {
+    const answers = this._answers;
+    this._answers = undefined;
+    return answers;
+  }
+}

@@ -21,6 +21,7 @@ import { openReviewSheet } from "./record_review_sheet.tsx";
 import { textOf } from "./record_rules.ts";
 import "./records.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
+import type { EarlyRecord } from "./early_records.ts";
 
 const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
 
@@ -33,13 +34,13 @@ function formPage(page: ReactNode): ReactNode {
 }
 
 /** One record of any kind, with its documents and the actions the person may take. */
-export function RecordPage({ api, kind, name }: { api: CampusApi; kind: string; name: string }) {
+export function RecordPage({ api, kind, name, early }: { api: CampusApi; kind: string; name: string; early?: EarlyRecord }) {
   usePageAddress(routeAddress({ page: "record", kind, name }));
   if (kind === "expense-claims") return formPage(<ExpenseDetail api={api} name={name} />);
-  return <GenericRecordPage api={api} kind={kind} name={name} />;
+  return <GenericRecordPage api={api} kind={kind} name={name} early={early} />;
 }
 
-function GenericRecordPage({ api, kind, name }: { api: CampusApi; kind: string; name: string }) {
+function GenericRecordPage({ api, kind, name, early }: { api: CampusApi; kind: string; name: string; early: EarlyRecord | undefined }) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const openSheet = useSheet();
@@ -50,6 +51,7 @@ function GenericRecordPage({ api, kind, name }: { api: CampusApi; kind: string; 
         platform,
         kind,
         name,
+        early,
         ui: {
           confirm: (title, message) => confirm({ title, message }),
           review: (options) => openReviewSheet(openSheet, options),

@@ -14,6 +14,7 @@ import {
   type RecordPageUi,
 } from "./record_page_model.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
+import { EarlyRecord } from "./early_records.ts";
 import { textOf } from "./record_rules.ts";
 import { act, createRecord, findRecord, signedIn, type Peer } from "./records_test_peer.ts";
 
@@ -244,6 +245,36 @@ describe("RecordPageModel loading", () => {
     const missing = await recordPage(admin, "lessons", "LES-9999");
     expect(missing.model.load).toEqual({ state: "failed", message: expect.any(String) });
     expect(missing.model.load.state === "failed" && missing.model.load.message).not.toBe("");
+  });
+
+  it("opens on the answers asked for with the tap, taken once; a reload asks afresh", async () => {
+    const admin = await as("admin@greenfield.example");
+    const name = await findRecord(admin, "lessons", "Fractions and decimals");
+    admin.http.sent.length = 0;
+    const early = new EarlyRecord(admin.api, name);
+    expect([admin.http.count("document"), admin.http.count("attachments")]).toEqual([1, 1]);
+    const ui = new ScriptedUi();
+    const model = new RecordPageModel({ api: admin.api, platform: { ...admin.platform, externalUrl }, kind: "lessons", name, ui, early });
+    pages.push(model);
+    await model.reload();
+    expect(statusOf(model)).toBe("Published");
+    expect([admin.http.count("document"), admin.http.count("attachments")]).toEqual([1, 1]);
+    await model.reload();
+    expect([admin.http.count("document"), admin.http.count("attachments")]).toEqual([2, 2]);
+  });
+
+  it("shows the failure of the record asked for with the tap, and loads on trying again", async () => {
+    const admin = await as("admin@greenfield.example");
+    const name = await findRecord(admin, "lessons", "Fractions and decimals");
+    admin.http.loseNext("document", { reaches: false });
+    const model = new RecordPageModel({
+      api: admin.api, platform: { ...admin.platform, externalUrl }, kind: "lessons", name, ui: new ScriptedUi(), early: new EarlyRecord(admin.api, name),
+    });
+    pages.push(model);
+    await model.reload();
+    expect(model.load).toEqual({ state: "failed", message: "Zivaru cannot be reached. Check your connection; your entered details are kept." });
+    await model.retry();
+    expect(statusOf(model)).toBe("Published");
   });
 
   it("ignores a failed documents list", async () => {

@@ -8,6 +8,7 @@ import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { actionLabel, availableActions, money, parseDecimal, recordEditable, textOf } from "./record_rules.ts";
 import type { Load } from "./records_page_model.ts";
+import type { EarlyRecord } from "./early_records.ts";
 
 export const recordTexts = {
   ledgerWarning:
@@ -177,6 +178,8 @@ export interface RecordPageOptions {
   kind: string;
   name: string;
   ui: RecordPageUi;
+  /** The answers asked for at the tap that opened the page; the first load takes them. */
+  early?: EarlyRecord;
 }
 
 /**
@@ -199,9 +202,11 @@ export class RecordPageModel extends ChangeNotifier {
   private _pendingRequest: string | undefined;
   private _generation = 0;
   private _closed = false;
+  private readonly _early: EarlyRecord | undefined;
 
   constructor(options: RecordPageOptions) {
     super();
+    this._early = options.early;
     this._api = options.api;
     this._platform = options.platform;
     this._ui = options.ui;
@@ -279,7 +284,8 @@ export class RecordPageModel extends ChangeNotifier {
     this._load = { state: "pending" };
     this.notifyListeners();
     const parameters = { school: this._api.school, name: this.name };
-    const attachments = this._api.get("attachments", parameters).then(
+    const early = this._early?.take();
+    const attachments = (early?.attachments ?? this._api.get("attachments", parameters)).then(
       (list) => {
         if (!current()) return;
         this._attachments = objects(list);
@@ -289,7 +295,7 @@ export class RecordPageModel extends ChangeNotifier {
       () => undefined,
     );
     try {
-      const document = object(await this._api.get("document", parameters));
+      const document = object(await (early?.document ?? this._api.get("document", parameters)));
       if (!current()) return;
       this._record = document;
       this._load = { state: "done", value: document };

@@ -8,7 +8,7 @@ import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "./record_pieces.tsx";
-import type { EarlyRecords } from "./early_records.ts";
+import { EarlyRecord, type EarlyRecords } from "./early_records.ts";
 import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./records_page_model.ts";
 import "./records.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
@@ -46,7 +46,8 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
   }, [rowsShown]);
 
   const navigation: RecordsNavigation = {
-    openRecord: (name) => navigator.pushForResult(formPage(<RecordPage api={api} kind={kind} name={name} />)),
+    openRecord: (name) =>
+      navigator.pushForResult(formPage(<RecordPage api={api} kind={kind} name={name} early={new EarlyRecord(api, name)} />)),
     createRecord: () => navigator.pushForResult<JsonObject>(formPage(<RecordFormPage api={api} kind={kind} />)),
   };
 
