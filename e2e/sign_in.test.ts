@@ -51,6 +51,42 @@ test.describe("start-up and sign-in", () => {
     await expect(password).toHaveAttribute("type", "password");
   });
 
+  test("a restored session replaces the page's splash with the home itself, and asks for the dashboard beside the shell's code", async ({ page }) => {
+    await signIn(page, server(), "admin@greenfield.example");
+    await expect(page.locator(".z-count-tile__count").first()).toBeVisible();
+    // Every change of #root after the reload, as the home or as anything else (a second splash).
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { rootChanges: string[] }).rootChanges = seen;
+      new MutationObserver(() => {
+        const root = document.getElementById("root");
+        if (root !== null && seen.length === 0) {
+          new MutationObserver(() => seen.push(root.querySelector(".z-shell") !== null ? "home" : "other")).observe(root, { childList: true, subtree: true });
+          seen.push("observing");
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const order: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.includes("/campus_shell-") || path === "/api/campus/dashboard") order.push(path.includes("campus_shell") ? "shell code" : "dashboard");
+    });
+    let answerShellCode: () => void = () => {};
+    const shellCodeHeld = new Promise<void>((resolve) => (answerShellCode = resolve));
+    await page.route(/\/assets\/campus_shell-[^/]*\.js$/, async (route) => {
+      await shellCodeHeld;
+      await route.continue();
+    });
+    await page.reload();
+    // The dashboard does not wait for the shell's code.
+    await expect.poll(() => order).toContain("dashboard");
+    expect(await page.evaluate(() => (window as unknown as { rootChanges: string[] }).rootChanges.filter((change) => change !== "observing"))).toEqual([]);
+    answerShellCode();
+    await expect(page.locator(".z-count-tile__count").first()).toBeVisible();
+    const changes = await page.evaluate(() => (window as unknown as { rootChanges: string[] }).rootChanges.filter((change) => change !== "observing"));
+    expect(changes[0]).toBe("home");
+  });
+
   test("a teacher signs in, and a reload restores the session", async ({ page }) => {
     await signIn(page, server(), "  teacher@greenfield.example  ");
     await expect(page.getByText("Teacher · Greenfield Public School")).toBeVisible();

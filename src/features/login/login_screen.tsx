@@ -11,6 +11,39 @@ import { retryableLazy } from "../../ui/lazy_page.tsx";
 // The sheet library is only needed once someone asks for recovery; keep it off the start-up path.
 const RecoveryLauncher = retryableLazy(() => import("./recovery_sheet.tsx"), "default", { inline: true });
 
+// The parts that never change, made once: a typed key then redraws only the form.
+const loginIntro = (
+  <>
+    <div className="z-login__header">
+      <CampusMark size={46} />
+      <span className="z-login__wordmark">Zivaru</span>
+    </div>
+    <h1 className="z-login__headline">
+      A little closer.
+      <br />
+      Every school day.
+    </h1>
+    <p className="z-login__subtitle z-login__subtitle--tall">
+      Your classes, people and progress.
+      <br />
+      One calm place to stay connected.
+    </p>
+    <p className="z-login__subtitle z-login__subtitle--short">Your school day, connected.</p>
+  </>
+);
+
+const loginFooter = (
+  <>
+    <div className="z-login__assurance">
+      <Icon glyph={iconShieldLock} size={20} className="z-login__assurance-icon" />
+      <p>Student, parent, teacher and school leadership access is assigned by your school.</p>
+    </div>
+    <div className="z-login__credit">
+      <BrandCredit />
+    </div>
+  </>
+);
+
 export function LoginScreen({ api }: { api: CampusApi }) {
   const [model] = useState(() => new LoginModel(api));
   useEffect(() => () => model.dispose(), [model]);
@@ -27,21 +60,7 @@ export function LoginScreen({ api }: { api: CampusApi }) {
   return (
     <PageBody className="z-login">
       <main className="z-login__column">
-        <div className="z-login__header">
-          <CampusMark size={46} />
-          <span className="z-login__wordmark">Zivaru</span>
-        </div>
-        <h1 className="z-login__headline">
-          A little closer.
-          <br />
-          Every school day.
-        </h1>
-        <p className="z-login__subtitle z-login__subtitle--tall">
-          Your classes, people and progress.
-          <br />
-          One calm place to stay connected.
-        </p>
-        <p className="z-login__subtitle z-login__subtitle--short">Your school day, connected.</p>
+        {loginIntro}
         <Surface padding={20} className="z-login__card">
           <form onSubmit={submit} noValidate aria-labelledby="z-login-title">
             <h2 id="z-login-title" className="z-login__welcome">
@@ -110,13 +129,7 @@ export function LoginScreen({ api }: { api: CampusApi }) {
             </Button>
           </form>
         </Surface>
-        <div className="z-login__assurance">
-          <Icon glyph={iconShieldLock} size={20} className="z-login__assurance-icon" />
-          <p>Student, parent, teacher and school leadership access is assigned by your school.</p>
-        </div>
-        <div className="z-login__credit">
-          <BrandCredit />
-        </div>
+        {loginFooter}
       </main>
       {recovering !== undefined && (
         <Suspense fallback={null}>

@@ -71,4 +71,24 @@ describe("the root's push services", () => {
     expect(push.calls[0]).toBe("initialize");
     root.dispose();
   });
+
+  it("wait for the first usable screen, not for a frame of the splash, when the root says when that is", async () => {
+    const push = new ScriptedPushMessaging();
+    const platform = { ...createNodePlatform({ serverBase: server.url, ca: server.ca, pushMessaging: push }), lifecycle: new TestLifecycle() };
+    const api = new CampusApi({ platform });
+    const screens: Array<() => void> = [];
+    const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback(), afterFirstScreen: (callback) => void screens.push(callback) });
+    const root = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame: (callback) => callback(), push: services, router: services });
+
+    const started = root.start();
+    await vi.waitFor(() => expect(screens).toHaveLength(1));
+    // Frames pass while the splash shows; the code still waits for the screen.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([services.controller, push.calls]).toEqual([undefined, []]);
+
+    screens.shift()!();
+    await started;
+    expect(services.controller?.initialized).toBe(true);
+    root.dispose();
+  });
 });
