@@ -62,7 +62,7 @@ function GenericRecordPage({ api, kind, name, early }: { api: CampusApi; kind: s
       }),
   );
   useEffect(() => {
-    void model.reload();
+    void model.open();
     return () => model.dispose();
   }, [model]);
   useNotifier(model);

@@ -263,6 +263,19 @@ describe("RecordPageModel loading", () => {
     expect([admin.http.count("document"), admin.http.count("attachments")]).toEqual([2, 2]);
   });
 
+  it("draws answers that came before the page opened at once, and opening then asks for nothing", async () => {
+    const admin = await as("admin@greenfield.example");
+    const name = await findRecord(admin, "lessons", "Fractions and decimals");
+    admin.http.sent.length = 0;
+    const early = new EarlyRecord(admin.api, name);
+    await early.settledWithin(10_000);
+    const model = new RecordPageModel({ api: admin.api, platform: { ...admin.platform, externalUrl }, kind: "lessons", name, ui: new ScriptedUi(), early });
+    pages.push(model);
+    expect([statusOf(model), model.attachments]).toEqual(["Published", []]);
+    await model.open();
+    expect([admin.http.count("document"), admin.http.count("attachments")]).toEqual([1, 1]);
+  });
+
   it("shows the failure of the record asked for with the tap, and loads on trying again", async () => {
     const admin = await as("admin@greenfield.example");
     const name = await findRecord(admin, "lessons", "Fractions and decimals");

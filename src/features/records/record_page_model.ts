@@ -9,6 +9,7 @@ import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { actionLabel, availableActions, money, parseDecimal, recordEditable, textOf } from "./record_rules.ts";
 import type { Load } from "./records_page_model.ts";
 import type { EarlyRecord } from "./early_records.ts";
+import { isJsonObject } from "../../core/json.ts";
 
 export const recordTexts = {
   ledgerWarning:
@@ -212,6 +213,23 @@ export class RecordPageModel extends ChangeNotifier {
     this._ui = options.ui;
     this.kind = options.kind;
     this.name = options.name;
+    const arrived = options.early?.takeArrived();
+    if (arrived !== undefined && isJsonObject(arrived.document)) {
+      this._record = arrived.document;
+      this._load = { state: "done", value: arrived.document };
+      // The documents list is a side panel: an unreadable one shows none, as a failed one does.
+      this._attachments = Array.isArray(arrived.attachments) ? arrived.attachments.filter(isJsonObject) : [];
+      this._opened = true;
+    }
+  }
+
+  /** The record was drawn from the answers to the tap, which had come before the page opened. */
+  private _opened = false;
+
+  /** The first load, when the page opens: nothing more when the tap's answers were already here. */
+  open(): Promise<void> {
+    if (this._opened) return Promise.resolve();
+    return this.reload();
   }
 
   get load(): Load<JsonObject> {

@@ -88,6 +88,19 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
     return this.loadFrom(() => this.api.get("records", recordsQuery(this.api, this.kind, this._search, this._start)));
   }
 
+  /**
+   * Shows an answer for the current page and search that is already here, before anything has
+   * been drawn; false when it cannot be read (a load then asks again and shows why).
+   */
+  protected adopt(response: JsonValue): boolean {
+    try {
+      this._load = { state: "done", value: this.read(object(response)) };
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Shows the answer of `request`, a "records" request for the current page and search. */
   protected async loadFrom(request: () => Promise<JsonValue>): Promise<void> {
     if (this._closed) return;

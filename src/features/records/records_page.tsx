@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { moduleIcon } from "../../ui/module_icons.ts";
 import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, TextField } from "../../ui/design.tsx";
@@ -8,7 +8,7 @@ import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "./record_pieces.tsx";
-import { EarlyRecord, type EarlyRecords } from "./early_records.ts";
+import { EarlyRecord, tapAnswerWaitMs, type EarlyRecords } from "./early_records.ts";
 import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./records_page_model.ts";
 import "./records.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
@@ -45,9 +45,20 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
     if (rowsShown) RecordPage.preload();
   }, [rowsShown]);
 
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const navigation: RecordsNavigation = {
-    openRecord: (name) =>
-      navigator.pushForResult(formPage(<RecordPage api={api} kind={kind} name={name} early={new EarlyRecord(api, name)} />)),
+    openRecord: async (name) => {
+      const early = new EarlyRecord(api, name);
+      await early.settledWithin(tapAnswerWaitMs);
+      if (!shown.current) return undefined;
+      return navigator.pushForResult(formPage(<RecordPage api={api} kind={kind} name={name} early={early} />));
+    },
     createRecord: () => navigator.pushForResult<JsonObject>(formPage(<RecordFormPage api={api} kind={kind} />)),
   };
 

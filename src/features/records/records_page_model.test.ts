@@ -101,6 +101,57 @@ describe("RecordsPageModel against the school server", () => {
     ]);
   });
 
+  it("draws an answer that came before the page opened at once, and opening then asks for nothing", async () => {
+    const early = new EarlyRecords(admin.api, "notices");
+    await early.settledWithin(10_000);
+    const model = new RecordsPageModel(admin.api, "notices", new ManualClock(), early);
+    opened.push(model);
+    expect(model.load.state === "done" && model.load.value.totalText).toBe(`${noticeCount} records`);
+    await model.open();
+    expect(admin.http.count("records")).toBe(1);
+    // The answer is taken: a second page built on it asks afresh.
+    const again = new RecordsPageModel(admin.api, "notices", new ManualClock(), early);
+    opened.push(again);
+    expect(again.load.state).toBe("pending");
+  });
+
+  it("a tap waits no longer than it is told for a slow answer, which the page then shows when it comes", async () => {
+    const release = admin.http.holdNext("records");
+    const early = new EarlyRecords(admin.api, "notices");
+    await early.settledWithin(30);
+    const model = new RecordsPageModel(admin.api, "notices", new ManualClock(), early);
+    opened.push(model);
+    expect(model.load.state).toBe("pending");
+    const opening = model.open();
+    release();
+    await opening;
+    expect(model.load.state === "done" && model.load.value.totalText).toBe(`${noticeCount} records`);
+    expect(admin.http.count("records")).toBe(1);
+  });
+
+  it("opens one record for two quick taps on rows", async () => {
+    const model = new RecordsPageModel(admin.api, "notices", new ManualClock());
+    opened.push(model);
+    await model.open();
+    let opens = 0;
+    let close: () => void = () => {};
+    const navigation: RecordsNavigation = {
+      openRecord: () => {
+        opens += 1;
+        return new Promise<void>((resolve) => (close = resolve));
+      },
+      createRecord: () => Promise.resolve(undefined),
+    };
+    const first = model.openRow("NOT-1", navigation);
+    await model.openRow("NOT-2", navigation);
+    expect(opens).toBe(1);
+    close();
+    await first;
+    void model.openRow("NOT-2", navigation);
+    expect(opens).toBe(2);
+    close();
+  });
+
   it("shows the failure of the request sent with the tap, and loads on trying again", async () => {
     admin.http.loseNext("records", { reaches: false });
     const model = new RecordsPageModel(admin.api, "notices", new ManualClock(), new EarlyRecords(admin.api, "notices"));

@@ -68,7 +68,12 @@ export class RecordsPageModel extends RecordSearch<RecordsListing> {
     private readonly _early?: EarlyRecords,
   ) {
     super(api, kind, clock);
+    const arrived = _early?.takeArrived();
+    this._opened = arrived !== undefined && this.adopt(arrived);
   }
+
+  /** The first page was drawn from the answer to the tap, which had come before the page opened. */
+  private readonly _opened: boolean;
 
   protected read(response: JsonObject): RecordsListing {
     return recordsListing(response);
@@ -99,14 +104,24 @@ export class RecordsPageModel extends RecordSearch<RecordsListing> {
 
   /** The first load, when the page opens: the answer to the request sent with the tap, if there was one. */
   open(): Promise<void> {
+    if (this._opened) return Promise.resolve();
     const early = this._early?.take();
     return early === undefined ? this.reload() : this.loadFrom(() => early);
   }
 
+  /** Opens a row's record; a second tap while one is opening or open opens nothing more. */
   async openRow(name: string, navigation: RecordsNavigation): Promise<void> {
-    await navigation.openRecord(name);
+    if (this._openingRow) return;
+    this._openingRow = true;
+    try {
+      await navigation.openRecord(name);
+    } finally {
+      this._openingRow = false;
+    }
     if (!this.closed) await this.reload();
   }
+
+  private _openingRow = false;
 
   async create(navigation: RecordsNavigation): Promise<void> {
     const saved = await navigation.createRecord();

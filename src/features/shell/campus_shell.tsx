@@ -19,7 +19,7 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { SchoolMark } from "../../ui/school_brand.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { useInboxSignal } from "../notifications/push_scope.tsx";
-import { earlyRecords } from "../records/early_records.ts";
+import { earlyRecords, tapAnswerWaitMs } from "../records/early_records.ts";
 import { UnreadBadgeModel } from "../notifications/unread_badge_model.ts";
 import "./shell.css";
 import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab } from "./shell_model.ts";
@@ -56,9 +56,28 @@ export default function CampusShell({ api }: { api: CampusApi }) {
   useNotifier(badge);
   const unreadId = useId();
 
+  // A list waits a moment for its first page, so that it opens with its rows; a second tap meanwhile opens nothing more.
+  const openingList = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const pages: ShellPages = {
     records: (key) => {
-      if (opensModule(api, key)) navigator.push(lazyPage(<RecordsPage api={api} kind={key} early={earlyRecords(api, key)} />));
+      if (!opensModule(api, key) || openingList.current) return;
+      const early = earlyRecords(api, key);
+      if (early === undefined) {
+        navigator.push(lazyPage(<RecordsPage api={api} kind={key} early={early} />));
+        return;
+      }
+      openingList.current = true;
+      void early.settledWithin(tapAnswerWaitMs).then(() => {
+        openingList.current = false;
+        if (shown.current) navigator.push(lazyPage(<RecordsPage api={api} kind={key} early={early} />));
+      });
     },
     userGuide: () => navigator.push(lazyPage(<UserGuidePage base={CampusApi.configuredBase(platform)} />)),
     classRegister: () => navigator.push(lazyPage(<ClassRegisterPage api={api} />)),
