@@ -256,7 +256,9 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    // Every Chromium the app runs in (Android System WebView included) preloads modules itself.
-    modulePreload: { polyfill: false },
+    // No preload links for a lazy chunk's own imports: the browser finds them as soon as it reads
+    // the chunk, and making the links cost the restored home about 60 ms at 4x CPU in the task that
+    // starts its code. Style sheets of lazy chunks are still added before their code runs.
+    modulePreload: false,
   },
 });

@@ -1,20 +1,14 @@
-import { useEffect, useRef } from "react";
 import "./brand.css";
 import { campusToast } from "./design.tsx";
 import { usePlatform } from "./platform_context.tsx";
+import { useShown } from "./use_shown.ts";
 
 /** The maker's website; a build setting so a white-label build can point elsewhere. */
 export const makerWebsite: string = import.meta.env.VITE_ZIVARU_MAKER_URL ?? "https://quillmere.technology";
 
 export function BrandCredit() {
   const platform = usePlatform();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
 
   const openWebsite = async () => {
     let opened = false;

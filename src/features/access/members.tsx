@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { Button, campusToast, IconButton, Surface, TextField } from "../../ui/design.tsx";
@@ -13,18 +13,13 @@ import { mayManageAccess } from "./access_support_model.ts";
 import {
   accessSwitch, editorChoices, mayReview, MemberEditorModel, memberStatus, profileText, type AssignmentKind,
 } from "./members_model.ts";
+import { useShown } from "../../ui/use_shown.ts";
 
 /** The school's people, searchable, with their access actions and new accounts. */
 export function MemberManagementPage({ api }: { api: CampusApi }) {
   usePageAddress(routeAddress({ page: "people" }));
   const navigator = useNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const edit = async (member: JsonObject | undefined): Promise<void> => {
     const scope = api.fingerprint;

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useRef, useState, type ReactNode, type TouchEvent } from "react";
 import "./records.css";
+import { useShown } from "../../ui/use_shown.ts";
 
 /** A centred spinner, announced once as loading. */
 export function ActivityIndicator() {
@@ -25,13 +26,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
   const box = useRef<HTMLDivElement>(null);
   const origin = useRef<number | undefined>(undefined);
   const refreshing = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
 
   const start = (event: TouchEvent) => {
     const page = box.current?.closest<HTMLElement>(".z-page");

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { moduleIcon } from "../../ui/module_icons.ts";
 import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, TextField } from "../../ui/design.tsx";
@@ -12,6 +12,7 @@ import { EarlyRecord, tapAnswerWaitMs, type EarlyRecords } from "./early_records
 import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./records_page_model.ts";
 import "./records.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
+import { useShown } from "../../ui/use_shown.ts";
 
 // The list does not wait for the record page's code: it loads once the rows are on screen.
 const RecordPage = retryableLazy(() => import("./record_page.tsx"), "RecordPage");
@@ -45,13 +46,7 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
     if (rowsShown) RecordPage.preload();
   }, [rowsShown]);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const navigation: RecordsNavigation = {
     openRecord: async (name) => {
       const early = new EarlyRecord(api, name);

@@ -26,6 +26,7 @@ import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab
 import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shell_tabs.tsx";
 import { routePage, useShellAddress } from "./shell_addresses.tsx";
 import { ChangePasswordPage, ChannelsPage, ClassRegisterPage, DepartmentManagementPage, ExpensesPage, MemberManagementPage, NotificationInboxPage, PresencePage, PresenceSettingsPage, RecordsPage, RoleManagementPage, StudentReportPage, TodayPage, UserGuidePage, lazyPage } from "./shell_pages.tsx";
+import { useShown } from "../../ui/use_shown.ts";
 
 const tabIcons: ReadonlyArray<readonly [outlined: IconGlyph, filled: IconGlyph]> = [
   [iconHome, iconHomeFilled],
@@ -58,13 +59,7 @@ export default function CampusShell({ api }: { api: CampusApi }) {
 
   // A list waits a moment for its first page, so that it opens with its rows; a second tap meanwhile opens nothing more.
   const openingList = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const pages: ShellPages = {
     records: (key) => {
       if (!opensModule(api, key) || openingList.current) return;
