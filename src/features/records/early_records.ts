@@ -1,4 +1,5 @@
 import type { CampusApi, JsonValue, QueryParameters } from "../../core/api.ts";
+import { EarlyAnswer } from "../../core/early_answer.ts";
 
 /** The "records" query of one kind's page of rows, matching the search text. */
 export function recordsQuery(api: CampusApi, kind: string, search: string, start: number): QueryParameters {
@@ -10,42 +11,14 @@ export function recordsQuery(api: CampusApi, kind: string, search: string, start
  * code, which could otherwise ask only once it had arrived and rendered. It is taken once: a
  * list opened again later (a retry after its code failed to load) asks afresh.
  */
-export class EarlyRecords {
-  private _answer: Promise<JsonValue> | undefined;
-  private _arrived: { readonly value: JsonValue } | undefined;
-  private readonly _settled: Promise<void>;
-
+export class EarlyRecords extends EarlyAnswer<JsonValue> {
   constructor(api: CampusApi, kind: string) {
-    const answer = api.get("records", recordsQuery(api, kind, "", 0));
-    this._answer = answer;
-    // Nobody may be waiting yet; the list takes the failure when it takes the answer.
-    this._settled = answer.then(
-      (value) => {
-        this._arrived = { value };
-      },
-      () => {},
-    );
+    super(api.get("records", recordsQuery(api, kind, "", 0)));
   }
 
   /** Settles once the answer has come or `ms` have passed, whichever is first; never rejects. */
   settledWithin(ms: number): Promise<void> {
-    return within(this._settled, ms);
-  }
-
-  take(): Promise<JsonValue> | undefined {
-    const answer = this._answer;
-    this._answer = undefined;
-    this._arrived = undefined;
-    return answer;
-  }
-
-  /** The answer, taken, if it has already come; otherwise it stays for `take`. */
-  takeArrived(): JsonValue | undefined {
-    const arrived = this._arrived;
-    if (arrived === undefined || this._answer === undefined) return undefined;
-    this._answer = undefined;
-    this._arrived = undefined;
-    return arrived.value;
+    return settledWithin(this.settled, ms);
   }
 }
 
@@ -55,7 +28,7 @@ export class EarlyRecords {
  */
 export const tapAnswerWaitMs = 150;
 
-function within(settled: Promise<void>, ms: number): Promise<void> {
+function settledWithin(settled: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
     void settled.then(() => {
@@ -75,37 +48,29 @@ export function earlyRecords(api: CampusApi, kind: string): EarlyRecords | undef
  * while the page slides in instead of after its first render. Taken once, by the page's first load.
  */
 export class EarlyRecord {
-  private _answers: { document: Promise<JsonValue>; attachments: Promise<JsonValue> } | undefined;
-  private _arrived: { document?: JsonValue; attachments?: JsonValue } = {};
-  private readonly _settled: Promise<void>;
+  private readonly _document: EarlyAnswer<JsonValue>;
+  private readonly _attachments: EarlyAnswer<JsonValue>;
 
   constructor(api: CampusApi, name: string) {
     const parameters = { school: api.school, name };
-    const answers = { document: api.get("document", parameters), attachments: api.get("attachments", parameters) };
-    // Nobody may be waiting yet; the page takes the failures when it takes the answers.
-    this._settled = Promise.all([
-      answers.document.then((value) => void (this._arrived.document = value), () => {}),
-      answers.attachments.then((value) => void (this._arrived.attachments = value), () => {}),
-    ]).then(() => {});
-    this._answers = answers;
+    this._document = new EarlyAnswer(api.get("document", parameters));
+    this._attachments = new EarlyAnswer(api.get("attachments", parameters));
   }
 
   /** Settles once both answers have come or `ms` have passed, whichever is first; never rejects. */
   settledWithin(ms: number): Promise<void> {
-    return within(this._settled, ms);
+    return settledWithin(Promise.all([this._document.settled, this._attachments.settled]), ms);
   }
 
   take(): { document: Promise<JsonValue>; attachments: Promise<JsonValue> } | undefined {
-    const answers = this._answers;
-    this._answers = undefined;
-    return answers;
+    const document = this._document.take();
+    const attachments = this._attachments.take();
+    return document === undefined || attachments === undefined ? undefined : { document, attachments };
   }
 
   /** Both answers, taken, if both have already come; otherwise they stay for `take`. */
   takeArrived(): { document: JsonValue; attachments: JsonValue } | undefined {
-    const { document, attachments } = this._arrived;
-    if (document === undefined || attachments === undefined || this._answers === undefined) return undefined;
-    this._answers = undefined;
-    return { document, attachments };
+    if (!this._document.arrived || !this._attachments.arrived) return undefined;
+    return { document: this._document.takeArrived()!, attachments: this._attachments.takeArrived()! };
   }
 }

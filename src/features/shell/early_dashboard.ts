@@ -1,12 +1,11 @@
 import type { CampusApi } from "../../core/api.ts";
 import type { JsonValue } from "../../core/json.ts";
+import { EarlyAnswer } from "../../core/early_answer.ts";
 
 interface EarlyDashboard {
   /** The access it was asked under; an answer for another is not used. */
   readonly fingerprint: string;
-  readonly answer: Promise<JsonValue>;
-  /** The answer once it has come, so that the shell's first render can show it. */
-  arrived?: { readonly value: JsonValue };
+  readonly answer: EarlyAnswer<JsonValue>;
 }
 
 const early = new WeakMap<CampusApi, EarlyDashboard>();
@@ -18,16 +17,7 @@ const early = new WeakMap<CampusApi, EarlyDashboard>();
  */
 export function startEarlyDashboard(api: CampusApi): void {
   if (api.school === "" || api.feature("workspace_today")) return;
-  const answer = api.get("dashboard", { school: api.school });
-  const entry: EarlyDashboard = { fingerprint: api.fingerprint, answer };
-  // Nobody may be waiting yet; the shell takes the failure when it takes the answer.
-  answer.then(
-    (value) => {
-      entry.arrived = { value };
-    },
-    () => {},
-  );
-  early.set(api, entry);
+  early.set(api, { fingerprint: api.fingerprint, answer: new EarlyAnswer(api.get("dashboard", { school: api.school })) });
 }
 
 /**
@@ -36,14 +26,14 @@ export function startEarlyDashboard(api: CampusApi): void {
  */
 export function takeArrivedDashboard(api: CampusApi): JsonValue | undefined {
   const entry = early.get(api);
-  if (entry?.arrived === undefined || entry.fingerprint !== api.fingerprint) return undefined;
+  if (entry === undefined || entry.fingerprint !== api.fingerprint || !entry.answer.arrived) return undefined;
   early.delete(api);
-  return entry.arrived.value;
+  return entry.answer.takeArrived();
 }
 
 /** The request started by `startEarlyDashboard` under the current access, once. */
 export function takeEarlyDashboard(api: CampusApi): Promise<JsonValue> | undefined {
   const entry = early.get(api);
   early.delete(api);
-  return entry !== undefined && entry.fingerprint === api.fingerprint ? entry.answer : undefined;
+  return entry !== undefined && entry.fingerprint === api.fingerprint ? entry.answer.take() : undefined;
 }
