@@ -7,7 +7,7 @@ import { CampusApp, showCampusApp } from "./campus_app.tsx";
 import { CampusAppModel } from "./campus_app_model.ts";
 import { startCampusApp } from "./campus_start.ts";
 import { CampusApi } from "./core/api.ts";
-import { createNodePlatform } from "./platform/node/index.ts";
+import { createNodePlatform } from "../test/node_platform/index.ts";
 import type { BackSource, BackTarget } from "./ui/navigator.tsx";
 
 /** The #root of index.html as the browser shows it before any script has run. */

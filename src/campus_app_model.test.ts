@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../server/testing.ts";
 import { CampusAppModel, type RootNotificationRouter, type RootPushController } from "./campus_app_model.ts";
 import { CampusApi } from "./core/api.ts";
 import type { Lifecycle, LifecycleState } from "./core/platform_client.ts";
-import { createNodePlatform, MemorySecureStore } from "./platform/node/index.ts";
+import { createNodePlatform, MemorySecureStore } from "../test/node_platform/index.ts";
 
 let server: TestServer;
 beforeAll(async () => {

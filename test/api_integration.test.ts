@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../server/testing.ts";
 import type { TestServer } from "../server/testing.ts";
 import { ApiException, CampusApi } from "../src/core/api.ts";
-import { createNodePlatform, MemorySecureStore } from "../src/platform/node/index.ts";
+import { createNodePlatform, MemorySecureStore } from "./node_platform/index.ts";
 
 const unreachableText = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
 

@@ -8,7 +8,7 @@ import type { JsonObject } from "../src/core/api.ts";
 import { operationId, UncertainOperationException } from "../src/core/operation_receipt.ts";
 import { HttpConnectionError } from "../src/core/platform_client.ts";
 import type { PlatformPorts } from "../src/core/platform_client.ts";
-import { createNodePlatform } from "../src/platform/node/index.ts";
+import { createNodePlatform } from "./node_platform/index.ts";
 import { FaultProxy } from "./fault_proxy.ts";
 import type { Fault, ProxiedRequest } from "./fault_proxy.ts";
 import { deferred } from "./scripted_https_server.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createNodePlatform } from "../platform/node/index.ts";
+import { createNodePlatform } from "../../test/node_platform/index.ts";
 import { CampusAccess, featureNames } from "./access.ts";
 import { CampusApi } from "./api.ts";
 import type { JsonObject } from "./api.ts";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodePlatform, MemorySecureStore } from "../platform/node/index.ts";
+import { createNodePlatform, MemorySecureStore } from "../../test/node_platform/index.ts";
 import { ManualClock } from "../../test/manual_clock.ts";
 import { deferred, ScriptedHttpsServer } from "../../test/scripted_https_server.ts";
 import type { Answer, Deferred } from "../../test/scripted_https_server.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemorySecureStore } from "../platform/node/index.ts";
+import { MemorySecureStore } from "../../test/node_platform/index.ts";
 import { ChildChoice, childChoiceOf } from "./child_choice.ts";
 
 const guardian = { bootstrap: { user: "guardian@greenfield.example" }, school: "greenfield" };

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { CampusApi } from "../core/api.ts";
-import { createNodePlatform } from "../platform/node/index.ts";
+import { createNodePlatform } from "../../test/node_platform/index.ts";
 import { activeSchool, defaultAccent, defaultPrimary, SchoolMarkModel, schoolColor } from "./school_brand.tsx";
 
 describe("schoolColor", () => {

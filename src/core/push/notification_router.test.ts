@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { addUpdate, newEventId, type SchoolUpdate } from "../../../server/domains/push/push.ts";
 import { CampusApi } from "../api.ts";
-import type { Peer } from "../../features/records/records_test_peer.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import type { Peer } from "../../../test/peers/records_test_peer.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { NotificationRouter, routerTexts, type NotificationTarget } from "./notification_router.ts";
-import { person } from "../../features/notifications/push_test_peer.ts";
+import { person } from "../../../test/peers/push_test_peer.ts";
 
 let server: TestServer;
 const peers: Peer[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/manual_clock.ts";
-import { MemorySecureStore } from "../../platform/node/index.ts";
-import { ScriptedLocalNotifications, ScriptedPushMessaging, scriptedPushConfiguration } from "../../platform/node/push_driver.ts";
+import { MemorySecureStore } from "../../../test/node_platform/index.ts";
+import { ScriptedLocalNotifications, ScriptedPushMessaging, scriptedPushConfiguration } from "../../../test/node_platform/push_driver.ts";
 import { FirebaseEnvironment } from "./firebase_environment.ts";
 import { hintEvent, NativePushAdapter, SecurePushStore, validEventId } from "./push_adapter.ts";
 

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { addUpdate, newEventId } from "../../../server/domains/push/push.ts";
-import type { Peer } from "../../features/records/records_test_peer.ts";
-import { MemorySecureStore } from "../../platform/node/index.ts";
+import type { Peer } from "../../../test/peers/records_test_peer.ts";
+import { MemorySecureStore } from "../../../test/node_platform/index.ts";
 import { appVersion, type PushController, pushTexts } from "./push_controller.ts";
-import { person, phoneFor, registeredPhone, type Phone } from "../../features/notifications/push_test_peer.ts";
+import { person, phoneFor, registeredPhone, type Phone } from "../../../test/peers/push_test_peer.ts";
 
 let server: TestServer;
 let proxy: FaultProxy;

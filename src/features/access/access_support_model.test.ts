@@ -5,7 +5,7 @@ import { ManualClock } from "../../../test/manual_clock.ts";
 import type { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { unseenOperationMessage } from "../../core/operation_receipt.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
   AccessCommandFormModel, directorySearchPauseMs, enabledValue, incompleteDirectory, incompleteSave, ManagementListModel,
   requiredName, unconfirmedSave, type CommandFormPorts,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { object, objects, type JsonObject } from "../../core/api.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { AccessCommandFormModel } from "./access_support_model.ts";
 import { accessSwitch, editorChoices, MemberEditorModel, memberStatus, type AssignmentKind } from "./members_model.ts";
 

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { temporaryPasswordKeptMs } from "../../../server/domains/access_management/access_management.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import type { JsonObject } from "../../core/api.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { AccessCommandFormModel, passwordNotReceived, unconfirmedSave, type CommandFormPorts } from "./access_support_model.ts";
 
 let clock = Date.parse("2026-04-01T05:00:00Z");

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { ChangePasswordModel, changePasswordTexts, passwordProblems, type PasswordEntries } from "./change_password_model.ts";
 
 describe("the entries of a new password", () => {

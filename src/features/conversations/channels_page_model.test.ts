@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ApiException, type JsonObject } from "../../core/api.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
-import { TestLifecycle } from "../test_player/test_player_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
+import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { ChannelsPageModel, channelsMessages, readDirectory } from "./channels_page_model.ts";
 
 const channel = (index: number): JsonObject => ({ id: `class:c${index}`, title: `Class ${index}`, can_send: false });

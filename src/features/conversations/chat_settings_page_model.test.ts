@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { object, type JsonObject } from "../../core/api.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { ChatSettingsPageModel, saveQuestion, settingsMessages } from "./chat_settings_page_model.ts";
 
 let server: TestServer;

@@ -4,8 +4,8 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { ScriptedHttpsServer } from "../../../test/scripted_https_server.ts";
 import { ApiException, CampusApi, ScopeChangedException, type JsonObject } from "../../core/api.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
   conversationEvents,
   ConversationStream,

@@ -5,7 +5,7 @@ import { object, objects } from "../../core/api.ts";
 import { formatPicked, pickedValue, pickerStart, type DateFieldType } from "./form_values.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { unseenOperationMessage } from "../../core/operation_receipt.ts";
-import { signedIn, type Peer } from "./form_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/form_test_peer.ts";
 import {
   cleanValues,
   fieldError,

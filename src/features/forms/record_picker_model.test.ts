@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { signedIn, type Peer } from "./form_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/form_test_peer.ts";
 import { RecordPickerModel } from "./record_picker_model.ts";
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ApiException, CampusApi } from "../../core/api.ts";
 import { HttpConnectionError } from "../../core/platform_client.ts";
 import type { HttpClient, HttpRequest, HttpResponse, PlatformPorts, SecureStore } from "../../core/platform_client.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { LoginModel, RecoveryModel } from "./login_model.ts";
 
 let server: TestServer;

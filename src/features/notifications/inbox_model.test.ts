@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { addUpdate, newEventId } from "../../../server/domains/push/push.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
-import type { Peer } from "../records/records_test_peer.ts";
+import type { Peer } from "../../../test/peers/records_test_peer.ts";
 import { InboxModel, inboxTexts } from "./inbox_model.ts";
 import { openNotificationTarget } from "./inbox_page.tsx";
 import { addressText } from "../../ui/page_links.ts";
 import { routeAddress } from "../shell/page_routes.ts";
-import { person, recordingNavigator } from "./push_test_peer.ts";
+import { person, recordingNavigator } from "../../../test/peers/push_test_peer.ts";
 
 let server: TestServer;
 const peers: Peer[] = [];

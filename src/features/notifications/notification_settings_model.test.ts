@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import type { JsonObject } from "../../core/api.ts";
-import type { Peer } from "../records/records_test_peer.ts";
+import type { Peer } from "../../../test/peers/records_test_peer.ts";
 import { NotificationSettingsModel, settingsTexts } from "./notification_settings_model.ts";
-import { person } from "./push_test_peer.ts";
+import { person } from "../../../test/peers/push_test_peer.ts";
 
 let server: TestServer;
 let proxy: FaultProxy;

@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../../server/testing.ts";
 import { CampusAppModel } from "../../campus_app_model.ts";
 import { CampusApi } from "../../core/api.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
-import { LocalGatewayPushMessaging } from "../../platform/node/local_gateway_push.ts";
-import { ScriptedLocalNotifications } from "../../platform/node/push_driver.ts";
-import { TestLifecycle } from "../test_player/test_player_test_peer.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
+import { LocalGatewayPushMessaging } from "../../../test/node_platform/local_gateway_push.ts";
+import { ScriptedLocalNotifications } from "../../../test/node_platform/push_driver.ts";
+import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { RootPushServices } from "./root_push.ts";
-import { recordingNavigator } from "./push_test_peer.ts";
+import { recordingNavigator } from "../../../test/peers/push_test_peer.ts";
 
 let server: TestServer;
 const ended: Array<() => Promise<void> | void> = [];

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../../server/testing.ts";
-import { signedIn } from "../records/records_test_peer.ts";
-import { TestLifecycle } from "../test_player/test_player_test_peer.ts";
+import { signedIn } from "../../../test/peers/records_test_peer.ts";
+import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { InboxSignal, UnreadBadgeModel, unreadText } from "./unread_badge_model.ts";
 
 let server: TestServer;

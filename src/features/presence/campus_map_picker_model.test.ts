@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { CampusMapPickerModel } from "./campus_map_picker_model.ts";
 import { CampusMapPoint, openStreetMap } from "./campus_map_source.ts";
-import { TestLifecycle } from "./presence_test_peer.ts";
+import { TestLifecycle } from "../../../test/peers/presence_test_peer.ts";
 
 let server: TestServer;
 let admin: Peer;

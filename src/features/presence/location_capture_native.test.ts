@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LocationPortError, type LocationFix } from "../../core/platform_client.ts";
-import { ScriptedLocation } from "../../platform/node/location_driver.ts";
+import { ScriptedLocation } from "../../../test/node_platform/location_driver.ts";
 import { LocationCaptureFailure, type LocationFailure } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";
 

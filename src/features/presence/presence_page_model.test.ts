@@ -3,9 +3,9 @@ import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { operationId } from "../../core/operation_receipt.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { confirmationText, PresencePageModel, presenceTexts } from "./presence_page_model.ts";
-import { fixAt, scriptedLocation, TestLifecycle, TestScreen } from "./presence_test_peer.ts";
+import { fixAt, scriptedLocation, TestLifecycle, TestScreen } from "../../../test/peers/presence_test_peer.ts";
 
 const clock = new ManualClock();
 let server: TestServer;

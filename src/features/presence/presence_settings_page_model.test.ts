@@ -3,10 +3,10 @@ import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { LocationPortError } from "../../core/platform_client.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { CampusMapPoint } from "./campus_map_source.ts";
 import { boundaryTexts, currentLocationNotice, PresenceSettingsModel, type MapChoice } from "./presence_settings_page_model.ts";
-import { fixAt, scriptedLocation, TestLifecycle, TestScreen } from "./presence_test_peer.ts";
+import { fixAt, scriptedLocation, TestLifecycle, TestScreen } from "../../../test/peers/presence_test_peer.ts";
 
 const clock = new ManualClock();
 let server: TestServer;

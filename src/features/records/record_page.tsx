@@ -27,7 +27,7 @@ const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx
 
 const TestPlayerPage = retryableLazy(() => import("../test_player/test_player_page.tsx"), "TestPlayerPage");
 
-const ExpenseDetail = retryableLazy(() => import("../staff/expense_detail.tsx"), "ExpenseDetail");
+const ExpenseDetail = retryableLazy(() => import("../expenses/expense_detail.tsx"), "ExpenseDetail");
 
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

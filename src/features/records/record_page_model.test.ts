@@ -16,7 +16,7 @@ import {
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { EarlyRecord } from "./early_records.ts";
 import { textOf } from "./record_rules.ts";
-import { act, createRecord, findRecord, signedIn, type Peer } from "./records_test_peer.ts";
+import { act, createRecord, findRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 
 describe("updatedText", () => {
   it.each<[JsonValue | undefined, string]>([

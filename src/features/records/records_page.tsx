@@ -19,7 +19,7 @@ const RecordPage = retryableLazy(() => import("./record_page.tsx"), "RecordPage"
 
 const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
 
-const ExpensesPage = retryableLazy(() => import("../staff/expenses_page.tsx"), "ExpensesPage");
+const ExpensesPage = retryableLazy(() => import("../expenses/expenses_page.tsx"), "ExpensesPage");
 
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

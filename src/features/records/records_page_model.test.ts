@@ -4,7 +4,7 @@ import { ManualClock } from "../../../test/manual_clock.ts";
 import { object, type JsonObject } from "../../core/api.ts";
 import { EarlyRecords } from "./early_records.ts";
 import { recordRow, recordsListing, RecordsPageModel, type RecordsNavigation } from "./records_page_model.ts";
-import { createRecord, signedIn, type Peer } from "./records_test_peer.ts";
+import { createRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 
 describe("record rows", () => {
   it.each<[string, JsonObject, { title?: string; secondary?: string; amount?: string | undefined }]>([

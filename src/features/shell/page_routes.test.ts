@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CampusApi, type JsonObject } from "../../core/api.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { addressOf, addressText } from "../../ui/page_links.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";

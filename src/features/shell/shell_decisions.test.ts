@@ -1,7 +1,7 @@
 // What the shell shows for a bootstrap document: pure decisions read through the real api client.
 import { afterEach, describe, expect, it } from "vitest";
 import { CampusApi, type JsonObject } from "../../core/api.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import {
   accountTiles,
   bellButton,

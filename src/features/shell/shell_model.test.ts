@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../../server/testing.ts";
 import { CampusApi, type JsonObject } from "../../core/api.ts";
 import { HttpConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from "../../core/platform_client.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { startEarlyDashboard } from "./early_dashboard.ts";
 import { ShellModel } from "./shell_model.ts";
 

@@ -8,12 +8,12 @@ export const TodayPage = retryableLazy(() => import("../workspace/today.tsx"), "
 export const MemberManagementPage = retryableLazy(() => import("../access/members.tsx"), "MemberManagementPage");
 export const RoleManagementPage = retryableLazy(() => import("../access/roles.tsx"), "RoleManagementPage");
 export const DepartmentManagementPage = retryableLazy(() => import("../access/departments.tsx"), "DepartmentManagementPage");
-export const ExpensesPage = retryableLazy(() => import("../staff/expenses_page.tsx"), "ExpensesPage");
+export const ExpensesPage = retryableLazy(() => import("../expenses/expenses_page.tsx"), "ExpensesPage");
 export const PresencePage = retryableLazy(() => import("../presence/presence_page.tsx"), "PresencePage");
 export const PresenceSettingsPage = retryableLazy(() => import("../presence/presence_settings_page.tsx"), "PresenceSettingsPage");
 export const NotificationInboxPage = retryableLazy(() => import("../notifications/inbox_page.tsx"), "NotificationInboxPage");
-export const ClassRegisterPage = retryableLazy(() => import("../school_flows/class_register_page.tsx"), "ClassRegisterPage");
-export const StudentReportPage = retryableLazy(() => import("../school_flows/student_report_page.tsx"), "StudentReportPage");
+export const ClassRegisterPage = retryableLazy(() => import("../class_register/class_register_page.tsx"), "ClassRegisterPage");
+export const StudentReportPage = retryableLazy(() => import("../student_report/student_report_page.tsx"), "StudentReportPage");
 export const ChannelsPage = retryableLazy(() => import("../conversations/channels_page.tsx"), "ChannelsPage");
 export const UserGuidePage = retryableLazy(() => import("../user_guide/user_guide_page.tsx"), "UserGuidePage");
 export const ChangePasswordPage = retryableLazy(() => import("../account/change_password_page.tsx"), "ChangePasswordPage");
@@ -24,7 +24,7 @@ export const NotificationSettingsPage = retryableLazy(
 );
 export const ConversationPage = retryableLazy(() => import("../conversations/conversation_page.tsx"), "ConversationPage");
 export const ChatSettingsPage = retryableLazy(() => import("../conversations/chat_settings_page.tsx"), "ChatSettingsPage");
-export const RequestQueuePage = retryableLazy(() => import("../school_flows/expense_queue_page.tsx"), "RequestQueuePage");
+export const RequestQueuePage = retryableLazy(() => import("../expenses/expense_queue_page.tsx"), "RequestQueuePage");
 
 function PageLoading() {
   return (

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
-import { act, createRecord, signedIn, type Peer } from "../records/records_test_peer.ts";
+import { act, createRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { deadlineNotice, TestPlayerModel } from "./test_player_model.ts";
-import { TestLifecycle } from "./test_player_test_peer.ts";
+import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 
 let serverNow = Date.parse("2026-01-05T09:00:00Z");
 let server: TestServer;

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
-import { act, createRecord, signedIn, type Peer } from "../records/records_test_peer.ts";
+import { act, createRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { remainingText, TestPlayerModel, testPlayerTexts } from "./test_player_model.ts";
-import { TestLifecycle } from "./test_player_test_peer.ts";
+import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 
 const unreachable = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
 

@@ -3,12 +3,12 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { CampusApi, type JsonObject } from "../../core/api.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { DesignHost } from "../../ui/design.tsx";
 import { Navigator, useNavigator } from "../../ui/navigator.tsx";
 import { PlatformProvider } from "../../ui/platform_context.tsx";
 import { TestPlayerPage } from "./test_player_page.tsx";
-import { TestLifecycle } from "./test_player_test_peer.ts";
+import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 
 beforeAll(() => {
   HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { CampusApi, type JsonObject } from "../../core/api.ts";
 import { HttpConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from "../../core/platform_client.ts";
 import { ChildChoice } from "../../core/child_choice.ts";
-import { createNodePlatform, MemorySecureStore } from "../../platform/node/index.ts";
+import { createNodePlatform, MemorySecureStore } from "../../../test/node_platform/index.ts";
 import { TodayModel, todayTexts, validateWorkspace } from "./today_model.ts";
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries } from "./workspace_targets.ts";
 

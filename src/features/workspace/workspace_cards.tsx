@@ -13,9 +13,9 @@ export { mayOpenWorkspaceTarget } from "./workspace_targets.ts";
 // Each target's page loads with its first use.
 const RecordsPage = retryableLazy(() => import("../records/records_page.tsx"), "RecordsPage");
 const RecordPage = retryableLazy(() => import("../records/record_page.tsx"), "RecordPage");
-const ClassRegisterPage = retryableLazy(() => import("../school_flows/class_register_page.tsx"), "ClassRegisterPage");
-const StudentReportPage = retryableLazy(() => import("../school_flows/student_report_page.tsx"), "StudentReportPage");
-const RequestQueuePage = retryableLazy(() => import("../school_flows/expense_queue_page.tsx"), "RequestQueuePage");
+const ClassRegisterPage = retryableLazy(() => import("../class_register/class_register_page.tsx"), "ClassRegisterPage");
+const StudentReportPage = retryableLazy(() => import("../student_report/student_report_page.tsx"), "StudentReportPage");
+const RequestQueuePage = retryableLazy(() => import("../expenses/expense_queue_page.tsx"), "RequestQueuePage");
 
 function loading(page: ReactNode): ReactNode {
   return (

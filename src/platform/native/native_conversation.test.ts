@@ -5,9 +5,9 @@ import { CampusApi } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { ConversationController } from "../../features/conversations/conversation_controller.ts";
-import { signedIn, type Peer } from "../../features/records/records_test_peer.ts";
-import { createNodePlatform, NodeHttpClient } from "../node/index.ts";
-import { ScriptedStreamPlugin } from "../node/stream_plugin_driver.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
+import { createNodePlatform, NodeHttpClient } from "../../../test/node_platform/index.ts";
+import { ScriptedStreamPlugin } from "../../../test/node_platform/stream_plugin_driver.ts";
 import { NativeHttpClient } from "./index.ts";
 import { NativeStreamClient } from "./native_stream.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LocationCaptureFailure, type LocationFailure } from "../../features/presence/location_capture.ts";
 import { createLocationCapture } from "../../features/presence/location_capture_native.ts";
-import { PluginRefusal, ScriptedLocationPlugin } from "../node/location_plugin_driver.ts";
+import { PluginRefusal, ScriptedLocationPlugin } from "../../../test/node_platform/location_plugin_driver.ts";
 import { nativeLocation, type NativeLocationFix } from "./native_location.ts";
 
 const now = Date.UTC(2026, 0, 5, 9, 0, 0);

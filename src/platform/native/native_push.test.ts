@@ -4,12 +4,12 @@ import { CampusAppModel } from "../../campus_app_model.ts";
 import { CampusApi } from "../../core/api.ts";
 import { NativeFirebasePushDriver } from "../../core/push/firebase_adapter.ts";
 import { RootPushServices } from "../../features/notifications/root_push.ts";
-import { TestLifecycle } from "../../features/test_player/test_player_test_peer.ts";
-import { createNodePlatform } from "../node/index.ts";
-import { ScriptedPushBridge } from "../node/push_bridge_driver.ts";
-import { scriptedPushConfiguration } from "../node/push_driver.ts";
+import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
+import { ScriptedPushBridge } from "../../../test/node_platform/push_bridge_driver.ts";
+import { scriptedPushConfiguration } from "../../../test/node_platform/push_driver.ts";
 import { launchAlertOf, nativePushMessaging } from "./native_push.ts";
-import { recordingNavigator } from "../../features/notifications/push_test_peer.ts";
+import { recordingNavigator } from "../../../test/peers/push_test_peer.ts";
 
 const target = {
   configuration: JSON.stringify(scriptedPushConfiguration),

@@ -6,7 +6,7 @@ import { deferred, ScriptedHttpsServer } from "../../../test/scripted_https_serv
 import { CampusApi } from "../../core/api.ts";
 import { HttpConnectionError } from "../../core/platform_client.ts";
 import type { HttpResponse } from "../../core/platform_client.ts";
-import { createNodePlatform } from "../node/index.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { WebHttpClient } from "./index.ts";
 
 let server: ScriptedHttpsServer;

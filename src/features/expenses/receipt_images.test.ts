@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ScriptedImageScaler } from "../../platform/node/image_driver.ts";
+import { ScriptedImageScaler } from "../../../test/node_platform/image_driver.ts";
 import { downscaleSteps, fitReceipt, isImageReceipt, jpegName } from "./receipt_images.ts";
 
 const limit = 10_485_760;

@@ -1,9 +1,9 @@
 // What the presence tests share: the reference server on a clock the test moves, signed-in peers,
 // a scripted position source and a screen that answers confirmations from a queue.
-import type { LocationFix } from "../../core/platform_client.ts";
-import { ScriptedLocation } from "../../platform/node/location_driver.ts";
-import { TestLifecycle } from "../test_player/test_player_test_peer.ts";
-import { ManualClock } from "../../../test/manual_clock.ts";
+import type { LocationFix } from "../../src/core/platform_client.ts";
+import { ScriptedLocation } from "../node_platform/location_driver.ts";
+import { TestLifecycle } from "./test_player_test_peer.ts";
+import { ManualClock } from "../manual_clock.ts";
 
 export { TestLifecycle };
 

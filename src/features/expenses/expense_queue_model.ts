@@ -2,7 +2,7 @@ import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue 
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
-import { expenseAccess, expenseKind } from "../staff/expense_models.ts";
+import { expenseAccess, expenseKind } from "./expense_models.ts";
 
 export type ExpenseQueue = "own" | "review" | "settle";
 

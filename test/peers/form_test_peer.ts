@@ -1,9 +1,9 @@
 // What the form tests talk through: the real HTTP client to the reference server, with a record
 // of what was sent and answers that can be lost on the way back, as a broken connection loses them.
-import { CampusApi, type JsonObject } from "../../core/api.ts";
-import { HttpConnectionError } from "../../core/platform_client.ts";
-import type { HttpClient, HttpRequest, HttpResponse, PlatformPorts } from "../../core/platform_client.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import { CampusApi, type JsonObject } from "../../src/core/api.ts";
+import { HttpConnectionError } from "../../src/core/platform_client.ts";
+import type { HttpClient, HttpRequest, HttpResponse, PlatformPorts } from "../../src/core/platform_client.ts";
+import { createNodePlatform } from "../node_platform/index.ts";
 
 interface Loss {
   service: string;

@@ -1,4 +1,4 @@
-import type { Lifecycle, LifecycleState } from "../../core/platform_client.ts";
+import type { Lifecycle, LifecycleState } from "../../src/core/platform_client.ts";
 
 /** The app's lifecycle as a test drives it. */
 export class TestLifecycle implements Lifecycle {

@@ -1,11 +1,11 @@
 // What the push tests share: a signed-in person of the reference server with a scripted phone.
 import { vi } from "vitest";
-import { ManualClock } from "../../../test/manual_clock.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
-import { ScriptedLocalNotifications, ScriptedPushMessaging } from "../../platform/node/push_driver.ts";
-import type { SecureStore } from "../../core/platform_client.ts";
-import { PushController } from "../../core/push/push_controller.ts";
-import type { NavigatorHandle } from "../../ui/navigator.tsx";
+import { ManualClock } from "../manual_clock.ts";
+import { signedIn, type Peer } from "./records_test_peer.ts";
+import { ScriptedLocalNotifications, ScriptedPushMessaging } from "../node_platform/push_driver.ts";
+import type { SecureStore } from "../../src/core/platform_client.ts";
+import { PushController } from "../../src/core/push/push_controller.ts";
+import type { NavigatorHandle } from "../../src/ui/navigator.tsx";
 
 export interface Phone {
   push: ScriptedPushMessaging;

@@ -1,10 +1,10 @@
 // What the record tests talk through: the real HTTP client to the reference server, recording what
 // was sent, able to hold an answer back (a slow network) or lose it (a broken connection).
-import { CampusApi, object, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId } from "../../core/operation_receipt.ts";
-import { HttpConnectionError } from "../../core/platform_client.ts";
-import type { HttpClient, HttpRequest, HttpResponse, PlatformPorts } from "../../core/platform_client.ts";
-import { createNodePlatform, MemoryFilePicker, MemoryFileSaver } from "../../platform/node/index.ts";
+import { CampusApi, object, type JsonObject, type JsonValue } from "../../src/core/api.ts";
+import { operationId } from "../../src/core/operation_receipt.ts";
+import { HttpConnectionError } from "../../src/core/platform_client.ts";
+import type { HttpClient, HttpRequest, HttpResponse, PlatformPorts } from "../../src/core/platform_client.ts";
+import { createNodePlatform, MemoryFilePicker, MemoryFileSaver } from "../node_platform/index.ts";
 
 export function serviceOf(request: HttpRequest): string {
   return new URL(request.url).pathname.replace(/^\/api\/campus\//, "");

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import type { JsonObject } from "../../core/api.ts";
-import { PeerPool, signedIn, type Peer } from "../records/records_test_peer.ts";
+import { PeerPool, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
   ExpenseQueueModel, malformedQueueMessage, queueHeading, queueScopeChangedMessage, queueSummary, type QueueNavigation,
 } from "./expense_queue_model.ts";

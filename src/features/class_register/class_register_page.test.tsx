@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { CampusApi } from "../../core/api.ts";
 import type { HttpClient } from "../../core/platform_client.ts";
-import { createNodePlatform } from "../../platform/node/index.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { DesignHost } from "../../ui/design.tsx";
 import { Navigator, useNavigator } from "../../ui/navigator.tsx";
 import { PlatformProvider } from "../../ui/platform_context.tsx";

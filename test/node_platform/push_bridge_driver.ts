@@ -1,6 +1,6 @@
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
-import type { PushClientIdentity, PushClientOptions } from "../../core/platform_client.ts";
-import type { CampusPushPlugin, LaunchAlert, PushBridge } from "../native/native_push.ts";
+import type { PushClientIdentity, PushClientOptions } from "../../src/core/platform_client.ts";
+import type { CampusPushPlugin, LaunchAlert, PushBridge } from "../../src/platform/native/native_push.ts";
 
 type Listener<T extends unknown[]> = (...values: T) => void;
 

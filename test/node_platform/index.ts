@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Agent, errors, interceptors, request } from "undici";
 import type { Dispatcher } from "undici";
-import { HttpConnectionError } from "../../core/platform_client.ts";
+import { HttpConnectionError } from "../../src/core/platform_client.ts";
 import { ScriptedLocalNotifications, ScriptedPushMessaging } from "./push_driver.ts";
 import { ScriptedLocation } from "./location_driver.ts";
 import { unsupportedImageScaler } from "./image_driver.ts";
@@ -23,7 +23,7 @@ import type {
   PushMessagingPort,
   SecureStore,
   TimerHandle,
-} from "../../core/platform_client.ts";
+} from "../../src/core/platform_client.ts";
 
 export interface NodePlatformOptions {
   serverBase: string;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { JsonObject } from "../../core/api.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
   ClassRegisterModel,
   dayNote,

@@ -6,7 +6,7 @@ import type {
   PushClientOptions,
   PushMessageData,
   PushMessagingPort,
-} from "../../core/platform_client.ts";
+} from "../../src/core/platform_client.ts";
 
 type Listener<T> = (value: T) => void;
 

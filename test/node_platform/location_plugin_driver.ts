@@ -1,5 +1,5 @@
 import type { PermissionState } from "@capacitor/core";
-import type { CampusLocationPlugin, NativeLocationFix, NativeLocationStatus } from "../native/native_location.ts";
+import type { CampusLocationPlugin, NativeLocationFix, NativeLocationStatus } from "../../src/platform/native/native_location.ts";
 
 /** A refusal as Capacitor hands one over from call.reject(message, code). */
 export class PluginRefusal extends Error {

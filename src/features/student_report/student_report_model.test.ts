@@ -3,8 +3,8 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { RecordStore, insertRecord } from "../../../server/store/record_store.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { ChildChoice } from "../../core/child_choice.ts";
-import { MemorySecureStore } from "../../platform/node/index.ts";
-import { signedIn, type Peer } from "../records/records_test_peer.ts";
+import { MemorySecureStore } from "../../../test/node_platform/index.ts";
+import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { progressView, statementEntries, statementTotals, StudentReportModel } from "./student_report_model.ts";
 
 const now = Date.parse("2026-04-01T05:00:00Z");

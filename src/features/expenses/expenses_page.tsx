@@ -1,5 +1,5 @@
 import type { CampusApi } from "../../core/api.ts";
-import { RequestQueuePage } from "../school_flows/expense_queue_page.tsx";
+import { RequestQueuePage } from "./expense_queue_page.tsx";
 import { usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../shell/page_routes.ts";
 

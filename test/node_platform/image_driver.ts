@@ -1,4 +1,4 @@
-import { UnsupportedFeatureError, type ImageScaler, type ScalableImage } from "../../core/platform_client.ts";
+import { UnsupportedFeatureError, type ImageScaler, type ScalableImage } from "../../src/core/platform_client.ts";
 
 /** Node draws no pictures: making one smaller is honestly unsupported there. */
 export const unsupportedImageScaler: ImageScaler = {

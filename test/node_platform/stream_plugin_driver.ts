@@ -1,8 +1,8 @@
 import https from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { CampusStreamPlugin, StreamEvent, StreamOpenOptions } from "../native/native_stream.ts";
-import { seededRandom } from "../../../test/seeded_random.ts";
+import type { CampusStreamPlugin, StreamEvent, StreamOpenOptions } from "../../src/platform/native/native_stream.ts";
+import { seededRandom } from "../seeded_random.ts";
 
 /** Cuts one read of the socket into the pieces the scripted plugin emits. */
 export type ChunkSplitter = (bytes: Uint8Array) => Uint8Array[];

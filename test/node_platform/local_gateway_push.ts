@@ -1,5 +1,5 @@
 import { Agent, request } from "undici";
-import type { PushClientIdentity, PushClientOptions, PushMessageData, PushMessagingPort } from "../../core/platform_client.ts";
+import type { PushClientIdentity, PushClientOptions, PushMessageData, PushMessagingPort } from "../../src/core/platform_client.ts";
 import { scriptedPushConfiguration } from "./push_driver.ts";
 
 type Listener<T> = (value: T) => void;

@@ -1,5 +1,5 @@
-import { LocationPortError } from "../../core/platform_client.ts";
-import type { LocationFix, LocationPermission, LocationPort } from "../../core/platform_client.ts";
+import { LocationPortError } from "../../src/core/platform_client.ts";
+import type { LocationFix, LocationPermission, LocationPort } from "../../src/core/platform_client.ts";
 
 /** What the scripted position source answers next: a fix, or one of the platform's refusals. */
 export type ScriptedFix = LocationFix | LocationPortError;

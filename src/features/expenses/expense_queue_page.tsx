@@ -8,13 +8,13 @@ import { routeAddress } from "../shell/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
-import { expenseMoney } from "../staff/expense_models.ts";
-import "../staff/expenses.css";
+import { expenseMoney } from "./expense_models.ts";
+import "./expenses.css";
 import { ExpenseQueueModel, queueChipLabel } from "./expense_queue_model.ts";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-const ExpenseDetail = retryableLazy(() => import("../staff/expense_detail.tsx"), "ExpenseDetail");
-const ExpenseEditor = retryableLazy(() => import("../staff/expense_editor.tsx"), "ExpenseEditor");
+const ExpenseDetail = retryableLazy(() => import("./expense_detail.tsx"), "ExpenseDetail");
+const ExpenseEditor = retryableLazy(() => import("./expense_editor.tsx"), "ExpenseEditor");
 
 function lazyPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;
