@@ -10,7 +10,7 @@ import { Button, campusToast, CampusMark, DesignHost, EmptyView, ErrorNotice, Pa
 import { iconInbox, iconLogout } from "./ui/icons.tsx";
 import { retryableLazy } from "./ui/lazy_page.tsx";
 import { Navigator, type BackSource, type NavigatorHandle } from "./ui/navigator.tsx";
-import { PageLinks, PageLinksContext } from "./ui/page_links.ts";
+import { PageLinks, PageLinksContext } from "./core/page_links.ts";
 import { PlatformProvider } from "./ui/platform_context.tsx";
 import { reactDomClient } from "./ui/react_client.ts";
 import { schoolTheme } from "./ui/school_brand.tsx";

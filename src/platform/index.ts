@@ -1,6 +1,6 @@
 import type { PlatformPorts } from "../core/platform_client.ts";
 import { createHistoryBackSource, type BackSource } from "../ui/navigator.tsx";
-import { addressOf, PageLinks } from "../ui/page_links.ts";
+import { addressOf, PageLinks } from "../core/page_links.ts";
 import { createWebPlatform } from "./web/index.ts";
 
 /** The host the app runs on, found once at start. */

@@ -13,7 +13,7 @@ import {
 } from "react";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import { useNotifier } from "./use_notifier.ts";
-import { addressText, type PageAddress } from "./page_links.ts";
+import { addressText, type PageAddress } from "../core/page_links.ts";
 
 /** Matches the slide in theme.css; the page leaving is kept this long so it can slide out. */
 export const PAGE_TRANSITION_MS = 250;

@@ -5,7 +5,7 @@ import { iconAdd, iconInbox, iconLock, iconSearch } from "../../ui/icons.tsx";
 import { registerBackLayer, useCurrentPage, useNavigator, usePageGuard, type NavigatorHandle } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
+import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
 import { AccessCommandFormModel, ManagementListModel, type CommandFormPorts } from "./access_support_model.ts";
 import { SelectField } from "../forms/select_field.tsx";
 import "../forms/forms.css";

@@ -3,7 +3,7 @@ import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { Surface, TextField } from "../../ui/design.tsx";
 import { Icon, iconChevronRight } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { AccessCommandForm, ManagementList, openAccessEditor, SwitchRow } from "./access_support.tsx";
 import { DepartmentEditorModel, departmentSubtitle, departmentTitle } from "./departments_model.ts";

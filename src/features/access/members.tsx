@@ -4,7 +4,7 @@ import { errorText } from "../../campus_app_model.ts";
 import { Button, campusToast, IconButton, Surface, TextField } from "../../ui/design.tsx";
 import { iconAdd, iconClose } from "../../ui/icons.tsx";
 import { useNavigator, type NavigatorHandle, usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { pickRecord } from "../forms/record_picker.tsx";

@@ -3,7 +3,7 @@ import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { AppBar, EmptyView, PageBody, Surface, TextField } from "../../ui/design.tsx";
 import { Icon, iconChevronRight, iconLock } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { AccessCommandForm, CheckRow, ChoiceField, ManagementList, openAccessEditor, SwitchRow } from "./access_support.tsx";
 import { mayManageAccess } from "./access_support_model.ts";

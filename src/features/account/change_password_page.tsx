@@ -4,7 +4,7 @@ import { label } from "../../core/api.ts";
 import { AppBar, Button, campusToast, ErrorNotice, IconButton, PageBody, Surface, TextField } from "../../ui/design.tsx";
 import { iconLock, iconLogout, iconVisibility, iconVisibilityOff } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ChangePasswordModel, changePasswordTexts, type PasswordEntries } from "./change_password_model.ts";
 import "./account.css";

@@ -3,7 +3,7 @@ import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconCalendar, iconCheckCircleFilled, iconClock, iconGrid, iconInbox } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";

@@ -4,10 +4,10 @@ import { AppBar, ErrorNotice, IconButton, PageBody, SectionTitle, Surface } from
 import { Icon, iconChevronRight, iconPeople, iconSliders } from "../../ui/icons.tsx";
 import { iconSchool } from "./conversation_icons.ts";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
+import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
 import { ChannelsPageModel, channelsMessages, type ChannelsNavigation, type ChannelTile } from "./channels_page_model.ts";
 import { ChatSettingsPage } from "./chat_settings_page.tsx";
 import { ConversationPage } from "./conversation_page.tsx";

@@ -3,11 +3,11 @@ import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ActivityIndicator } from "../records/record_pieces.tsx";
+import { ActivityIndicator } from "../../ui/list_pieces.tsx";
 import { ChatSettingsPageModel, settingsMessages } from "./chat_settings_page_model.ts";
 import "./conversations.css";
 import { usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 
 /** Whether students and parents may send in their class conversations. */
 export function ChatSettingsPage({ api }: { api: CampusApi }) {

@@ -4,7 +4,7 @@ import { AppBar, Button, campusToast, IconButton, PageBody } from "../../ui/desi
 import { Icon, iconRefresh } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
+import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
 import { ConversationController, draftLimit, messageWindow } from "./conversation_controller.ts";
 import { iconArrowDownward, iconCircleFilled, iconReceipt, iconSend, iconSync } from "./conversation_icons.ts";
 import {
@@ -19,7 +19,7 @@ import {
 } from "./conversation_page_model.ts";
 import "./conversations.css";
 import { usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 
 /** One conversation: its status, its messages and, for people who may send, the composer. */
 export function ConversationPage({ api, channel }: { api: CampusApi; channel: JsonObject }) {

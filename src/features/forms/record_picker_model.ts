@@ -1,9 +1,9 @@
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { objects } from "../../core/api.ts";
 import type { Clock } from "../../core/platform_client.ts";
-import { RecordSearch } from "../records/record_search.ts";
+import { RecordSearch } from "../../core/record_search.ts";
 
-export { recordsPageSize as pickerPageSize, searchPauseMs } from "../records/record_search.ts";
+export { recordsPageSize as pickerPageSize, searchPauseMs } from "../../core/record_search.ts";
 
 export interface PickerListing {
   readonly rows: readonly JsonObject[];

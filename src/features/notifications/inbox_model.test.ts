@@ -5,8 +5,8 @@ import type { NotificationTarget } from "../../core/push/notification_router.ts"
 import type { Peer } from "../../../test/peers/records_test_peer.ts";
 import { InboxModel, inboxTexts } from "./inbox_model.ts";
 import { openNotificationTarget } from "./inbox_page.tsx";
-import { addressText } from "../../ui/page_links.ts";
-import { routeAddress } from "../shell/page_routes.ts";
+import { addressText } from "../../core/page_links.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import { person, recordingNavigator } from "../../../test/peers/push_test_peer.ts";
 
 let server: TestServer;

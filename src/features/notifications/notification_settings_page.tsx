@@ -5,11 +5,11 @@ import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody,
 import { iconBell, iconInbox, iconSearch } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ActivityIndicator } from "../records/record_pieces.tsx";
+import { ActivityIndicator } from "../../ui/list_pieces.tsx";
 import { categoryTable, NotificationSettingsModel } from "./notification_settings_model.ts";
 import "./notifications.css";
 import { usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 
 /** What the device card says about alerts on this phone. */
 export function deviceStatusText(push: PushController | undefined): string {

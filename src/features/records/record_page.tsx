@@ -4,11 +4,11 @@ import { label } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, campusToast, confirm, ErrorNotice, PageBody, palette, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconAttachFile, iconDocument, iconDownload, iconEdit } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ActivityIndicator } from "./record_pieces.tsx";
+import { ActivityIndicator } from "../../ui/list_pieces.tsx";
 import {
   attendanceHistory,
   fieldEntries,

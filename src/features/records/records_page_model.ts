@@ -2,10 +2,10 @@ import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
 import type { Clock } from "../../core/platform_client.ts";
 import type { EarlyRecords } from "./early_records.ts";
-import { RecordSearch } from "./record_search.ts";
+import { RecordSearch } from "../../core/record_search.ts";
 import { money, textOf } from "./record_rules.ts";
 
-export { recordsPageSize, searchPauseMs, type Load } from "./record_search.ts";
+export { recordsPageSize, searchPauseMs, type Load } from "../../core/record_search.ts";
 
 export interface RecordRow {
   /** The identifier that opens the record. */

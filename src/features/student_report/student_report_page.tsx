@@ -10,7 +10,7 @@ import { useNotifier } from "../../ui/use_notifier.ts";
 import { pickRecord } from "../forms/record_picker.tsx";
 import "./student_report.css";
 import { usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 import {
   progressView,
   sectionOf,

@@ -6,7 +6,7 @@ import { useNotifier } from "../../ui/use_notifier.ts";
 import "./user_guide.css";
 import { UserGuideModel } from "./user_guide_model.ts";
 import { usePageAddress } from "../../ui/navigator.tsx";
-import { routeAddress } from "../shell/page_routes.ts";
+import { routeAddress } from "../../ui/page_routes.ts";
 
 const audiences: ReadonlyArray<readonly [title: string, description: string]> = [
   ["Students & families", "Classwork, homework, attendance, fees and progress."],

@@ -1,7 +1,7 @@
 import { App } from "@capacitor/app";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { BackSource } from "../../ui/navigator.tsx";
-import { addressOf, PageLinks } from "../../ui/page_links.ts";
+import { addressOf, PageLinks } from "../../core/page_links.ts";
 
 /**
  * A transparent status bar with dark icons over the app's light pages. The navigation bar

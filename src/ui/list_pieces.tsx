@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from "react";
-import "./records.css";
-import { useShown } from "../../ui/use_shown.ts";
+import "../features/records/records.css";
+import { useShown } from "./use_shown.ts";
 
 /** A centred spinner, announced once as loading. */
 export function ActivityIndicator() {

@@ -1,6 +1,6 @@
-import type { NotificationTarget } from "../../core/push/notification_router.ts";
-import type { PageAddress } from "../../ui/page_links.ts";
-import { accountTiles, bellButton, opensModule, type ShellAccess, type ShellTab } from "./shell_model.ts";
+import type { NotificationTarget } from "../core/push/notification_router.ts";
+import type { PageAddress } from "../core/page_links.ts";
+import { accountTiles, bellButton, opensModule, type ShellAccess, type ShellTab } from "../features/shell/shell_model.ts";
 
 /** Every page the navigator can show by address, by what it shows. */
 export type PageRoute =

@@ -1,9 +1,9 @@
-import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { object } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
-import type { Clock, TimerHandle } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
-import { recordsQuery } from "./early_records.ts";
+import type { CampusApi, JsonObject, JsonValue } from "./api.ts";
+import { object } from "./api.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+import type { Clock, TimerHandle } from "./platform_client.ts";
+import { errorText } from "../campus_app_model.ts";
+import { recordsQuery } from "../features/records/early_records.ts";
 
 /** The server's page size, which the app assumes rather than sends. */
 export const recordsPageSize = 50;

@@ -1,5 +1,5 @@
 import { createContext } from "react";
-import { ChangeNotifier } from "../core/change_notifier.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
 
 /**
  * A page's address is the list of what it shows (a tab, a kind, a record name...). In a URL it

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CampusApi, type JsonObject } from "../../core/api.ts";
-import { createNodePlatform } from "../../../test/node_platform/index.ts";
-import { addressOf, addressText } from "../../ui/page_links.ts";
-import type { NotificationTarget } from "../../core/push/notification_router.ts";
-import type { NavigatorHandle } from "../../ui/navigator.tsx";
-import { openNotificationTarget } from "../notifications/inbox_page.tsx";
+import { CampusApi, type JsonObject } from "../core/api.ts";
+import { createNodePlatform } from "../../test/node_platform/index.ts";
+import { addressOf, addressText } from "../core/page_links.ts";
+import type { NotificationTarget } from "../core/push/notification_router.ts";
+import type { NavigatorHandle } from "./navigator.tsx";
+import { openNotificationTarget } from "../features/notifications/inbox_page.tsx";
 import { locationAddress, parseLocation, permittedLocation, routeAddress, type ShellLocation } from "./page_routes.ts";
 
 const opened: CampusApi[] = [];
