@@ -8,7 +8,7 @@ import { CampusAppModel } from "./campus_app_model.ts";
 import { startCampusApp } from "./campus_start.ts";
 import { CampusApi } from "./core/api.ts";
 import { createNodePlatform } from "../test/node_platform/index.ts";
-import type { BackSource, BackTarget } from "./ui/navigator.tsx";
+import type { BackSource, BackTarget } from "./core/back_source.ts";
 
 /** The #root of index.html as the browser shows it before any script has run. */
 function pageRoot(): HTMLElement {

@@ -1,6 +1,7 @@
 import type { CampusApi } from "./core/api.ts";
 import { ApiException } from "./core/api.ts";
 import { ChangeNotifier } from "./core/change_notifier.ts";
+import { errorText } from "./core/error_text.ts";
 import type { Lifecycle } from "./core/platform_client.ts";
 import { mustChangePassword } from "./features/account/password_feature.ts";
 
@@ -162,8 +163,4 @@ export class CampusAppModel extends ChangeNotifier {
     this.api.dispose();
     super.dispose();
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -60,7 +60,13 @@ export function rootPushServices(model: CampusAppModel): RootPushServices | unde
 export function startWithPush(platform: PlatformPorts): CampusAppModel {
   const api = new CampusApi({ platform });
   const firstScreen = new FirstScreen();
-  const push = new RootPushServices({ api, platform, afterFrame, afterFirstScreen: firstScreen.after });
+  const push = new RootPushServices({
+    api,
+    platform,
+    afterFrame,
+    afterFirstScreen: firstScreen.after,
+    routePages: () => import("./features/shell/route_pages.ts").then(({ shellRoutePages }) => shellRoutePages(api, platform)),
+  });
   const model = startCampusApp({ platform, api, push, router: push });
   pushOfRoot.set(model, push);
   firstScreenOfRoot.set(model, firstScreen);

@@ -10,12 +10,12 @@ function sourceFiles(folder: string): string[] {
     .map((name) => join(folder, name));
 }
 
-/** Every relative module a file names in an import or export, type-only ones included. */
+/** Every relative module a file names in an import or export, type-only and bare ones included. */
 function importsOf(file: string): string[] {
   const text = readFileSync(join(root, file), "utf8");
   const found: string[] = [];
-  for (const match of text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s+"(\.{1,2}\/[^"]+)"|\bimport\(\s*"(\.{1,2}\/[^"]+)"\s*\)/g)) {
-    const specifier = match[1] ?? match[2];
+  for (const match of text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s+"(\.{1,2}\/[^"]+)"|\bimport\(\s*"(\.{1,2}\/[^"]+)"\s*\)|(?:^|\n)\s*import\s+"(\.{1,2}\/[^"]+)"/g)) {
+    const specifier = match[1] ?? match[2] ?? match[3];
     found.push(relative(root, resolve(root, dirname(file), specifier.replace(/\?.*$/, ""))));
   }
   return found;
@@ -105,6 +105,71 @@ describe("import graph", () => {
       if (isTest(file) || !allowed) return [];
       return targets.filter((target) => !allowed.includes(room(target))).map((target) => `${file} -> ${target}`);
     });
+    expect(crossings).toEqual([]);
+  });
+});
+
+// The app's rooms and whom each may import besides itself, first matching row first: a room is a
+// folder of src/ ("features/*/" is each feature's own folder, "" the app root's own files). A
+// feature reaches another only through that feature's public module, which names what it lends
+// and holds its pages as lazy handles, so importing it costs no page's code.
+const appRules: ReadonlyArray<readonly [room: string, mayImport: readonly string[]]> = [
+  ["core/", []],
+  ["platform/", ["core/"]],
+  ["ui/", ["core/"]],
+  // The shell composes the features: it is the one place that knows them all.
+  ["features/shell/", ["core/", "ui/", "features/*/"]],
+  ["features/*/", ["core/", "ui/", "features/*/public.ts"]],
+  ["", ["core/", "platform/", "ui/", "features/*/"]],
+];
+
+const patternOf = (pattern: string): RegExp =>
+  new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.]/g, "\\.")).join("[^/]+")}${pattern.endsWith("/") || pattern === "" ? "" : "$"}`);
+
+/** The room of a path under src/: its folder, its feature's folder, or "" for the root's files. */
+function appRoom(path: string): string {
+  const parts = path.split("/");
+  if (parts.length === 1) return "";
+  return parts[0] === "features" && parts.length > 2 ? `features/${parts[1]}/` : `${parts[0]}/`;
+}
+
+/** Why `from` may not import `to` (both paths from the repository root), or undefined when it may. */
+export function appCrossing(from: string, to: string): string | undefined {
+  if (to.startsWith("test/")) return "src/ never imports test/";
+  if (!to.startsWith("src/")) return undefined;
+  const [source, target] = [from.slice(4), to.slice(4)];
+  const room = appRoom(source);
+  if (appRoom(target) === room) return undefined;
+  const rule = appRules.find(([pattern]) => (pattern === "" ? room === "" : patternOf(pattern).test(room)));
+  if (rule === undefined) return `${room} has no rule`;
+  return rule[1].some((allowed) => patternOf(allowed).test(target)) ? undefined : `${room || "the root"} may not import ${target}`;
+}
+
+describe("the app's dependencies", () => {
+  it.each<[string, string, string | undefined]>([
+    ["src/core/api.ts", "src/ui/design.tsx", "core/ may not import ui/design.tsx"],
+    ["src/platform/index.ts", "src/ui/navigator.tsx", "platform/ may not import ui/navigator.tsx"],
+    ["src/ui/design.tsx", "src/features/shell/shell_model.ts", "ui/ may not import features/shell/shell_model.ts"],
+    ["src/features/records/record_page.tsx", "src/features/forms/record_form_page.tsx", "features/records/ may not import features/forms/record_form_page.tsx"],
+    ["src/features/records/record_page.tsx", "src/features/shell/page_routes.ts", "features/records/ may not import features/shell/page_routes.ts"],
+    ["src/features/records/record_page.tsx", "src/campus_app_model.ts", "features/records/ may not import campus_app_model.ts"],
+    ["src/campus_app.tsx", "test/manual_clock.ts", "src/ never imports test/"],
+    ["src/features/records/record_page.tsx", "src/features/forms/public.ts", undefined],
+    ["src/features/records/record_page.tsx", "src/features/records/record_rules.ts", undefined],
+    ["src/features/shell/shell_pages.tsx", "src/features/access/members.tsx", undefined],
+    ["src/platform/index.ts", "src/core/back_source.ts", undefined],
+    ["src/campus_app.tsx", "src/features/shell/campus_shell.tsx", undefined],
+  ])("judges %s importing %s", (from, to, refusal) => {
+    expect(appCrossing(from, to)).toBe(refusal);
+  });
+
+  it("runs one way in src/: every product file imports only what its room may", () => {
+    const crossings = sourceFiles("src")
+      .filter((file) => !/\.test\.tsx?$/.test(file))
+      .flatMap((file) => importsOf(file).flatMap((target) => {
+        const refusal = appCrossing(file, target);
+        return refusal === undefined ? [] : [`${file} -> ${target}: ${refusal}`];
+      }));
     expect(crossings).toEqual([]);
   });
 });

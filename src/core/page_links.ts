@@ -1,4 +1,3 @@
-import { createContext } from "react";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 /**
@@ -64,6 +63,3 @@ export class PageLinks extends ChangeNotifier {
     return pending;
   }
 }
-
-/** The links of the running app; a page drawn without the root sees an empty one. */
-export const PageLinksContext = createContext<PageLinks>(new PageLinks());

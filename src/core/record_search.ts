@@ -1,13 +1,17 @@
-import type { CampusApi, JsonObject, JsonValue } from "./api.ts";
+import type { CampusApi, JsonObject, JsonValue, QueryParameters } from "./api.ts";
 import { object } from "./api.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { Clock, TimerHandle } from "./platform_client.ts";
-import { errorText } from "../campus_app_model.ts";
-import { recordsQuery } from "../features/records/early_records.ts";
+import { errorText } from "./error_text.ts";
 
 /** The server's page size, which the app assumes rather than sends. */
 export const recordsPageSize = 50;
 export const searchPauseMs = 350;
+
+/** The "records" query of one kind's page of rows, matching the search text. */
+export function recordsQuery(api: CampusApi, kind: string, search: string, start: number): QueryParameters {
+  return { school: api.school, kind, search, start };
+}
 
 export type Load<T> =
   | { readonly state: "pending" }

@@ -1,5 +1,6 @@
 import type { PlatformPorts } from "../core/platform_client.ts";
-import { createHistoryBackSource, type BackSource } from "../ui/navigator.tsx";
+import type { BackSource } from "../core/back_source.ts";
+import { createHistoryBackSource } from "./web/history_back_source.ts";
 import { addressOf, PageLinks } from "../core/page_links.ts";
 import { createWebPlatform } from "./web/index.ts";
 

@@ -3,16 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { createRef, useEffect, useState, type ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppBar, confirm, DesignHost } from "./design.tsx";
-import {
-  createHistoryBackSource,
-  Navigator,
-  PAGE_TRANSITION_MS,
-  useNavigator,
-  usePageGuard,
-  type BackSource,
-  type NavigatorHandle,
-  type PageGuard,
-} from "./navigator.tsx";
+import type { BackSource } from "../core/back_source.ts";
+import { createHistoryBackSource } from "../platform/web/history_back_source.ts";
+import { Navigator, PAGE_TRANSITION_MS, useNavigator, usePageGuard, type NavigatorHandle, type PageGuard } from "./navigator.tsx";
 
 beforeAll(() => {
   HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {

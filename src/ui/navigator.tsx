@@ -11,6 +11,7 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
+import type { BackSource } from "../core/back_source.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import { useNotifier } from "./use_notifier.ts";
 import { addressText, type PageAddress } from "../core/page_links.ts";
@@ -70,98 +71,6 @@ const backLayers = new BackLayers();
  */
 export function registerBackLayer(dismiss: () => void): () => void {
   return backLayers.add(dismiss);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The system back action
-
-/** What a back source drives: the navigator, seen from the platform. */
-export interface BackTarget {
-  /** Runs the back action; false when there was nothing to close (the app may then exit). */
-  back(): Promise<boolean>;
-  /** Whether a back action now would close something. */
-  canGoBack(): boolean;
-  /** Calls `listener` whenever `canGoBack` or `address` may have changed; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
-  /** The address of what is shown, as a URL fragment's text; undefined while it has none. */
-  address?(): string | undefined;
-}
-
-/**
- * Where the system back action comes from: browser history on the web, the hardware back
- * button on Android. The platform layer supplies it, so this folder imports no native plugin.
- */
-export interface BackSource {
-  /** Starts delivering back actions to `target`; returns the function that stops. */
-  attach(target: BackTarget): () => void;
-}
-
-/**
- * The browser's back button. One history entry is kept above the app's own entry whenever the
- * app can go back; leaving it is a back action. A single marker, rather than one entry per
- * page, stays right when a guard refuses or a dialog takes the back press, and the forward
- * button can never bring back a page that was closed.
- */
-export function createHistoryBackSource(win: Window = window): BackSource {
-  let target: BackTarget | undefined;
-  // After a reload on a pushed page the app starts at home on top of a stale marker; the first
-  // sync steps back off it.
-  let marked = (win.history.state as { zivaruBack?: unknown } | null)?.zivaruBack === true;
-  let ownPops = 0;
-
-  // The address rides on whichever entry is current; a reload or a bookmark reads it back.
-  const url = (): string | undefined => {
-    const address = target?.address?.();
-    return address === undefined ? undefined : `${win.location.pathname}${win.location.search}#${address}`;
-  };
-  const sync = () => {
-    if (ownPops > 0) return;
-    const wanted = target?.canGoBack() ?? false;
-    if (wanted && !marked) {
-      win.history.pushState({ zivaruBack: true }, "", url());
-      marked = true;
-    } else if (!wanted && marked) {
-      marked = false;
-      ownPops += 1;
-      win.history.back();
-      return;
-    }
-    const shown = url();
-    if (shown !== undefined && shown !== `${win.location.pathname}${win.location.search}${win.location.hash}`) {
-      win.history.replaceState(win.history.state, "", shown);
-    }
-  };
-
-  const onPopState = () => {
-    if (ownPops > 0) {
-      ownPops -= 1;
-      sync();
-      return;
-    }
-    marked = false;
-    const current = target;
-    if (current === undefined) return;
-    // A guard that throws still gets its marker back; its error surfaces as unhandled.
-    void current.back().finally(sync);
-  };
-
-  let listening = false;
-  return {
-    attach(next) {
-      if (!listening) {
-        win.addEventListener("popstate", onPopState);
-        listening = true;
-      }
-      target = next;
-      const unsubscribe = next.subscribe(sync);
-      sync();
-      return () => {
-        unsubscribe();
-        if (target === next) target = undefined;
-        sync();
-      };
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------

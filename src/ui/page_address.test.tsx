@@ -2,7 +2,8 @@
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { createRef, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHistoryBackSource, Navigator, useHomeBack, usePageAddress, type NavigatorHandle } from "./navigator.tsx";
+import { createHistoryBackSource } from "../platform/web/history_back_source.ts";
+import { Navigator, useHomeBack, usePageAddress, type NavigatorHandle } from "./navigator.tsx";
 
 afterEach(cleanup);
 

@@ -7,8 +7,7 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
 import { AccessCommandFormModel, ManagementListModel, type CommandFormPorts } from "./access_support_model.ts";
-import { SelectField } from "../forms/select_field.tsx";
-import "../forms/forms.css";
+import { SelectField } from "../forms/public.ts";
 import "./access.css";
 
 export {

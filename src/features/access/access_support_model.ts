@@ -3,7 +3,7 @@ import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, UncertainOperationException, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock, RandomSource, TimerHandle } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 
 export const directorySearchPauseMs = 300;
 /** The most rows one page of a searchable directory may carry. */

@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
 import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { Button, campusToast, IconButton, Surface, TextField } from "../../ui/design.tsx";
 import { iconAdd, iconClose } from "../../ui/icons.tsx";
 import { useNavigator, type NavigatorHandle, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { pickRecord } from "../forms/record_picker.tsx";
+import { pickRecord } from "../forms/public.ts";
 import { AccessCommandForm, CheckRow, ChoiceField, ManagementList, openAccessEditor } from "./access_support.tsx";
 import { mayManageAccess } from "./access_support_model.ts";
 import {

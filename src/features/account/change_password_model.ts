@@ -1,6 +1,6 @@
 import type { CampusApi } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 
 export const changePasswordTexts = {
   rule: "Use at least 10 characters, with at least one letter and one number.",

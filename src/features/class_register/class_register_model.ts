@@ -3,9 +3,9 @@ import { label, object, objects } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { schoolDateText, weekdayNames, weekdayOf } from "../../ui/dates.ts";
-import { textOf } from "../records/record_rules.ts";
+import { textOf } from "../records/public.ts";
 
 /** The statuses a teacher may give, in the order the drop-down offers them. */
 export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;

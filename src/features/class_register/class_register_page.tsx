@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { Suspense, useEffect, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconCalendar, iconCheckCircleFilled, iconClock, iconGrid, iconInbox } from "../../ui/icons.tsx";
@@ -6,10 +6,10 @@ import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
+import { ActivityIndicator } from "../../ui/list_pieces.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { pickRecord } from "../forms/record_picker.tsx";
-import { RecordPage } from "../records/record_page.tsx";
-import "../forms/forms.css";
+import { pickRecord } from "../forms/public.ts";
+import { RecordPage } from "../records/public.ts";
 import "./class_register.css";
 import {
   attendanceStatuses,
@@ -42,7 +42,11 @@ export function ClassRegisterPage({ api, initialSection }: { api: CampusApi; ini
           toast: (message) => campusToast(message),
           pickSection: () => pickRecord(openSheet, api, "sections", classRegisterTexts.chooseClass),
           openRecord: async (kind, name) => {
-            await navigator.pushForResult(<RecordPage api={api} kind={kind} name={name} />);
+            await navigator.pushForResult(
+              <Suspense fallback={<ActivityIndicator />}>
+                <RecordPage api={api} kind={kind} name={name} />
+              </Suspense>,
+            );
           },
         },
       }),

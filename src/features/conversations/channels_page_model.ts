@@ -1,7 +1,7 @@
 import { ApiException, label, object, objects, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { isChannelId } from "./conversation_stream.ts";
 
 export const channelsMessages = {

@@ -2,7 +2,7 @@ import { ApiException, object, type CampusApi } from "../../core/api.ts";
 import { UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 
 export const settingsMessages = {
   notLoaded: "Messaging permissions could not be loaded.",

@@ -2,7 +2,7 @@ import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue 
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { settlementJson, type SettlementValues } from "./expense_dialog_rules.ts";
 import { fitReceipt, isImageReceipt } from "./receipt_images.ts";
 import {

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { label, type JsonObject } from "../../core/api.ts";
 import { registerBackLayer, useCurrentPage } from "../../ui/navigator.tsx";
-import { SelectField } from "../forms/select_field.tsx";
-import "../forms/forms.css";
+import { SelectField } from "../forms/public.ts";
 import {
   confirmationExplanation, maxReference, maxRejection, paymentDateError, referenceError, rejectionError, settlementResult,
   settlementStart, type SettlementValues,

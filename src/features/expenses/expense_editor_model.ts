@@ -2,7 +2,7 @@ import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue 
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import {
   amountInPaise, claimLimitPaise, currency, expenseAccess, expenseKind, expenseMoney, ExpenseLineDraft, paiseText, todayText,
 } from "./expense_models.ts";

@@ -1,7 +1,7 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { expenseAccess, expenseKind } from "./expense_models.ts";
 
 export type ExpenseQueue = "own" | "review" | "settle";

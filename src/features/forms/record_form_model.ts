@@ -4,7 +4,7 @@ import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { RefusedOperationException } from "../../core/api.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { entry, isDateFieldType, parseDecimal, pickedValue, valueText } from "./form_values.ts";
 import { LineEditorModel, type PickRecord } from "./line_editor_model.ts";
 

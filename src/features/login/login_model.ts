@@ -1,7 +1,7 @@
 import type { CampusApi } from "../../core/api.ts";
 import { label, object } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 
 export const loginTexts = {
   userRequired: "Enter your school login.",

@@ -7,6 +7,7 @@ import { InboxModel, inboxTexts } from "./inbox_model.ts";
 import { openNotificationTarget } from "./inbox_page.tsx";
 import { addressText } from "../../core/page_links.ts";
 import { routeAddress } from "../../ui/page_routes.ts";
+import { mayOpen } from "../shell/route_access.ts";
 import { person, recordingNavigator } from "../../../test/peers/push_test_peer.ts";
 
 let server: TestServer;
@@ -35,7 +36,7 @@ async function inboxOf(user: string, opened: NotificationTarget[] = []) {
     openTarget: (target) => {
       opened.push(target);
       return openNotificationTarget(
-        { navigator, shown: () => model.shown, pageFor: (route) => addressText(routeAddress(route)), random: peer.platform.random },
+        { navigator, shown: () => model.shown, pageFor: (route) => addressText(routeAddress(route)), mayOpen: (route) => mayOpen(peer.api, route), random: peer.platform.random },
         peer.api,
         target,
       );

@@ -1,7 +1,7 @@
 import { ApiException, label, object, objects, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { NotificationRouter, type NotificationTarget } from "../../core/push/notification_router.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 
 export const inboxTexts = {
   unavailable: "Your inbox is unavailable. Please reload.",

@@ -6,7 +6,7 @@ import type { RandomSource } from "../../core/platform_client.ts";
 import { AppBar, Button, campusToast, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { iconBell, iconInbox, iconSliders } from "../../ui/icons.tsx";
 import { useNavigator, type NavigatorHandle, usePageAddress } from "../../ui/navigator.tsx";
-import { mayOpen, notificationRoute, routeAddress, type PageRoute } from "../../ui/page_routes.ts";
+import { notificationRoute, routeAddress, type PageRoute } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
@@ -20,6 +20,8 @@ export interface TargetPlace {
   shown: () => boolean;
   /** The page a route names, as a pasted address would open it. */
   pageFor: (route: PageRoute) => ReactNode;
+  /** Whether the person may open that page now, by the rules of the tiles and links that lead to it. */
+  mayOpen: (route: PageRoute) => boolean;
   random: RandomSource;
   /** Told once the update has been marked read, so that unread counts follow. */
   read?: () => void;
@@ -43,7 +45,7 @@ export async function openNotificationTarget(place: TargetPlace, api: CampusApi,
   }
   if (!place.shown() || api.fingerprint !== scope) return;
   const route = notificationRoute(target);
-  if (route === undefined || !targetOpens(api, target, route) || !mayOpen(api, route)) return;
+  if (route === undefined || !targetOpens(api, target, route) || !place.mayOpen(route)) return;
   place.navigator.push(place.pageFor(route));
 }
 
@@ -63,9 +65,10 @@ function targetOpens(api: CampusApi, target: NotificationTarget, route: PageRout
 
 /**
  * The school updates addressed to the person; it works whether or not alerts are on. `pageFor`
- * is the address table's page maker, handed in by the shell that owns the table.
+ * and `mayOpen` are the address table's page maker and its access rule, handed in by the shell
+ * that owns the table.
  */
-export function NotificationInboxPage({ api, pageFor }: { api: CampusApi; pageFor: (route: PageRoute) => ReactNode }) {
+export function NotificationInboxPage({ api, pageFor, mayOpen }: { api: CampusApi } & Pick<TargetPlace, "pageFor" | "mayOpen">) {
   usePageAddress(routeAddress({ page: "inbox" }));
   const navigator = useNavigator();
   const platform = usePlatform();
@@ -74,7 +77,7 @@ export function NotificationInboxPage({ api, pageFor }: { api: CampusApi; pageFo
     const created: InboxModel = new InboxModel(api, {
       openTarget: (target) =>
         openNotificationTarget(
-          { navigator, shown: () => created.shown, pageFor, random: platform.random, read: () => inboxSignal?.changed() },
+          { navigator, shown: () => created.shown, pageFor, mayOpen, random: platform.random, read: () => inboxSignal?.changed() },
           api,
           target,
         ),

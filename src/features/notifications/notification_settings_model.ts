@@ -3,7 +3,7 @@ import { operationId, UncertainOperationException } from "../../core/operation_r
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 
 export const categoryTable = [
   ["learning", "Learning and results"],

@@ -10,6 +10,7 @@ import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { LocalGatewayPushMessaging } from "../../../test/node_platform/local_gateway_push.ts";
 import { ScriptedLocalNotifications } from "../../../test/node_platform/push_driver.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
+import { shellRoutePages } from "../shell/route_pages.ts";
 import { RootPushServices } from "./root_push.ts";
 import { recordingNavigator } from "../../../test/peers/push_test_peer.ts";
 
@@ -42,7 +43,7 @@ async function phoneOf(user: string): Promise<Phone> {
     lifecycle: new TestLifecycle(),
   };
   const api = new CampusApi({ platform });
-  const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback() });
+  const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback(), routePages: async () => shellRoutePages(api, platform) });
   const pushed: unknown[] = [];
   const navigator = recordingNavigator(pushed);
   services.attachView(navigator, (text) => {

@@ -5,6 +5,7 @@ import { CampusApi } from "../../core/api.ts";
 import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { ScriptedPushMessaging } from "../../../test/node_platform/push_driver.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
+import { shellRoutePages } from "../shell/route_pages.ts";
 import { RootPushServices } from "./root_push.ts";
 import { recordingNavigator } from "../../../test/peers/push_test_peer.ts";
 
@@ -25,7 +26,7 @@ describe("the root's push services", () => {
     push.launch = { version: "1", event_id: row.event_id };
     const platform = { ...createNodePlatform({ serverBase: server.url, ca: server.ca, pushMessaging: push }), lifecycle: new TestLifecycle() };
     const api = new CampusApi({ platform });
-    const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback() });
+    const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback(), routePages: async () => shellRoutePages(api, platform) });
     const pushed: unknown[] = [];
     const errors: string[] = [];
     services.attachView(recordingNavigator(pushed), (message) => errors.push(message));
@@ -57,7 +58,7 @@ describe("the root's push services", () => {
     const platform = { ...createNodePlatform({ serverBase: server.url, ca: server.ca, pushMessaging: push }), lifecycle: new TestLifecycle() };
     const api = new CampusApi({ platform });
     const frames: Array<() => void> = [];
-    const services = new RootPushServices({ api, platform, afterFrame: (callback) => void frames.push(callback) });
+    const services = new RootPushServices({ api, platform, afterFrame: (callback) => void frames.push(callback), routePages: async () => shellRoutePages(api, platform) });
     const root = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame: (callback) => callback(), push: services, router: services });
 
     const started = root.start();
@@ -77,7 +78,7 @@ describe("the root's push services", () => {
     const platform = { ...createNodePlatform({ serverBase: server.url, ca: server.ca, pushMessaging: push }), lifecycle: new TestLifecycle() };
     const api = new CampusApi({ platform });
     const screens: Array<() => void> = [];
-    const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback(), afterFirstScreen: (callback) => void screens.push(callback) });
+    const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback(), afterFirstScreen: (callback) => void screens.push(callback), routePages: async () => shellRoutePages(api, platform) });
     const root = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame: (callback) => callback(), push: services, router: services });
 
     const started = root.start();

@@ -7,6 +7,7 @@ import type { NotificationRouter, NotificationTarget } from "../../core/push/not
 import type { PushController } from "../../core/push/push_controller.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
+import type { TargetPlace } from "./inbox_page.tsx";
 import { InboxSignal } from "./unread_badge_model.ts";
 
 export interface RootPushOptions {
@@ -19,6 +20,8 @@ export interface RootPushOptions {
    * absent. The code is then not compiled while that screen is being made.
    */
   afterFirstScreen?: (callback: () => void) => void;
+  /** The app's address table, loaded when an alert first opens a page: the pages it names and who may open them. */
+  routePages: () => Promise<Pick<TargetPlace, "pageFor" | "mayOpen">>;
 }
 
 interface Loaded {
@@ -96,11 +99,11 @@ export class RootPushServices extends ChangeNotifier {
           resolve();
           return;
         }
-        const { platform } = this._options;
-        Promise.all([import("./inbox_page.tsx"), import("../shell/shell_addresses.tsx")])
-          .then(([{ openNotificationTarget }, { routePage }]) =>
+        const { platform, routePages } = this._options;
+        Promise.all([import("./inbox_page.tsx"), routePages()])
+          .then(([{ openNotificationTarget }, pages]) =>
             openNotificationTarget({
-              navigator, shown: () => !this._ended && this._navigator === navigator, pageFor: (route) => routePage(api, platform, route),
+              navigator, shown: () => !this._ended && this._navigator === navigator, ...pages,
               random: platform.random, read: () => this.inboxSignal.changed(),
             }, api, target))
           .then(resolve, reject);

@@ -4,7 +4,7 @@ import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type LocationFailure } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
 
 export const presenceTexts = {

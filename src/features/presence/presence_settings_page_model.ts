@@ -2,7 +2,7 @@ import { ApiException, object, type CampusApi, type JsonObject, type JsonValue }
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { CampusMapPoint } from "./campus_map_source.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";

@@ -1,10 +1,7 @@
-import type { CampusApi, JsonValue, QueryParameters } from "../../core/api.ts";
+import type { CampusApi, JsonValue } from "../../core/api.ts";
 import { EarlyAnswer } from "../../core/early_answer.ts";
+import { recordsQuery } from "../../core/record_search.ts";
 
-/** The "records" query of one kind's page of rows, matching the search text. */
-export function recordsQuery(api: CampusApi, kind: string, search: string, start: number): QueryParameters {
-  return { school: api.school, kind, search, start };
-}
 
 /**
  * The first page of a list, asked for at the tap that opens it, side by side with the list's

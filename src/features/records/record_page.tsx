@@ -20,14 +20,11 @@ import {
 import { openReviewSheet } from "./record_review_sheet.tsx";
 import { textOf } from "./record_rules.ts";
 import "./records.css";
-import { retryableLazy } from "../../ui/lazy_page.tsx";
 import type { EarlyRecord } from "./early_records.ts";
 
-const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
-
-const TestPlayerPage = retryableLazy(() => import("../test_player/test_player_page.tsx"), "TestPlayerPage");
-
-const ExpenseDetail = retryableLazy(() => import("../expenses/expense_detail.tsx"), "ExpenseDetail");
+import { RecordFormPage } from "../forms/public.ts";
+import { TestPlayerPage } from "../test_player/public.ts";
+import { ExpenseDetail } from "../expenses/public.ts";
 
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

@@ -3,7 +3,7 @@ import { ApiException, label, object, objects, RefusedOperationException } from 
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { actionLabel, availableActions, money, parseDecimal, recordEditable, textOf } from "./record_rules.ts";

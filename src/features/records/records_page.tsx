@@ -17,9 +17,8 @@ import { useShown } from "../../ui/use_shown.ts";
 // The list does not wait for the record page's code: it loads once the rows are on screen.
 const RecordPage = retryableLazy(() => import("./record_page.tsx"), "RecordPage");
 
-const RecordFormPage = retryableLazy(() => import("../forms/record_form_page.tsx"), "RecordFormPage");
-
-const ExpensesPage = retryableLazy(() => import("../expenses/expenses_page.tsx"), "ExpensesPage");
+import { RecordFormPage } from "../forms/public.ts";
+import { ExpensesPage } from "../expenses/public.ts";
 
 function formPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<ActivityIndicator />}>{page}</Suspense>;

@@ -22,8 +22,10 @@ import { useInboxSignal } from "../notifications/push_scope.tsx";
 import { earlyRecords, tapAnswerWaitMs } from "../records/early_records.ts";
 import { UnreadBadgeModel } from "../notifications/unread_badge_model.ts";
 import "./shell.css";
-import { bellButton, opensModule, roleLine, ShellModel, shellTabs, type ShellTab } from "./shell_model.ts";
+import type { ShellTab } from "../../ui/page_routes.ts";
+import { bellButton, opensModule, roleLine, ShellModel, shellTabs } from "./shell_model.ts";
 import { HomeTab, ProgressTab, SchoolTab, YouTab, type ShellPages } from "./shell_tabs.tsx";
+import { mayOpen } from "./route_access.ts";
 import { routePage, useShellAddress } from "./shell_addresses.tsx";
 import { ChangePasswordPage, ChannelsPage, ClassRegisterPage, DepartmentManagementPage, ExpensesPage, MemberManagementPage, NotificationInboxPage, PresencePage, PresenceSettingsPage, RecordsPage, RoleManagementPage, StudentReportPage, TodayPage, UserGuidePage, lazyPage } from "./shell_pages.tsx";
 import { useShown } from "../../ui/use_shown.ts";
@@ -107,7 +109,7 @@ export default function CampusShell({ api }: { api: CampusApi }) {
     bell.opens === "notices"
       ? () => pages.records("notices")
       : bell.opens === "inbox"
-        ? () => void navigator.pushForResult(lazyPage(<NotificationInboxPage api={api} pageFor={(route) => routePage(api, platform, route)} />)).then(() => badge.refresh())
+        ? () => void navigator.pushForResult(lazyPage(<NotificationInboxPage api={api} pageFor={(route) => routePage(api, platform, route)} mayOpen={(route) => mayOpen(api, route)} />)).then(() => badge.refresh())
         : undefined;
 
   return (

@@ -2,10 +2,12 @@ import { useContext, useEffect, type ReactNode } from "react";
 import { CampusApi } from "../../core/api.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { useHomeBack, useNavigator, usePageAddress } from "../../ui/navigator.tsx";
-import { PageLinksContext, type PageAddress } from "../../core/page_links.ts";
+import type { PageAddress } from "../../core/page_links.ts";
+import { PageLinksContext } from "../../ui/page_links.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { usePushController } from "../notifications/push_scope.tsx";
-import { parseLocation, permittedLocation, tabAddress, type PageRoute } from "../../ui/page_routes.ts";
+import { parseLocation, tabAddress, type PageRoute } from "../../ui/page_routes.ts";
+import { mayOpen, permittedLocation } from "./route_access.ts";
 import type { ShellModel } from "./shell_model.ts";
 import { ChangePasswordPage, ChannelsPage, ChatSettingsPage, ClassRegisterPage, ConversationPage, DepartmentManagementPage, ExpensesPage, MemberManagementPage, NotificationInboxPage, NotificationSettingsPage, PresencePage, PresenceSettingsPage, RecordPage, RecordsPage, RequestQueuePage, RoleManagementPage, StudentReportPage, UserGuidePage, lazyPage } from "./shell_pages.tsx";
 
@@ -31,7 +33,7 @@ export function routePage(api: CampusApi, platform: PlatformPorts, route: PageRo
       case "statement":
         return <StudentReportPage api={api} statement />;
       case "inbox":
-        return <NotificationInboxPage api={api} pageFor={(next) => routePage(api, platform, next)} />;
+        return <NotificationInboxPage api={api} pageFor={(next) => routePage(api, platform, next)} mayOpen={(next) => mayOpen(api, next)} />;
       case "notification-settings":
         return <AddressedNotificationSettings api={api} />;
       case "conversations":

@@ -1,8 +1,9 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 import { moduleCaption } from "../../ui/module_icons.ts";
+import type { ShellTab } from "../../ui/page_routes.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
 import { offersPasswordChange } from "../account/password_feature.ts";
 import { takeArrivedDashboard, takeEarlyDashboard } from "./early_dashboard.ts";
@@ -24,7 +25,6 @@ export type ShellAccess = Pick<
 >;
 
 export const shellTabs = ["Today", "School", "Progress", "You"] as const;
-export type ShellTab = 0 | 1 | 2 | 3;
 
 /** The texts of the home and the School tab that differ between staff and families. */
 export interface ProfileTexts {

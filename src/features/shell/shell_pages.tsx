@@ -2,29 +2,28 @@ import { Suspense, type ReactNode } from "react";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 
 // Pages load with their first use, so the shell's own chunk stays small. One definition of each,
-// for the shell's tiles and for the pages opened from an address, so a preload serves both.
-export const RecordsPage = retryableLazy(() => import("../records/records_page.tsx"), "RecordsPage");
+// for the shell's tiles and for the pages opened from an address, so a preload serves both; a page
+// that other features open too is defined once, in its feature's public module.
+export { RecordPage, RecordsPage } from "../records/public.ts";
+export { ExpensesPage, RequestQueuePage } from "../expenses/public.ts";
+export { ClassRegisterPage } from "../class_register/public.ts";
+export { StudentReportPage } from "../student_report/public.ts";
 export const TodayPage = retryableLazy(() => import("../workspace/today.tsx"), "TodayPage");
 export const MemberManagementPage = retryableLazy(() => import("../access/members.tsx"), "MemberManagementPage");
 export const RoleManagementPage = retryableLazy(() => import("../access/roles.tsx"), "RoleManagementPage");
 export const DepartmentManagementPage = retryableLazy(() => import("../access/departments.tsx"), "DepartmentManagementPage");
-export const ExpensesPage = retryableLazy(() => import("../expenses/expenses_page.tsx"), "ExpensesPage");
 export const PresencePage = retryableLazy(() => import("../presence/presence_page.tsx"), "PresencePage");
 export const PresenceSettingsPage = retryableLazy(() => import("../presence/presence_settings_page.tsx"), "PresenceSettingsPage");
 export const NotificationInboxPage = retryableLazy(() => import("../notifications/inbox_page.tsx"), "NotificationInboxPage");
-export const ClassRegisterPage = retryableLazy(() => import("../class_register/class_register_page.tsx"), "ClassRegisterPage");
-export const StudentReportPage = retryableLazy(() => import("../student_report/student_report_page.tsx"), "StudentReportPage");
 export const ChannelsPage = retryableLazy(() => import("../conversations/channels_page.tsx"), "ChannelsPage");
 export const UserGuidePage = retryableLazy(() => import("../user_guide/user_guide_page.tsx"), "UserGuidePage");
 export const ChangePasswordPage = retryableLazy(() => import("../account/change_password_page.tsx"), "ChangePasswordPage");
-export const RecordPage = retryableLazy(() => import("../records/record_page.tsx"), "RecordPage");
 export const NotificationSettingsPage = retryableLazy(
   () => import("../notifications/notification_settings_page.tsx"),
   "NotificationSettingsPage",
 );
 export const ConversationPage = retryableLazy(() => import("../conversations/conversation_page.tsx"), "ConversationPage");
 export const ChatSettingsPage = retryableLazy(() => import("../conversations/chat_settings_page.tsx"), "ChatSettingsPage");
-export const RequestQueuePage = retryableLazy(() => import("../expenses/expense_queue_page.tsx"), "RequestQueuePage");
 
 function PageLoading() {
   return (

@@ -37,7 +37,7 @@ import {
 } from "../../ui/icons.tsx";
 import { moduleCaption, moduleIcon } from "../../ui/module_icons.ts";
 import { SchoolMark } from "../../ui/school_brand.tsx";
-import { PullToRefresh } from "./pull_to_refresh.tsx";
+import { PullToRefresh } from "../../ui/list_pieces.tsx";
 import {
   accountTiles,
   countKeys,
@@ -110,7 +110,7 @@ export function HomeTab({ api, model, pages }: { api: CampusApi; model: ShellMod
   const kind = primaryKind(api);
   const dashboard = model.dashboard;
   return (
-    <PullToRefresh onRefresh={() => void model.reload()}>
+    <PullToRefresh onRefresh={() => model.reload()}>
       <div className="z-home">
         <Headline>{texts.headline}</Headline>
         <div className="z-home__badge">

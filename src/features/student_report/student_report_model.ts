@@ -2,8 +2,8 @@ import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { ApiException, label, object, objects } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { errorText } from "../../campus_app_model.ts";
-import { money, parseDecimal, textOf } from "../records/record_rules.ts";
+import { errorText } from "../../core/error_text.ts";
+import { money, parseDecimal, textOf } from "../records/public.ts";
 
 export const studentReportTexts = {
   statementUnavailable: "The fee statement is unavailable. Please try again.",

@@ -7,7 +7,7 @@ import { iconInbox, iconPerson } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { pickRecord } from "../forms/record_picker.tsx";
+import { pickRecord } from "../forms/public.ts";
 import "./student_report.css";
 import { usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";

@@ -4,7 +4,7 @@ import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
 import { ServerCountdown } from "../../core/test_clock.ts";
-import { errorText } from "../../campus_app_model.ts";
+import { errorText } from "../../core/error_text.ts";
 
 export const testPlayerTexts = {
   finishTitle: "Finish this test?",

@@ -8,8 +8,8 @@ import { childChoiceOf } from "../../core/child_choice.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { textOf } from "../records/record_rules.ts";
-import { PullToRefresh } from "../shell/pull_to_refresh.tsx";
+import { textOf } from "../records/public.ts";
+import { PullToRefresh } from "../../ui/list_pieces.tsx";
 import "./today.css";
 import { TodayModel } from "./today_model.ts";
 import { WorkspaceCard } from "./workspace_cards.tsx";
@@ -94,7 +94,7 @@ export function TodayPage({ api }: { api: CampusApi }) {
 
   const dateLine = document === undefined ? undefined : [textOf(document["date"]), textOf(document["timezone"])].join(" · ");
   return (
-    <PullToRefresh onRefresh={() => void model.load()}>
+    <PullToRefresh onRefresh={() => model.load()}>
       <div className="z-today">
         <h1 className="z-headline-large">Your day</h1>
         <p className="z-body-large z-today__intro">The work and updates shared with {family ? "your family" : "you"}.</p>

@@ -2,7 +2,7 @@ import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { ApiException, object, objects } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { textOf } from "../records/record_rules.ts";
+import { textOf } from "../records/public.ts";
 import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
 
 export const todayTexts = {

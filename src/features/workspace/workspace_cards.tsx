@@ -3,19 +3,13 @@ import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { Button, Surface } from "../../ui/design.tsx";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
-import { earlyRecords } from "../records/early_records.ts";
-import { textOf } from "../records/record_rules.ts";
+import { earlyRecords, RecordPage, RecordsPage, textOf } from "../records/public.ts";
+import { ClassRegisterPage } from "../class_register/public.ts";
+import { StudentReportPage } from "../student_report/public.ts";
+import { RequestQueuePage } from "../expenses/public.ts";
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries, targetOf, type WorkspaceTarget } from "./workspace_targets.ts";
-import { retryableLazy } from "../../ui/lazy_page.tsx";
 
 export { mayOpenWorkspaceTarget } from "./workspace_targets.ts";
-
-// Each target's page loads with its first use.
-const RecordsPage = retryableLazy(() => import("../records/records_page.tsx"), "RecordsPage");
-const RecordPage = retryableLazy(() => import("../records/record_page.tsx"), "RecordPage");
-const ClassRegisterPage = retryableLazy(() => import("../class_register/class_register_page.tsx"), "ClassRegisterPage");
-const StudentReportPage = retryableLazy(() => import("../student_report/student_report_page.tsx"), "StudentReportPage");
-const RequestQueuePage = retryableLazy(() => import("../expenses/expense_queue_page.tsx"), "RequestQueuePage");
 
 function loading(page: ReactNode): ReactNode {
   return (

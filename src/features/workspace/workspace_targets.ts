@@ -1,7 +1,7 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { objects } from "../../core/api.ts";
-import { parseDecimal, textOf } from "../records/record_rules.ts";
-import { expenseAccess } from "../expenses/expense_models.ts";
+import { parseDecimal, textOf } from "../records/public.ts";
+import { expenseAccess } from "../expenses/public.ts";
 
 /** Where a card or an entry of the daily workspace leads. */
 export type WorkspaceTarget = JsonObject;

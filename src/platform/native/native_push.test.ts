@@ -4,6 +4,7 @@ import { CampusAppModel } from "../../campus_app_model.ts";
 import { CampusApi } from "../../core/api.ts";
 import { NativeFirebasePushDriver } from "../../core/push/firebase_adapter.ts";
 import { RootPushServices } from "../../features/notifications/root_push.ts";
+import { shellRoutePages } from "../../features/shell/route_pages.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { ScriptedPushBridge } from "../../../test/node_platform/push_bridge_driver.ts";
@@ -44,7 +45,7 @@ describe("push on the phone", () => {
     const base = createNodePlatform({ serverBase: server.url, ca: server.ca, pushMessaging: nativePush(bridge) });
     const platform = { ...base, lifecycle: new TestLifecycle() };
     const api = new CampusApi({ platform });
-    const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback() });
+    const services = new RootPushServices({ api, platform, afterFrame: (callback) => callback(), routePages: async () => shellRoutePages(api, platform) });
     const pushed: unknown[] = [];
     services.attachView(recordingNavigator(pushed), () => undefined);
     const root = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame: (callback) => callback(), push: services, router: services });

@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import type { BackSource } from "../../ui/navigator.tsx";
+import type { BackSource } from "../../core/back_source.ts";
 import { addressOf, PageLinks } from "../../core/page_links.ts";
 
 /**

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CampusApi, type JsonObject } from "../core/api.ts";
-import { createNodePlatform } from "../../test/node_platform/index.ts";
-import { addressOf, addressText } from "../core/page_links.ts";
-import type { NotificationTarget } from "../core/push/notification_router.ts";
-import type { NavigatorHandle } from "./navigator.tsx";
-import { openNotificationTarget } from "../features/notifications/inbox_page.tsx";
-import { locationAddress, parseLocation, permittedLocation, routeAddress, type ShellLocation } from "./page_routes.ts";
+import { CampusApi, type JsonObject } from "../../core/api.ts";
+import { createNodePlatform } from "../../../test/node_platform/index.ts";
+import { addressOf, addressText } from "../../core/page_links.ts";
+import type { NotificationTarget } from "../../core/push/notification_router.ts";
+import type { NavigatorHandle } from "../../ui/navigator.tsx";
+import { openNotificationTarget } from "../notifications/inbox_page.tsx";
+import { locationAddress, parseLocation, routeAddress, type ShellLocation } from "../../ui/page_routes.ts";
+import { mayOpen, permittedLocation } from "./route_access.ts";
 
 const opened: CampusApi[] = [];
 afterEach(() => {
@@ -129,7 +130,7 @@ describe("an opened school update", () => {
       back: () => Promise.resolve(false),
     };
     await openNotificationTarget(
-      { navigator, shown: () => true, pageFor: (route) => addressText(routeAddress(route)), random: { uuid: () => crypto.randomUUID() } },
+      { navigator, shown: () => true, pageFor: (route) => addressText(routeAddress(route)), mayOpen: (route) => mayOpen(api, route), random: { uuid: () => crypto.randomUUID() } },
       api,
       opened,
     );
