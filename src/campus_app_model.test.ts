@@ -206,6 +206,7 @@ describe("losing a school", () => {
     const { model, api } = root();
     await started(model);
     await api.login("admin@greenfield.example", server.password);
+    const dashboard = await api.get("dashboard", { school: api.school });
     const homes: string[] = [];
     const remove = model.addListener(() => homes.push(model.home));
     await expect(api.refresh("no-such-school")).rejects.toMatchObject({ statusCode: 403 });
@@ -214,7 +215,7 @@ describe("losing a school", () => {
     expect(model.home).toBe("shell");
     expect(api.school).toBe("greenfield");
     // The server's session is still in that school: the next call works as before.
-    expect(await api.get("dashboard", { school: api.school })).toBeDefined();
+    expect(await api.get("dashboard", { school: api.school })).toEqual(dashboard);
   });
 
   it("binds push again only for the school a failed switch shows again", async () => {

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { CampusApi } from "../core/api.ts";
 import { createNodePlatform } from "../../test/node_platform/index.ts";
 import { activeSchool, defaultAccent, defaultPrimary, SchoolMarkModel, schoolColor } from "./school_brand.tsx";
+import { whenNotified } from "../../test/when_notified.ts";
 
 describe("schoolColor", () => {
   it.each([
@@ -55,9 +56,7 @@ describe("SchoolMarkModel", () => {
     return { api, logoRequests: () => count };
   }
 
-  async function settled(model: SchoolMarkModel): Promise<void> {
-    for (let i = 0; i < 50 && model.bytes === undefined; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const settled = (model: SchoolMarkModel): Promise<void> => whenNotified(model, () => model.bytes !== undefined);
 
   it("loads the logo once and keeps it across notifications that change neither fingerprint nor logo", async () => {
     const { api, logoRequests } = await signedIn("admin@greenfield.example");

@@ -4,6 +4,7 @@ import { ApiException, type JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { ChannelsPageModel, channelsMessages, readDirectory } from "./channels_page_model.ts";
+import { whenNotified } from "../../../test/when_notified.ts";
 
 const channel = (index: number): JsonObject => ({ id: `class:c${index}`, title: `Class ${index}`, can_send: false });
 
@@ -67,8 +68,7 @@ describe("ChannelsPageModel against the school server", () => {
     if (first === undefined) throw new Error("The guardian has no conversations.");
     await model.open(first, { openConversation: (opened) => Promise.resolve(opened), openSettings: () => Promise.resolve() });
     lifecycle.become("resumed");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(peer.http.count("chat_channels")).toBe(3);
+    await whenNotified(model, () => !model.loading && peer.http.count("chat_channels") === 3);
     model.dispose();
     expect(lifecycle.listeners).toBe(0);
   });

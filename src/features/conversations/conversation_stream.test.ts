@@ -313,6 +313,30 @@ describe("transport failures", () => {
     features: { native_chat: true, capabilities: true },
   };
 
+  /** Counts the reader's requests for the next chunk of a response body; `asked(n)` settles at the nth. */
+  function bodyReads(platform: ReturnType<typeof createNodePlatform>): (count: number) => Promise<void> {
+    let reads = 0;
+    const waiting: Array<[number, () => void]> = [];
+    const send = platform.http.send.bind(platform.http);
+    platform.http.send = async (request) => {
+      const response = await send(request);
+      const chunks = response.body[Symbol.asyncIterator]();
+      const counted: AsyncIterator<Uint8Array> = {
+        next: () => {
+          reads += 1;
+          for (const [count, wake] of waiting.splice(0)) {
+            if (reads >= count) wake();
+            else waiting.push([count, wake]);
+          }
+          return chunks.next();
+        },
+        return: (value?: unknown) => chunks.return?.(value) ?? Promise.resolve({ done: true, value: undefined }),
+      };
+      return { ...response, body: { [Symbol.asyncIterator]: () => counted } };
+    };
+    return (count) => (reads >= count ? Promise.resolve() : new Promise((resolve) => void waiting.push([count, resolve])));
+  }
+
   function client(clock = new ManualClock()) {
     const platform = { ...createNodePlatform({ serverBase: scripted.url, ca: scripted.ca }), clock };
     const api = new CampusApi({ platform });
@@ -339,13 +363,14 @@ describe("transport failures", () => {
       response.writeHead(200, { "Content-Type": "text/event-stream" });
       response.write(":\n\n");
     });
+    const asked = bodyReads(platform);
     const stream = new ConversationStream(api, (channel, after, stop) => conversationEvents(api, platform, channel, after, stop));
     const reading = failureOf(stream.open("greenfield", "staff", ""));
-    await scripted.received(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Asked for what follows the comment: the comment has been read, and only the silence timer waits.
+    await asked(2);
+    expect(clock.pending).toBe(1);
     clock.advance(24_999);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(stream.isOpen).toBe(true);
+    expect([clock.pending, stream.isOpen]).toEqual([1, true]);
     clock.advance(1);
     expect(await reading).toEqual(new ApiException(streamMessages.reconnecting, 503));
     api.dispose();

@@ -8,6 +8,7 @@ import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { shellRoutePages } from "../shell/route_pages.ts";
 import { RootPushServices } from "./root_push.ts";
 import { recordingNavigator } from "../../../test/peers/push_test_peer.ts";
+import { whenNotified } from "../../../test/when_notified.ts";
 
 let server: TestServer;
 
@@ -82,10 +83,9 @@ describe("the root's push services", () => {
     const root = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame: (callback) => callback(), push: services, router: services });
 
     const started = root.start();
-    await vi.waitFor(() => expect(screens).toHaveLength(1));
-    // Frames pass while the splash shows; the code still waits for the screen.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([services.controller, push.calls]).toEqual([undefined, []]);
+    // The restore ends and its frames pass while the splash shows; the code still waits for the screen.
+    await whenNotified(root, () => !root.restoring);
+    expect([screens.length, services.controller, push.calls]).toEqual([1, undefined, []]);
 
     screens.shift()!();
     await started;
