@@ -1,0 +1,124 @@
+import { useId, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
+import { Icon, iconArrowBack, type IconGlyph } from "./icons.tsx";
+import { useCurrentPage, useNavigator } from "./navigator.tsx";
+
+export type ButtonVariant = "filled" | "outlined" | "text";
+
+export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+  variant?: ButtonVariant;
+  /** A leading glyph. */
+  icon?: IconGlyph;
+  ref?: Ref<HTMLButtonElement>;
+}
+
+export function Button({ variant = "filled", icon, className, type = "button", children, ...rest }: ButtonProps) {
+  const classes = `z-button z-button--${variant}${className === undefined ? "" : ` ${className}`}`;
+  return (
+    <button type={type} className={classes} {...rest}>
+      {icon !== undefined && <Icon glyph={icon} size={20} />}
+      {children}
+    </button>
+  );
+}
+
+export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children"> {
+  glyph: IconGlyph;
+  /** What the button does, for screen readers. */
+  label: string;
+  ref?: Ref<HTMLButtonElement>;
+}
+
+export function IconButton({ glyph, label, className, type = "button", ...rest }: IconButtonProps) {
+  return (
+    <button type={type} className={className === undefined ? "z-icon-button" : `z-icon-button ${className}`} aria-label={label} {...rest}>
+      <Icon glyph={glyph} />
+    </button>
+  );
+}
+
+export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "placeholder"> {
+  label: string;
+  ref?: Ref<HTMLInputElement>;
+  /** An icon standing in front of the text. */
+  leading?: IconGlyph;
+  /** A control behind the text, such as a show-password button. */
+  trailing?: ReactNode;
+  /** Text standing before the typed text once the label has floated, such as a currency sign. */
+  prefix?: string;
+  /** Shown under the field while it has no error, and read with it. */
+  hint?: string;
+  /** Shown under the field and announced with it. */
+  error?: string;
+}
+
+/** A filled, outlined text field whose label floats when it is focused or filled. */
+export function TextField({ label, id, className, leading, trailing, prefix, hint, error, ...rest }: TextFieldProps) {
+  const generatedId = useId();
+  const inputId = id ?? generatedId;
+  const errorId = `${inputId}-error`;
+  const hintId = `${inputId}-hint`;
+  const describedBy = error !== undefined ? errorId : hint !== undefined ? hintId : undefined;
+  const classes = [
+    "z-field",
+    leading && "z-field--leading",
+    trailing !== undefined && "z-field--trailing",
+    prefix !== undefined && "z-field--prefix",
+    error !== undefined && "z-field--error",
+    className,
+  ]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <div className={classes}>
+      <div className="z-field__box">
+        {leading !== undefined && (
+          <span className="z-field__leading">
+            <Icon glyph={leading} size={22} />
+          </span>
+        )}
+        {/* The blank placeholder lets CSS tell an empty field (label resting) from a filled one. */}
+        <input
+          id={inputId}
+          className="z-field__input"
+          placeholder=" "
+          aria-invalid={error !== undefined ? true : undefined}
+          aria-describedby={describedBy}
+          {...rest}
+        />
+        <label htmlFor={inputId} className="z-field__label">
+          {label}
+        </label>
+        {prefix !== undefined && (
+          <span className="z-field__prefix" aria-hidden="true">
+            {prefix}
+          </span>
+        )}
+        {trailing !== undefined && <span className="z-field__trailing">{trailing}</span>}
+      </div>
+      {error !== undefined ? (
+        <p id={errorId} className="z-field__error">
+          {error}
+        </p>
+      ) : (
+        hint !== undefined && (
+          <p id={hintId} className="z-body-small z-field__hint">
+            {hint}
+          </p>
+        )
+      )}
+    </div>
+  );
+}
+
+/** The bar at the top of a page: a back button above the home page, the title, actions. */
+export function AppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
+  const page = useCurrentPage();
+  const navigator = useNavigator();
+  return (
+    <header className="z-app-bar">
+      {!page.isHome && <IconButton glyph={iconArrowBack} label="Back" onClick={() => void navigator.back()} />}
+      <h1 className="z-app-bar__title z-title-large">{title}</h1>
+      {actions !== undefined && <div className="z-app-bar__actions">{actions}</div>}
+    </header>
+  );
+}
