@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from "../core/api.ts";
+import { isCalendarDay, monthNames } from "../core/calendar.ts";
 
 /**
  * The one way the app writes a date or a time for people to read: "22 Dec 2026",
@@ -15,7 +16,7 @@ export function schoolDateText(value: JsonValue | undefined, timeZone?: string):
   const stamp = stampParts.exec(text);
   if (stamp !== null) {
     const [, year, month, day, hour, minute, second = "0", zone] = stamp as ReadonlyArray<string | undefined>;
-    if (!validDay(Number(year), Number(month), Number(day))) return text;
+    if (!isCalendarDay(Number(year), Number(month), Number(day))) return text;
     if (hour === undefined || minute === undefined) return dayText(Number(year), Number(month), Number(day));
     if (!validClock(Number(hour), Number(minute), Number(second))) return text;
     if (zone === undefined) return `${dayText(Number(year), Number(month), Number(day))}, ${clockText(Number(hour), Number(minute))}`;
@@ -34,7 +35,7 @@ export function schoolDateText(value: JsonValue | undefined, timeZone?: string):
 /** The weekday of a "yyyy-MM-dd" calendar day (0 Sunday to 6 Saturday), none for another text. */
 export function weekdayOf(day: string): number | undefined {
   const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (parts === null || !validDay(Number(parts[1]), Number(parts[2]), Number(parts[3]))) return undefined;
+  if (parts === null || !isCalendarDay(Number(parts[1]), Number(parts[2]), Number(parts[3]))) return undefined;
   return new Date(Date.UTC(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]))).getUTCDay();
 }
 
@@ -62,19 +63,13 @@ export function schoolDates(api: { readonly bootstrap: JsonObject | undefined })
 
 const stampParts = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 const clockParts = /^(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
-
-function validDay(year: number, month: number, day: number): boolean {
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  return probe.getUTCFullYear() === year && probe.getUTCMonth() === month - 1 && probe.getUTCDate() === day;
-}
 
 function validClock(hour: number, minute: number, second: number): boolean {
   return hour <= 23 && minute <= 59 && second <= 59;
 }
 
 function dayText(year: number, month: number, day: number): string {
-  return `${day} ${months[month - 1]} ${year}`;
+  return `${day} ${monthNames[month - 1]} ${year}`;
 }
 
 function clockText(hour: number, minute: number): string {

@@ -6,7 +6,6 @@ import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
   ClassRegisterModel,
   dayNote,
-  isRegisterDate,
   localDate,
   registerTally,
   tallyText,
@@ -114,15 +113,6 @@ describe("opening the register", () => {
     expect(model.available).toBe(false);
     expect(model.section).toBeUndefined();
     expect(student.http.count("roster")).toBe(0);
-  });
-
-  it.each([
-    ["2028-02-29", true],
-    ["2026-02-29", false],
-    ["2026-4-01", false],
-    ["", false],
-  ])("reads %j as a register date: %s", (text, valid) => {
-    expect(isRegisterDate(text)).toBe(valid);
   });
 
   it("writes the device's own calendar day when the school sends no date", () => {

@@ -1,5 +1,6 @@
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
+import { isCalendarDate } from "../../core/calendar.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
@@ -49,16 +50,6 @@ export interface ClassRegisterOptions {
   platform: Pick<PlatformPorts, "clock" | "random">;
   ui: ClassRegisterUi;
   initialSection?: RegisterSection;
-}
-
-const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar date written "yyyy-MM-dd". */
-export function isRegisterDate(text: string): boolean {
-  const match = datePattern.exec(text);
-  if (match === null) return false;
-  const at = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return at.toISOString().slice(0, 10) === text;
 }
 
 /** The device's own calendar date at `now`, "yyyy-MM-dd". */
@@ -145,7 +136,7 @@ export class ClassRegisterModel extends PageModel {
   /** The school's today; the register never looks ahead of it. */
   get lastDate(): string {
     const schoolDate = textOf(this._api.bootstrap?.["date"]);
-    return isRegisterDate(schoolDate) ? schoolDate : localDate(this._platform.clock.now());
+    return isCalendarDate(schoolDate) ? schoolDate : localDate(this._platform.clock.now());
   }
 
   get section(): RegisterSection | undefined {
@@ -246,7 +237,7 @@ export class ClassRegisterModel extends PageModel {
 
   /** A day from the date picker; anything outside the register's days is ignored. */
   chooseDate(text: string): void {
-    if (this._busy || !isRegisterDate(text) || text < firstRegisterDate || text > this.lastDate) return;
+    if (this._busy || !isCalendarDate(text) || text < firstRegisterDate || text > this.lastDate) return;
     if (text === this._date) return;
     this._date = text;
     this._discard();

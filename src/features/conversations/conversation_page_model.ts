@@ -1,9 +1,9 @@
 import { label, type JsonObject } from "../../core/api.ts";
+import { monthNames } from "../../core/calendar.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { LifecycleState } from "../../core/platform_client.ts";
 import type { ConversationController } from "./conversation_controller.ts";
 
-const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const createdParts = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
@@ -26,7 +26,7 @@ export function messageTime(created: unknown): string {
   const hours = date.getUTCHours();
   const twelve = hours % 12 === 0 ? 12 : hours % 12;
   const minutes = String(date.getUTCMinutes()).padStart(2, "0");
-  return `${date.getUTCDate()} ${months[date.getUTCMonth()]}, ${twelve}:${minutes} ${hours < 12 ? "AM" : "PM"}`;
+  return `${date.getUTCDate()} ${monthNames[date.getUTCMonth()]}, ${twelve}:${minutes} ${hours < 12 ? "AM" : "PM"}`;
 }
 
 export function isMine(message: JsonObject, user: unknown): boolean {

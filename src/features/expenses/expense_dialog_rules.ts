@@ -1,5 +1,6 @@
 import type { JsonObject } from "../../core/api.ts";
-import { defaultPaymentMethod, validExpenseDate } from "./expense_models.ts";
+import { isCalendarDate } from "../../core/calendar.ts";
+import { defaultPaymentMethod } from "./expense_models.ts";
 
 export const maxRejection = 2000;
 export const maxReference = 140;
@@ -18,7 +19,7 @@ export function settlementJson(values: SettlementValues): JsonObject {
 
 export function paymentDateError(date: string, today: string): string | undefined {
   const value = date.trim();
-  if (!validExpenseDate(value)) return "Enter a valid payment date.";
+  if (!isCalendarDate(value)) return "Enter a valid payment date.";
   // Both texts are "YYYY-MM-DD", so text order is calendar order.
   if (value > today) return "Payment date cannot be in the future.";
   return undefined;

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../core/api.ts";
 import {
-  actionTitle, amountInPaise, claimLimitPaise, expenseMoney, ExpenseLineDraft, paiseText, validExpenseDate,
+  actionTitle, amountInPaise, claimLimitPaise, expenseMoney, ExpenseLineDraft, paiseText,
 } from "./expense_models.ts";
 
 const random = { uuid: () => randomUUID() };
@@ -91,21 +91,6 @@ describe("money text", () => {
     [claimLimitPaise, "1000000.00"],
   ])("paiseText(%i) is %s", (paise, text) => {
     expect(paiseText(paise)).toBe(text);
-  });
-});
-
-describe("expense dates", () => {
-  it.each<[string, boolean]>([
-    ["2024-02-29", true],
-    ["2026-12-31", true],
-    ["2023-02-29", false],
-    ["2024-2-9", false],
-    ["2024-13-01", false],
-    ["2024-04-31", false],
-    ["2024-02-28 ", false],
-    ["", false],
-  ])("%j is valid: %s", (text, valid) => {
-    expect(validExpenseDate(text)).toBe(valid);
   });
 });
 

@@ -74,15 +74,6 @@ export function expenseMoney(value: JsonValue | undefined): string {
   return paise === undefined ? "Amount unavailable" : rupeeText(paise);
 }
 
-const datePattern = /^\d{4}-\d{2}-\d{2}$/;
-
-export function validExpenseDate(text: string): boolean {
-  if (!datePattern.test(text)) return false;
-  const parsed = new Date(`${text}T00:00:00Z`);
-  if (Number.isNaN(parsed.getTime())) return false;
-  return parsed.toISOString().slice(0, 10) === text;
-}
-
 /** The server's school date, or the device's local date when the document has none. */
 export function todayText(api: CampusApi, now: Date = new Date()): string {
   const date = api.bootstrap?.["date"];

@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from "../../core/api.ts";
+import { isCalendarDay } from "../../core/calendar.ts";
 
 /** The text form of a form value as an editor shows it; none gives "". */
 export function valueText(value: JsonValue | undefined): string {
@@ -58,9 +59,7 @@ function dayNumber(date: CalendarDate): number {
 }
 
 function validDate(year: number, month: number, day: number): CalendarDate | undefined {
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  if (probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return undefined;
-  return { year, month, day };
+  return isCalendarDay(year, month, day) ? { year, month, day } : undefined;
 }
 
 function validTime(hour: number, minute: number): TimeOfDay | undefined {
