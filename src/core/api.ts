@@ -3,6 +3,7 @@ import { ChangeNotifier } from "./change_notifier.ts";
 import { OperationReceipt, UncertainOperationException } from "./operation_receipt.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 import { HttpConnectionError } from "./platform_client.ts";
+import { raced } from "./raced.ts";
 import type {
   Clock,
   HttpClient,
@@ -241,22 +242,7 @@ class Deadline {
   }
 
   guard<T>(step: Promise<T>): Promise<T> {
-    const signal = this._controller.signal;
-    return new Promise<T>((resolve, reject) => {
-      const aborted = (): void => reject(new HttpConnectionError("The request was aborted.", true));
-      if (signal.aborted) aborted();
-      signal.addEventListener("abort", aborted, { once: true });
-      step.then(
-        (value) => {
-          signal.removeEventListener("abort", aborted);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", aborted);
-          reject(error);
-        },
-      );
-    });
+    return raced(step, this._controller.signal);
   }
 
   /** Ends the request; a body still unread is released. */

@@ -1,5 +1,6 @@
 import { ApiException, SecureSessionVault, scopeChanged, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { HttpConnectionError, type PlatformPorts, type TimerHandle } from "../../core/platform_client.ts";
+import { raced } from "../../core/raced.ts";
 
 export type ConversationEvent = "snapshot" | "access_error" | "service_error" | "renew";
 
@@ -341,29 +342,6 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
 }
 
 function ignore(): void {}
-
-/** Waits for `step` unless `signal` completes first; a late answer is let go. */
-function raced<T>(step: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const aborted = (): void => reject(new HttpConnectionError("The request was aborted.", true));
-    if (signal.aborted) {
-      step.catch(ignore);
-      aborted();
-      return;
-    }
-    signal.addEventListener("abort", aborted, { once: true });
-    step.then(
-      (value) => {
-        signal.removeEventListener("abort", aborted);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", aborted);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** 401 ends the session and 403 reloads the access, as for every other school service. */
 async function authorizationFailure(api: CampusApi, status: number): Promise<void> {
