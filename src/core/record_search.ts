@@ -1,7 +1,8 @@
 import type { CampusApi, JsonObject, JsonValue, QueryParameters } from "./api.ts";
 import { object } from "./api.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import type { Clock, TimerHandle } from "./platform_client.ts";
+import type { Clock } from "./platform_client.ts";
+import { SearchPaging } from "./search_paging.ts";
 import { errorText } from "./error_text.ts";
 
 /** The server's page size, which the app assumes rather than sends. */
@@ -24,19 +25,18 @@ export type Load<T> =
  * newest load is ever shown, so an answer to an earlier one is dropped.
  */
 export abstract class RecordSearch<T extends { readonly hasMore: boolean }> extends ChangeNotifier {
-  private _search = "";
-  private _start = 0;
   private _load: Load<T> = { state: "pending" };
   private _generation = 0;
-  private _timer: TimerHandle | undefined;
   private _closed = false;
+  private readonly _paging: SearchPaging;
 
   protected constructor(
     protected readonly api: CampusApi,
     readonly kind: string,
-    private readonly _clock: Clock,
+    clock: Clock,
   ) {
     super();
+    this._paging = new SearchPaging({ clock, pageSize: recordsPageSize, pauseMs: searchPauseMs, load: () => this.reload() });
   }
 
   /** What the page shows of one "records" answer. */
@@ -47,11 +47,11 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   }
 
   get search(): string {
-    return this._search;
+    return this._paging.search;
   }
 
   get start(): number {
-    return this._start;
+    return this._paging.start;
   }
 
   get load(): Load<T> {
@@ -59,7 +59,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   }
 
   get canGoBack(): boolean {
-    return this._start > 0;
+    return this.start > 0;
   }
 
   get canGoOn(): boolean {
@@ -67,29 +67,21 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   }
 
   setSearch(text: string): void {
-    this._search = text;
-    this._cancelTimer();
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = undefined;
-      this._start = 0;
-      void this.reload();
-    }, searchPauseMs);
+    this._paging.setSearch(text);
     this.notifyListeners();
   }
 
   next(): Promise<void> {
-    this._start += recordsPageSize;
-    return this.reload();
+    return this._paging.next();
   }
 
   previous(): Promise<void> {
-    this._start = Math.max(0, this._start - recordsPageSize);
-    return this.reload();
+    return this._paging.previous();
   }
 
   /** Loads the current page again; settles once its answer has arrived (or was overtaken). */
   reload(): Promise<void> {
-    return this.loadFrom(() => this.api.get("records", recordsQuery(this.api, this.kind, this._search, this._start)));
+    return this.loadFrom(() => this.api.get("records", recordsQuery(this.api, this.kind, this.search, this.start)));
   }
 
   /**
@@ -125,12 +117,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
 
   override dispose(): void {
     this._closed = true;
-    this._cancelTimer();
+    this._paging.cancel();
     super.dispose();
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
-    this._timer = undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
-import type { Clock, TimerHandle } from "../../core/platform_client.ts";
+import type { Clock } from "../../core/platform_client.ts";
+import { SearchPaging } from "../../core/search_paging.ts";
 import { errorText } from "../../core/error_text.ts";
 import { expenseAccess, expenseKind } from "./expense_models.ts";
 
@@ -64,23 +65,22 @@ function readAnswer(answer: JsonValue): QueueAnswer {
 export class ExpenseQueueModel extends PageModel {
   readonly scope: string;
   private _queue: string;
-  private _search = "";
+  private readonly _paging: SearchPaging;
   private _rows: JsonObject[] = [];
   private _loading = false;
   private _hasMore = false;
   private _error: string | undefined;
-  private _start = 0;
   private _total = 0;
-  private _timer: TimerHandle | undefined;
 
   constructor(
     private readonly _api: CampusApi,
     queue: string,
-    private readonly _clock: Clock,
+    clock: Clock,
     private readonly _navigation: QueueNavigation,
   ) {
     super();
     this._queue = queue;
+    this._paging = new SearchPaging({ clock, pageSize: queuePageSize, pauseMs: queueSearchPauseMs, maxStart, load: () => this.load() });
     this.scope = _api.fingerprint;
     this.keep(_api.addListener(() => this.changed()));
   }
@@ -90,7 +90,7 @@ export class ExpenseQueueModel extends PageModel {
   }
 
   get search(): string {
-    return this._search;
+    return this._paging.search;
   }
 
   get rows(): readonly JsonObject[] {
@@ -110,7 +110,7 @@ export class ExpenseQueueModel extends PageModel {
   }
 
   get start(): number {
-    return this._start;
+    return this._paging.start;
   }
 
   get total(): number {
@@ -141,7 +141,7 @@ export class ExpenseQueueModel extends PageModel {
   }
 
   get summary(): string {
-    return queueSummary(this._start, this._rows.length, this._total);
+    return queueSummary(this.start, this._rows.length, this._total);
   }
 
   async load(): Promise<void> {
@@ -158,8 +158,8 @@ export class ExpenseQueueModel extends PageModel {
           await this._api.get("expense_queue", {
             school: this._api.school,
             queue: this._queue,
-            start: this._start,
-            search: this._search.trim(),
+            start: this.start,
+            search: this.search.trim(),
           }),
         ),
       apply: (answer) => {
@@ -174,31 +174,22 @@ export class ExpenseQueueModel extends PageModel {
   }
 
   setSearch(text: string): void {
-    this._search = text;
-    this._cancelTimer();
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = undefined;
-      this._start = 0;
-      void this.load();
-    }, queueSearchPauseMs);
+    this._paging.setSearch(text);
     this.notifyListeners();
   }
 
   previous(): Promise<void> {
-    this._start = Math.min(maxStart, Math.max(0, this._start - queuePageSize));
-    return this.load();
+    return this._paging.previous();
   }
 
   next(): Promise<void> {
-    this._start += queuePageSize;
-    return this.load();
+    return this._paging.next();
   }
 
   selectQueue(queue: ExpenseQueue): Promise<void> {
     this._queue = queue;
-    this._start = 0;
-    this._search = "";
-    this._cancelTimer();
+    this._paging.firstPage();
+    this._paging.clearSearch();
     return this.load();
   }
 
@@ -219,23 +210,16 @@ export class ExpenseQueueModel extends PageModel {
   changed(): void {
     if (this.current || this.isDisposed) return;
     this.invalidate();
-    this._search = "";
+    this._paging.clearSearch();
     this._rows = [];
     this._loading = false;
-    this._cancelTimer();
     this._error = queueScopeChangedMessage;
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._cancelTimer();
+    this._paging.clearSearch();
     super.dispose();
-    this._search = "";
     this._rows = [];
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
-    this._timer = undefined;
   }
 }
