@@ -1,5 +1,5 @@
 import { useId, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
-import { Icon, iconArrowBack, type IconGlyph } from "./icons.tsx";
+import { Icon, iconArrowBack, iconSearch, type IconGlyph } from "./icons.tsx";
 import { useCurrentPage, useNavigator } from "./navigator.tsx";
 
 export type ButtonVariant = "filled" | "outlined" | "text";
@@ -108,6 +108,11 @@ export function TextField({ label, id, className, leading, trailing, prefix, hin
       )}
     </div>
   );
+}
+
+/** The search box of a list: one line with a magnifier, searching as the person types. */
+export function SearchField({ onSearch, ...rest }: Omit<TextFieldProps, "type" | "leading" | "onChange"> & { onSearch: (text: string) => void }) {
+  return <TextField type="search" enterKeyHint="search" autoComplete="off" leading={iconSearch} onChange={(event) => onSearch(event.target.value)} {...rest} />;
 }
 
 /** The bar at the top of a page: a back button above the home page, the title, actions. */

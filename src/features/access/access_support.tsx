@@ -1,7 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { AppBar, Button, confirm, EmptyView, ErrorNotice, IconButton, PageBody, TextField } from "../../ui/design.tsx";
-import { iconAdd, iconInbox, iconLock, iconSearch } from "../../ui/icons.tsx";
+import { AppBar, Button, confirm, EmptyView, ErrorNotice, IconButton, PageBody, SearchField } from "../../ui/design.tsx";
+import { iconAdd, iconInbox, iconLock } from "../../ui/icons.tsx";
 import { registerBackLayer, useCurrentPage, useNavigator, usePageGuard, type NavigatorHandle } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
@@ -72,15 +72,11 @@ export function ManagementList({ api, title, service, addTooltip, searchable, it
             <h2 className="z-headline-medium z-access__headline">Make school access clear.</h2>
             <p className="z-body-medium z-access__intro">Changes are reviewed and checked against the latest school permissions.</p>
             {model.searchable && (
-              <TextField
+              <SearchField
                 className="z-access__search"
                 label="Find a person"
-                type="search"
-                enterKeyHint="search"
-                autoComplete="off"
-                leading={iconSearch}
                 value={model.search}
-                onChange={(event) => model.setSearch(event.target.value)}
+                onSearch={(text) => model.setSearch(text)}
               />
             )}
             {model.error !== "" && <ErrorNotice message={model.error} retry={() => void model.load()} />}

@@ -1,8 +1,8 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { schoolDateText } from "../../ui/dates.ts";
-import { AppBar, Button, CampusBadge, ErrorNotice, PageBody, SectionTitle, Surface, TextField } from "../../ui/design.tsx";
-import { iconAdd, iconSearch } from "../../ui/icons.tsx";
+import { AppBar, Button, CampusBadge, ErrorNotice, PageBody, SectionTitle, Surface, SearchField } from "../../ui/design.tsx";
+import { iconAdd } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
@@ -68,14 +68,10 @@ export function RequestQueuePage({ api, queue }: { api: CampusApi; queue: string
                       ))}
                     </div>
                   )}
-                  <TextField
+                  <SearchField
                     label="Search expense names"
-                    type="search"
-                    enterKeyHint="search"
-                    autoComplete="off"
-                    leading={iconSearch}
                     value={model.search}
-                    onChange={(event) => model.setSearch(event.target.value)}
+                    onSearch={(text) => model.setSearch(text)}
                   />
                   {model.canCreate && (
                     <Button icon={iconAdd} disabled={model.loading} onClick={() => void model.create()}>

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label, object } from "../../core/api.ts";
-import { Button, EmptyView, ErrorNotice, TextField } from "../../ui/design.tsx";
-import { Icon, iconChevronRight, iconInbox, iconSearch } from "../../ui/icons.tsx";
+import { Button, EmptyView, ErrorNotice, SearchField } from "../../ui/design.tsx";
+import { Icon, iconChevronRight, iconInbox } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import type { OpenSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
@@ -39,14 +39,11 @@ function RecordPicker({ api, kind, choose }: { api: CampusApi; kind: string; cho
 
   return (
     <div className="z-picker">
-      <TextField
+      <SearchField
         label="Search by name"
-        type="search"
-        enterKeyHint="search"
         autoCapitalize="none"
-        leading={iconSearch}
         value={model.search}
-        onChange={(event) => model.setSearch(event.target.value)}
+        onSearch={(text) => model.setSearch(text)}
       />
       <div className="z-picker__results">
         {load.state === "pending" && (

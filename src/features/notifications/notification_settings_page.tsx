@@ -1,8 +1,8 @@
 import { useEffect, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
-import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface, TextField } from "../../ui/design.tsx";
-import { iconBell, iconInbox, iconSearch } from "../../ui/icons.tsx";
+import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface, SearchField } from "../../ui/design.tsx";
+import { iconBell, iconInbox } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator } from "../../ui/list_pieces.tsx";
@@ -114,14 +114,11 @@ function MutedChannels({ model }: { model: NotificationSettingsModel }) {
     <>
       <SectionTitle title="Muted conversations" subtitle="Muted conversations remain readable. Their alerts are silenced." />
       <Surface className="z-notification-settings__card">
-        <TextField
+        <SearchField
           label="Find a conversation"
-          type="search"
-          autoComplete="off"
-          leading={iconSearch}
           aria-controls={listId}
           value={model.filter}
-          onChange={(event) => model.setFilter(event.target.value)}
+          onSearch={(text) => model.setFilter(text)}
         />
         <div id={listId} className="z-notification-settings__channels">
           {model.visibleChannels.map((channel) => (

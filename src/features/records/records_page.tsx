@@ -1,8 +1,8 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { moduleIcon } from "../../ui/module_icons.ts";
-import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, TextField } from "../../ui/design.tsx";
-import { Icon, iconAdd, iconInbox, iconSearch } from "../../ui/icons.tsx";
+import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, SearchField } from "../../ui/design.tsx";
+import { Icon, iconAdd, iconInbox } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
@@ -70,15 +70,11 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
       <PageBody>
         <main className="z-records">
           {model.showsSearch && (
-            <TextField
+            <SearchField
               className="z-records__search"
               label={model.searchHint}
-              type="search"
-              enterKeyHint="search"
-              autoComplete="off"
-              leading={iconSearch}
               value={model.search}
-              onChange={(event) => model.setSearch(event.target.value)}
+              onSearch={(text) => model.setSearch(text)}
             />
           )}
           <PullToRefresh onRefresh={() => model.reload()}>

@@ -9,7 +9,7 @@ import {
   ErrorNotice,
   SectionTitle,
   Surface,
-  TextField,
+  SearchField,
 } from "../../ui/design.tsx";
 import {
   Icon,
@@ -216,15 +216,11 @@ export function SchoolTab({ api, model, pages }: { api: CampusApi; model: ShellM
     <div className="z-tab">
       <Headline>{profileTexts(api.family).schoolHeadline}</Headline>
       <p className="z-body-small z-tab__lead">Only the tools assigned to your account appear here.</p>
-      <TextField
+      <SearchField
         id="module-search"
         label="Find a school tool"
-        type="search"
-        leading={iconSearch}
-        autoComplete="off"
-        enterKeyHint="search"
         value={model.search}
-        onChange={(event) => model.setSearch(event.target.value)}
+        onSearch={(text) => model.setSearch(text)}
       />
       <div className="z-school-groups">
         {tools.classRegister && (
