@@ -1,13 +1,14 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from "react";
 import { Icon, iconRefresh } from "./icons.tsx";
 import "./list_pieces.css";
+import { Spinner } from "./spinner.tsx";
 import { useShown } from "./use_shown.ts";
 
 /** A centred spinner, announced once as loading. */
 export function ActivityIndicator() {
   return (
     <div className="z-loading" role="status" aria-label="Loading">
-      <span className="z-spinner" />
+      <Spinner size={36} line={3} tone="primary" />
     </div>
   );
 }
@@ -69,8 +70,11 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       </button>
       <div className="z-pull__gap" style={{ height: pull }} aria-hidden="true">
         {pull > 0 && (
-          <span
-            className="z-spinner z-spinner--still"
+          <Spinner
+            size={28}
+            line={3}
+            tone="primary"
+            still
             style={{ opacity: Math.min(1, pull / PULL_THRESHOLD), transform: `rotate(${pull * 4}deg)` }}
           />
         )}

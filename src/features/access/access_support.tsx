@@ -6,6 +6,7 @@ import { registerBackLayer, useCurrentPage, useNavigator, usePageGuard, type Nav
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { AccessCommandFormModel, ManagementListModel, type CommandFormPorts } from "./access_support_model.ts";
 import { SelectField } from "../forms/public.ts";
 import "./access.css";
@@ -285,7 +286,7 @@ export function AccessCommandForm({ api, title, saveLabel, command, validate, va
               </Button>
             )}
             <Button type="submit" disabled={model.frozen} aria-busy={model.saving}>
-              {model.saving ? <span className="z-access__spinner" role="status" aria-label="Saving" /> : saveLabel}
+              {model.saving ? <Spinner size={20} line={2} tone="current" role="status" aria-label="Saving" /> : saveLabel}
             </Button>
           </form>
         </main>

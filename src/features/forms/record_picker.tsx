@@ -6,6 +6,7 @@ import { Icon, iconChevronRight, iconInbox } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import type { OpenSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import "./forms.css";
 import { entry } from "./form_values.ts";
 import { RecordPickerModel } from "./record_picker_model.ts";
@@ -48,7 +49,7 @@ function RecordPicker({ api, kind, choose }: { api: CampusApi; kind: string; cho
       <div className="z-picker__results">
         {load.state === "pending" && (
           <div className="z-forms-loading" role="progressbar" aria-label="Loading records">
-            <span className="z-forms-spinner" />
+            <Spinner size={28} line={3} tone="primary" />
           </div>
         )}
         {load.state === "failed" && <ErrorNotice message={load.message} retry={() => void model.reload()} />}

@@ -7,6 +7,7 @@ import { useNotifier } from "../../ui/use_notifier.ts";
 import "./login.css";
 import { LoginModel } from "./login_model.ts";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 
 // The sheet library is only needed once someone asks for recovery; keep it off the start-up path.
 const RecoveryLauncher = retryableLazy(() => import("./recovery_sheet.tsx"), "default", { inline: true });
@@ -123,7 +124,7 @@ export function LoginScreen({ api }: { api: CampusApi }) {
               </div>
             )}
             <Button type="submit" className="z-login__submit" disabled={model.busy} aria-busy={model.busy}>
-              {model.busy && <span className="z-login__spinner" aria-hidden="true" />}
+              {model.busy && <Spinner size={14} line={2} tone="current" aria-hidden="true" />}
               <span>{model.busy ? "Signing in..." : "Sign in to your school"}</span>
               <Icon glyph={iconArrowForward} size={18} />
             </Button>

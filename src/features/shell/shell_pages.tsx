@@ -1,5 +1,6 @@
 import { Suspense, type ReactNode } from "react";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 
 // Pages load with their first use, so the shell's own chunk stays small. One definition of each,
 // for the shell's tiles and for the pages opened from an address, so a preload serves both; a page
@@ -28,7 +29,7 @@ export const ChatSettingsPage = retryableLazy(() => import("../conversations/cha
 function PageLoading() {
   return (
     <div className="z-shell-loading" role="status" aria-label="Loading">
-      <span className="z-shell-spinner" />
+      <Spinner size={36} line={3} tone="brand" />
     </div>
   );
 }

@@ -38,6 +38,7 @@ import {
 import { moduleCaption, moduleIcon } from "../../ui/module_icons.ts";
 import { SchoolMark } from "../../ui/school_brand.tsx";
 import { PullToRefresh } from "../../ui/list_pieces.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import {
   accountTiles,
   countKeys,
@@ -134,7 +135,7 @@ export function HomeTab({ api, model, pages }: { api: CampusApi; model: ShellMod
         )}
         {model.loading && (
           <div className="z-home__loading" role="status" aria-label="Loading your school day">
-            <span className="z-shell-spinner z-shell-spinner--small" />
+            <Spinner size={24} line={2.5} tone="brand" />
           </div>
         )}
         {dashboard !== undefined && (

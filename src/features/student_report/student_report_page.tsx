@@ -11,6 +11,7 @@ import { pickRecord } from "../forms/public.ts";
 import "./student_report.css";
 import { usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import {
   progressView,
   sectionOf,
@@ -62,7 +63,7 @@ export function StudentReportPage({ api, statement, initialStudent }: { api: Cam
 function Loading({ text }: { text: string }) {
   return (
     <div className="z-report__loading" role="progressbar" aria-label={text}>
-      <span className="z-report__spinner" />
+      <Spinner size={32} line={3} tone="brand" />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { textOf } from "../records/public.ts";
 import { PullToRefresh } from "../../ui/list_pieces.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import "./today.css";
 import { TodayModel } from "./today_model.ts";
 import { WorkspaceCard } from "./workspace_cards.tsx";
@@ -38,7 +39,7 @@ export function TodayPage({ api }: { api: CampusApi }) {
   } else if (model.loading) {
     body = (
       <div className="z-today__loading" role="status" aria-label="Loading your day">
-        <span className="z-shell-spinner z-shell-spinner--small" />
+        <Spinner size={24} line={2.5} tone="brand" />
       </div>
     );
   } else if (model.error !== undefined) {

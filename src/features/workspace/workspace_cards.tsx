@@ -3,6 +3,7 @@ import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { Button, Surface } from "../../ui/design.tsx";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { earlyRecords, RecordPage, RecordsPage, textOf } from "../records/public.ts";
 import { ClassRegisterPage } from "../class_register/public.ts";
 import { StudentReportPage } from "../student_report/public.ts";
@@ -16,7 +17,7 @@ function loading(page: ReactNode): ReactNode {
     <Suspense
       fallback={
         <div className="z-today__loading" role="status" aria-label="Loading">
-          <span className="z-shell-spinner" />
+          <Spinner size={36} line={3} tone="brand" />
         </div>
       }
     >
