@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { createRef } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { giveDialogsModalMethods } from "../../test/jsdom_dialog.ts";
 import {
   campusTheme,
   campusToast,
@@ -16,17 +17,7 @@ import {
 } from "./design.tsx";
 import { Navigator, type NavigatorHandle } from "./navigator.tsx";
 
-// jsdom has <dialog> without its modal methods; open and close are all the dialog needs here.
-beforeAll(() => {
-  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
-    this.setAttribute("open", "");
-  };
-  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) {
-    if (!this.open) return;
-    this.removeAttribute("open");
-    this.dispatchEvent(new Event("close"));
-  };
-});
+beforeAll(giveDialogsModalMethods);
 
 afterEach(() => {
   cleanup();

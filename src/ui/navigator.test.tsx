@@ -2,21 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createRef, useEffect, useState, type ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { giveDialogsModalMethods } from "../../test/jsdom_dialog.ts";
 import { AppBar, confirm, DesignHost } from "./design.tsx";
 import type { BackSource } from "../core/back_source.ts";
 import { createHistoryBackSource } from "../platform/web/history_back_source.ts";
 import { Navigator, PAGE_TRANSITION_MS, useNavigator, usePageGuard, type NavigatorHandle, type PageGuard } from "./navigator.tsx";
 
-beforeAll(() => {
-  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
-    this.setAttribute("open", "");
-  };
-  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) {
-    if (!this.open) return;
-    this.removeAttribute("open");
-    this.dispatchEvent(new Event("close"));
-  };
-});
+beforeAll(giveDialogsModalMethods);
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { giveDialogsModalMethods } from "../../../test/jsdom_dialog.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { CampusApi, type JsonObject } from "../../core/api.ts";
 import { createNodePlatform } from "../../../test/node_platform/index.ts";
@@ -10,16 +11,7 @@ import { PlatformProvider } from "../../ui/platform_context.tsx";
 import { TestPlayerPage } from "./test_player_page.tsx";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 
-beforeAll(() => {
-  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
-    this.setAttribute("open", "");
-  };
-  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) {
-    if (!this.open) return;
-    this.removeAttribute("open");
-    this.dispatchEvent(new Event("close"));
-  };
-});
+beforeAll(giveDialogsModalMethods);
 
 afterEach(cleanup);
 
