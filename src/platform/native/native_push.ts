@@ -49,6 +49,8 @@ export interface CampusPushPlugin {
   /** Starts the native Firebase client with these options unless the build started one, and says which project it serves. */
   initialize(options: PushClientOptions): Promise<PushClientIdentity>;
   setAutoInit(options: { enabled: boolean }): Promise<void>;
+  /** Whether Google Play services, which push messaging needs, are usable on this phone. */
+  supported(): Promise<{ supported: boolean }>;
 }
 
 export const CampusPush = registerPlugin<CampusPushPlugin>("CampusPush");
@@ -115,8 +117,7 @@ export function nativePushMessaging(
     ...target,
     platformSupported: true,
     initialize: (options) => bridge.campus.initialize(options),
-    // The plugin answers only on a device with Google Play services; elsewhere its calls fail.
-    supported: () => bridge.permission().then(() => true, () => false),
+    supported: () => bridge.campus.supported().then(({ supported }) => supported === true, () => false),
     setAutoInit: (enabled) => bridge.campus.setAutoInit({ enabled }),
     register: () => bridge.register(),
     unregister: () => bridge.unregister(),
@@ -165,7 +166,9 @@ export function alertNumber(tag: string): number {
 
 /**
  * @capacitor/local-notifications. Like the push plugin it hands the tap that started the app to
- * its first listener; that tap is the launch payload and is not reported a second time.
+ * its first listener; that tap is the launch payload and is not reported a second time. The
+ * alerts that the app draws natively while closed all carry number 0, so a tap is the launch
+ * tap only when its payload matches too.
  */
 export function nativeLocalNotifications(launchAlert: () => Promise<LaunchAlert>): LocalNotificationPort {
   let icon = "";
@@ -177,7 +180,7 @@ export function nativeLocalNotifications(launchAlert: () => Promise<LaunchAlert>
         const payload = dataOf(extra)["payload"];
         if (typeof payload !== "string") return;
         void launchAlert().then((launch) => {
-          if (launch.source !== "local" || launch.id !== action.notification.id) onTap(payload);
+          if (launch.source !== "local" || launch.id !== action.notification.id || launch.payload !== payload) onTap(payload);
         });
       });
     },
