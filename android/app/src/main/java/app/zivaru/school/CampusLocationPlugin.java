@@ -102,10 +102,12 @@ public class CampusLocationPlugin extends Plugin {
         }
         int timeoutMs = call.getInt("timeoutMs", 30_000);
         Pending request = new Pending();
-        pending.add(request);
         request.timeout = () -> {
-            if (settle(request)) call.reject("No position within the time limit.", "timeout");
+            if (!settle(request)) return;
+            request.cancellation.cancel();
+            call.reject("No position within the time limit.", "timeout");
         };
+        pending.add(request);
         main.postDelayed(request.timeout, timeoutMs);
         main.post(() -> {
             try {

@@ -33,7 +33,8 @@ public class MainActivity extends BridgeActivity {
         // cookie handler would replay a cookie the app already dropped (a sign-out while
         // offline) and logs cookie values, so native HTTP gets no cookie jar at all.
         CookieHandler.setDefault(null);
-        passSystemBars(getBridge().getWebView());
+        // No bridge when the device has no usable WebView (Capacitor then shows its own notice).
+        if (getBridge() != null) passSystemBars(getBridge().getWebView());
     }
 
     @Override
