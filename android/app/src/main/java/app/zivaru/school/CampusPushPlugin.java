@@ -79,7 +79,7 @@ public class CampusPushPlugin extends Plugin {
             identity.put("projectId", running.getProjectId() == null ? "" : running.getProjectId());
             identity.put("appId", running.getApplicationId());
             call.resolve(identity);
-        } catch (IllegalArgumentException | IllegalStateException error) {
+        } catch (RuntimeException error) {
             call.reject(String.valueOf(error.getMessage()));
         }
     }
@@ -89,7 +89,7 @@ public class CampusPushPlugin extends Plugin {
         try {
             FirebaseMessaging.getInstance().setAutoInitEnabled(Boolean.TRUE.equals(call.getBoolean("enabled", false)));
             call.resolve();
-        } catch (IllegalStateException error) {
+        } catch (RuntimeException error) {
             call.reject(String.valueOf(error.getMessage()));
         }
     }
