@@ -8,7 +8,7 @@ import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { ScriptedMessagingService, ScriptedPushBridge } from "../../../test/node_platform/push_bridge_driver.ts";
 import { ScriptedLocalNotifications, scriptedPushConfiguration } from "../../../test/node_platform/push_driver.ts";
-import { launchAlertOf, nativeLocalNotifications, nativePushMessaging } from "./native_push.ts";
+import { isLaunchTap, launchAlertOf, nativeLocalNotifications, nativePushMessaging, type LaunchAlert } from "./native_push.ts";
 import { recordingNavigator } from "../../../test/peers/push_test_peer.ts";
 
 const target = {
@@ -137,6 +137,16 @@ describe("push on the phone", () => {
     service.deliver({ version: "1", event_id: "c".repeat(40) });
     expect(received).toEqual([{ version: "1", event_id: "c".repeat(40) }]);
     expect(service.shown.size).toBe(0);
+  });
+
+  it.each<[string, LaunchAlert, number, string, boolean]>([
+    ["the native alert that started the app", { source: "local", id: 0, payload: "a".repeat(40) }, 0, "a".repeat(40), true],
+    ["another native alert tapped later", { source: "local", id: 0, payload: "a".repeat(40) }, 0, "b".repeat(40), false],
+    ["the local alert that started the app", { source: "local", id: 17, payload: "a".repeat(40) }, 17, "a".repeat(40), true],
+    ["a local alert after a push alert started the app", { source: "push", id: "m-1", data: {} }, 0, "a".repeat(40), false],
+    ["a local alert after a plain start", {}, 0, "a".repeat(40), false],
+  ])("takes a tap for the launch tap only when it is one: %s", (_name, launch, number, payload, launchTap) => {
+    expect(isLaunchTap(launch, number, payload)).toBe(launchTap);
   });
 
   it.each([true, false])("reports push as supported only with Google Play services (%s)", async (playServices) => {

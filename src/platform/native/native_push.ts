@@ -165,10 +165,17 @@ export function alertNumber(tag: string): number {
 }
 
 /**
+ * Whether a tapped local alert is the one that started the app, which the launch alert reports
+ * already. The alerts the app draws natively while closed all carry number 0, so the payload
+ * must match as well as the number.
+ */
+export function isLaunchTap(launch: LaunchAlert, number: number, payload: string): boolean {
+  return launch.source === "local" && launch.id === number && launch.payload === payload;
+}
+
+/**
  * @capacitor/local-notifications. Like the push plugin it hands the tap that started the app to
- * its first listener; that tap is the launch payload and is not reported a second time. The
- * alerts that the app draws natively while closed all carry number 0, so a tap is the launch
- * tap only when its payload matches too.
+ * its first listener; that tap is the launch payload and is not reported a second time.
  */
 export function nativeLocalNotifications(launchAlert: () => Promise<LaunchAlert>): LocalNotificationPort {
   let icon = "";
@@ -180,7 +187,7 @@ export function nativeLocalNotifications(launchAlert: () => Promise<LaunchAlert>
         const payload = dataOf(extra)["payload"];
         if (typeof payload !== "string") return;
         void launchAlert().then((launch) => {
-          if (launch.source !== "local" || launch.id !== action.notification.id || launch.payload !== payload) onTap(payload);
+          if (!isLaunchTap(launch, action.notification.id, payload)) onTap(payload);
         });
       });
     },
