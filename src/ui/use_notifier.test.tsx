@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { useLayoutEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../core/change_notifier.ts";
-import { useNotifier } from "./use_notifier.ts";
+import { useNotifier, usePageModel } from "./use_notifier.ts";
 
 afterEach(cleanup);
 
@@ -45,5 +45,37 @@ describe("useNotifier", () => {
       </>,
     );
     expect(screen.getByRole("paragraph").textContent).toBe("1");
+  });
+});
+
+/** A page's model that records what its page did with it. */
+class OpenedTally extends Tally {
+  readonly events: string[] = [];
+
+  open(): void {
+    this.events.push("open");
+    this.add();
+  }
+
+  override dispose(): void {
+    this.events.push("dispose");
+    super.dispose();
+  }
+}
+
+function Page({ tally }: { tally: OpenedTally }) {
+  usePageModel(tally);
+  return <p>{tally.count}</p>;
+}
+
+describe("usePageModel", () => {
+  it("opens the model once the page is shown, draws its changes, and disposes it when the page ends", () => {
+    const tally = new OpenedTally();
+    const view = render(<Page tally={tally} />);
+    expect([tally.events, screen.getByRole("paragraph").textContent]).toEqual([["open"], "1"]);
+    act(() => tally.add());
+    expect(screen.getByRole("paragraph").textContent).toBe("2");
+    view.unmount();
+    expect(tally.events).toEqual(["open", "dispose"]);
   });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../core/change_notifier.ts";
 
 interface Version {
@@ -28,4 +28,16 @@ export function useNotifier<T extends ChangeNotifier>(model: T): T {
   const version = versionOf(model);
   useSyncExternalStore(model.subscribe, () => version.value);
   return model;
+}
+
+/**
+ * A page's model for the life of the page: opened once the page is shown, disposed when it ends,
+ * and drawn again whenever it notifies.
+ */
+export function usePageModel<T extends ChangeNotifier & { open(): unknown }>(model: T): T {
+  useEffect(() => {
+    void model.open();
+    return () => model.dispose();
+  }, [model]);
+  return useNotifier(model);
 }

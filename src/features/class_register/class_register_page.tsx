@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useId, useState } from "react";
+import { Suspense, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconCalendar, iconCheckCircleFilled, iconClock, iconGrid, iconInbox } from "../../ui/icons.tsx";
@@ -7,7 +7,7 @@ import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
 import { ActivityIndicator } from "../../ui/list_pieces.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import { pickRecord } from "../forms/public.ts";
 import { RecordPage } from "../records/public.ts";
 import "./class_register.css";
@@ -51,11 +51,7 @@ export function ClassRegisterPage({ api, initialSection }: { api: CampusApi; ini
         },
       }),
   );
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
 
   if (!model.available) {
     return (

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import { operationId } from "../../core/operation_receipt.ts";
@@ -8,7 +8,7 @@ import { iconBell, iconInbox, iconSliders } from "../../ui/icons.tsx";
 import { useNavigator, type NavigatorHandle, usePageAddress } from "../../ui/navigator.tsx";
 import { notificationRoute, routeAddress, type PageRoute } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
 import { InboxModel, type InboxRow } from "./inbox_model.ts";
 import { useInboxSignal } from "./push_scope.tsx";
@@ -85,11 +85,7 @@ export function NotificationInboxPage({ api, pageFor, mayOpen }: { api: CampusAp
     });
     return created;
   });
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
 
   const openSettings = async () => {
     await navigator.pushForResult(pageFor({ page: "notification-settings" }));

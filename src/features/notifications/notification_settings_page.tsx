@@ -1,10 +1,10 @@
-import { useEffect, useId, useState } from "react";
+import { useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface, SearchField } from "../../ui/design.tsx";
 import { iconBell, iconInbox } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import { ActivityIndicator } from "../../ui/list_pieces.tsx";
 import { categoryTable, NotificationSettingsModel } from "./notification_settings_model.ts";
 import "./notifications.css";
@@ -39,11 +39,7 @@ export function NotificationSettingsPage({ api, push }: { api: CampusApi; push: 
         toast: (message) => campusToast(message),
       }),
   );
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
 
   return (
     <>

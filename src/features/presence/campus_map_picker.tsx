@@ -6,7 +6,7 @@ import { AppBar, Button, EmptyView, PageBody, palette, cssColor, Surface } from 
 import { iconInbox } from "../../ui/icons.tsx";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import iconMap from "@material-symbols/svg-400/outlined/map.svg?glyph";
 import pinGlyph from "@material-symbols/svg-400/outlined/location_on-fill.svg?glyph";
 import type { CampusMapPoint, CampusMapSource } from "./campus_map_source.ts";
@@ -26,11 +26,7 @@ export function CampusMapPicker({ api, initial, radius, source }: CampusMapPicke
   const navigator = useNavigator();
   const [model] = useState(() => new CampusMapPickerModel({ api, lifecycle: platform.lifecycle, initial, radius, source }));
   const top = useRef<HTMLElement>(null);
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
 
   const load = () => {
     model.loadMap();

@@ -1,11 +1,11 @@
-import { Suspense, useEffect, useId, useState } from "react";
+import { Suspense, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, SectionTitle, TextField } from "../../ui/design.tsx";
 import { iconInbox, iconLocationArrow } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import { ActivityIndicator } from "../../ui/list_pieces.tsx";
 import iconMap from "@material-symbols/svg-400/outlined/map.svg?glyph";
 import { openStreetMap, type CampusMapPoint } from "./campus_map_source.ts";
@@ -37,11 +37,7 @@ export function PresenceSettingsPage({ api }: { api: CampusApi }) {
         },
       }),
   );
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
 
   return (
     <>

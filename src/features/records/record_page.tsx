@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, campusToast, confirm, ErrorNotice, PageBody, palette, SectionTitle, Surface } from "../../ui/design.tsx";
@@ -7,7 +7,7 @@ import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import { ActivityIndicator } from "../../ui/list_pieces.tsx";
 import {
   attendanceHistory,
@@ -58,11 +58,7 @@ function GenericRecordPage({ api, kind, name, early }: { api: CampusApi; kind: s
         },
       }),
   );
-  useEffect(() => {
-    void model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
 
   const load = model.load;
   return (

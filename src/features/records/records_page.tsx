@@ -6,7 +6,7 @@ import { Icon, iconAdd, iconInbox } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
 import { EarlyRecord, tapAnswerWaitMs, type EarlyRecords } from "./early_records.ts";
 import { RecordsPageModel, type RecordRow, type RecordsNavigation } from "./records_page_model.ts";
@@ -35,11 +35,7 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
   const platform = usePlatform();
   const navigator = useNavigator();
   const [model] = useState(() => new RecordsPageModel(api, kind, platform.clock, early));
-  useEffect(() => {
-    void model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
   const rowsShown = model.load.state === "done";
   useEffect(() => {
     if (rowsShown) RecordPage.preload();

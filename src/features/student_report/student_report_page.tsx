@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { childChoiceOf } from "../../core/child_choice.ts";
@@ -6,7 +6,7 @@ import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, PageBody, SectionT
 import { iconInbox, iconPerson } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useSheet } from "../../ui/sheet.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import { pickRecord } from "../forms/public.ts";
 import "./student_report.css";
 import { usePageAddress } from "../../ui/navigator.tsx";
@@ -37,11 +37,7 @@ export function StudentReportPage({ api, statement, initialStudent }: { api: Cam
         choice: childChoiceOf(platform),
       }),
   );
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
 
   const report = model.report;
   return (

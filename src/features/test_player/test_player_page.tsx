@@ -1,10 +1,10 @@
-import { useEffect, useId, useState } from "react";
+import { useId, useState } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, confirm, ErrorNotice, PageBody, palette, Surface } from "../../ui/design.tsx";
 import { Icon, iconSealCheck } from "../../ui/icons.tsx";
 import { usePageGuard } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { usePageModel } from "../../ui/use_notifier.ts";
 import "./test_player.css";
 import { remainingText, TestPlayerModel, testPlayerTexts, type TestQuestion } from "./test_player_model.ts";
 
@@ -19,11 +19,7 @@ export function TestPlayerPage({ api, test }: { api: CampusApi; test: JsonObject
   const [model] = useState(
     () => new TestPlayerModel({ api, platform, test, ui: { confirm: (title, message) => confirm({ title, message }) } }),
   );
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
-  useNotifier(model);
+  usePageModel(model);
   usePageGuard(() => model.mayLeave());
 
   return (
