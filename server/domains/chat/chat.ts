@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain } from "../../campus.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../http/errors.ts";
+import { holdTemporaryPassword } from "../../http/password_hold.ts";
 import { nextStamp } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
@@ -354,6 +355,7 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
   app.get("/api/campus-stream", async (request, reply) => {
     const cookie = request.cookies[sessionCookie];
     const session = requireSession(campus.sessions.lookup(cookie, now()));
+    holdTemporaryPassword(campus, session, "campus-stream");
     // A page of another site may not read a conversation with the person's cookie.
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `https://${request.headers.host ?? ""}`) {

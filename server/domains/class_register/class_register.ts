@@ -3,7 +3,7 @@ import { CampusError } from "../../http/errors.ts";
 import { attendanceStatuses } from "../../school/kinds.ts";
 import { insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
-import { schoolDate, type Json } from "../../school/values.ts";
+import { readableDate, schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 
 type Params = Readonly<Record<string, unknown>>;
@@ -137,7 +137,7 @@ function markAttendance(campus: Campus, { params, session, membership, now }: Co
     const fullName = enrolled.get(row.student);
     if (fullName === undefined) throw new CampusError(417, `${row.student} is not enrolled in ${section.title}.`);
     if (posted.has(row.student)) {
-      throw new CampusError(409, `Attendance for ${fullName} on ${date} is already posted. Load the register again.`);
+      throw new CampusError(409, `Attendance for ${fullName} on ${readableDate(date)} is already posted. Load the register again.`);
     }
   }
   const names = rows.map((row) => insertRecord(campus.records, {

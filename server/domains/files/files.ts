@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain } from "../../campus.ts";
 import { sameText } from "../../http/auth.ts";
 import { CampusError, messages } from "../../http/errors.ts";
+import { holdTemporaryPassword } from "../../http/password_hold.ts";
 import { mayEdit, readableRecord } from "../../store/record_store.ts";
 import { editable } from "../../school/workflow.ts";
 import type { Actor } from "../../school/actor.ts";
@@ -98,6 +99,7 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
   app.post("/api/campus/upload", async (request, reply) => {
     const at = now();
     const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], at));
+    holdTemporaryPassword(campus, session, "upload");
     const header = request.headers["x-frappe-csrf-token"];
     if (typeof header !== "string" || !sameText(header, session.csrf)) throw new CampusError(403, messages.csrf);
     if (!request.isMultipart()) throw new CampusError(415, messages.notMultipart);
@@ -161,6 +163,7 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
   app.get("/api/campus/download", async (request, reply) => {
     const at = now();
     const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], at));
+    holdTemporaryPassword(campus, session, "download");
     const query = request.query as Record<string, unknown>;
     const actor = actorFor(campus, session, query.school);
     const unavailable = new CampusError(404, messages.documentUnavailable);

@@ -6,7 +6,7 @@ import { composeColumns, kindOpen, linksOf, manages, nextStamp, readScope, inser
 import { cleanValue, parseNumber } from "../../school/validation.ts";
 import { editable, ruleFor, type Rule } from "../../school/workflow.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
-import { schoolDate, type Json, stampText } from "../../school/values.ts";
+import { readableDate, readableInstant, schoolDate, type Json, stampText } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import { reportAction } from "./record_events.ts";
 
@@ -100,7 +100,7 @@ function financialNote(record: StoredRecord): string {
     case "fees":
     case "receipts": {
       const posted = text(record.data, "posted_on");
-      return posted ? `Posted to the student fee ledger on ${posted}.` : "Not posted to the student fee ledger yet.";
+      return posted ? `Posted to the student fee ledger on ${readableDate(posted)}.` : "Not posted to the student fee ledger yet.";
     }
     case "purchases":
     case "requisitions": {
@@ -128,7 +128,7 @@ function attendanceHistory(campus: Campus, actor: Actor, record: StoredRecord): 
   return rows.map((row) => ({
     old_status: row.old_status,
     new_status: row.new_status,
-    created: stampText(row.created_at * 1000, actor.timeZone),
+    created: readableInstant(row.created_at, actor.timeZone),
     actor: campus.directory.fullName(row.actor),
     reason: row.reason,
   }));
@@ -168,8 +168,10 @@ export function renderDocument(campus: Campus, actor: Actor, record: StoredRecor
       }
     }
     // Students get a test's questions only from their started attempt, whose clock the server keeps,
-    // and never its answer key: questions read here first would beat the clock.
-    document[definitionField.key] = definitionField.type === "questions" && hideQuestions ? [] : value;
+    // and never its answer key: questions read here first would beat the clock. The field is left out
+    // rather than sent empty, so that nothing reads as a test without questions.
+    if (definitionField.type === "questions" && hideQuestions) continue;
+    document[definitionField.key] = value;
   }
   if (definition.fields.some((candidate) => candidate.type === "items")) document.item_labels = itemLabels;
   if (definition.summary && record.amount !== null) {
@@ -180,7 +182,7 @@ export function renderDocument(campus: Campus, actor: Actor, record: StoredRecor
     document.attendance_status = text(record.data, "attendance_status");
     document.attendance_original = {
       status: text(record.data, "original_status"),
-      created: stampText(record.createdAt * 1000, actor.timeZone),
+      created: readableInstant(record.createdAt, actor.timeZone),
     };
     document.attendance_history = attendanceHistory(campus, actor, record);
   }

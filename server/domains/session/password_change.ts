@@ -1,4 +1,4 @@
-import { requireSession, type Campus, type Service } from "../../campus.ts";
+import { requireSession, type Service } from "../../campus.ts";
 import { CampusError } from "../../http/errors.ts";
 import { hashingBusyMessage } from "../../http/password_pool.ts";
 import type { RateKey } from "../../http/rate_limit.ts";
@@ -26,13 +26,6 @@ export function newPasswordProblem(current: string, next: string): string | unde
   if ([...next].length < minimumPasswordLength || !/\p{L}/u.test(next) || !/\p{N}/u.test(next)) return passwordMessages.weak;
   if (next === current) return passwordMessages.unchanged;
   return undefined;
-}
-
-/** True while the person still signs in with the one-time password an administrator was shown. */
-export function hasTemporaryPassword(campus: Campus, user: string): boolean {
-  const row = campus.db.prepare("SELECT password_temporary FROM users WHERE name = ?").get(user) as
-    { password_temporary: number } | undefined;
-  return row?.password_temporary === 1;
 }
 
 /**

@@ -4,7 +4,8 @@ import { hashingBusyMessage } from "../../http/password_pool.ts";
 import { type RateKey } from "../../http/rate_limit.ts";
 import { isOperationId } from "../../store/receipts.ts";
 import { signedInBootstrap, signedOutBootstrap } from "./bootstrap_document.ts";
-import { hasTemporaryPassword, passwordServices } from "./password_change.ts";
+import { passwordServices } from "./password_change.ts";
+import { hasTemporaryPassword } from "../../store/temporary_passwords.ts";
 import type { Json } from "../../school/values.ts";
 import { clearSessionCookie, setSessionCookie, sessionCookie } from "../../http/session_cookie.ts";
 import { type Domain, type Service, requireSession, membershipFor, type Campus, type CampusServer } from "../../campus.ts";
@@ -56,7 +57,7 @@ const bootstrap: Service = {
     if (active && active.school !== session.school) campus.sessions.setSchool(session, active.school);
     return signedInBootstrap(campus.directory, {
       user: session.user, csrf: session.csrf, active, memberships, clientFeatures: features, now,
-      temporaryPassword: hasTemporaryPassword(campus, session.user),
+      temporaryPassword: hasTemporaryPassword(campus.db, session.user),
     });
   },
 };

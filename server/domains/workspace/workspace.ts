@@ -101,7 +101,14 @@ class DayComposer {
   }
 
   fees(child: Child): Card | undefined {
-    const rows = this.records("fees", { sql: "r.status = 'Posted' AND r.student = ?", params: [child.id] });
+    // A charge that posted receipts have paid in full is settled on the statement, so it is no longer listed as due.
+    const unpaid: Clause = {
+      sql: `r.status = 'Posted' AND r.student = ? AND coalesce(r.amount, 0) > (SELECT coalesce(sum(p.amount), 0) FROM records p
+        JOIN record_links l ON l.school = p.school AND l.record = p.name AND l.field = 'fee'
+        WHERE p.school = r.school AND p.kind = 'receipts' AND p.status = 'Posted' AND l.target = r.name)`,
+      params: [child.id],
+    };
+    const rows = this.records("fees", unpaid);
     if (!rows) return undefined;
     const ledger = { type: "student_ledger", student: child.id };
     return this.card("Fees", ledger, rows, (record) => ({

@@ -259,7 +259,7 @@ describe("posting", () => {
       request_id: admin.platform.random.uuid(),
     });
     await model.post();
-    expect(model.error).toBe("Attendance for Ananya Iyer on 2026-03-13 is already posted. Load the register again.");
+    expect(model.error).toBe("Attendance for Ananya Iyer on 13 Mar 2026 is already posted. Load the register again.");
     expect(statuses(model)).toEqual([["Ananya Iyer", "Absent", "open"]]);
     expect(model.busy).toBe(false);
   });
