@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
+import type { SchoolMessage } from "../server/campus.ts";
 import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
 
 // Small places where a screen says or does exactly what it should: texts, colours, keys, requests.
-const server = useSchoolServer();
+const mailed: SchoolMessage[] = [];
+const server = useSchoolServer({ outbox: (message) => mailed.push(message) });
 
 /** The page on top of the stack; the pages under it stay in the document, hidden. */
 const top = (page: Page) => page.locator('.z-page[data-state="top"]');
@@ -36,7 +38,7 @@ async function typeOf(page: Page, name: string): Promise<string[]> {
   });
 }
 
-test.describe("sign-in titles", () => {
+test.describe("sign-in and recovery", () => {
   test("the form's title is title large and the recovery sheet's a medium headline", async ({ page }) => {
     await page.goto(server().url + "/");
     expect(await typeOf(page, "Welcome back")).toEqual(["21px", "700", "normal"]);
@@ -44,6 +46,18 @@ test.describe("sign-in titles", () => {
     await expect(page.getByRole("heading", { name: "A fresh start." })).toBeVisible();
     expect(await typeOf(page, "A fresh start.")).toEqual(["26px", "700", "-0.6px"]);
     await expectAccessible(page);
+  });
+
+  test("a recovery request leaves the instructions the school would mail, and no password", async ({ page }) => {
+    await page.goto(server().url + "/");
+    await page.getByLabel("School email or ID").fill("guardian@greenfield.example");
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    await page.getByRole("button", { name: "Send recovery instructions" }).click();
+    await expect(page.getByText("If this account is active, your school will send recovery instructions.")).toBeVisible();
+    const mail = mailed.filter((message) => message.to === "guardian@greenfield.example");
+    expect(mail.map((message) => message.subject)).toEqual(["Greenfield Public School: recovering your Zivaru password"]);
+    expect(mail[0]?.body).toContain("Your school office will set a temporary password for you");
+    expect(mail[0]?.body).not.toContain(server().password);
   });
 });
 

@@ -2,7 +2,7 @@ import cookie from "@fastify/cookie";
 import Fastify from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { AccessChange, AccessSignal, Campus, CampusServer } from "./campus.ts";
+import type { AccessChange, AccessSignal, Campus, CampusServer, SchoolMessage } from "./campus.ts";
 import { applyDemoPassword, isSeeded, randomDemoPassword, seedDemo } from "./demo/seed.ts";
 import { userGuidePdf } from "./demo/user_guide.ts";
 import { decoyHash, defaultScryptCost, GuestTokens } from "./http/auth.ts";
@@ -46,6 +46,8 @@ export interface BuildAppOptions {
   push?: PushSetup;
   /** How alerts are retried; tests shorten the waits. */
   alertQueue?: Partial<AlertQueueOptions>;
+  /** Where the school's mail to its people goes; this server sends none, so it is dropped unless given. */
+  outbox?: (message: SchoolMessage) => void;
 }
 
 export interface DemoSeeding {
@@ -128,6 +130,7 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
     kindHooks,
     accessSignal: accessSignal(),
     events: push.events,
+    outbox: options.outbox ?? (() => {}),
   };
   const guide = userGuidePdf();
 

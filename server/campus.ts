@@ -65,6 +65,15 @@ export interface Campus {
   accessSignal: AccessSignal;
   /** Where the domains report what concerns other people, inside their write's transaction. */
   events: SchoolEvents;
+  /** Where the messages a school sends its people by mail go, after the write that caused them. */
+  outbox: (message: SchoolMessage) => void;
+}
+
+/** A message for one person, as their school would send it by mail. */
+export interface SchoolMessage {
+  to: string;
+  subject: string;
+  body: string;
 }
 
 /** The notification categories a person switches on or off. */

@@ -4,6 +4,7 @@ import { hashingBusyMessage } from "../../http/password_pool.ts";
 import { type RateKey } from "../../http/rate_limit.ts";
 import { isOperationId } from "../../store/receipts.ts";
 import { signedInBootstrap, signedOutBootstrap } from "./bootstrap_document.ts";
+import { recoveryMessage } from "./recovery_message.ts";
 import { passwordServices } from "./password_change.ts";
 import { hasTemporaryPassword } from "../../store/temporary_passwords.ts";
 import type { Json } from "../../school/values.ts";
@@ -132,6 +133,9 @@ const forgotPassword: Service = {
       return true;
     })();
     if (!accepted) throw new CampusError(429, messages.tooManyRecoveries);
+    // Only an account with a school gets mail; the answer is the same either way.
+    const school = campus.directory.memberships(email)[0];
+    if (school !== undefined) campus.outbox(recoveryMessage(email, campus.directory.fullName(email), school, now));
     return { message: messages.recoverySent };
   },
 };
