@@ -25,7 +25,7 @@ export function routePage(api: CampusApi, platform: PlatformPorts, route: PageRo
       case "register":
         return <ClassRegisterPage api={api} />;
       case "register-class":
-        return <ClassRegisterPage api={api} initialSection={{ name: route.section, title: route.title }} />;
+        return <ClassRegisterPage api={api} initialSection={{ name: route.section, title: route.title }} initialDate={route.date} />;
       case "report":
         return <StudentReportPage api={api} statement={false} />;
       case "statement":
