@@ -178,7 +178,8 @@ test.describe("conversations", () => {
     await question.getByRole("button", { name: "Save permissions" }).click();
     await expect(page.getByRole("status").filter({ hasText: "Messaging permissions saved." })).toBeVisible();
     // A plain toast, without the check mark.
-    await expect(page.getByRole("status").filter({ hasText: "Messaging permissions saved." }).locator("svg")).toHaveCount(0);
+    // Counted while the toast is up: a waiting assertion would pass once it has gone.
+    expect(await page.getByRole("status").filter({ hasText: "Messaging permissions saved." }).locator("svg").count()).toBe(0);
     expect(saves).toBe(1);
     await parents.uncheck();
     await top(page).getByRole("button", { name: "Review and save" }).click();
