@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server } from "node:https";
 import type { GuestTokens } from "./http/auth.ts";
 import type { PasswordHasher } from "./http/password_pool.ts";
-import { CampusError, messages } from "./http/errors.ts";
+import { CampusError, messages } from "./school/errors.ts";
 import type { RateLimiter, RateLimits } from "./http/rate_limit.ts";
 import type { Actor } from "./school/actor.ts";
 import type { Collection } from "./school/catalogue.ts";

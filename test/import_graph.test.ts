@@ -82,7 +82,7 @@ describe("import graph", () => {
   };
   const lower: Readonly<Record<string, readonly string[]>> = {
     http: ["http", "school", "store", "campus"],
-    school: ["school", "http"],
+    school: ["school"],
     store: ["store", "school", "http"],
     campus: ["http", "school", "store"],
   };

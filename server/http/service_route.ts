@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Campus, CampusServer, Service } from "../campus.ts";
 import { sameText } from "./auth.ts";
-import { CampusError, messages } from "./errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
 import { sessionCookie } from "./session_cookie.ts";
 
 /** No school form nests this deep; past it, the recursive work on a body (its receipt's hash) could overflow the stack. */

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain } from "../../campus.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import { nextStamp } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";

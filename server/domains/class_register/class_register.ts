@@ -1,5 +1,5 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { attendanceStatuses } from "../../school/kinds.ts";
 import { insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";

@@ -1,5 +1,5 @@
 import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { composeColumns, nextStamp, readClause } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";

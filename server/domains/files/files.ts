@@ -2,7 +2,7 @@ import multipart from "@fastify/multipart";
 import { createHash, randomBytes } from "node:crypto";
 import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain } from "../../campus.ts";
 import { sameText } from "../../http/auth.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import { mayEdit, readableRecord } from "../../store/record_store.ts";
 import { editable } from "../../school/workflow.ts";
 import type { Actor } from "../../school/actor.ts";

@@ -1,5 +1,5 @@
 import { actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { nextStamp, textOf, insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";

@@ -1,6 +1,6 @@
 import { actorFor, actorOf, command, type Service, type Domain } from "../../campus.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { readableInstant, type Json } from "../../school/values.ts";
 

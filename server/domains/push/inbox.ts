@@ -1,6 +1,6 @@
 import { actorFor, actorOf, command, type Campus, type Service, type Domain } from "../../campus.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { eventIdOf, pushActor, pushServices } from "./push.ts";
 import { opensFor, type EventRow } from "./events.ts";
 import type { Actor } from "../../school/actor.ts";

@@ -1,5 +1,5 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service } from "../../campus.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
 

@@ -1,6 +1,6 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
 import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
 import { composeColumns, kindOpen, linksOf, manages, nextStamp, readScope, insertRecord, readableRecord, mayEdit } from "../../store/record_store.ts";
 import { cleanValue, parseNumber } from "../../school/validation.ts";

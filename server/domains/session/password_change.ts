@@ -1,5 +1,5 @@
 import { requireSession, type Campus, type Service } from "../../campus.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { hashingBusyMessage } from "../../http/password_pool.ts";
 import type { RateKey } from "../../http/rate_limit.ts";
 

@@ -1,5 +1,5 @@
 import { type Membership } from "../../store/access_directory.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import { hashingBusyMessage } from "../../http/password_pool.ts";
 import { type RateKey } from "../../http/rate_limit.ts";
 import { isOperationId } from "../../store/receipts.ts";

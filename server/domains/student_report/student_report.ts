@@ -1,6 +1,6 @@
 import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
 import type { Collection } from "../../school/catalogue.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { readClause, type Clause } from "../../store/record_store.ts";
 import { parseNumber } from "../../school/validation.ts";
 import type { Actor } from "../../school/actor.ts";

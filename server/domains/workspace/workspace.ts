@@ -1,7 +1,7 @@
 import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
 import type { Collection } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { audienceClause, readClause, type Clause } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { readableDate, type Json } from "../../school/values.ts";
