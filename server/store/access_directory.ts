@@ -162,6 +162,12 @@ export class AccessDirectory {
     return [];
   }
 
+  /** The person's own student register entry in the school, when they are one of its students. */
+  studentOf(school: string, user: string): { name: string; section: string } | undefined {
+    const row = this.ownStudent.get(school, user) as { name: string; section: string } | undefined;
+    return row && { name: row.name, section: row.section };
+  }
+
   assignments(user: string, school: string): Json[] {
     return (this.assignmentsOf.all(user, school) as Array<{ section: string; subject: string }>)
       .map((row) => ({ section: row.section, subject: row.subject }));

@@ -191,7 +191,7 @@ function saveRoleDefinition(campus: Campus, call: CommandCall): Json {
   store.addRoleGrants(db, actor.school, name, [...template.ceiling.keys()].filter((capability) => Object.hasOwn(grants, capability)));
   checkManagers(db, actor);
   // Everyone holding the role has new grants.
-  campus.accessSignal.changed({ school: actor.school });
+  campus.bus.notify("access", { school: actor.school });
   return { name };
 }
 
@@ -354,7 +354,7 @@ function updateMember(campus: Campus, call: CommandCall): Json {
   const access = memberAccess(db, actor, call.params);
   applyMemberAccess(db, actor.school, row.user, access, call.now, row.modified_us);
   checkManagers(db, actor);
-  campus.accessSignal.changed({ user: row.user, school: actor.school });
+  campus.bus.notify("access", { user: row.user, school: actor.school });
   return { name: row.user };
 }
 
@@ -369,7 +369,7 @@ function setMemberEnabled(campus: Campus, call: CommandCall): Json {
   // The person's open sessions keep their cookie, but every request is authorised afresh, so
   // a disabled member is refused from their next call on; their live views close at once.
   checkManagers(db, actor);
-  campus.accessSignal.changed({ user: row.user, school: actor.school });
+  campus.bus.notify("access", { user: row.user, school: actor.school });
   return { name: row.user };
 }
 

@@ -431,7 +431,7 @@ export function expenseAction(campus: Campus, actor: Actor, record: StoredRecord
   recordEvent(campus, saved, actor.user, step.to, note, now);
   const decision = decisionLabels[action];
   if (decision !== undefined) {
-    campus.events.publish({
+    campus.bus.publish({
       school: saved.school, category: "requests", label: `${decision}: ${saved.title}`, audience: [saved.owner], from: actor.user, now,
       target: { type: "document", kind: expenseKind, name: saved.name },
     });

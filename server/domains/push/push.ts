@@ -133,7 +133,7 @@ const notificationTest = command("notification_test", (campus, call): Json => {
   const last = campus.db.prepare(`SELECT max(created_at) AS at FROM notification_tests
     WHERE user = ? AND school = ? AND installation_id = ?`).get(actor.user, actor.school, installation) as { at: number | null };
   if (last.at !== null && call.now - last.at < testIntervalMs) throw new CampusError(429, pushMessages.testTooSoon);
-  const eventId = campus.events.publish({
+  const eventId = campus.bus.publish({
     school: actor.school, category: "requests", target: { type: "inbox" }, label: "Test notification for this phone",
     audience: [actor.user], installation, now: call.now,
   });

@@ -58,7 +58,7 @@ function reportOf(campus: Campus, record: StoredRecord, action: string): Report 
 export function reportAction(campus: Campus, actor: Actor, record: StoredRecord, action: string, now: number): void {
   const report = reportOf(campus, record, action);
   if (report === undefined) return;
-  campus.events.publish({
+  campus.bus.publish({
     school: record.school, category: report.category, label: report.label, audience: report.audience, from: actor.user, now,
     target: { type: "document", kind: record.kind, name: record.name },
   });

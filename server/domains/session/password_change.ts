@@ -74,7 +74,7 @@ const changePassword: Service = {
       return campus.db.prepare("DELETE FROM sessions WHERE user = ? AND id_hash <> ?").run(user, idHash).changes;
     })();
     // Streams held open by the sessions that just ended close now, not at their next check.
-    campus.accessSignal.changed({ user });
+    campus.bus.notify("access", { user });
     return { changed: true, ended_sessions: ended };
   },
 };

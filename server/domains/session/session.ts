@@ -96,7 +96,7 @@ const login: Service = {
       if (session) campus.sessions.delete(session);
       return campus.sessions.create(account, school, now);
     })();
-    if (session) campus.accessSignal.changed({ user: session.user });
+    if (session) campus.bus.notify("access", { user: session.user });
     setSessionCookie(reply, id);
     return "Logged In";
   },
@@ -107,7 +107,7 @@ const logout: Service = {
   handle(campus, { session, reply }) {
     if (session) {
       campus.sessions.delete(session);
-      campus.accessSignal.changed({ user: session.user });
+      campus.bus.notify("access", { user: session.user });
     }
     clearSessionCookie(reply);
     return "Logged Out";
