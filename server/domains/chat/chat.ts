@@ -178,7 +178,7 @@ const chatMessagesService: Service = {
 
 /** Everyone who may read the conversation now: the people a new message in it is news to. */
 function channelReaders(campus: Campus, school: string, channelId: string): string[] {
-  return store.enabledMembers(campus.db, school).filter((user) => {
+  return campus.directory.enabledMembers(school).filter((user) => {
     const membership = campus.directory.memberships(user).find((candidate) => candidate.school === school);
     return membership !== undefined && channelsOf(campus, actorOf(campus, user, membership)).some((channel) => channel.id === channelId);
   });

@@ -89,11 +89,6 @@ export function insertMessage(db: CampusDatabase, school: string, channel: strin
     .run(row.seq, school, channel, row.id, row.sender, row.body, row.created);
 }
 
-export function enabledMembers(db: CampusDatabase, school: string): string[] {
-  return (db.prepare("SELECT user FROM memberships WHERE school = ? AND enabled = 1").all(school) as Array<{ user: string }>)
-    .map((row) => row.user);
-}
-
 /** What the live stream reads, prepared once: it runs for every reader that falls behind. */
 export interface StreamQueries {
   /** At most `limit` messages after position `after`, oldest first. */
