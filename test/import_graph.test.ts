@@ -99,6 +99,13 @@ describe("import graph", () => {
     expect(crossings).toEqual([]);
   });
 
+  // A domain's rules decide; its statements live in its store files (`<name>_store.ts`) or in server/store/.
+  it("keeps SQL statements out of the domains' rules and the Campus context", () => {
+    const rules = [...serverGraph.keys()].filter((file) =>
+      (file.startsWith("server/domains/") || file === "server/campus.ts") && !isTest(file) && !file.endsWith("_store.ts"));
+    expect(rules.filter((file) => readFileSync(join(root, file), "utf8").includes(".prepare("))).toEqual([]);
+  });
+
   it("keeps the protocol, storage and model layers free of domains, demo content and the app", () => {
     const crossings = [...serverGraph].flatMap(([file, targets]) => {
       const allowed = lower[room(file)];

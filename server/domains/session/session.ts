@@ -5,6 +5,7 @@ import { type RateKey } from "../../http/rate_limit.ts";
 import { isOperationId } from "../../store/receipts.ts";
 import { signedInBootstrap, signedOutBootstrap } from "./bootstrap_document.ts";
 import { hasTemporaryPassword, passwordServices } from "./password_change.ts";
+import { addRecoveryRequest, passwordHash, schoolLogo } from "./session_store.ts";
 import type { Json } from "../../school/values.ts";
 import { clearSessionCookie, setSessionCookie, sessionCookie } from "../../http/session_cookie.ts";
 import { type Domain, type Service, requireSession, membershipFor, type Campus, type CampusServer } from "../../campus.ts";
@@ -76,17 +77,16 @@ const login: Service = {
     const attempt = campus.limiter.take([perAccount, perAddress], now);
     if (!attempt) throw new CampusError(429, messages.tooManySignIns);
 
-    const row = campus.db.prepare("SELECT password_hash FROM users WHERE name = ?").get(account) as
-      { password_hash: string } | undefined;
+    const held = passwordHash(campus.db, account);
     let valid: boolean;
     try {
-      valid = await campus.passwords.verify(password, row?.password_hash ?? await campus.decoyHash);
+      valid = await campus.passwords.verify(password, held ?? await campus.decoyHash);
     } catch (error) {
       // A sign-in the server had no room to check was no failed attempt.
       campus.limiter.release(attempt);
       throw error;
     }
-    if (!row || !valid) throw new CampusError(401, messages.invalidCredentials);
+    if (held === undefined || !valid) throw new CampusError(401, messages.invalidCredentials);
 
     const school = campus.directory.memberships(account)[0]?.school ?? null;
     const id = campus.db.transaction(() => {
@@ -126,8 +126,7 @@ const forgotPassword: Service = {
     ];
     const accepted = campus.db.transaction(() => {
       if (!campus.limiter.take(keys, now)) return false;
-      campus.db.prepare(`INSERT INTO password_reset_requests (user, requested_at, address)
-        SELECT name, ?, ? FROM users WHERE name = ?`).run(now, request.ip, email);
+      addRecoveryRequest(campus.db, email, request.ip, now);
       return true;
     })();
     if (!accepted) throw new CampusError(429, messages.tooManyRecoveries);
@@ -155,9 +154,9 @@ function registerLogoRoute(app: CampusServer, campus: Campus, now: () => number)
   app.get("/api/campus/logo", async (request, reply) => {
     const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], now()));
     const { school } = membershipFor(campus, session.user, (request.query as Record<string, unknown>).school);
-    const row = campus.db.prepare("SELECT logo FROM schools WHERE name = ?").get(school) as { logo: Buffer | null };
-    if (!row.logo) throw new CampusError(404, messages.noLogo);
-    return reply.type("image/png").send(row.logo);
+    const logo = schoolLogo(campus.db, school);
+    if (!logo) throw new CampusError(404, messages.noLogo);
+    return reply.type("image/png").send(logo);
   });
 }
 
