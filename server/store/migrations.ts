@@ -1,4 +1,4 @@
-import { pushDeliveryMigration, pushMigration } from "./push_schema.ts";
+import { conversationInboxMigration, pushDeliveryMigration, pushMigration } from "./push_schema.ts";
 import { recordIndexMigration } from "./record_index_schema.ts";
 import { receiptOutcomeMigration } from "./receipt_schema.ts";
 import { temporaryPasswordMigration } from "./password_schema.ts";
@@ -388,4 +388,5 @@ export const migrations: readonly Migration[] = [
   receiptOutcomeMigration,
   temporaryPasswordMigration,
   readingOrderMigration,
+  conversationInboxMigration,
 ];

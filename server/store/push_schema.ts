@@ -89,3 +89,21 @@ export const pushDeliveryMigration: Migration = {
     ALTER TABLE notification_tests DROP COLUMN status;
   `,
 };
+
+/**
+ * A conversation's messages gather in one unread inbox entry per person: the entry names the
+ * conversation, counts the messages it stands for and carries its own label, while its event
+ * (and so what it opens) is the latest message's. Other entries keep their event's label.
+ */
+export const conversationInboxMigration: Migration = {
+  version: 75,
+  name: "one unread inbox entry per conversation",
+  sql: `
+    ALTER TABLE notification_inbox ADD COLUMN conversation TEXT;
+    ALTER TABLE notification_inbox ADD COLUMN messages INTEGER NOT NULL DEFAULT 1 CHECK (messages >= 1);
+    ALTER TABLE notification_inbox ADD COLUMN label TEXT;
+    CREATE UNIQUE INDEX notification_inbox_unread_conversation ON notification_inbox (user, school, conversation)
+      WHERE unread = 1 AND conversation IS NOT NULL;
+    CREATE INDEX notification_inbox_unread ON notification_inbox (user, school) WHERE unread = 1;
+  `,
+};

@@ -172,7 +172,10 @@ const chatMessagesService: Service = {
       if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
       before = Number(match[1]);
     }
-    return conversation(campus, actor, channel, before);
+    const page = conversation(campus, actor, channel, before);
+    // The newest page is the conversation as it is now: what the inbox held of it has been read.
+    if (before === undefined) store.markConversationRead(campus.db, actor.user, actor.school, channel.id);
+    return page;
   },
 };
 
@@ -314,6 +317,8 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
       }
     };
 
+    // The stream starts with what the reader lacks, up to the newest message: the inbox's entry of it has been read.
+    store.markConversationRead(campus.db, first.user, first.school, channel.id);
     reply.hijack();
     reply.raw.writeHead(200, streamHeaders);
     fanout.open(reply.raw, { session: session.idHash, user: session.user, school: first.school, channel: channel.id },

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { actorOf, type Campus, type SchoolEvent, type SchoolEvents } from "../../campus.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { addUpdate, preferenceRow, queueAlerts, type EventRow, type SchoolUpdate } from "./push_store.ts";
+import { addConversationUpdate, addUpdate, preferenceRow, queueAlerts, type EventRow, type SchoolUpdate } from "./push_store.ts";
 
 /** A new event id: 40 lower-case hexadecimal characters that say nothing about the event. */
 export function newEventId(): string {
@@ -23,6 +23,11 @@ export function opensFor(campus: Pick<Campus, "records">, actor: Actor, event: E
     default:
       return false;
   }
+}
+
+/** The inbox's words for a conversation's unread messages, the same for every conversation. */
+export function conversationUpdateLabel(messages: number, title: string): string {
+  return `${messages} new ${messages === 1 ? "message" : "messages"} in ${title}`;
 }
 
 /** Whether the person's saved preferences let an update of this category (and conversation) alert them. */
@@ -69,7 +74,9 @@ export class EventHub implements SchoolEvents {
       const actor = actorOf(this._campus, person, membership);
       return actor.features.has("push") && opensFor(this._campus, actor, row);
     });
-    addUpdate(this._campus, update, people);
+    // A conversation's messages gather in one unread entry per person, titled by the event's label.
+    if (target.type === "chat") addConversationUpdate(db, update, people, (messages) => conversationUpdateLabel(messages, event.label));
+    else addUpdate(this._campus, update, people);
 
     const channel = target.type === "chat" ? target.name : undefined;
     let queued = 0;

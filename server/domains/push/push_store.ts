@@ -14,14 +14,40 @@ export interface SchoolUpdate {
   now: number;
 }
 
-/** Records one school update and puts it in the inbox of each person it is addressed to. */
-export function addUpdate(campus: Pick<Campus, "db">, update: SchoolUpdate, people: readonly string[]): void {
-  campus.db.prepare(`INSERT INTO notification_events
+function insertEvent(db: CampusDatabase, update: SchoolUpdate): void {
+  db.prepare(`INSERT INTO notification_events
     (event_id, school, category, target_type, target_name, target_kind, label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(update.eventId, update.school, update.category, update.type, update.name, update.kind, update.label, update.now);
+}
+
+const newEntryId = (): string => randomBytes(16).toString("hex");
+
+/** Records one school update and puts it in the inbox of each person it is addressed to. */
+export function addUpdate(campus: Pick<Campus, "db">, update: SchoolUpdate, people: readonly string[]): void {
+  insertEvent(campus.db, update);
   const insert = campus.db.prepare(`INSERT INTO notification_inbox (id, user, school, event_id, unread, created_at)
     VALUES (?, ?, ?, ?, 1, ?)`);
-  for (const person of people) insert.run(randomBytes(16).toString("hex"), person, update.school, update.eventId, update.now);
+  for (const person of people) insert.run(newEntryId(), person, update.school, update.eventId, update.now);
+}
+
+/**
+ * Records a message's update of its conversation (`update.name`). A person who has an unread
+ * entry for the conversation finds that entry moved to this update, with its time, one more
+ * message and the label `labelOf` gives for that many; everyone else gets a new entry.
+ */
+export function addConversationUpdate(
+  db: CampusDatabase, update: SchoolUpdate, people: readonly string[], labelOf: (messages: number) => string,
+): void {
+  insertEvent(db, update);
+  const held = db.prepare("SELECT id, messages FROM notification_inbox WHERE user = ? AND school = ? AND conversation = ? AND unread = 1");
+  const move = db.prepare("UPDATE notification_inbox SET event_id = ?, created_at = ?, messages = ?, label = ? WHERE id = ?");
+  const insert = db.prepare(`INSERT INTO notification_inbox (id, user, school, event_id, unread, created_at, conversation, messages, label)
+    VALUES (?, ?, ?, ?, 1, ?, ?, 1, ?)`);
+  for (const person of people) {
+    const entry = held.get(person, update.school, update.name) as { id: string; messages: number } | undefined;
+    if (entry === undefined) insert.run(newEntryId(), person, update.school, update.eventId, update.now, update.name, labelOf(1));
+    else move.run(update.eventId, update.now, entry.messages + 1, labelOf(entry.messages + 1), entry.id);
+  }
 }
 
 export interface EventRow {
@@ -81,7 +107,7 @@ export function inboxPage(
   db: CampusDatabase, user: string, school: string, since: number, before: readonly [number, string] | undefined, limit: number,
 ): InboxRow[] {
   return db.prepare(`SELECT i.id, i.unread, i.created_at, e.event_id, e.target_type, e.target_name,
-      e.target_kind, e.label, e.withdrawn
+      e.target_kind, coalesce(i.label, e.label) AS label, e.withdrawn
     FROM notification_inbox i JOIN notification_events e ON e.event_id = i.event_id
     WHERE i.user = ? AND i.school = ? AND i.created_at >= ?
       AND (? IS NULL OR i.created_at < ? OR (i.created_at = ? AND i.id < ?))
