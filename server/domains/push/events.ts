@@ -79,12 +79,8 @@ export class EventHub implements SchoolEvents {
     else addUpdate(this._campus, update, people);
 
     const channel = target.type === "chat" ? target.name : undefined;
-    let queued = 0;
-    for (const person of people) {
-      if (!alertsWanted(db, person, event.school, event.category, channel)) continue;
-      queued += queueAlerts(db, eventId, person, event.school, event.installation ?? null, event.now);
-    }
-    if (queued > 0) this._alerts.wake();
+    const alerted = people.filter((person) => alertsWanted(db, person, event.school, event.category, channel));
+    if (queueAlerts(db, eventId, alerted, event.school, event.installation ?? null, event.now) > 0) this._alerts.wake();
     return eventId;
   }
 }

@@ -78,14 +78,18 @@ export function savePreferenceRow(db: CampusDatabase, user: string, school: stri
 }
 
 /**
- * Queues an alert for each of the person's active phones (only `installation` when given);
+ * Queues an alert for each active phone of each of the people (only `installation` when given);
  * answers how many were queued.
  */
-export function queueAlerts(db: CampusDatabase, eventId: string, user: string, school: string, installation: string | null, now: number): number {
-  return db.prepare(`INSERT INTO push_deliveries (event_id, user, school, installation_id, token, state, next_attempt_at, created_at)
+export function queueAlerts(
+  db: CampusDatabase, eventId: string, people: readonly string[], school: string, installation: string | null, now: number,
+): number {
+  const queue = db.prepare(`INSERT INTO push_deliveries (event_id, user, school, installation_id, token, state, next_attempt_at, created_at)
     SELECT ?, user, school, installation_id, token, 'Queued', 0, ? FROM push_devices
-    WHERE user = ? AND school = ? AND active = 1 AND (? IS NULL OR installation_id = ?)`)
-    .run(eventId, now, user, school, installation, installation).changes;
+    WHERE user = ? AND school = ? AND active = 1 AND (? IS NULL OR installation_id = ?)`);
+  let queued = 0;
+  for (const person of people) queued += queue.run(eventId, now, person, school, installation, installation).changes;
+  return queued;
 }
 
 /** The person's inbox entry of the event, with what the event leads to. */
