@@ -337,7 +337,10 @@ describe("a conversation's entry in the inbox", () => {
     const before = await entries(guardian, "Class 8 A");
     expect(before.rows.filter((row) => row.unread)).toEqual([]);
 
-    for (const body of ["Sports day on Friday.", "Bring water.", "Wear the house colours."]) message(await send(teacher, "class:8-A", body));
+    message(await send(teacher, "class:8-A", "Sports day on Friday."));
+    const [first] = (await entries(guardian, "Class 8 A")).rows;
+    expect(first).toMatchObject({ label: "1 new message in Class 8 A", unread: true });
+    for (const body of ["Bring water.", "Wear the house colours."]) message(await send(teacher, "class:8-A", body));
     message(await send(admin, "class:6-A", "Class 6 A visits the museum."));
     const gathered = await entries(guardian, "Class 8 A");
     expect(gathered.rows.filter((row) => row.unread)).toEqual([
@@ -346,10 +349,13 @@ describe("a conversation's entry in the inbox", () => {
     // One entry per conversation: Class 6 A's message has its own.
     expect(gathered.unread).toBe(before.unread + 2);
     expect((await entries(guardian, "Class 6 A")).rows[0]).toMatchObject({ label: "1 new message in Class 6 A", unread: true });
-    // The entry leads to the newest message's event, which still titles the conversation with its name.
+    // The entry leads to the newest message's event; the first message's alert still leads to the entry.
     const [entry] = gathered.rows;
-    expect(message(await guardian.get("notification_target", { school: "greenfield", event_id: String(entry!.event_id) })))
-      .toMatchObject({ available: true, id: entry!.id, label: "Class 8 A", target: { type: "chat", name: "class:8-A" } });
+    expect(entry).toMatchObject({ id: first!.id, event_id: expect.not.stringMatching(String(first!.event_id)) });
+    for (const eventId of [entry!.event_id, first!.event_id]) {
+      expect(message(await guardian.get("notification_target", { school: "greenfield", event_id: String(eventId) })))
+        .toMatchObject({ event_id: eventId, available: true, id: entry!.id, label: "Class 8 A", target: { type: "chat", name: "class:8-A" } });
+    }
 
     const { older_cursor: olderCursor } = message(await readNewest(teacher, "class:8-A")) as Doc;
     message(await guardian.get("chat_messages", { school: "greenfield", channel: "class:8-A", before: String(olderCursor) }));

@@ -39,14 +39,20 @@ export function addConversationUpdate(
   db: CampusDatabase, update: SchoolUpdate, people: readonly string[], labelOf: (messages: number) => string,
 ): void {
   insertEvent(db, update);
-  const held = db.prepare("SELECT id, messages FROM notification_inbox WHERE user = ? AND school = ? AND conversation = ? AND unread = 1");
+  const held = db.prepare(`SELECT id, event_id, messages FROM notification_inbox
+    WHERE user = ? AND school = ? AND conversation = ? AND unread = 1`);
   const move = db.prepare("UPDATE notification_inbox SET event_id = ?, created_at = ?, messages = ?, label = ? WHERE id = ?");
+  const gather = db.prepare("INSERT INTO notification_gathered (user, school, event_id, entry) VALUES (?, ?, ?, ?)");
   const insert = db.prepare(`INSERT INTO notification_inbox (id, user, school, event_id, unread, created_at, conversation, messages, label)
     VALUES (?, ?, ?, ?, 1, ?, ?, 1, ?)`);
   for (const person of people) {
-    const entry = held.get(person, update.school, update.name) as { id: string; messages: number } | undefined;
-    if (entry === undefined) insert.run(newEntryId(), person, update.school, update.eventId, update.now, update.name, labelOf(1));
-    else move.run(update.eventId, update.now, entry.messages + 1, labelOf(entry.messages + 1), entry.id);
+    const entry = held.get(person, update.school, update.name) as { id: string; event_id: string; messages: number } | undefined;
+    if (entry === undefined) {
+      insert.run(newEntryId(), person, update.school, update.eventId, update.now, update.name, labelOf(1));
+    } else {
+      gather.run(person, update.school, entry.event_id, entry.id);
+      move.run(update.eventId, update.now, entry.messages + 1, labelOf(entry.messages + 1), entry.id);
+    }
   }
 }
 
@@ -92,11 +98,16 @@ export function queueAlerts(
   return queued;
 }
 
-/** The person's inbox entry of the event, with what the event leads to. */
+/** The person's inbox entry of the event (or the entry that gathered it), with what the event leads to. */
 export function inboxEntryOf(db: CampusDatabase, user: string, school: string, eventId: string): (EventRow & { id: string }) | undefined {
   return db.prepare(`SELECT i.id, e.event_id, e.target_type, e.target_name, e.target_kind, e.label, e.withdrawn
     FROM notification_inbox i JOIN notification_events e ON e.event_id = i.event_id
-    WHERE i.user = ? AND i.school = ? AND i.event_id = ?`).get(user, school, eventId) as (EventRow & { id: string }) | undefined;
+    WHERE i.user = ? AND i.school = ? AND i.event_id = ?
+    UNION ALL
+    SELECT g.entry, e.event_id, e.target_type, e.target_name, e.target_kind, e.label, e.withdrawn
+    FROM notification_gathered g JOIN notification_events e ON e.event_id = g.event_id
+    WHERE g.user = ? AND g.school = ? AND g.event_id = ?
+    LIMIT 1`).get(user, school, eventId, user, school, eventId) as (EventRow & { id: string }) | undefined;
 }
 
 /** Answers whether the entry is the person's. */
