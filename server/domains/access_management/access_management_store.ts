@@ -1,6 +1,7 @@
 // The school's roles, departments and members as access management reads and writes them.
 import type { Scope } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
+import { containing } from "../../store/like_pattern.ts";
 
 export interface RoleRow {
   name: string;
@@ -130,10 +131,6 @@ export function updateDepartment(db: CampusDatabase, school: string, row: Depart
 const memberColumns = `m.user, u.full_name, m.profile, m.role_definition, m.enabled, m.modified_us
   FROM memberships m JOIN users u ON u.name = m.user`;
 
-function likePattern(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-}
-
 /**
  * Members after `cursor` whose name or account id contains `search` (all with an empty one), at
  * most `limit`. Keyed on the account id, so a page boundary never repeats or skips a person.
@@ -142,7 +139,7 @@ export function membersAfter(db: CampusDatabase, school: string, cursor: string,
   return db.prepare(`SELECT ${memberColumns}
     WHERE m.school = ? AND m.user > ? AND (? = '' OR u.full_name LIKE ? ESCAPE '\\' OR m.user LIKE ? ESCAPE '\\')
     ORDER BY m.user LIMIT ?`)
-    .all(school, cursor, search, likePattern(search), likePattern(search), limit) as MemberRow[];
+    .all(school, cursor, search, containing(search), containing(search), limit) as MemberRow[];
 }
 
 export function member(db: CampusDatabase, school: string, user: string): MemberRow | undefined {

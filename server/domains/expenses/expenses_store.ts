@@ -1,6 +1,7 @@
 // A claim's history, settlement and receipts, and the expense queues.
 import type { CampusDatabase } from "../../store/db.ts";
 import type { Clause } from "../../store/record_store.ts";
+import { containing } from "../../store/like_pattern.ts";
 
 export interface ExpenseEventRow {
   status: string;
@@ -67,10 +68,6 @@ export interface QueueRow {
   data: string;
 }
 
-function likePattern(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-}
-
 /** A page of a queue, newest first, and how many claims the whole queue holds. */
 export function queuePage(db: CampusDatabase, query: QueueQuery): { total: number; rows: QueueRow[] } {
   const where = ["r.school = ? AND r.kind = ?", query.reach.sql, query.claimant === "self" ? "r.owner = ?" : "r.owner <> ?"];
@@ -81,7 +78,7 @@ export function queuePage(db: CampusDatabase, query: QueueQuery): { total: numbe
   }
   if (query.search !== "") {
     where.push("r.title LIKE ? ESCAPE '\\'");
-    values.push(likePattern(query.search));
+    values.push(containing(query.search));
   }
   const condition = where.join(" AND ");
   const total = (db.prepare(`SELECT count(*) AS n FROM records r WHERE ${condition}`).get(...values) as { n: number }).n;
