@@ -97,7 +97,7 @@ export const pushDeliveryMigration: Migration = {
  * events an entry moved on from still lead to it, for the alerts that named them.
  */
 export const conversationInboxMigration: Migration = {
-  version: 75,
+  version: 90,
   name: "one unread inbox entry per conversation",
   sql: `
     ALTER TABLE notification_inbox ADD COLUMN conversation TEXT;
