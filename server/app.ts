@@ -2,7 +2,7 @@ import cookie from "@fastify/cookie";
 import Fastify from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { AccessChange, AccessSignal, Campus, CampusServer, SchoolMessage } from "./campus.ts";
+import { CampusBus, type Campus, type CampusServer, type SchoolMessage } from "./campus.ts";
 import { applyDemoPassword, isSeeded, randomDemoPassword, seedDemo } from "./demo/seed.ts";
 import { userGuidePdf } from "./demo/user_guide.ts";
 import { decoyHash, defaultScryptCost, GuestTokens } from "./http/auth.ts";
@@ -70,21 +70,6 @@ declare module "fastify" {
 
 const guestTokenLifetimeMs = 60 * 60 * 1000;
 
-function accessSignal(): AccessSignal {
-  const listeners = new Set<(change: AccessChange) => void>();
-  return {
-    changed(change) {
-      setImmediate(() => {
-        for (const listener of [...listeners]) listener(change);
-      });
-    },
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
 export async function buildApp(options: BuildAppOptions): Promise<CampusServer> {
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? defaultScryptCost;
@@ -128,8 +113,7 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
     decoyHash: decoyHash(scryptCost),
     passwords: new PasswordHasher(scryptCost, { ...defaultHashingLimits, ...options.hashing }),
     kindHooks,
-    accessSignal: accessSignal(),
-    events: push.events,
+    bus: new CampusBus(push.events),
     outbox: options.outbox ?? (() => {}),
   };
   const guide = userGuidePdf();

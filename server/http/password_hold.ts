@@ -1,7 +1,7 @@
 import type { Campus } from "../campus.ts";
 import type { Session } from "../store/sessions.ts";
 import { hasTemporaryPassword } from "../store/temporary_passwords.ts";
-import { CampusError } from "./errors.ts";
+import { CampusError } from "../school/errors.ts";
 
 export const temporaryPasswordHeld =
   "Choose your own password before you continue. Until then, the temporary password only lets you change it or sign out.";

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Campus, CampusServer, Service } from "../campus.ts";
 import { sameText } from "./auth.ts";
-import { CampusError, messages } from "./errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
 import { holdTemporaryPassword } from "./password_hold.ts";
 import { sessionCookie } from "./session_cookie.ts";
 

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from "node:crypto";
 import type { CampusDatabase } from "./db.ts";
-import { CampusError, messages } from "../http/errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
 import type { Json } from "../school/values.ts";
 
 /** Receipts are kept at least this long, so a phone that lost an answer can still ask for it. */
