@@ -2,6 +2,7 @@ import { RefusedOperationException } from "./api.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { JsonValue } from "./json.ts";
 import { UncertainOperationException } from "./operation_receipt.ts";
+import { WriteCommand, type WriteKeeping, type WriteTransport } from "./write_command.ts";
 
 /** What one load of a page does, apart from the bookkeeping every page shares. */
 export interface LoadStep<T> {
@@ -63,6 +64,15 @@ export abstract class PageModel extends ChangeNotifier {
   protected unmoved(): () => boolean {
     const generation = this._generation;
     return () => this.current && generation === this._generation;
+  }
+
+  /** A write command of this page: its results are used while the page is current. */
+  protected writeCommand<R>(transport: WriteTransport<R>, keeping?: WriteKeeping<R>): WriteCommand<R> {
+    return new WriteCommand(
+      { current: () => this.current, changed: () => this.notifyListeners() },
+      transport,
+      keeping,
+    );
   }
 
   /** Ends `stop` (a listener's removal, a subscription) with the page. */
