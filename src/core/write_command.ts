@@ -1,7 +1,8 @@
-import { RefusedOperationException } from "./api.ts";
-import type { JsonValue } from "./json.ts";
+import { RefusedOperationException, type CampusApi } from "./api.ts";
+import { ownerOf } from "./child_choice.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 import { UncertainOperationException } from "./operation_receipt.ts";
-import type { Clock, SecureStore } from "./platform_client.ts";
+import type { Clock, PlatformPorts, SecureStore } from "./platform_client.ts";
 
 /**
  * How long the app holds a write whose outcome is open. The server keeps every receipt at least
@@ -240,4 +241,39 @@ export class WriteCommand<R> {
     this._request = undefined;
     void this._keeping?.store.delete(this._keeping.key).catch(() => undefined);
   }
+}
+
+/** A write command as most pages send it: a service and its body, which carries "request_id". */
+export type CommandRequest = { readonly service: string; readonly body: JsonObject };
+
+export function commandTransport(api: Pick<CampusApi, "command" | "confirmOperation">): WriteTransport<CommandRequest> {
+  return {
+    send: (request) => api.command(request.service, request.body),
+    confirm: (requestId) => api.confirmOperation(requestId),
+    requestId: (request) => String(request.body["request_id"]),
+  };
+}
+
+/**
+ * Keeps a page's open command in the tab's session storage under the page's name and its
+ * owner (the person and school), where the host has such storage.
+ */
+export function sessionKeeping(
+  platform: Partial<Pick<PlatformPorts, "sessionStore">> & Pick<PlatformPorts, "clock">,
+  api: Pick<CampusApi, "bootstrap" | "school">,
+  page: string,
+): WriteKeeping<CommandRequest> | undefined {
+  const store = platform.sessionStore;
+  if (store === undefined) return undefined;
+  return {
+    store,
+    key: `campus_open_write:${ownerOf(api.bootstrap, api.school)}:${page}`,
+    clock: platform.clock,
+    encode: (request) => ({ service: request.service, body: request.body }),
+    decode: (value) => {
+      if (!isJsonObject(value)) return undefined;
+      const { service, body } = value;
+      return typeof service === "string" && isJsonObject(body) && typeof body["request_id"] === "string" ? { service, body } : undefined;
+    },
+  };
 }

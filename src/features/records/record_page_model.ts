@@ -1,8 +1,9 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects, RefusedOperationException } from "../../core/api.ts";
+import { ApiException, label, object, objects } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, type UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
+import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
@@ -175,7 +176,7 @@ export function financialSummary(record: JsonObject): FinancialSummary | undefin
 
 export interface RecordPageOptions {
   api: CampusApi;
-  platform: Pick<PlatformPorts, "random" | "fileSaver" | "filePicker" | "externalUrl">;
+  platform: Pick<PlatformPorts, "random" | "fileSaver" | "filePicker" | "externalUrl" | "clock"> & Partial<Pick<PlatformPorts, "sessionStore">>;
   kind: string;
   name: string;
   ui: RecordPageUi;
@@ -196,11 +197,12 @@ export class RecordPageModel extends ChangeNotifier {
   private _load: Load<JsonObject> = { state: "pending" };
   private _record: JsonObject | undefined;
   private _attachments: JsonObject[] = [];
-  private _busy = false;
   private _error: string | undefined;
   private _correctionInput: JsonObject | undefined;
   private _gradeInput: JsonObject | undefined;
-  private _pendingRequest: string | undefined;
+  /** The record's one write at a time: an action or a correction, kept across a reload of the page. */
+  private readonly _write: WriteCommand<CommandRequest>;
+  private _running = false;
   private _generation = 0;
   private _closed = false;
   private readonly _early: EarlyRecord | undefined;
@@ -213,6 +215,11 @@ export class RecordPageModel extends ChangeNotifier {
     this._ui = options.ui;
     this.kind = options.kind;
     this.name = options.name;
+    this._write = new WriteCommand(
+      { current: () => !this._closed, changed: () => this.notifyListeners() },
+      commandTransport(options.api),
+      sessionKeeping(options.platform, options.api, `record:${options.kind}/${options.name}`),
+    );
     const arrived = options.early?.takeArrived();
     if (arrived !== undefined && isJsonObject(arrived.document)) {
       this._record = arrived.document;
@@ -227,9 +234,10 @@ export class RecordPageModel extends ChangeNotifier {
   private _opened = false;
 
   /** The first load, when the page opens: nothing more when the tap's answers were already here. */
-  open(): Promise<void> {
-    if (this._opened) return Promise.resolve();
-    return this.reload();
+  async open(): Promise<void> {
+    // A change this page left open before a reload is still the person's to settle.
+    await this._write.restore();
+    if (!this._opened) await this.reload();
   }
 
   get load(): Load<JsonObject> {
@@ -242,13 +250,18 @@ export class RecordPageModel extends ChangeNotifier {
     return this._attachments;
   }
   get busy(): boolean {
-    return this._busy;
+    return this._running || this._write.busy;
   }
   get error(): string | undefined {
     return this._error;
   }
   get pendingRequest(): string | undefined {
-    return this._pendingRequest;
+    return this._write.pending;
+  }
+
+  /** The receipt proved the server never saw the pending change: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
   get gradeInput(): JsonObject | undefined {
     return this._gradeInput;
@@ -259,7 +272,7 @@ export class RecordPageModel extends ChangeNotifier {
 
   /** Write controls wait for the running operation and for an unconfirmed change. */
   get writesEnabled(): boolean {
-    return !this._busy && this._pendingRequest === undefined;
+    return !this.busy && this._write.phase === "idle";
   }
 
   /** The school's time zone, which the page's dates are written in. */
@@ -347,23 +360,16 @@ export class RecordPageModel extends ChangeNotifier {
       if (!asked) return;
     }
     if (this._closed) return;
-    await this._run(async () => {
-      const result = object(
-        await this._api.command("action", {
-          school: this._api.school,
-          name: this.name,
-          modified: this._record?.["modified"] ?? null,
-          action,
-          extra,
-          request_id: operationId(this._platform.random),
-        }),
-      );
-      if (!this._closed) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
-      if (action === "grade") this._gradeInput = undefined;
-      if (action === "start_test" && (result["status"] === "In progress" || result["status"] === "Graded") && !this._closed) {
-        await this._ui.openTest(result);
-      }
-      await this.reload();
+    await this._send({
+      service: "action",
+      body: {
+        school: this._api.school,
+        name: this.name,
+        modified: this._record?.["modified"] ?? null,
+        action,
+        extra,
+        request_id: operationId(this._platform.random),
+      },
     });
   }
 
@@ -380,41 +386,39 @@ export class RecordPageModel extends ChangeNotifier {
     this._correctionInput = result;
     if (!(await this._ui.confirm(recordTexts.correctionConfirmTitle, recordTexts.correctionConfirmMessage))) return;
     if (this._closed) return;
-    await this._run(async () => {
-      await this._api.command("correct_attendance", {
+    await this._send({
+      service: "correct_attendance",
+      body: {
         school: this._api.school,
         name: this.name,
         modified: this._record?.["modified"] ?? null,
         request_id: operationId(this._platform.random),
         status: result["status"] ?? null,
         reason: result["reason"] ?? null,
-      });
-      this._correctionInput = undefined;
-      if (!this._closed) this._ui.toast(recordTexts.corrected);
-      await this.reload();
+      },
     });
   }
 
+  /** Asks for the receipt of the pending change. */
   async checkPendingChange(): Promise<void> {
-    const requestId = this._pendingRequest;
-    if (requestId === undefined || this._busy) return;
-    await this._run(async () => {
-      try {
-        await this._api.confirmOperation(requestId);
-      } catch (error) {
-        // A refusal the server recorded: the change never happened, so the writes open again.
-        if (error instanceof RefusedOperationException && !this._closed) this._pendingRequest = undefined;
-        // This page offers no resend, so a change the server never saw stays to be checked.
-        if (error instanceof UncertainOperationException) throw new UncertainOperationException(requestId);
-        throw error;
-      }
-      if (this._closed) return;
-      this._pendingRequest = undefined;
-      this._gradeInput = undefined;
-      this._correctionInput = undefined;
-      await this.reload();
-      if (!this._closed) this._ui.toast(recordTexts.confirmed);
-    });
+    if (this.busy) return;
+    this._error = undefined;
+    await this._write.check(
+      this._settlement(async () => {
+        this._gradeInput = undefined;
+        this._correctionInput = undefined;
+        await this.reload();
+        if (!this._closed) this._ui.toast(recordTexts.confirmed);
+      }),
+    );
+  }
+
+  /** Sends the pending change again, the same request under the same identifier, once the server proved it never saw it. */
+  async resend(): Promise<void> {
+    const request = this._write.request;
+    if (this.busy || !this._write.resendable || request === undefined) return;
+    this._error = undefined;
+    await this._write.resend(this._settlement((result) => this._completed(request, result)));
   }
 
   async attachDocument(): Promise<void> {
@@ -431,7 +435,7 @@ export class RecordPageModel extends ChangeNotifier {
 
   /** Downloads stay open while a change is unconfirmed: reading changes nothing. */
   async download(attachment: JsonObject): Promise<void> {
-    if (this._busy) return;
+    if (this.busy) return;
     await this._run(async () => {
       const fileName = textOf(attachment["file_name"]);
       const bytes = await this._api.download(this.name, textOf(attachment["name"]));
@@ -489,8 +493,40 @@ export class RecordPageModel extends ChangeNotifier {
     return result;
   }
 
+  private async _send(request: CommandRequest): Promise<void> {
+    this._error = undefined;
+    await this._write.send(request, this._settlement((result) => this._completed(request, result)));
+  }
+
+  /** What follows a change that happened, whichever way it was confirmed. */
+  private async _completed(request: CommandRequest, answer: JsonValue): Promise<void> {
+    if (request.service === "correct_attendance") {
+      this._correctionInput = undefined;
+      if (!this._closed) this._ui.toast(recordTexts.corrected);
+      await this.reload();
+      return;
+    }
+    const action = textOf(request.body["action"]);
+    if (!this._closed) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
+    if (action === "grade") this._gradeInput = undefined;
+    const result = object(answer);
+    if (action === "start_test" && (result["status"] === "In progress" || result["status"] === "Graded") && !this._closed) {
+      await this._ui.openTest(result);
+    }
+    await this.reload();
+  }
+
+  /** Every failure shows twice, on the page and as a toast; the write command decides what stays pending. */
+  private _settlement(completed: (result: JsonValue) => Promise<void>): WriteSettlement {
+    const failed = (error: unknown): void => {
+      this._error = errorText(error);
+      this._ui.toast(this._error, true);
+    };
+    return { completed, open: (error: UncertainOperationException) => failed(error), failed };
+  }
+
   private async _run(operation: () => Promise<void>): Promise<void> {
-    this._busy = true;
+    this._running = true;
     this._error = undefined;
     this.notifyListeners();
     try {
@@ -498,12 +534,11 @@ export class RecordPageModel extends ChangeNotifier {
     } catch (error) {
       if (!this._closed) {
         this._error = errorText(error);
-        if (error instanceof UncertainOperationException) this._pendingRequest = error.requestId;
         this._ui.toast(this._error, true);
       }
     } finally {
       if (!this._closed) {
-        this._busy = false;
+        this._running = false;
         this.notifyListeners();
       }
     }

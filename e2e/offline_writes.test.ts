@@ -1,0 +1,48 @@
+// Writes made while the phone is offline, in the built app against the reference server: each is
+// settled from its receipt once the connection returns, lands on the server exactly once, and
+// nothing the person typed has to be typed again.
+import type { Page } from "@playwright/test";
+import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
+
+const server = useSchoolServer();
+
+const top = (page: Page) => page.locator('.z-page[data-state="top"]');
+const toast = (page: Page) => page.getByRole("status").filter({ hasText: /\w/ }).last();
+const uncertain = "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.";
+const unseen = "Zivaru has no record of this change. Send it again to finish saving; it is saved only once.";
+
+async function openList(page: Page, title: string): Promise<void> {
+  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "School" }).click();
+  await page.getByRole("button", { name: new RegExp(`^${title}\\b`) }).click();
+  await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+}
+
+test("a record action dropped before the server is sent again from the record page, once", async ({ page, context }) => {
+  await signIn(page, server(), "cafeteria@greenfield.example");
+  await openList(page, "Meals");
+  await page.getByRole("button", { name: /Idli and sambar/ }).click();
+  await expect(page.getByRole("heading", { level: 2, name: "Idli and sambar" })).toBeVisible();
+
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Publish" }).click();
+  await page.getByRole("alertdialog", { name: "Publish" }).getByRole("button", { name: "Confirm" }).click();
+  await expect(top(page).getByRole("alert")).toHaveText(uncertain);
+  await expect(page.getByRole("button", { name: "Publish" })).toBeDisabled();
+
+  await context.setOffline(false);
+  await page.getByRole("button", { name: "Check pending change" }).click();
+  await expect(top(page).getByRole("alert")).toHaveText(unseen);
+  const again = page.getByRole("button", { name: "Send again" });
+  await expect(again).toBeEnabled();
+  await expect(page.getByRole("button", { name: "Publish" })).toBeDisabled();
+  await expectAccessible(page);
+
+  await again.tap();
+  await expect(toast(page)).toHaveText("Publish completed.");
+  await expect(top(page).getByText("Published", { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Send again" })).toHaveCount(0);
+  const receipts = server()
+    .db.prepare("SELECT COUNT(*) AS n FROM operation_receipts WHERE user = 'cafeteria@greenfield.example' AND result LIKE '%Idli and sambar%'")
+    .get() as { n: number };
+  expect(receipts.n).toBe(1);
+});
