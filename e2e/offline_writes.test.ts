@@ -46,3 +46,66 @@ test("a record action dropped before the server is sent again from the record pa
     .get() as { n: number };
   expect(receipts.n).toBe(1);
 });
+
+async function openConversation(page: Page, title: string): Promise<void> {
+  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" }).click();
+  await page.getByRole("button", { name: /^Conversations\b/ }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Conversations" })).toBeVisible();
+  await top(page).getByRole("button", { name: new RegExp(`^${title}\\b`) }).click();
+  await expect(top(page).getByRole("heading", { level: 1, name: title })).toBeVisible();
+}
+
+const storedMessages = (body: string): number =>
+  (server().db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE body = ?").get(body) as { n: number }).n;
+
+test.describe("a chat message", () => {
+  test("sent offline is on the server exactly once after reconnecting, and never typed again", async ({ page, context }) => {
+    const text = "Sent from the bus with no signal.";
+    await signIn(page, server(), "teacher@greenfield.example");
+    await openConversation(page, "Class 8 A");
+    const field = top(page).getByLabel("Message your school");
+    await field.fill(text);
+
+    await context.setOffline(true);
+    await top(page).getByRole("button", { name: "Send message" }).click();
+    await expect(top(page).getByText("Your message result is not confirmed. Check its status before sending again.")).toBeVisible();
+    await expect(field).toHaveValue(text);
+    await expect(field).toHaveAttribute("readonly", "");
+
+    await context.setOffline(false);
+    await top(page).getByRole("button", { name: "Check message status" }).click();
+    await expect(top(page).getByText(unseen)).toBeVisible();
+    await expect(field).toHaveValue(text);
+    await expect(field).not.toHaveAttribute("readonly", "");
+    expect(storedMessages(text)).toBe(0);
+    await expectAccessible(page);
+
+    await top(page).getByRole("button", { name: "Send again" }).tap();
+    await expect(page.getByRole("status").filter({ hasText: "Message sent." })).toBeVisible();
+    await expect(field).toHaveValue("");
+    await expect(top(page).getByRole("list", { name: "Messages" }).getByText(text)).toHaveCount(1);
+    expect(storedMessages(text)).toBe(1);
+  });
+
+  test("typed and left survives leaving and reopening the conversation, and goes once sent", async ({ page }) => {
+    const text = "Half-written note about the picnic";
+    await signIn(page, server(), "teacher@greenfield.example");
+    await openConversation(page, "Class 8 B");
+    await top(page).getByLabel("Message your school").fill(text);
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await top(page).getByRole("button", { name: /^Class 8 A\b/ }).click();
+    await expect(top(page).getByLabel("Message your school")).toHaveValue("");
+    await top(page).getByRole("button", { name: "Back" }).click();
+
+    await top(page).getByRole("button", { name: /^Class 8 B\b/ }).click();
+    await expect(top(page).getByLabel("Message your school")).toHaveValue(text);
+    await top(page).getByRole("button", { name: "Send message" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "Message sent." })).toBeVisible();
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await top(page).getByRole("button", { name: /^Class 8 B\b/ }).click();
+    await expect(top(page).getByRole("heading", { level: 1, name: "Class 8 B" })).toBeVisible();
+    await expect(top(page).getByRole("list", { name: "Messages" }).getByText(text)).toHaveCount(1);
+    await expect(top(page).getByLabel("Message your school")).toHaveValue("");
+    expect(storedMessages(text)).toBe(1);
+  });
+});
