@@ -109,3 +109,33 @@ test.describe("a chat message", () => {
     expect(storedMessages(text)).toBe(1);
   });
 });
+
+test("an expense claim saved offline is saved once after reconnecting, as typed", async ({ page, context }) => {
+  await signIn(page, server(), "teacher@greenfield.example");
+  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" }).click();
+  await page.getByRole("button", { name: /Expenses and reimbursements/ }).click();
+  await page.getByRole("button", { name: "New expense claim" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "New staff expense" })).toBeVisible();
+  await page.getByLabel("Claim name").fill("Offline chalk order");
+  await page.getByLabel("What was purchased?").fill("Dustless chalk, 10 boxes");
+  await page.getByLabel("Amount in INR").fill("480");
+
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Save and add receipts" }).click();
+  const check = page.getByRole("button", { name: "Check save status" });
+  await expect(check).toBeVisible();
+  await expect(page.getByLabel("Claim name")).toBeDisabled();
+
+  await context.setOffline(false);
+  await check.click();
+  await expect(top(page).getByText(unseen)).toBeVisible();
+  await expect(page.getByLabel("Claim name")).toHaveValue("Offline chalk order");
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "Send again" }).tap();
+
+  await expect(page.getByRole("heading", { level: 2, name: "Offline chalk order" })).toBeVisible();
+  const saved = server()
+    .db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'expense-claims' AND data LIKE '%Offline chalk order%'")
+    .get() as { n: number };
+  expect(saved.n).toBe(1);
+});
