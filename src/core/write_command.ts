@@ -1,7 +1,7 @@
 import { RefusedOperationException, type CampusApi } from "./api.ts";
 import { ownerOf } from "./child_choice.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
-import { UncertainOperationException } from "./operation_receipt.ts";
+import { UncertainOperationException, unseenOperationMessage } from "./operation_receipt.ts";
 import type { Clock, PlatformPorts, SecureStore } from "./platform_client.ts";
 
 /**
@@ -37,6 +37,18 @@ export interface WriteSettlement {
    * entries); a check that failed on its way leaves the write as open as it was.
    */
   failed(error: unknown): void;
+}
+
+/** The server answered, but not with what the write should give: it stays open, to be checked. */
+export class UnconfirmedAnswer extends UncertainOperationException {}
+
+/**
+ * What a page says of a write left open: the shared words when the server proved it never saw
+ * it, else the page's own for a send (none: the button alone says it) or for a check.
+ */
+export function openWriteText(error: UncertainOperationException, checking: boolean, texts: { sent?: string; checked: string }): string | undefined {
+  if (error.unseen) return unseenOperationMessage;
+  return checking ? texts.checked : texts.sent;
 }
 
 /** Keeps an open write in the tab's session storage, so a reload of its page does not lose it. */

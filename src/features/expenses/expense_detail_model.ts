@@ -1,7 +1,7 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, UncertainOperationException, unseenOperationMessage } from "../../core/operation_receipt.ts";
+import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
-import type { WriteCommand, WriteSettlement } from "../../core/write_command.ts";
+import { UnconfirmedAnswer, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { settlementJson, type SettlementValues } from "./expense_dialog_rules.ts";
@@ -59,9 +59,6 @@ export interface ExpenseDetailUi {
 type ClaimChange =
   | { readonly kind: "action"; readonly action: ExpenseAction; readonly body: JsonObject }
   | { readonly kind: "upload"; readonly requestId: string; readonly fileName: string; readonly bytes: Uint8Array };
-
-/** The server answered, but not with what the change should give: it stays to be checked. */
-class UnconfirmedChange extends UncertainOperationException {}
 
 function requestIdOf(change: ClaimChange): string {
   return change.kind === "upload" ? change.requestId : String(change.body["request_id"]);
@@ -335,7 +332,7 @@ export class ExpenseDetailModel extends PageModel {
       change.kind === "upload"
         ? isObject(result) && typeof result["name"] === "string" && result["name"] !== ""
         : isObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string";
-    if (!accepted) throw new UnconfirmedChange(requestIdOf(change));
+    if (!accepted) throw new UnconfirmedAnswer(requestIdOf(change));
     return result;
   }
 

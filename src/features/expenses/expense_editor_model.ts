@@ -1,7 +1,7 @@
 import { objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, UncertainOperationException, unseenOperationMessage } from "../../core/operation_receipt.ts";
+import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
-import type { WriteCommand, WriteSettlement } from "../../core/write_command.ts";
+import { UnconfirmedAnswer, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import {
@@ -31,13 +31,10 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The server answered without a claim the editor can show: the save stays to be checked. */
-class UnconfirmedSave extends UncertainOperationException {}
-
 function savedClaim(result: JsonValue, requestId: string, confirmed: boolean): JsonObject {
   const name = isObject(result) ? result["name"] : undefined;
   if (isObject(result) && typeof name === "string" && name !== "" && (!confirmed || result["kind"] === expenseKind)) return result;
-  throw new UnconfirmedSave(requestId);
+  throw new UnconfirmedAnswer(requestId);
 }
 
 /** The sum of the lines' valid amounts in paise; an empty or invalid amount counts as nothing. */
@@ -263,7 +260,7 @@ export class ExpenseEditorModel extends PageModel {
         if (error.unseen) this._error = unseenOperationMessage;
         else if (checking) this._error = editorMessages.stillUnconfirmed;
         // An answer that names no claim says so; a lost one only turns the button into the check.
-        else if (error instanceof UnconfirmedSave) this._error = editorMessages.saveUnconfirmed;
+        else if (error instanceof UnconfirmedAnswer) this._error = editorMessages.saveUnconfirmed;
       },
       // A refusal, recorded or answered: nothing was saved, and the claim as entered is the person's to correct.
       failed: (error) => {
