@@ -157,6 +157,11 @@ export class WriteCommand<R> {
     });
   }
 
+  /** The one control of an open write: sends it again where absence is proven, else checks its receipt. */
+  settle(settlement: (checking: boolean) => WriteSettlement): Promise<void> {
+    return this._phase === "unseen" ? this.resend(settlement(false)) : this.check(settlement(true));
+  }
+
   /** Forgets the open write without settling it: the page was retired, or its entries are gone. */
   clear(): void {
     this._end();

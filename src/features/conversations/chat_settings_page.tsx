@@ -54,7 +54,7 @@ export function ChatSettingsPage({ api }: { api: CampusApi }) {
             <div className="z-chat__settings-actions">
               <Button
                 disabled={model.saving || model.loading || (!model.pending && model.modified === undefined)}
-                onClick={() => void (model.resendable ? model.resend() : model.pending ? model.reconcile() : model.save())}
+                onClick={() => void (model.pending ? model.reconcile() : model.save())}
               >
                 {model.saving ? "Please wait…" : model.resendable ? "Send again" : model.pending ? "Check update status" : "Review and save"}
               </Button>

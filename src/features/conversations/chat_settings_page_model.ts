@@ -144,16 +144,11 @@ export class ChatSettingsPageModel extends PageModel {
     await this._write.send({ service: "save_chat_settings", body }, this._settlement(false));
   }
 
+  /** Checks the open save, or sends it again once the server proved it never saw it. */
   async reconcile(): Promise<void> {
     if (!this.allowed || this.saving) return;
     this._error = undefined;
-    await this._write.check(this._settlement(true));
-  }
-
-  async resend(): Promise<void> {
-    if (!this.allowed || this.saving) return;
-    this._error = undefined;
-    await this._write.resend(this._settlement(false));
+    await this._write.settle((checking) => this._settlement(checking));
   }
 
   private _settlement(checking: boolean): WriteSettlement {

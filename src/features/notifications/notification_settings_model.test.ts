@@ -124,7 +124,7 @@ describe("notification preferences", () => {
     await model.check();
     expect([model.error, model.resendable, model.locked]).toEqual([unseenOperationMessage, true, true]);
     const id = model.pendingRequestId;
-    await model.resend();
+    await model.check();
     const ids = peer.http.bodies("save_notification_preferences").map((body) => body["request_id"]);
     expect(ids).toEqual([id, id]);
     expect([model.pendingRequestId, model.error]).toEqual([undefined, undefined]);

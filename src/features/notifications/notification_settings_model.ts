@@ -263,16 +263,11 @@ export class NotificationSettingsModel extends PageModel {
     await this._write.send(body, this._settlement(false));
   }
 
+  /** Checks the open save, or sends it again once the server proved it never saw it. */
   async check(): Promise<void> {
     if (!this.allowed || this.saving) return;
     this._error = undefined;
-    await this._write.check(this._settlement(true));
-  }
-
-  async resend(): Promise<void> {
-    if (!this.allowed || this.saving) return;
-    this._error = undefined;
-    await this._write.resend(this._settlement(false));
+    await this._write.settle((checking) => this._settlement(checking));
   }
 
   private _settlement(checking: boolean): WriteSettlement {

@@ -95,7 +95,7 @@ function SettingsBody({ model, push, canTest }: { model: NotificationSettingsMod
           {model.staleMutes && <p className="z-body-medium">Saving removes mutes for conversations no longer shared with you.</p>}
           <Button
             disabled={model.saving || model.conflict}
-            onClick={() => void (model.resendable ? model.resend() : pending ? model.check() : model.save())}
+            onClick={() => void (pending ? model.check() : model.save())}
           >
             {model.saving ? "Please wait…" : model.resendable ? "Send again" : pending ? "Check update status" : "Review and save preferences"}
           </Button>
