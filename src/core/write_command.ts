@@ -36,7 +36,7 @@ export interface WriteSettlement {
    * Any other failure. A refusal means nothing happened, and the write is over (the page keeps the
    * entries); a check that failed on its way leaves the write as open as it was.
    */
-  failed(error: unknown): void;
+  failed(error: unknown): Promise<void> | void;
 }
 
 /** The server answered, but not with what the write should give: it stays open, to be checked. */
@@ -217,9 +217,9 @@ export class WriteCommand<R> {
         settlement.open(this._hold(error));
       } else {
         unsettled(error);
-        settlement.failed(error);
+        await settlement.failed(error);
       }
-      this._host.changed();
+      if (this._host.current()) this._host.changed();
       return;
     }
     if (!this._host.current()) return;
@@ -227,7 +227,7 @@ export class WriteCommand<R> {
     try {
       await settlement.completed(result);
     } catch (error) {
-      if (this._host.current()) settlement.failed(error);
+      if (this._host.current()) await settlement.failed(error);
     } finally {
       if (this._host.current()) this._host.changed();
     }
