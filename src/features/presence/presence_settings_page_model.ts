@@ -1,5 +1,6 @@
 import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -90,13 +91,12 @@ export class PresenceSettingsModel extends PageModel {
   private _studentCheckin = false;
   private _reviewed = false;
   private _loading = true;
-  private _busy = false;
   private _locating = false;
   private _choosing = false;
   private _foreground = true;
   private _notice: string | undefined;
   private _error: string | undefined;
-  private _pending: string | undefined;
+  private readonly _write: WriteCommand<CommandRequest>;
   private _scopeChanged = false;
   private _editGeneration = 0;
   private _capture: LocationCapture | undefined;
@@ -105,6 +105,7 @@ export class PresenceSettingsModel extends PageModel {
   constructor(options: PresenceSettingsOptions) {
     super();
     this._api = options.api;
+    this._write = this.writeCommand(commandTransport(options.api));
     this._platform = options.platform;
     this._ui = options.ui;
   }
@@ -131,7 +132,7 @@ export class PresenceSettingsModel extends PageModel {
     return this._loading;
   }
   get busy(): boolean {
-    return this._busy;
+    return this._write.busy;
   }
   get locating(): boolean {
     return this._locating;
@@ -146,7 +147,11 @@ export class PresenceSettingsModel extends PageModel {
     return this._error;
   }
   get pendingRequest(): string | undefined {
-    return this._pending;
+    return this._write.pending;
+  }
+  /** The receipt proved the server never saw the save: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
   get canManage(): boolean {
     return this._settings?.["can_manage"] === true;
@@ -156,14 +161,14 @@ export class PresenceSettingsModel extends PageModel {
   }
   /** The form takes no input while a change is under way or unconfirmed, or when the person may not change it. */
   get locked(): boolean {
-    return this._busy || this._pending !== undefined || !this.canManage;
+    return this.busy || this._write.phase !== "idle" || !this.canManage;
   }
   get mayChooseLocation(): boolean {
-    return this.permitted && this._foreground && !this._busy && this._pending === undefined && this.canManage &&
+    return this.permitted && this._foreground && !this.busy && this._write.phase === "idle" && this.canManage &&
       !this._locating && !this._choosing;
   }
   get maySave(): boolean {
-    return !this._busy && !this._locating && !this._choosing && this.canManage;
+    return !this.busy && !this._locating && !this._choosing && this.canManage;
   }
 
   /** Shown, and under the access the page opened with. */
@@ -281,11 +286,11 @@ export class PresenceSettingsModel extends PageModel {
 
   /** The bottom button: a save, or the check of a save whose outcome is open. */
   submit(): Promise<void> {
-    return this._pending === undefined ? this.save() : this.checkPending();
+    return this._write.phase === "idle" ? this.save() : this.checkPending();
   }
 
   async save(): Promise<void> {
-    if (!this.permitted || this._busy || this._locating || this._choosing || this._pending !== undefined || !this.canManage) return;
+    if (!this.permitted || this.busy || this._locating || this._choosing || this._write.phase !== "idle" || !this.canManage) return;
     if (!this._validateFields()) {
       this.notifyListeners();
       return;
@@ -310,63 +315,34 @@ export class PresenceSettingsModel extends PageModel {
       this.notifyListeners();
       return;
     }
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        const agreed = await this._ui.confirm(
-          boundaryTexts.confirmTitle,
-          this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled,
-        );
-        if (!agreed || !this.current) return;
-        const requestId = operationId(this._platform.random);
-        this._pending = requestId;
-        this.notifyListeners();
-        const result = await this._api.command("save_presence_settings", {
-          school: this._api.school,
-          values,
-          modified: this._settings?.["modified"] ?? null,
-          request_id: requestId,
-        });
-        if (!this.current) return;
-        this._pending = undefined;
-        this._fill(validDocument(result));
-        this._ui.toast(boundaryTexts.saved);
-      },
-      (error) => {
-        if (error instanceof UncertainOperationException) {
-          this._pending = error.requestId;
-          this._error = boundaryTexts.uncertain;
-        } else {
-          this._pending = undefined;
-          this._error = errorText(error);
-        }
-      },
-    );
+    this._error = undefined;
+    const agreed = await this._ui.confirm(boundaryTexts.confirmTitle, this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled);
+    if (!agreed || !this.current || this._write.phase !== "idle") return;
+    const body = { school: this._api.school, values, modified: this._settings?.["modified"] ?? null, request_id: operationId(this._platform.random) };
+    await this._write.send({ service: "save_presence_settings", body }, this._settlement(false));
   }
 
+  /** Checks the open save, or sends it again once the server proved it never saw it. */
   async checkPending(): Promise<void> {
-    const requestId = this._pending;
-    if (requestId === undefined || this._busy || !this.current) return;
-    await this.settle({
-      busy: (on) => this._setBusy(on),
-      confirm: () => this._api.confirmOperation(requestId),
+    if (this._write.pending === undefined || this.busy || !this.current) return;
+    this._error = undefined;
+    await this._write.settle((checking) => this._settlement(checking));
+  }
+
+  private _settlement(checking: boolean): WriteSettlement {
+    return {
       completed: (result) => {
-        this._pending = undefined;
         this._fill(validDocument(result));
-        this._ui.toast(boundaryTexts.confirmed);
+        this._ui.toast(checking ? boundaryTexts.confirmed : boundaryTexts.saved);
       },
-      refused: (refusal) => {
-        // Nothing was saved: the draft stays as the person left it, open to correct.
-        this._pending = undefined;
-        this._error = refusal.message;
+      open: (error) => {
+        this._error = openWriteText(error, checking, { sent: boundaryTexts.uncertain, checked: boundaryTexts.uncertain });
       },
-      open: () => {
-        this._error = boundaryTexts.uncertain;
-      },
-      fail: (error) => {
+      // Nothing was saved: the draft stays as the person left it, open to correct.
+      failed: (error) => {
         this._error = errorText(error);
       },
-    });
+    };
   }
 
   private _validateFields(): boolean {
@@ -422,11 +398,6 @@ export class PresenceSettingsModel extends PageModel {
     this.notifyListeners();
   }
 
-  private _setBusy(on: boolean): void {
-    this._busy = on;
-    if (on) this._error = undefined;
-  }
-
   private _onLifecycle(state: LifecycleState): void {
     if (this.isDisposed) return;
     if (backgroundStates.has(state)) {
@@ -456,7 +427,7 @@ export class PresenceSettingsModel extends PageModel {
     this._settings = undefined;
     this._reviewed = false;
     this._fields = { ...emptyFields };
-    this._busy = false;
+    this._write.clear();
     this._loading = false;
     this.notifyListeners();
   }
