@@ -57,11 +57,11 @@ export abstract class PageModel extends ChangeNotifier {
   /** Begins a step of a new generation; the check holds while it is the newest and the page current. */
   protected begin(): () => boolean {
     this._generation += 1;
-    return this.unmoved();
+    return this.latest();
   }
 
   /** A check that holds while no step began after this call and the page is current. */
-  protected unmoved(): () => boolean {
+  protected latest(): () => boolean {
     const generation = this._generation;
     return () => this.current && generation === this._generation;
   }

@@ -186,7 +186,7 @@ export class ConversationController extends ChangeNotifier {
     this._loading = true;
     this._error = undefined;
     this._notify();
-    const mine = (): boolean => this.current && this._loadGeneration === generation;
+    const latest = (): boolean => this.current && this._loadGeneration === generation;
     try {
       const document = await this._conversation({ school: this._api.school, channel: this.channel });
       if (!this.current || !this._active || this._loadGeneration !== generation) return;
@@ -199,7 +199,7 @@ export class ConversationController extends ChangeNotifier {
       this._failures = 0;
       this._connect();
     } catch (error) {
-      if (mine()) {
+      if (latest()) {
         this._error = failureText(error);
         if (rejectsAccess(error)) {
           this._messages = [];
@@ -207,7 +207,7 @@ export class ConversationController extends ChangeNotifier {
         }
       }
     } finally {
-      if (mine()) {
+      if (latest()) {
         this._loading = false;
         this._notify();
       }
@@ -220,7 +220,7 @@ export class ConversationController extends ChangeNotifier {
     this._loadingOlder = true;
     this._error = undefined;
     this._notify();
-    const mine = (): boolean => this.current && this._loadGeneration === generation;
+    const latest = (): boolean => this.current && this._loadGeneration === generation;
     try {
       const document = await this._conversation({ school: this._api.school, channel: this.channel, before: this._olderCursor });
       if (!this.current || !this._active || this._loadGeneration !== generation) return;
@@ -229,12 +229,12 @@ export class ConversationController extends ChangeNotifier {
       this._hasOlder = document["has_older"] === true;
       this._serverCanSend = document["can_send"] === true;
     } catch (error) {
-      if (mine()) {
+      if (latest()) {
         this._error = failureText(error);
         if (rejectsAccess(error)) this._closeRejectedAccess();
       }
     } finally {
-      if (mine()) {
+      if (latest()) {
         this._loadingOlder = false;
         this._notify();
       }

@@ -1,6 +1,6 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { ApiException, label, object, objects } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
+import { PageModel } from "../../core/page_model.ts";
 import { operationId, type UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
@@ -188,7 +188,7 @@ export interface RecordPageOptions {
  * One record of any kind and every write the generic engine makes on it. A write whose outcome
  * stays open keeps its identifier and locks the other writes until its receipt is found.
  */
-export class RecordPageModel extends ChangeNotifier {
+export class RecordPageModel extends PageModel {
   readonly kind: string;
   readonly name: string;
   private readonly _api: CampusApi;
@@ -203,8 +203,6 @@ export class RecordPageModel extends ChangeNotifier {
   /** The record's one write at a time: an action or a correction, kept across a reload of the page. */
   private readonly _write: WriteCommand<CommandRequest>;
   private _running = false;
-  private _generation = 0;
-  private _closed = false;
   private readonly _early: EarlyRecord | undefined;
 
   constructor(options: RecordPageOptions) {
@@ -215,8 +213,7 @@ export class RecordPageModel extends ChangeNotifier {
     this._ui = options.ui;
     this.kind = options.kind;
     this.name = options.name;
-    this._write = new WriteCommand(
-      { current: () => !this._closed, changed: () => this.notifyListeners() },
+    this._write = this.writeCommand(
       commandTransport(options.api),
       sessionKeeping(options.platform, options.api, `record:${options.kind}/${options.name}`),
     );
@@ -309,32 +306,34 @@ export class RecordPageModel extends ChangeNotifier {
 
   /** Loads the record and its documents; settles when the record has arrived or failed. */
   async reload(): Promise<void> {
-    if (this._closed) return;
-    const generation = ++this._generation;
-    const current = () => !this._closed && generation === this._generation;
-    this._load = { state: "pending" };
-    this.notifyListeners();
     const parameters = { school: this._api.school, name: this.name };
-    const early = this._early?.take();
-    const attachments = (early?.attachments ?? this._api.get("attachments", parameters)).then(
-      (list) => {
-        if (!current()) return;
-        this._attachments = objects(list);
-        this.notifyListeners();
+    let attachments: Promise<void> = Promise.resolve();
+    await this.loadLatest<JsonObject>({
+      waiting: (on) => {
+        if (on) this._load = { state: "pending" };
       },
-      // The documents list is a side panel: its failure keeps what was shown before.
-      () => undefined,
-    );
-    try {
-      const document = object(await (early?.document ?? this._api.get("document", parameters)));
-      if (!current()) return;
-      this._record = document;
-      this._load = { state: "done", value: document };
-    } catch (error) {
-      if (!current()) return;
-      this._load = { state: "failed", message: errorText(error) };
-    }
-    this.notifyListeners();
+      fetch: async () => {
+        const early = this._early?.take();
+        const latest = this.latest();
+        attachments = (early?.attachments ?? this._api.get("attachments", parameters)).then(
+          (list) => {
+            if (!latest()) return;
+            this._attachments = objects(list);
+            this.notifyListeners();
+          },
+          // The documents list is a side panel: its failure keeps what was shown before.
+          () => undefined,
+        );
+        return object(await (early?.document ?? this._api.get("document", parameters)));
+      },
+      apply: (document) => {
+        this._record = document;
+        this._load = { state: "done", value: document };
+      },
+      fail: (error) => {
+        this._load = { state: "failed", message: errorText(error) };
+      },
+    });
     await attachments;
   }
 
@@ -359,7 +358,7 @@ export class RecordPageModel extends ChangeNotifier {
       const asked = await this._ui.confirm(actionLabel(action, this.kind), action === "post" ? recordTexts.ledgerWarning : recordTexts.reviewFirst);
       if (!asked) return;
     }
-    if (this._closed) return;
+    if (!this.current) return;
     await this._send({
       service: "action",
       body: {
@@ -382,10 +381,10 @@ export class RecordPageModel extends ChangeNotifier {
       currentStatus: present(current) ? textOf(current) : "Present",
       initial: this._correctionInput,
     });
-    if (result === undefined || this._closed) return;
+    if (result === undefined || !this.current) return;
     this._correctionInput = result;
     if (!(await this._ui.confirm(recordTexts.correctionConfirmTitle, recordTexts.correctionConfirmMessage))) return;
-    if (this._closed) return;
+    if (!this.current) return;
     await this._send({
       service: "correct_attendance",
       body: {
@@ -408,7 +407,7 @@ export class RecordPageModel extends ChangeNotifier {
         this._gradeInput = undefined;
         this._correctionInput = undefined;
         await this.reload();
-        if (!this._closed) this._ui.toast(recordTexts.confirmed);
+        if (this.current) this._ui.toast(recordTexts.confirmed);
       }),
     );
   }
@@ -428,7 +427,7 @@ export class RecordPageModel extends ChangeNotifier {
       if (file === undefined) return;
       if (file.bytes.length > attachmentLimit) throw new ApiException(recordTexts.tooLarge, 413);
       await this._api.upload(this.name, file.name, file.bytes);
-      if (!this._closed) this._ui.toast(recordTexts.uploaded);
+      if (this.current) this._ui.toast(recordTexts.uploaded);
       await this.reload();
     });
   }
@@ -464,11 +463,6 @@ export class RecordPageModel extends ChangeNotifier {
     if (url.protocol === "https:") await this._platform.externalUrl.open(url.href);
   }
 
-  override dispose(): void {
-    this._closed = true;
-    super.dispose();
-  }
-
   private async _collectGrade(): Promise<JsonObject | undefined> {
     const record = this._record;
     if (record === undefined) return undefined;
@@ -480,7 +474,7 @@ export class RecordPageModel extends ChangeNotifier {
         if (limit === undefined || limit <= 0) throw new ApiException(recordTexts.markingLimit, 409);
         record["max_marks"] = limit;
       });
-      if (this._closed || this._error !== undefined) return undefined;
+      if (!this.current || this._error !== undefined) return undefined;
     }
     const result = await this._ui.review({
       title: recordTexts.gradingTitle,
@@ -502,15 +496,15 @@ export class RecordPageModel extends ChangeNotifier {
   private async _completed(request: CommandRequest, answer: JsonValue): Promise<void> {
     if (request.service === "correct_attendance") {
       this._correctionInput = undefined;
-      if (!this._closed) this._ui.toast(recordTexts.corrected);
+      if (this.current) this._ui.toast(recordTexts.corrected);
       await this.reload();
       return;
     }
     const action = textOf(request.body["action"]);
-    if (!this._closed) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
+    if (this.current) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
     if (action === "grade") this._gradeInput = undefined;
     const result = object(answer);
-    if (action === "start_test" && (result["status"] === "In progress" || result["status"] === "Graded") && !this._closed) {
+    if (action === "start_test" && (result["status"] === "In progress" || result["status"] === "Graded") && this.current) {
       await this._ui.openTest(result);
     }
     await this.reload();
@@ -532,12 +526,12 @@ export class RecordPageModel extends ChangeNotifier {
     try {
       await operation();
     } catch (error) {
-      if (!this._closed) {
+      if (this.current) {
         this._error = errorText(error);
         this._ui.toast(this._error, true);
       }
     } finally {
-      if (!this._closed) {
+      if (this.current) {
         this._running = false;
         this.notifyListeners();
       }
