@@ -1,7 +1,4 @@
-import { RefusedOperationException } from "./api.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import type { JsonValue } from "./json.ts";
-import { UncertainOperationException } from "./operation_receipt.ts";
 import { WriteCommand, type WriteKeeping, type WriteTransport } from "./write_command.ts";
 
 /** What one load of a page does, apart from the bookkeeping every page shares. */
@@ -15,22 +12,6 @@ export interface LoadStep<T> {
   /** Takes an answer that is still the newest. */
   apply(answer: T): void;
   /** Takes a failure that is still the newest. */
-  fail(error: unknown): void;
-}
-
-/** What a page does with the receipt of a change whose answer was lost. */
-export interface PendingCheck {
-  /** On while the check runs. */
-  busy(on: boolean): void;
-  /** Asks for the receipt (`CampusApi.confirmOperation` of the change's identifier). */
-  confirm(): Promise<JsonValue>;
-  /** The change happened; `result` is what the write itself would have answered. */
-  completed(result: JsonValue): Promise<void> | void;
-  /** Known not to have happened: the server refused the change with this message. */
-  refused(refusal: RefusedOperationException): Promise<void> | void;
-  /** Still open: the change stays locked behind its check. */
-  open(error: UncertainOperationException): void;
-  /** The check itself failed. */
   fail(error: unknown): void;
 }
 
@@ -127,33 +108,6 @@ export abstract class PageModel extends ChangeNotifier {
         this.notifyListeners();
       }
     }
-  }
-
-  /**
-   * The check of a change whose answer was lost, run like `attempt`. The receipt decides: the
-   * change happened (`completed`, with what the write would have answered), the server refused
-   * it and recorded so (`refused`: nothing happened, so the page opens again with the server's
-   * message and the person's entries), or the outcome is still open (`open`).
-   */
-  protected settle(step: PendingCheck): Promise<void> {
-    return this.attempt(
-      step.busy,
-      async () => {
-        let result: JsonValue;
-        try {
-          result = await step.confirm();
-        } catch (error) {
-          if (!(error instanceof RefusedOperationException)) throw error;
-          if (this.current) await step.refused(error);
-          return;
-        }
-        if (this.current) await step.completed(result);
-      },
-      (error) => {
-        if (error instanceof UncertainOperationException) step.open(error);
-        else step.fail(error);
-      },
-    );
   }
 
   override dispose(): void {

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { signedIn, type Peer } from "../../test/peers/form_test_peer.ts";
 import { ManualClock } from "../../test/manual_clock.ts";
 import { MemorySecureStore } from "../../test/node_platform/index.ts";
-import { ApiException, type JsonObject, type JsonValue } from "./api.ts";
+import { ApiException, RefusedOperationException, type JsonObject, type JsonValue } from "./api.ts";
 import { operationId, UncertainOperationException } from "./operation_receipt.ts";
 import { pendingWriteLifetimeMs, WriteCommand, type WriteKeeping, type WriteSettlement } from "./write_command.ts";
 
@@ -172,5 +172,35 @@ describe("an open write kept across a reload", () => {
     expect(told.at(-1)).toBe("open");
     expect(command.phase).toBe("open");
     expect(command.resendable).toBe(false);
+  });
+});
+
+describe("the settlement of an open write by its receipt", () => {
+  /** A write whose answer was lost, then checked against the receipt `confirm` gives. */
+  async function checkedWith(confirm: () => Promise<JsonValue>) {
+    const told: string[] = [];
+    const command = new WriteCommand<string>(
+      { current: () => true, changed: () => undefined },
+      { send: (id) => Promise.reject(new UncertainOperationException(id)), confirm, requestId: (id) => id },
+    );
+    const settlement: WriteSettlement = {
+      completed: (result) => void told.push(`completed ${JSON.stringify(result)}`),
+      open: (error) => void told.push(error.unseen ? "unseen" : "open"),
+      failed: (error) => void told.push(`failed ${String(error)}`),
+    };
+    await command.send("r", settlement);
+    await command.check(settlement);
+    return { phase: command.phase, told: told.slice(1) };
+  }
+
+  it.each<[string, () => Promise<JsonValue>, string, string]>([
+    ["a completed change", () => Promise.resolve({ name: "LR-1" }), "idle", 'completed {"name":"LR-1"}'],
+    ["a recorded refusal", () => Promise.reject(new RefusedOperationException("The leave must end on or after its first day.", 417)),
+      "idle", "failed The leave must end on or after its first day."],
+    ["a change the server never saw", () => Promise.reject(new UncertainOperationException("r", true)), "unseen", "unseen"],
+    ["an outcome still open", () => Promise.reject(new UncertainOperationException("r")), "open", "open"],
+    ["a check that failed on its way", () => Promise.reject(new ApiException("Server unavailable.", 503)), "open", "failed Server unavailable."],
+  ])("%s", async (_case, confirm, phase, told) => {
+    expect(await checkedWith(confirm)).toEqual({ phase, told: [told] });
   });
 });
