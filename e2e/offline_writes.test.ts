@@ -30,6 +30,10 @@ test("a record action dropped before the server is sent again from the record pa
   await expect(page.getByRole("button", { name: "Publish" })).toBeDisabled();
 
   await context.setOffline(false);
+  // A reload is not a way to lose the change: the restored page still holds it.
+  await page.reload();
+  await expect(page.getByRole("heading", { level: 2, name: "Idli and sambar" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Publish" })).toBeDisabled();
   await page.getByRole("button", { name: "Check pending change" }).click();
   await expect(top(page).getByRole("alert")).toHaveText(unseen);
   const again = page.getByRole("button", { name: "Send again" });
@@ -73,6 +77,9 @@ test.describe("a chat message", () => {
     await expect(field).toHaveAttribute("readonly", "");
 
     await context.setOffline(false);
+    await page.reload();
+    await expect(field).toHaveValue(text);
+    await expect(field).toHaveAttribute("readonly", "");
     await top(page).getByRole("button", { name: "Check message status" }).click();
     await expect(top(page).getByText(unseen)).toBeVisible();
     await expect(field).toHaveValue(text);
