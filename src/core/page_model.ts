@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier.ts";
+import { Generation } from "./generation.ts";
 import { WriteCommand, type WriteKeeping, type WriteTransport } from "./write_command.ts";
 
 /** What one load of a page does, apart from the bookkeeping every page shares. */
@@ -22,7 +23,7 @@ export interface LoadStep<T> {
  * recognised and dropped.
  */
 export abstract class PageModel extends ChangeNotifier {
-  private _generation = 0;
+  private readonly _generation = new Generation(() => this.current);
   private readonly _stops: Array<() => void> = [];
 
   /** Whether results may still be used: the page is open; a page bound to one access narrows it. */
@@ -32,19 +33,17 @@ export abstract class PageModel extends ChangeNotifier {
 
   /** Drops the result of every step begun until now. */
   protected invalidate(): void {
-    this._generation += 1;
+    this._generation.invalidate();
   }
 
   /** Begins a step of a new generation; the check holds while it is the newest and the page current. */
   protected begin(): () => boolean {
-    this._generation += 1;
-    return this.latest();
+    return this._generation.begin();
   }
 
   /** A check that holds while no step began after this call and the page is current. */
   protected latest(): () => boolean {
-    const generation = this._generation;
-    return () => this.current && generation === this._generation;
+    return this._generation.latest();
   }
 
   /** A write command of this page: its results are used while the page is current. */
@@ -111,7 +110,7 @@ export abstract class PageModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._generation += 1;
+    this._generation.invalidate();
     for (const stop of this._stops.splice(0)) stop();
     super.dispose();
   }

@@ -1,6 +1,7 @@
 import { ApiException, object, objects, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { ownerOf } from "../../core/child_choice.ts";
+import { Generation } from "../../core/generation.ts";
 import { operationId, unseenOperationMessage, type UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts, SecureStore, TimerHandle } from "../../core/platform_client.ts";
 import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
@@ -93,7 +94,8 @@ export class ConversationController extends ChangeNotifier {
   private _closed = false;
   private _ended = false;
   private _connection = 0;
-  private _loadGeneration = 0;
+  /** Moves with every load, pause and retirement, so that only the newest load may finish. */
+  private readonly _loads = new Generation(() => this.current);
   private _failures = 0;
   private _retryTimer: TimerHandle | undefined;
 
@@ -180,16 +182,15 @@ export class ConversationController extends ChangeNotifier {
 
   async load(): Promise<void> {
     if (!this.permitted || !this._active) return;
-    const generation = ++this._loadGeneration;
+    const latest = this._loads.begin();
     this._disconnect();
     this._loadingOlder = false;
     this._loading = true;
     this._error = undefined;
     this._notify();
-    const latest = (): boolean => this.current && this._loadGeneration === generation;
     try {
       const document = await this._conversation({ school: this._api.school, channel: this.channel });
-      if (!this.current || !this._active || this._loadGeneration !== generation) return;
+      if (!latest() || !this._active) return;
       this._messages = [];
       this._merge(objects(document["messages"]));
       this._cursor = textOf(document["cursor"]);
@@ -216,14 +217,13 @@ export class ConversationController extends ChangeNotifier {
 
   async older(): Promise<void> {
     if (!this.permitted || !this._active || this._loadingOlder || !this._hasOlder) return;
-    const generation = this._loadGeneration;
+    const latest = this._loads.latest();
     this._loadingOlder = true;
     this._error = undefined;
     this._notify();
-    const latest = (): boolean => this.current && this._loadGeneration === generation;
     try {
       const document = await this._conversation({ school: this._api.school, channel: this.channel, before: this._olderCursor });
-      if (!this.current || !this._active || this._loadGeneration !== generation) return;
+      if (!latest() || !this._active) return;
       this._merge(objects(document["messages"]), true);
       this._olderCursor = textOf(document["older_cursor"]);
       this._hasOlder = document["has_older"] === true;
@@ -317,7 +317,7 @@ export class ConversationController extends ChangeNotifier {
 
   pause(): void {
     this._active = false;
-    this._loadGeneration += 1;
+    this._loads.invalidate();
     this._loading = false;
     this._loadingOlder = false;
     this._disconnect();
@@ -513,7 +513,7 @@ export class ConversationController extends ChangeNotifier {
   private _accessChanged(): void {
     if (this._ended || this._closed || this._api.fingerprint === this._fingerprint) return;
     this._closed = true;
-    this._loadGeneration += 1;
+    this._loads.invalidate();
     this._disconnect();
     this._messages = [];
     this._draft = "";
