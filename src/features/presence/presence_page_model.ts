@@ -1,6 +1,7 @@
 import { ApiException, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import { Generation } from "../../core/generation.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type LocationFailure } from "./location_capture.ts";
@@ -105,7 +106,8 @@ export class PresencePageModel extends PageModel {
   private _busy = false;
   private _scopeChanged = false;
   private _foreground = true;
-  private _captureGeneration = 0;
+  /** Moves with every capture, trip to the background and access change: only the newest capture is used. */
+  private readonly _captures = new Generation(() => this.current);
   private _capture: LocationCapture | undefined;
   private _scope: string | undefined;
 
@@ -182,7 +184,7 @@ export class PresencePageModel extends PageModel {
   }
 
   override dispose(): void {
-    this._captureGeneration += 1;
+    this._captures.invalidate();
     super.dispose();
   }
 
@@ -209,22 +211,22 @@ export class PresencePageModel extends PageModel {
     if (!this.permitted || this.busy || this._loading || !this._foreground || this._write.phase !== "idle") return;
     if (status?.["can_checkin"] !== true || !isEvent(status["next_event"])) return;
     const event = status["next_event"];
-    const generation = ++this._captureGeneration;
+    const capture = this._captures.begin();
     this._busy = true;
     this._message = undefined;
     this._failure = undefined;
     this.notifyListeners();
     let sent = false;
-    const ours = (): boolean => this.current && (generation === this._captureGeneration || sent);
+    const ours = (): boolean => capture() || (this.current && sent);
     try {
       const boundary = new PresenceBoundary(status["settings"] as JsonObject);
       this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
       const evidence = await this._capture.capture();
-      if (!this._usable(generation)) return;
+      if (!this._usable(capture)) return;
       const distance = boundary.review(evidence, this._platform.clock.now());
       const title = event === "IN" ? "Confirm check in" : "Confirm check out";
       const agreed = await this._ui.confirm(title, confirmationText(evidence.accuracy, distance, boundary.radius));
-      if (!agreed || !this._usable(generation)) return;
+      if (!agreed || !this._usable(capture)) return;
       boundary.review(evidence, this._platform.clock.now());
       sent = true;
       const body = {
@@ -239,7 +241,7 @@ export class PresencePageModel extends PageModel {
       await this._write.send({ service: "self_checkin", body }, this._settlement(false, event));
     } catch (error) {
       if (error instanceof LocationCaptureFailure) {
-        if (this.current && generation === this._captureGeneration) {
+        if (capture()) {
           this._failure = error;
           this._message = error.message;
         }
@@ -304,15 +306,15 @@ export class PresencePageModel extends PageModel {
   }
 
   /** A captured position is used only by the capture that took it, in the foreground, under the same access. */
-  private _usable(generation: number): boolean {
-    return this.current && this._foreground && generation === this._captureGeneration;
+  private _usable(capture: () => boolean): boolean {
+    return capture() && this._foreground;
   }
 
   private _onLifecycle(state: LifecycleState): void {
     if (this.isDisposed) return;
     if (backgroundStates.has(state)) {
       this._foreground = false;
-      this._captureGeneration += 1;
+      this._captures.invalidate();
       if (this.current && this._busy && this._write.phase === "idle") {
         this._busy = false;
         this._message = presenceTexts.paused;
@@ -328,7 +330,7 @@ export class PresencePageModel extends PageModel {
   private _onApiChange(): void {
     this._scope ??= this._api.fingerprint;
     if (this.isDisposed || this._api.fingerprint === this._scope || this._scopeChanged) return;
-    this._captureGeneration += 1;
+    this._captures.invalidate();
     this.invalidate();
     this._scopeChanged = true;
     this._status = undefined;

@@ -1,6 +1,7 @@
 import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import { Generation } from "../../core/generation.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -98,7 +99,8 @@ export class PresenceSettingsModel extends PageModel {
   private _error: string | undefined;
   private readonly _write: WriteCommand<CommandRequest>;
   private _scopeChanged = false;
-  private _editGeneration = 0;
+  /** Moves with every location edit, trip to the background and access change: only the newest edit lands. */
+  private readonly _edits = new Generation(() => this.current);
   private _capture: LocationCapture | undefined;
   private _scope: string | undefined;
 
@@ -186,7 +188,7 @@ export class PresenceSettingsModel extends PageModel {
   }
 
   override dispose(): void {
-    this._editGeneration += 1;
+    this._edits.invalidate();
     super.dispose();
     this._fields = { ...emptyFields };
   }
@@ -236,11 +238,11 @@ export class PresenceSettingsModel extends PageModel {
 
   async useCurrentLocation(): Promise<void> {
     if (!this.mayChooseLocation) return;
-    const generation = ++this._editGeneration;
+    const latest = this._edits.begin();
     this._locating = true;
     this._notice = undefined;
     this.notifyListeners();
-    const usable = (): boolean => this.current && this._foreground && generation === this._editGeneration;
+    const usable = (): boolean => latest() && this._foreground;
     try {
       this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
       const evidence = await this._capture.capture();
@@ -253,14 +255,14 @@ export class PresenceSettingsModel extends PageModel {
     } catch (error) {
       if (usable()) this._notice = this._locationNotice(error);
     } finally {
-      if (this.current && generation === this._editGeneration) this._locating = false;
+      if (latest()) this._locating = false;
       if (!this.isDisposed) this.notifyListeners();
     }
   }
 
   async chooseOnMap(): Promise<void> {
     if (!this.mayChooseLocation) return;
-    const generation = ++this._editGeneration;
+    const latest = this._edits.begin();
     const latitude = parsed(this._fields.latitude);
     const longitude = parsed(this._fields.longitude);
     const radius = parsed(this._fields.radius);
@@ -270,7 +272,7 @@ export class PresenceSettingsModel extends PageModel {
     this.notifyListeners();
     try {
       const point = await this._ui.chooseOnMap({ initial, radius: radius ?? undefined });
-      if (this.current && this._foreground && generation === this._editGeneration && point?.valid === true) {
+      if (latest() && this._foreground && point?.valid === true) {
         this._fields = { ...this._fields, latitude: point.latitude.toFixed(6), longitude: point.longitude.toFixed(6) };
         this._fieldErrors = {};
         this._reviewed = false;
@@ -372,7 +374,7 @@ export class PresenceSettingsModel extends PageModel {
   }
 
   private _fill(document: JsonObject): void {
-    this._editGeneration += 1;
+    this._edits.invalidate();
     this._notice = undefined;
     this._settings = document;
     this._enabled = document["enabled"] === true;
@@ -391,7 +393,7 @@ export class PresenceSettingsModel extends PageModel {
   }
 
   private _edited(): void {
-    this._editGeneration += 1;
+    this._edits.invalidate();
     this._locating = false;
     this._reviewed = false;
     this._notice = undefined;
@@ -403,7 +405,7 @@ export class PresenceSettingsModel extends PageModel {
     if (backgroundStates.has(state)) {
       this._foreground = false;
       if (this._locating) {
-        this._editGeneration += 1;
+        this._edits.invalidate();
         if (this.current) {
           this._locating = false;
           this._notice = boundaryTexts.paused;
@@ -418,7 +420,7 @@ export class PresenceSettingsModel extends PageModel {
 
   private _onApiChange(): void {
     if (this.isDisposed || this._scopeChanged || this._api.fingerprint === this._scope) return;
-    this._editGeneration += 1;
+    this._edits.invalidate();
     this.invalidate();
     this._locating = false;
     this._choosing = false;
