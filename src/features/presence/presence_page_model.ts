@@ -1,6 +1,6 @@
 import { ApiException, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
-import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { Generation } from "../../core/generation.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
@@ -32,7 +32,7 @@ export interface PresenceUi {
 
 export interface PresencePageOptions {
   api: CampusApi;
-  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location">;
+  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location"> & Partial<Pick<PlatformPorts, "sessionStore">>;
   ui: PresenceUi;
 }
 
@@ -116,7 +116,7 @@ export class PresencePageModel extends PageModel {
     this._api = options.api;
     this._platform = options.platform;
     this._ui = options.ui;
-    this._write = this.writeCommand(commandTransport(options.api));
+    this._write = this.writeCommand(commandTransport(options.api), sessionKeeping(options.platform, options.api, "presence"));
   }
 
   get status(): JsonObject | undefined {
@@ -177,6 +177,8 @@ export class PresencePageModel extends PageModel {
   /** Listens to the app's lifecycle and the API client, then loads. */
   open(): void {
     if (this.isDisposed || this.keeping) return;
+    // A change this page left open before a reload is still the person\'s to settle.
+    void this._write.restore();
     this._scope ??= this._api.fingerprint;
     this.keep(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
     this.keep(this._api.addListener(() => this._onApiChange()));

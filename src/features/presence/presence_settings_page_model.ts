@@ -1,6 +1,6 @@
 import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
-import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { Generation } from "../../core/generation.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
@@ -52,7 +52,7 @@ export interface BoundaryUi {
 
 export interface PresenceSettingsOptions {
   api: CampusApi;
-  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location">;
+  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location"> & Partial<Pick<PlatformPorts, "sessionStore">>;
   ui: BoundaryUi;
 }
 
@@ -107,7 +107,7 @@ export class PresenceSettingsModel extends PageModel {
   constructor(options: PresenceSettingsOptions) {
     super();
     this._api = options.api;
-    this._write = this.writeCommand(commandTransport(options.api));
+    this._write = this.writeCommand(commandTransport(options.api), sessionKeeping(options.platform, options.api, "boundary"));
     this._platform = options.platform;
     this._ui = options.ui;
   }
@@ -181,6 +181,8 @@ export class PresenceSettingsModel extends PageModel {
 
   open(): void {
     if (this.isDisposed || this.keeping) return;
+    // A change this page left open before a reload is still the person\'s to settle.
+    void this._write.restore();
     this._scope ??= this._api.fingerprint;
     this.keep(this._api.addListener(() => this._onApiChange()));
     this.keep(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
