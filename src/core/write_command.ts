@@ -271,10 +271,12 @@ export function commandTransport(api: Pick<CampusApi, "command" | "confirmOperat
   };
 }
 
-/**
- * Keeps a page's open command in the tab's session storage under the page's name and its
- * owner (the person and school), where the host has such storage.
- */
+/** Where a page keeps its open write in the tab: named for the page and its owner, the person and school. */
+export function openWriteKey(api: Pick<CampusApi, "bootstrap" | "school">, page: string): string {
+  return `campus_open_write:${ownerOf(api.bootstrap, api.school)}:${page}`;
+}
+
+/** Keeps a page's open command in the tab's session storage, where the host has such storage. */
 export function sessionKeeping(
   platform: Partial<Pick<PlatformPorts, "sessionStore">> & Pick<PlatformPorts, "clock">,
   api: Pick<CampusApi, "bootstrap" | "school">,
@@ -284,7 +286,7 @@ export function sessionKeeping(
   if (store === undefined) return undefined;
   return {
     store,
-    key: `campus_open_write:${ownerOf(api.bootstrap, api.school)}:${page}`,
+    key: openWriteKey(api, page),
     clock: platform.clock,
     encode: (request) => ({ service: request.service, body: request.body }),
     decode: (value) => {

@@ -242,6 +242,25 @@ describe("ExpenseDetailModel", () => {
     expect([model.pending, model.claim?.["status"], ui.toasts]).toEqual([undefined, "Cancelled", ["Cancel claim completed."]]);
   });
 
+  it("keeps an open action across a reload of the claim, and settles it there", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    const name = await newClaim(teacher, "Reloaded claim");
+    const first = await detailOf(teacher, name);
+    teacher.http.loseNext("action", { reaches: true });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    first.ui.confirms = [true];
+    await first.model.action("cancel");
+    const pending = first.model.pending;
+    first.model.dispose();
+
+    const { model } = await detailOf(teacher, name);
+    await vi.waitFor(() => expect(model.pending).toBe(pending));
+    expect(model.locked).toBe(true);
+    await model.reconcile();
+    expect([model.pending, model.claim?.["status"]]).toEqual([undefined, "Cancelled"]);
+    expect(teacher.http.bodies("action").map((body) => body["request_id"])).toEqual([pending]);
+  });
+
   it("settles a stale step whose answer was lost to the server's refusal once its receipt is read, and opens the changes again", async () => {
     const teacher = await signedIn({ url: proxy.url, ca: proxy.ca, password: server.password }, "teacher@greenfield.example");
     try {

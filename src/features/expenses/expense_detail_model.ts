@@ -1,7 +1,8 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { UnconfirmedAnswer, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import { openWriteKey, UnconfirmedAnswer, type WriteCommand, type WriteKeeping, type WriteSettlement } from "../../core/write_command.ts";
+import { isJsonObject } from "../../core/json.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { settlementJson, type SettlementValues } from "./expense_dialog_rules.ts";
@@ -113,7 +114,8 @@ export class ExpenseDetailModel extends PageModel {
   constructor(
     private readonly _api: CampusApi,
     readonly name: string,
-    private readonly _platform: Pick<PlatformPorts, "filePicker" | "fileSaver" | "random" | "imageScaler">,
+    private readonly _platform: Pick<PlatformPorts, "filePicker" | "fileSaver" | "random" | "imageScaler" | "clock"> &
+      Partial<Pick<PlatformPorts, "sessionStore">>,
     private readonly _ui: ExpenseDetailUi,
   ) {
     super();
@@ -131,7 +133,25 @@ export class ExpenseDetailModel extends PageModel {
         return change === undefined ? result : this._accepted(change, result);
       },
       requestId: requestIdOf,
-    });
+    }, this._keeping());
+  }
+
+  /** Keeps an open action across a reload of the claim; a receipt upload's bytes are not kept. */
+  private _keeping(): WriteKeeping<ClaimChange> | undefined {
+    const store = this._platform.sessionStore;
+    if (store === undefined) return undefined;
+    return {
+      store,
+      key: openWriteKey(this._api, `expense:${this.name}`),
+      clock: this._platform.clock,
+      encode: (change) => (change.kind === "action" ? { action: change.action, body: change.body } : null),
+      decode: (value) => {
+        if (!isJsonObject(value)) return undefined;
+        const { action, body } = value;
+        if (typeof action !== "string" || !isExpenseAction(action) || !isJsonObject(body) || typeof body["request_id"] !== "string") return undefined;
+        return { kind: "action", action, body };
+      },
+    };
   }
 
   get claim(): JsonObject | undefined {
@@ -236,6 +256,8 @@ export class ExpenseDetailModel extends PageModel {
   }
 
   load(): Promise<void> {
+    // An action this claim left open before a reload is still the person's to settle.
+    void this._write.restore();
     return this.loadLatest({
       permitted: this.allowed,
       waiting: (on) => {
