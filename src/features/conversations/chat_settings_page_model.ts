@@ -1,8 +1,8 @@
 import { ApiException, object, type CampusApi } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
-import type { RandomSource } from "../../core/platform_client.ts";
+import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 
 export const settingsMessages = {
@@ -44,13 +44,13 @@ export class ChatSettingsPageModel extends PageModel {
 
   constructor(
     private readonly _api: CampusApi,
-    private readonly _random: RandomSource,
+    private readonly _platform: Pick<PlatformPorts, "random" | "clock"> & Partial<Pick<PlatformPorts, "sessionStore">>,
     private readonly _outlets: ChatSettingsOutlets,
   ) {
     super();
     this._scope = _api.fingerprint;
     this.keep(_api.addListener(() => this._accessChanged()));
-    this._write = this.writeCommand(commandTransport(_api));
+    this._write = this.writeCommand(commandTransport(_api), sessionKeeping(_platform, _api, "chat-settings"));
   }
 
   get loading(): boolean {
@@ -102,6 +102,8 @@ export class ChatSettingsPageModel extends PageModel {
   }
 
   load(): Promise<void> {
+    // A save this page left open before a reload is still the person's to settle.
+    void this._write.restore();
     return this.loadLatest({
       permitted: this.allowed,
       waiting: (on) => {
@@ -139,7 +141,7 @@ export class ChatSettingsPageModel extends PageModel {
       school: this._api.school,
       values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
       modified,
-      request_id: operationId(this._random),
+      request_id: operationId(this._platform.random),
     };
     await this._write.send({ service: "save_chat_settings", body }, this._settlement(false));
   }
