@@ -1,6 +1,7 @@
 import type { CampusApi, JsonObject, JsonValue, QueryParameters } from "./api.ts";
 import { object } from "./api.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { Generation } from "./generation.ts";
 import type { Clock } from "./platform_client.ts";
 import { SearchPaging } from "./search_paging.ts";
 import { errorText } from "./error_text.ts";
@@ -26,7 +27,7 @@ export type Load<T> =
  */
 export abstract class RecordSearch<T extends { readonly hasMore: boolean }> extends ChangeNotifier {
   private _load: Load<T> = { state: "pending" };
-  private _generation = 0;
+  private readonly _loads = new Generation(() => !this._closed);
   private _closed = false;
   private readonly _paging: SearchPaging;
 
@@ -100,7 +101,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   /** Shows the answer of `request`, a "records" request for the current page and search. */
   protected async loadFrom(request: () => Promise<JsonValue>): Promise<void> {
     if (this._closed) return;
-    const generation = ++this._generation;
+    const latest = this._loads.begin();
     this._load = { state: "pending" };
     this.notifyListeners();
     let load: Load<T>;
@@ -110,7 +111,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
     } catch (error) {
       load = { state: "failed", message: errorText(error) };
     }
-    if (this._closed || generation !== this._generation) return;
+    if (!latest()) return;
     this._load = load;
     this.notifyListeners();
   }
