@@ -350,7 +350,8 @@ describe("sign-in rate limit", () => {
     }
     const limited = await app.login("stores@greenfield.example", server.password);
     expect(limited.status).toBe(429);
-    expect(refusal(limited)).toBe("Too many sign-in attempts. Try again in a few minutes.");
+    expect(refusal(limited)).toBe("Too many sign-in attempts. Try again in 15 minutes.");
+    expect(limited.headers["retry-after"]).toBe(String(windowMs / 1000));
     expect(app.cookie).toBeUndefined();
 
     clock += windowMs + 1;
@@ -469,7 +470,8 @@ describe("password recovery", () => {
     const before = resets().length;
     const response = await app.post("forgot_password", { email });
     expect(response.status).toBe(status);
-    if (status === 429) expect(refusal(response)).toBe("Too many recovery requests. Try again in a few minutes.");
+    if (status === 429) expect(refusal(response)).toMatch(/^Too many recovery requests. Try again in \d+ minutes?\.$/);
+    if (status === 429) expect(Number(response.headers["retry-after"])).toBeGreaterThan(0);
     expect(resets()).toHaveLength(before);
   });
 });
