@@ -5,6 +5,7 @@ import { sameText } from "../../http/auth.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { mayEdit, readableRecord } from "../../store/record_store.ts";
 import { editable } from "../../school/workflow.ts";
+import { visibleText } from "../../school/text_hygiene.ts";
 import type { Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
 import { sessionCookie } from "../../http/session_cookie.ts";
@@ -29,12 +30,12 @@ const uploadIdPattern = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9
 
 /**
  * The name a person gave the file, without any folder part; it is only ever shown, never used as a
- * path. Control and format characters go (a right-to-left override would make "invoice\u202Efdp.png"
- * read as a PDF in a list); every visible character stays.
+ * path. It is one line of visible text (a right-to-left override would make "invoice\u202Efdp.png"
+ * read as a PDF in a list), without the quote that would end it in a header.
  */
 export function cleanFileName(raw: string): string {
   const base = raw.split(/[\\/]/).pop() ?? "";
-  const name = base.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}"]/gu, "").trim();
+  const name = visibleText(base, { multiLine: false }).replace(/"/g, "").trim();
   if (name === "" || name.startsWith(".")) throw new CampusError(417, "Give the file a name.");
   if (name.length > maxFileName) throw new CampusError(417, `Shorten the file name to at most ${maxFileName} characters.`);
   return name;
