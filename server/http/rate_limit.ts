@@ -25,11 +25,10 @@ export const limitMessages = {
   passwordChange: "Too many password attempts.",
 } as const;
 
-/** When to come back, as the person reads it: whole seconds under a minute, whole minutes above, both rounded up. */
+/** When to come back, as the person reads it: seconds under a minute, minutes under two hours, then hours, rounded up. */
 export function tryAgainIn(seconds: number): string {
-  if (seconds < 60) return seconds === 1 ? "Try again in 1 second." : `Try again in ${seconds} seconds.`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? "Try again in 1 minute." : `Try again in ${minutes} minutes.`;
+  const [count, unit] = seconds < 60 ? [seconds, "second"] : seconds < 2 * 3600 ? [Math.ceil(seconds / 60), "minute"] : [Math.ceil(seconds / 3600), "hour"];
+  return `Try again in ${count} ${unit}${count === 1 ? "" : "s"}.`;
 }
 
 /** A refusal that says when the same request would be taken: its answer carries Retry-After. */

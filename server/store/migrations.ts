@@ -3,6 +3,7 @@ import { recordIndexMigration } from "./record_index_schema.ts";
 import { receiptOutcomeMigration } from "./receipt_schema.ts";
 import { temporaryPasswordMigration } from "./password_schema.ts";
 import { readingOrderMigration } from "./reading_order_schema.ts";
+import { attachmentQuotaMigration } from "./attachment_quota_schema.ts";
 import type { Migration } from "./migration.ts";
 
 const colour = (column: string) =>
@@ -388,4 +389,5 @@ export const migrations: readonly Migration[] = [
   receiptOutcomeMigration,
   temporaryPasswordMigration,
   readingOrderMigration,
+  attachmentQuotaMigration,
 ];

@@ -9,10 +9,25 @@ import { visibleText } from "../../school/text_hygiene.ts";
 import type { Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
 import { sessionCookie } from "../../http/session_cookie.ts";
+import { RetryLater } from "../../http/rate_limit.ts";
 
 /** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */
 export const uploadLimit = 10 * 1024 * 1024;
 const maxFileName = 150;
+
+/**
+ * How much one record and one person may hold. Nothing stored is ever removed, so a person's
+ * share is of a day, not of all time: a teacher attaching a term's worth of scans is never
+ * stopped for good, and no account can fill the disk in an afternoon.
+ */
+export const uploadQuotas = {
+  filesPerRecord: 20,
+  bytesPerRecord: 50 * 1024 * 1024,
+  filesPerPersonPerDay: 60,
+  bytesPerPersonPerDay: 200 * 1024 * 1024,
+} as const;
+const dayMs = 24 * 60 * 60 * 1000;
+const mebibytes = (bytes: number) => `${bytes / (1024 * 1024)} MB`;
 
 /** What the app lets people attach, and the type each is served back with. */
 const contentTypes: ReadonlyMap<string, string> = new Map([
@@ -88,6 +103,34 @@ const attachments: Service = {
 
 const fileServices: ReadonlyArray<[string, Service]> = [["attachments", attachments]];
 
+/**
+ * Refuses an upload past the record's quota (409: the record is full) or past the person's share
+ * of the day (429, saying when the oldest upload of the day stops counting). Checked inside the
+ * write's transaction, so two uploads at once cannot both take the last place.
+ */
+function checkQuotas(campus: Campus, user: string, record: { school: string; name: string }, size: number, at: number): void {
+  const held = campus.db.prepare("SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM attachments WHERE school = ? AND record = ?")
+    .get(record.school, record.name) as { files: number; bytes: number };
+  if (held.files >= uploadQuotas.filesPerRecord) {
+    throw new CampusError(409, `This record already holds ${uploadQuotas.filesPerRecord} documents, the most it can take.`);
+  }
+  if (held.bytes + size > uploadQuotas.bytesPerRecord) {
+    throw new CampusError(409, `The documents of one record can hold at most ${mebibytes(uploadQuotas.bytesPerRecord)}. Choose a smaller file.`);
+  }
+  const since = at - dayMs;
+  const today = campus.db.prepare(`SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes, min(created_at) AS oldest
+    FROM attachments WHERE uploaded_by = ? AND created_at > ?`).get(user, since) as { files: number; bytes: number; oldest: number | null };
+  const overFiles = today.files >= uploadQuotas.filesPerPersonPerDay;
+  if (overFiles || today.bytes + size > uploadQuotas.bytesPerPersonPerDay) {
+    // The earliest moment anything frees up; a large file may need more of the day to pass.
+    const wait = Math.max(1, Math.ceil(((today.oldest ?? at) + dayMs - at) / 1000));
+    const lead = overFiles
+      ? `You have uploaded ${uploadQuotas.filesPerPersonPerDay} documents in the last day, the most your account can.`
+      : `Your uploads of the last day would pass ${mebibytes(uploadQuotas.bytesPerPersonPerDay)}, the most your account can.`;
+    throw new RetryLater(429, lead, wait);
+  }
+}
+
 interface UploadForm {
   fields: Map<string, string>;
   file: { fileName: string; bytes: Buffer } | undefined;
@@ -139,6 +182,7 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
     if (refused) throw refused;
 
     const store = (): Json => {
+      checkQuotas(campus, actor.user, record, bytes.length, at);
       const name = `att-${randomBytes(12).toString("hex")}`;
       campus.db.prepare(`INSERT INTO attachments (name, school, record, file_name, content_type, size, content, uploaded_by, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
