@@ -164,5 +164,11 @@ describe("a sign-in flood", () => {
     expect(wait).toBeGreaterThan(14 * 60);
     expect(wait).toBeLessThanOrEqual(15 * 60);
     expect(limited.json()).toEqual({ message: "Too many sign-in attempts. Try again in 15 minutes." });
+    // The address is the connection's own: a header naming another one changes nothing.
+    const forwarded = await from.send("/api/campus/login", {
+      method: "POST", body: { usr: "teacher@greenfield.example", pwd: server.password },
+      headers: { "x-frappe-csrf-token": from.csrf, "x-forwarded-for": "127.0.0.201", forwarded: "for=127.0.0.201" },
+    });
+    expect(forwarded.status).toBe(429);
   });
 });
