@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { CampusError, messages } from "./errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
 import { RetryLater } from "./rate_limit.ts";
 
 /** For a 429 or 503 that names no wait of its own: long enough not to be a retry loop, short enough to be kind. */

@@ -1,5 +1,5 @@
 import type { CampusDatabase } from "../store/db.ts";
-import { CampusError } from "./errors.ts";
+import { CampusError } from "../school/errors.ts";
 
 export interface RateLimits {
   windowMs: number;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { contentSecurityPolicy } from "./content_security_policy.ts";
-import { CampusError } from "./errors.ts";
+import { CampusError } from "../school/errors.ts";
 
 export interface SecurityHeaderOptions {
   /**

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Campus, CampusServer, Service } from "../campus.ts";
 import { sameText } from "./auth.ts";
-import { CampusError, messages } from "./errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
+import { holdTemporaryPassword } from "./password_hold.ts";
 import { visibleBody } from "../school/text_hygiene.ts";
 import type { Json } from "../school/values.ts";
 import { sessionCookie } from "./session_cookie.ts";
@@ -60,6 +61,7 @@ export function registerServiceRoute(
     if (nestedDeeperThan(params, maxDepth)) throw new CampusError(417, messages.tooDeep);
     // Whatever a write goes on to store, it stores no hidden characters.
     if (request.method === "POST") params = visibleBody(params as { [key: string]: Json });
+    holdTemporaryPassword(campus, session, request.params.service);
     if (session) campus.sessions.touch(session, at);
     const message = await service.handle(campus, {
       request, reply, params, session, namedSession: cookieValue !== undefined && cookieValue !== "Guest", now: at,

@@ -9,7 +9,7 @@
  * name a fault they cannot find, and what is stored is exactly what they saw. A lone surrogate is
  * refused: it is no character at all (no keyboard makes one), and there is nothing to keep of it.
  */
-import { CampusError } from "../http/errors.ts";
+import { CampusError } from "./errors.ts";
 import type { Json } from "./values.ts";
 
 export const brokenTextMessage = "A text holds a broken character. Type it again.";

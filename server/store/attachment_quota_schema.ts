@@ -6,7 +6,7 @@ import type { Migration } from "./migration.ts";
  * every stored file.
  */
 export const attachmentQuotaMigration: Migration = {
-  version: 85,
+  version: 100,
   name: "attachments by uploader",
   sql: `
     CREATE INDEX attachments_by_uploader ON attachments (uploaded_by, created_at, size);

@@ -1,3 +1,4 @@
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
@@ -46,6 +47,8 @@ afterEach(() => {
 interface Fakes {
   confirmations?: boolean[];
   picks?: Array<JsonObject | undefined>;
+  /** The day the page's address names. */
+  date?: string;
 }
 
 function register(peer: Peer, initialSection?: RegisterSection, fakes: Fakes = {}) {
@@ -57,6 +60,7 @@ function register(peer: Peer, initialSection?: RegisterSection, fakes: Fakes = {
     api: peer.api,
     platform: { clock: new ManualClock(), random: peer.platform.random },
     initialSection,
+    initialDate: fakes.date,
     ui: {
       confirm: (title, message) => {
         asked.push(`${title} ${message}`);
@@ -107,6 +111,16 @@ describe("opening the register", () => {
     expect(teacher.http.queries("roster").map((query) => query.toString())).toEqual(["school=greenfield&section=8-A&date=2026-04-01"]);
     expect(model.rollSubtitle).toBe("2 students - 2026-04-01");
     expect(model.classLine).toBe("Class 8 A");
+  });
+
+  it.each([
+    ["a day the address names", "2026-03-31", "2026-03-31"],
+    ["a day after the school's today", "2026-04-02", "2026-04-01"],
+    ["no calendar day", "2026-02-30", "2026-04-01"],
+  ])("opens a preselected class on %s, else on the school's date", async (_case, date, loaded) => {
+    const { model } = register(teacher, classOf8A, { date });
+    await vi.waitFor(() => expect(model.roster).toBeDefined());
+    expect([model.date, teacher.http.queries("roster").map((query) => query.get("date"))]).toEqual([loaded, [loaded]]);
   });
 
   it("is not offered to a student, who loads nothing even with a class given", () => {
@@ -259,7 +273,7 @@ describe("posting", () => {
       request_id: admin.platform.random.uuid(),
     });
     await model.post();
-    expect(model.error).toBe("Attendance for Ananya Iyer on 2026-03-13 is already posted. Load the register again.");
+    expect(model.error).toBe("Attendance for Ananya Iyer on 13 Mar 2026 is already posted. Load the register again.");
     expect(statuses(model)).toEqual([["Ananya Iyer", "Absent", "open"]]);
     expect(model.busy).toBe(false);
   });
@@ -272,6 +286,25 @@ describe("posting", () => {
     expect(model.postedMessage).toBe("1 attendance records posted.");
     await settled(model);
     expect(statuses(model)).toEqual([["Ananya Iyer", "Present", "posted"]]);
+  });
+
+  it("keeps a post that never reached the server open, and sends it again once, with the same id and roll", async () => {
+    const { model } = await loadedOn(teacher, classOf8B, "2026-03-17");
+    model.setStatus(model.roster![0]!, "Late");
+    teacher.http.loseNext("mark_attendance", { reaches: false });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    await model.post();
+    expect([model.pendingRequest !== undefined, model.busy, model.resendable]).toEqual([true, true, false]);
+    model.setStatus(model.roster![0]!, "Absent");
+    await model.settlePending();
+    expect([model.resendable, model.error]).toEqual([true, unseenOperationMessage]);
+    await model.settlePending();
+    const sent = teacher.http.bodies("mark_attendance");
+    expect(sent.map((body) => body["request_id"])).toEqual([sent[0]?.["request_id"], sent[0]?.["request_id"]]);
+    expect(sent[1]?.["rows"]).toEqual([{ student: "GPS-0004", status: "Late" }]);
+    expect([model.pendingRequest, model.postedMessage]).toEqual([undefined, "1 attendance records posted."]);
+    await settled(model);
+    expect(statuses(model)).toEqual([["Ananya Iyer", "Late", "posted"]]);
   });
 
   it("hides the roll and the posted message when another day is chosen, until it is loaded again", async () => {

@@ -84,7 +84,7 @@ function GenericRecordPage({ api, kind, name, early }: { api: CampusApi; kind: s
 
 function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObject }) {
   const summary = financialSummary(record);
-  const fields = fieldEntries(model.module, record, model.timeZone);
+  const fields = fieldEntries(model.module, record);
   const writable = model.writesEnabled;
   const attachments = model.attachments;
   return (
@@ -98,11 +98,16 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
       <h2 className="z-headline-medium z-record__title">{label(record["title"])}</h2>
       <p className="z-body-small z-record__updated">{updatedText(record["modified"])}</p>
       {model.error !== undefined && <ErrorNotice message={model.error} retry={() => void model.retry()} />}
-      {model.pendingRequest !== undefined && (
-        <Button variant="outlined" className="z-record__wide" disabled={model.busy} onClick={() => void model.checkPendingChange()}>
-          Check pending change
-        </Button>
-      )}
+      {model.pendingRequest !== undefined &&
+        (model.resendable ? (
+          <Button className="z-record__wide" disabled={model.busy} onClick={() => void model.resend()}>
+            Send again
+          </Button>
+        ) : (
+          <Button variant="outlined" className="z-record__wide" disabled={model.busy} onClick={() => void model.checkPendingChange()}>
+            Check pending change
+          </Button>
+        ))}
       {summary !== undefined && (
         <Surface className="z-record__summary">
           <p className="z-record__summary-label">{summary.label}</p>
@@ -129,7 +134,7 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
           Correct attendance
         </Button>
       )}
-      {model.kind === "attendance" && <AttendanceHistoryCard record={record} timeZone={model.timeZone} />}
+      {model.kind === "attendance" && <AttendanceHistoryCard record={record} />}
       {model.editable && (
         <Button variant="outlined" icon={iconEdit} className="z-record__wide" disabled={!writable} onClick={() => void model.edit()}>
           Edit record
@@ -188,8 +193,8 @@ function FieldDisplay({ value, open }: { value: FieldValue; open: (url: string) 
   }
 }
 
-function AttendanceHistoryCard({ record, timeZone }: { record: JsonObject; timeZone: string | undefined }) {
-  const history = attendanceHistory(record, timeZone);
+function AttendanceHistoryCard({ record }: { record: JsonObject }) {
+  const history = attendanceHistory(record);
   return (
     <section>
       <SectionTitle title="Attendance history" subtitle="Original posting and reviewed corrections" />
