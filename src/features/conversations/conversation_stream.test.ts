@@ -69,6 +69,7 @@ describe("reading events", () => {
     ["an event line and no data", "event: renew\n\n", []],
     ["a lone comment", ":\n\n", []],
     ["id and retry fields", "id: 7\nretry: 10\nevent: renew\ndata: {}\n\n", [{ event: "renew", data: {} }]],
+    ["lines ended by carriage returns alone", "event: renew\rdata: {}\r\r", [{ event: "renew", data: {} }]],
     ["an event whose empty line never came", "event: renew\ndata: {}\n", []],
   ])("%s", (_name, text, expected) => {
     const result = whole(text);
@@ -133,6 +134,28 @@ describe("reading events", () => {
     const result = whole(text);
     expect(result.failure).toBe(failure);
     expect(result.updates.map((update) => update.data)).toEqual(documents.slice(0, failure === undefined ? documents.length : -1));
+  });
+
+  const m = (id: string, body = "Bring your notebooks.") => JSON.stringify(message({ id, body }));
+  const tail = '"cursor":"s1","has_more":false,"can_send":true';
+  it.each<[string, string[]]>([
+    ["a window moving along", [`{"messages":[${m("m1")},${m("m2")}],${tail}}`, `{"messages":[${m("m2")},${m("m3")}],${tail}}`, `{"messages":[${m("m2")},${m("m3")},${m("m4")}],${tail}}`]],
+    ["a repeated message whose body changed", [`{"messages":[${m("m1")},${m("m2")}],${tail}}`, `{"messages":[${m("m1")},${m("m2", "Edited")}],${tail}}`]],
+    ["a second messages key after the run", [`{"messages":[${m("m1")}],${tail}}`, `{"messages":[${m("m1")}],${tail},"messages":[${m("m9")}]}`]],
+    ["an escaped second messages key", [`{"messages":[${m("m1")}],${tail}}`, `{"messages":[${m("m1")}],${tail},"m\\u0065ssages":[]}`]],
+    ["texts written with blanks", [`{"messages": [${m("m1")}], ${tail}}`, `{"messages":[ ${m("m1")} ,${m("m2")}],${tail}}`]],
+    ["the run gone", [`{"messages":[${m("m1")}],${tail}}`, `{"messages":[${m("m5")}],${tail}}`, `{"messages":[],${tail}}`]],
+  ])("reads snapshots that repeat messages as JSON.parse reads them: %s", (_name, texts) => {
+    const body = texts.map((text) => `event: snapshot\ndata: ${text}\n\n`).join("");
+    expect(whole(body)).toEqual({ updates: texts.map((text) => ({ event: "snapshot", data: JSON.parse(text) as JsonObject })) });
+  });
+
+  it("refuses a snapshot whose text after a repeated run is malformed", () => {
+    const first = `{"messages":[${m("m1")}],${tail}}`;
+    expect(whole([first, `{"messages":[${m("m1")},{],${tail}}`].map((text) => `event: snapshot\ndata: ${text}\n\n`).join(""))).toEqual({
+      updates: [{ event: "snapshot", data: JSON.parse(first) as JsonObject }],
+      failure: streamMessages.unreadable,
+    });
   });
 
   it("refuses a later snapshot whose message changed into an invalid one", () => {
