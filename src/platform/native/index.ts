@@ -12,6 +12,7 @@ import { CampusPush, capacitorPushBridge, launchAlertOf, nativeLocalNotification
 import { nativeLocation } from "./native_location.ts";
 import { CampusStream, NativeStreamClient } from "./native_stream.ts";
 import { canvasImageScaler } from "../canvas_image_scaler.ts";
+import { browserConnectivity } from "../web/web_connectivity.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -48,6 +49,8 @@ export function createNativePlatform(): PlatformPorts {
     clock: nativeClock,
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: nativeLifecycle,
+    // The WebView reports the device's network through the same events as a browser.
+    connectivity: browserConnectivity,
     externalUrl: nativeExternalUrl,
     fileSaver: nativeFileSaver,
     filePicker: nativeFilePicker(),
