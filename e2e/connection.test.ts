@@ -1,0 +1,57 @@
+// A phone whose connection comes and goes: the browser switched offline, and a school that stops
+// answering behind the fault proxy, in the built app against the reference server.
+import type { Page } from "@playwright/test";
+import { FaultProxy } from "../test/fault_proxy.ts";
+import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
+
+const server = useSchoolServer();
+const offlineText = "You are offline. Zivaru reconnects when your connection returns.";
+const unreachableText = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
+
+/** The page on top of the stack; the pages under it stay in the document, hidden. */
+const top = (page: Page) => page.locator('.z-page[data-state="top"]');
+const notice = (page: Page) => page.locator(".z-connection-notice[role=status]");
+
+async function openConversation(page: Page, title: string): Promise<void> {
+  const you = page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" });
+  await you.click();
+  await page.getByRole("button", { name: /^Conversations\b/ }).click();
+  await top(page).getByRole("button", { name: new RegExp(`^${title}\\b`) }).click();
+  await expect(top(page).getByRole("heading", { level: 1, name: title })).toBeVisible();
+}
+
+test.describe("an honest connection state", () => {
+  test("offline, the app says so and the open conversation is not live; back online both return", async ({ page, context }) => {
+    await signIn(page, server(), "teacher@greenfield.example");
+    await openConversation(page, "Class 8 A");
+    await expect(top(page).getByText("Connected to your school")).toBeVisible();
+    await expect(notice(page)).toBeEmpty();
+
+    await context.setOffline(true);
+    await expect(notice(page)).toHaveText(offlineText, { timeout: 5_000 });
+    await expect(top(page).getByText("Updates reconnect automatically")).toBeVisible({ timeout: 10_000 });
+    await expect(top(page).getByText("Connected to your school")).toHaveCount(0);
+    await expectAccessible(page);
+
+    await context.setOffline(false);
+    await expect(notice(page)).toBeEmpty({ timeout: 15_000 });
+    await expect(top(page).getByText("Connected to your school")).toBeVisible({ timeout: 15_000 });
+  });
+
+  test("a school that stops answering is announced, and the notice goes once it answers again", async ({ page }) => {
+    const proxy = await FaultProxy.start(server());
+    try {
+      await signIn(page, { ...server(), url: proxy.url }, "teacher@greenfield.example");
+      await expect(page.getByRole("navigation", { name: "Sections" })).toBeVisible();
+      // A browser tries a dropped request again on each idle connection it holds before it gives up.
+      proxy.inject({ service: "chat_channels" }, { upstream: false, answer: "drop" }, 12);
+      await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" }).click();
+      await page.getByRole("button", { name: /^Conversations\b/ }).click();
+      await expect(notice(page)).toHaveText(unreachableText, { timeout: 5_000 });
+      await expectAccessible(page);
+      await expect(notice(page)).toBeEmpty({ timeout: 15_000 });
+    } finally {
+      await proxy.close();
+    }
+  });
+});
