@@ -54,4 +54,17 @@ test.describe("an honest connection state", () => {
       await proxy.close();
     }
   });
+
+  test("a page that could not load offline opens with one Try again once the connection is back", async ({ page, context }) => {
+    await signIn(page, server(), "teacher@greenfield.example");
+    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" }).click();
+    await context.setOffline(true);
+    await page.getByRole("button", { name: /^Expenses and reimbursements\b/ }).click();
+    await expect(top(page).getByText("This part of Zivaru could not be loaded. Check your connection and try again.")).toBeVisible();
+    await context.setOffline(false);
+    await expect(notice(page)).toBeEmpty({ timeout: 15_000 });
+    await top(page).getByRole("button", { name: "Try again" }).click();
+    await expect(top(page).getByRole("heading", { level: 1, name: "Expenses" })).toBeVisible();
+    await expectAccessible(page);
+  });
 });
