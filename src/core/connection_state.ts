@@ -97,11 +97,15 @@ export class ConnectionState extends ChangeNotifier {
     this._notify();
   }
 
+  /**
+   * Known at once, told after the failing request's own callers have seen their failure, so that
+   * a page shows what happened to its request before it hears that the school is away.
+   */
   private _failed(): void {
     if (this._unreachable) return;
     this._unreachable = true;
     this._scheduleProbe();
-    this._notify();
+    this._ports.clock.setTimeout(() => this._notify(), 0);
   }
 
   private _reached(): void {

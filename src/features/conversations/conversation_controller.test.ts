@@ -317,6 +317,7 @@ describe("returning after the connection was cut", () => {
     // A request of the app's that found no school ends the stream too; the next answer brings it back.
     proxy.inject({ path: "/api/campus/ping" }, { upstream: false, answer: "drop" });
     await expect(connection.http.send({ method: "GET", url: `${proxy.url}/api/campus/ping`, headers: [], redirect: "manual" })).rejects.toThrow();
+    clock.advance(0);
     expect(controller.live).toBe(false);
     clock.advance(5_000);
     await until(controller, () => controller.live);
