@@ -2,11 +2,11 @@
 // answering behind the fault proxy, in the built app against the reference server.
 import type { Page } from "@playwright/test";
 import { FaultProxy } from "../test/fault_proxy.ts";
-import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
+import { expect, expectAccessible, signIn, startDemoTest, test, useSchoolServer } from "./harness.ts";
 
 const server = useSchoolServer();
 const offlineText = "You are offline. Zivaru reconnects when your connection returns.";
-const unreachableText = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
+const unreachableText = "Your school cannot be reached right now. Zivaru keeps trying.";
 
 /** The page on top of the stack; the pages under it stay in the document, hidden. */
 const top = (page: Page) => page.locator('.z-page[data-state="top"]');
@@ -65,6 +65,29 @@ test.describe("an honest connection state", () => {
     await expect(notice(page)).toBeEmpty({ timeout: 15_000 });
     await top(page).getByRole("button", { name: "Try again" }).click();
     await expect(top(page).getByRole("heading", { level: 1, name: "Expenses" })).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test("a test answer picked offline is saved by itself once the connection is back", async ({ page, context }) => {
+    const student = "student@greenfield.example";
+    await signIn(page, server(), student);
+    const player = await startDemoTest(page);
+
+    await context.setOffline(true);
+    const first = player.getByRole("group", { name: "1. Which fraction equals 0.5?" });
+    await first.getByText("1/2", { exact: true }).click();
+    await expect(first.getByText("Not saved on the server yet")).toBeVisible();
+    await expect(notice(page)).toHaveText(offlineText);
+
+    await context.setOffline(false);
+    await expect(first.getByText("Not saved on the server yet")).toHaveCount(0, { timeout: 15_000 });
+    await expect(first.getByRole("radio", { name: "1/2" })).toBeChecked();
+    const stored = () => {
+      const row = server().db.prepare("SELECT data FROM records WHERE school = 'greenfield' AND kind = 'attempts' AND owner = ?").get(student) as { data: string };
+      return (JSON.parse(row.data) as { answers?: unknown }).answers;
+    };
+    await expect.poll(stored).toEqual({ 0: 1 });
+    await expect(player.getByRole("button", { name: "Try again" })).toHaveCount(0);
     await expectAccessible(page);
   });
 });

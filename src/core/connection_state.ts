@@ -16,7 +16,7 @@ export type ConnectionProblem = "offline" | "unreachable";
 
 export const connectionMessages = {
   offline: "You are offline. Zivaru reconnects when your connection returns.",
-  unreachable: "Zivaru cannot be reached. Check your connection; your entered details are kept.",
+  unreachable: "Your school cannot be reached right now. Zivaru keeps trying.",
 } as const;
 
 /** How often the school is asked again while it does not answer. */
