@@ -168,6 +168,11 @@ function parsed(text: string): JsonValue {
 const snapshotOpening = '{"messages":[';
 const firstIdOpening = `${snapshotOpening}{"id":"`;
 
+function sharesFirst(list: readonly JsonValue[], id: string): boolean {
+  for (const entry of list) if (isObject(entry) && entry["id"] === id) return true;
+  return false;
+}
+
 /**
  * Snapshot texts parsed with what the one before them shares. A conversation's snapshots carry
  * the window as it stands, so each repeats most messages of the last; a message whose exact text
@@ -228,7 +233,7 @@ function snapshotTexts(): (text: string) => JsonValue {
     if (id === undefined) return whole(text);
     if (unplaced.length > 0) {
       // Placing the last snapshot's messages costs a serialisation of each: only worth it when it shares the first.
-      if (!unplaced.some((entry) => isObject(entry) && entry["id"] === id)) return whole(text);
+      if (!sharesFirst(unplaced, id)) return whole(text);
       remember(previous, snapshotOpening.length - 1, unplaced, 0);
       unplaced = [];
     }
