@@ -49,7 +49,8 @@ export function createNativePlatform(): PlatformPorts {
     clock: nativeClock,
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: nativeLifecycle,
-    // The WebView reports the device's network through the same events as a browser.
+    // The WebView reports the device's network through a browser's events, and follows the network
+    // only while the app holds ACCESS_NETWORK_STATE; a request that finds no school is noticed either way.
     connectivity: browserConnectivity,
     externalUrl: nativeExternalUrl,
     fileSaver: nativeFileSaver,
