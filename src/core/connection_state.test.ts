@@ -68,12 +68,20 @@ describe("ConnectionState", () => {
     // Off the network nothing is asked, however long it takes.
     clock.advance(probeEveryMs * 3);
     expect(proxy.requests({ path: "/" }).length).toBe(asked + 1);
-    const back = changed();
+    // Back on the network it says nothing new until the school has been asked, so the notice changes once.
     connectivity.set(true);
-    await back;
-    expect(state.problem).toBe("unreachable");
+    expect(state.problem).toBe("offline");
     await changed();
     expect(state.problem).toBeUndefined();
+
+    // And when the school still does not answer then, that is what it says.
+    proxy.inject({ path: "/api/campus/ping" }, { upstream: false, answer: "drop" });
+    proxy.inject({ path: "/" }, { upstream: false, answer: "drop" });
+    connectivity.set(false);
+    await expect(get("/api/campus/ping")).rejects.toThrow();
+    connectivity.set(true);
+    await changed();
+    expect(state.problem).toBe("unreachable");
     state.dispose();
   });
 });

@@ -32,6 +32,8 @@ export class ConnectionState extends ChangeNotifier {
   private _unreachable = false;
   private _probe: TimerHandle | undefined;
   private _probing = false;
+  /** Back on a network after requests failed, until the school has been asked: still "offline", so the notice changes once. */
+  private _returning = false;
   private readonly _removeConnectivity: () => void;
   /** The host's client, with every outcome reported here. */
   readonly http: HttpClient;
@@ -52,7 +54,7 @@ export class ConnectionState extends ChangeNotifier {
   }
 
   get problem(): ConnectionProblem | undefined {
-    if (!this._online) return "offline";
+    if (!this._online || this._returning) return "offline";
     return this._unreachable ? "unreachable" : undefined;
   }
 
@@ -93,7 +95,10 @@ export class ConnectionState extends ChangeNotifier {
     if (online === this._online) return;
     this._online = online;
     // Back on a network, the school may still not answer: it is asked at once rather than believed.
-    if (online && this._unreachable) this._askNow();
+    if (online && this._unreachable) {
+      this._returning = true;
+      this._askNow();
+    }
     this._notify();
   }
 
@@ -141,12 +146,17 @@ export class ConnectionState extends ChangeNotifier {
       .then(
         () => {
           abort.abort();
+          this._returning = false;
           this._reached();
         },
         () => undefined,
       )
       .finally(() => {
         this._probing = false;
+        if (this._returning) {
+          this._returning = false;
+          this._notify();
+        }
         if (this._unreachable) this._scheduleProbe();
       });
   }
