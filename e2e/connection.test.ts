@@ -12,6 +12,12 @@ const unreachableText = "Your school cannot be reached right now. Zivaru keeps t
 const top = (page: Page) => page.locator('.z-page[data-state="top"]');
 const notice = (page: Page) => page.locator(".z-connection-notice[role=status]");
 
+/** The answers the server holds for the student's attempt at the demo test. */
+function storedAnswers(student: string): unknown {
+  const row = server().db.prepare("SELECT data FROM records WHERE school = 'greenfield' AND kind = 'attempts' AND owner = ?").get(student) as { data: string };
+  return (JSON.parse(row.data) as { answers?: unknown }).answers;
+}
+
 async function openConversation(page: Page, title: string): Promise<void> {
   const you = page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" });
   await you.click();
@@ -82,12 +88,27 @@ test.describe("an honest connection state", () => {
     await context.setOffline(false);
     await expect(first.getByText("Not saved on the server yet")).toHaveCount(0, { timeout: 15_000 });
     await expect(first.getByRole("radio", { name: "1/2" })).toBeChecked();
-    const stored = () => {
-      const row = server().db.prepare("SELECT data FROM records WHERE school = 'greenfield' AND kind = 'attempts' AND owner = ?").get(student) as { data: string };
-      return (JSON.parse(row.data) as { answers?: unknown }).answers;
-    };
-    await expect.poll(stored).toEqual({ 0: 1 });
+    await expect.poll(() => storedAnswers(student)).toEqual({ 0: 1 });
     await expect(player.getByRole("button", { name: "Try again" })).toHaveCount(0);
     await expectAccessible(page);
+  });
+
+  test("a test answer the school never stored is picked again after a reload and saved", async ({ page }) => {
+    await signIn(page, server(), "student@greenfield.example");
+    let player = await startDemoTest(page);
+    await page.route("**/api/campus/test_answer", (route) => route.abort("connectionreset"));
+    const question = (on: typeof player) => on.getByRole("group", { name: "2. What is 3/4 written as a decimal?" });
+    await question(player).getByText("0.75").click();
+    await expect(question(player).getByText("Not saved on the server yet")).toBeVisible();
+
+    await page.unroute("**/api/campus/test_answer");
+    await page.reload();
+    await expect(top(page).getByRole("heading", { level: 2, name: "Fractions quick test" })).toBeVisible();
+    await top(page).getByRole("button", { name: "Start test" }).click();
+    await page.getByRole("alertdialog", { name: "Start test" }).getByRole("button", { name: "Confirm" }).click();
+    player = top(page);
+    await expect(question(player).getByRole("radio", { name: "0.75" })).toBeChecked();
+    await expect(question(player).getByText("Not saved on the server yet")).toHaveCount(0);
+    await expect.poll(() => storedAnswers("student@greenfield.example")).toMatchObject({ 1: 2 });
   });
 });
