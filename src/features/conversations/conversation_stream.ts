@@ -167,6 +167,8 @@ function parsed(text: string): JsonValue {
 
 const snapshotOpening = '{"messages":[';
 const firstIdOpening = `${snapshotOpening}{"id":"`;
+/** A snapshot of fewer messages is cheaper to parse again than to look for in the next. */
+const shortestRun = 8;
 
 function sharesFirst(list: readonly JsonValue[], id: string): boolean {
   for (const entry of list) if (isObject(entry) && entry["id"] === id) return true;
@@ -217,7 +219,7 @@ function snapshotTexts(): (text: string) => JsonValue {
     ends = [];
     values = [];
     const list = isObject(value) ? value["messages"] : undefined;
-    unplaced = Array.isArray(list) && text.startsWith(snapshotOpening) ? list : [];
+    unplaced = Array.isArray(list) && list.length >= shortestRun && text.startsWith(snapshotOpening) ? list : [];
     return value;
   }
 
@@ -229,6 +231,7 @@ function snapshotTexts(): (text: string) => JsonValue {
   }
 
   return (text) => {
+    if (unplaced.length === 0 && values.length === 0) return whole(text);
     const id = firstId(text);
     if (id === undefined) return whole(text);
     if (unplaced.length > 0) {
