@@ -8,7 +8,7 @@ interface Held {
   child: string;
 }
 
-/** Who a choice held for the session belongs to: the person and the school, without writing either down. */
+/** Who something kept in the tab belongs to: the person and the school, without writing either down. */
 export function ownerOf(bootstrap: JsonObject | undefined, school: string): string {
   const user = bootstrap?.["user"];
   const text = `${typeof user === "string" ? user : ""}\n${school}`;

@@ -13,6 +13,7 @@ import { nativeLocation } from "./native_location.ts";
 import { CampusStream, NativeStreamClient } from "./native_stream.ts";
 import { canvasImageScaler } from "../canvas_image_scaler.ts";
 import { browserConnectivity } from "../web/web_connectivity.ts";
+import { BrowserSessionStore } from "../session_store.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -46,6 +47,7 @@ export function createNativePlatform(): PlatformPorts {
     serverBase: configuredServer(),
     http: new NativeHttpClient(),
     secureStore: new NativeSecureStore(),
+    sessionStore: new BrowserSessionStore(),
     clock: nativeClock,
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: nativeLifecycle,

@@ -3,6 +3,7 @@ import { webLocalNotifications, webPushMessaging } from "./web_push.ts";
 import { webLocation } from "./web_location.ts";
 import { browserConnectivity } from "./web_connectivity.ts";
 import { canvasImageScaler } from "../canvas_image_scaler.ts";
+import { BrowserSessionStore } from "../session_store.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -307,17 +308,3 @@ export const webFilePicker: FilePicker = {
   },
 };
 
-/** The tab's sessionStorage: it survives a reload, and goes with the tab. */
-export class BrowserSessionStore implements SecureStore {
-  read(key: string): Promise<string | undefined> {
-    return new Promise((resolve) => resolve(window.sessionStorage.getItem(key) ?? undefined));
-  }
-
-  write(key: string, value: string): Promise<void> {
-    return new Promise((resolve) => resolve(window.sessionStorage.setItem(key, value)));
-  }
-
-  delete(key: string): Promise<void> {
-    return new Promise((resolve) => resolve(window.sessionStorage.removeItem(key)));
-  }
-}
