@@ -14,6 +14,7 @@ import { Navigator, type NavigatorHandle } from "./ui/navigator.tsx";
 import { PageLinks } from "./core/page_links.ts";
 import { PageLinksContext } from "./ui/page_links.ts";
 import { PlatformProvider } from "./ui/platform_context.tsx";
+import { ConnectionNotice } from "./ui/connection_notice.tsx";
 import { reactDomClient } from "./ui/react_client.ts";
 import { schoolTheme } from "./ui/school_brand.tsx";
 import { useNotifier } from "./ui/use_notifier.ts";
@@ -144,6 +145,7 @@ export function CampusApp({ model, platform, backSource, links }: CampusAppProps
             <Navigator key={model.navigatorKey} home={<RootHome model={model} />} backSource={backSource} ref={attachNavigator} />
           </PageLinksContext.Provider>
         </PushScope>
+        <ConnectionNotice />
         <DesignHost />
       </ThemeRoot>
     </PlatformProvider>
