@@ -1,3 +1,6 @@
+import { operationIdMissing, schoolMissing } from "../../contracts/fields.ts";
+import { sessionTexts } from "../../contracts/session.ts";
+
 /**
  * A refusal whose message is meant for the person: it travels to the app as {"message": text}
  * and is shown there unchanged.
@@ -25,14 +28,11 @@ export const messages = {
   invalidCredentials: "Incorrect school login or password.",
   tooManySignIns: "Too many sign-in attempts. Try again in a few minutes.",
   tooManyRecoveries: "Too many recovery requests. Try again in a few minutes.",
-  recoverySent: "If this account is active, your school will send recovery instructions.",
-  enterLogin: "Enter your school login.",
-  enterPassword: "Enter your password.",
-  enterEmail: "Enter the email your school uses for your account.",
+  ...sessionTexts,
   noLogo: "This school has no logo.",
   internal: "The school server could not complete this request.",
-  schoolMissing: '"school" must name a school.',
-  operationIdMissing: "This change needs a valid operation ID. Refresh and try again.",
+  schoolMissing,
+  operationIdMissing,
   operationReused: "This operation ID was already used for a different change. Refresh and try again.",
   noReceipts: "This school does not keep operation receipts.",
   unknownKind: "Unknown record kind.",

@@ -1,4 +1,5 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { departmentsService, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
 import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
@@ -514,32 +515,27 @@ function provisionUser(campus: Campus, call: CommandCall, password: { text: stri
  */
 export const temporaryPasswordKeptMs = 15 * 60 * 1000;
 
-const provision: Service = {
-  method: "POST",
+const provision = serve(provisionUserService, {
   async handle(campus, call) {
     // Refused callers cost no hashing work; the command checks the right again in its transaction.
     manager(actorFor(campus, call.session, call.params.school));
     const text = randomToken(12);
     const hash = await campus.passwords.hash(text);
-    const [, service] = command("provision_user", (inner, commandCall) => provisionUser(inner, commandCall, { text, hash }),
+    const [, service] = command(provisionUserService, (inner, commandCall) => provisionUser(inner, commandCall, { text, hash }),
       { fields: ["temporary_password"], forMs: temporaryPasswordKeptMs });
     return service.handle(campus, call);
   },
-};
-
-function directory(handle: (campus: Campus, call: Parameters<Service["handle"]>[1]) => Json): Service {
-  return { method: "GET", handle };
-}
+});
 
 const accessManagementServices: ReadonlyArray<[string, Service]> = [
-  ["role_definitions", directory(roleDefinitions)],
-  ["member_directory", directory(memberDirectory)],
-  ["departments", directory(departmentList)],
-  command("save_role_definition", saveRoleDefinition),
-  ["provision_user", provision],
-  command("update_member", updateMember),
-  command("set_member_enabled", setMemberEnabled),
-  command("save_department", saveDepartment),
+  serve(roleDefinitionsService, { handle: roleDefinitions }),
+  serve(memberDirectoryService, { handle: memberDirectory }),
+  serve(departmentsService, { handle: departmentList }),
+  command(saveRoleDefinitionService, saveRoleDefinition),
+  provision,
+  command(updateMemberService, updateMember),
+  command(setMemberEnabledService, setMemberEnabled),
+  command(saveDepartmentService, saveDepartment),
 ];
 
 export const accessManagementDomain: Domain = { services: accessManagementServices };

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain } from "../../campus.ts";
+import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
+import { chatChannelsService, chatMessageListService, chatSendService, saveChatSettingsService } from "../../../contracts/chat.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { nextStamp } from "../../store/record_store.ts";
@@ -203,8 +204,7 @@ function settingsJson(settings: Settings, timeZone: string): { [key: string]: Js
   };
 }
 
-const chatChannels: Service = {
-  method: "GET",
+const chatChannels = serve(chatChannelsService, {
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     if (!chatOn(actor)) throw new CampusError(403, chatMessages.unavailable);
@@ -215,10 +215,9 @@ const chatChannels: Service = {
     const answer: { [key: string]: Json } = { channels, can_manage: manager };
     return manager ? { ...answer, ...settingsJson(settingsOf(campus.db, actor.school), actor.timeZone) } : answer;
   },
-};
+});
 
-const chatMessagesService: Service = {
-  method: "GET",
+const chatMessagesService = serve(chatMessageListService, {
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     const channel = readableChannel(campus, actor, params.channel);
@@ -230,7 +229,7 @@ const chatMessagesService: Service = {
     }
     return conversation(campus, actor, channel, before);
   },
-};
+});
 
 /** Everyone who may read the conversation now: the people a new message in it is news to. */
 function channelReaders(campus: Campus, school: string, channelId: string): string[] {
@@ -283,10 +282,10 @@ function saveSettings(campus: Campus, { params, session, membership, now }: Comm
 }
 
 const chatServices: ReadonlyArray<[string, Service]> = [
-  ["chat_channels", chatChannels],
-  ["chat_messages", chatMessagesService],
-  command("chat_send", sendMessage),
-  command("save_chat_settings", saveSettings),
+  chatChannels,
+  chatMessagesService,
+  command(chatSendService, sendMessage),
+  command(saveChatSettingsService, saveSettings),
 ];
 
 const streamHeaders = {

@@ -1,4 +1,5 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { markAttendanceService, rosterService } from "../../../contracts/class_register.ts";
 import { CampusError } from "../../http/errors.ts";
 import { attendanceStatuses } from "../../school/kinds.ts";
 import { insertRecord } from "../../store/record_store.ts";
@@ -81,8 +82,7 @@ function postedOn(campus: Campus, section: StoredRecord, date: string): Map<stri
   return posted;
 }
 
-const roster: Service = {
-  method: "GET",
+const roster = serve(rosterService, {
   handle(campus, { params, session, now }): Json {
     const actor = actorFor(campus, session, params.school);
     const section = postableSection(campus, actor, params);
@@ -97,7 +97,7 @@ const roster: Service = {
       };
     });
   },
-};
+});
 
 interface RegisterRow {
   student: string;
@@ -152,8 +152,8 @@ function markAttendance(campus: Campus, { params, session, membership, now }: Co
 }
 
 const classRegisterServices: ReadonlyArray<[string, Service]> = [
-  ["roster", roster],
-  command("mark_attendance", markAttendance),
+  roster,
+  command(markAttendanceService, markAttendance),
 ];
 
 export const classRegisterDomain: Domain = { services: classRegisterServices };

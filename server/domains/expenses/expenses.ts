@@ -1,4 +1,5 @@
-import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { expenseQueueService } from "../../../contracts/expenses.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { composeColumns, nextStamp, readClause } from "../../store/record_store.ts";
@@ -463,8 +464,7 @@ function likePattern(search: string): string {
   return `%${search.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-const expenseQueue: Service = {
-  method: "GET",
+const expenseQueue = serve(expenseQueueService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
     requireReader(actor);
@@ -507,9 +507,9 @@ const expenseQueue: Service = {
       total,
     };
   },
-};
+});
 
-const expenseServices: ReadonlyArray<[string, Service]> = [["expense_queue", expenseQueue]];
+const expenseServices: ReadonlyArray<[string, Service]> = [expenseQueue];
 
 export const expensesDomain: Domain = {
   services: expenseServices,

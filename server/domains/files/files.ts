@@ -1,6 +1,7 @@
 import multipart from "@fastify/multipart";
 import { createHash, randomBytes } from "node:crypto";
-import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
 import { sameText } from "../../http/auth.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { mayEdit, readableRecord } from "../../store/record_store.ts";
@@ -72,8 +73,7 @@ function attachmentJson(campus: Campus, actor: Actor, row: AttachmentRow): Json 
   };
 }
 
-const attachments: Service = {
-  method: "GET",
+const attachments = serve(attachmentsService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
     const name = params.name;
@@ -83,9 +83,9 @@ const attachments: Service = {
       WHERE school = ? AND record = ? ORDER BY created_at DESC, rowid DESC`).all(record.school, record.name) as AttachmentRow[];
     return rows.map((row) => attachmentJson(campus, actor, row));
   },
-};
+});
 
-const fileServices: ReadonlyArray<[string, Service]> = [["attachments", attachments]];
+const fileServices: ReadonlyArray<[string, Service]> = [attachments];
 
 interface UploadForm {
   fields: Map<string, string>;

@@ -1,4 +1,5 @@
 import { actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
+import { testAnswerService } from "../../../contracts/online_tests.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { nextStamp, textOf, insertRecord } from "../../store/record_store.ts";
@@ -177,7 +178,7 @@ function startTest(campus: Campus, actor: Actor, assessment: StoredRecord, now: 
   return testDocument(assessment, attempt, now);
 }
 
-const onlineTestServices: ReadonlyArray<[string, Service]> = [command("test_answer", answerTest)];
+const onlineTestServices: ReadonlyArray<[string, Service]> = [command(testAnswerService, answerTest)];
 
 export const onlineTestsDomain: Domain = {
   services: onlineTestServices,

@@ -1,4 +1,5 @@
-import { actorFor, actorOf, command, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, type Service, type Domain, serve } from "../../campus.ts";
+import { ownCheckinsService, presenceSettingsService, savePresenceSettingsService, selfCheckinService } from "../../../contracts/presence.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
@@ -112,8 +113,7 @@ function settingsDocument(settings: SettingsRow, canManage: boolean): Json {
   };
 }
 
-const ownCheckins: Service = {
-  method: "GET",
+const ownCheckins = serve(ownCheckinsService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
     requirePresence(actor);
@@ -139,9 +139,9 @@ const ownCheckins: Service = {
       next_event: lastEvent(campus.db, actor.school, actor.user) === "IN" ? "OUT" : "IN",
     };
   },
-};
+});
 
-const selfCheckin = command("self_checkin", (campus, { params, session, membership, requestId, now }): Json => {
+const selfCheckin = command(selfCheckinService, (campus, { params, session, membership, requestId, now }): Json => {
   const actor = actorOf(campus, session.user, membership);
   requirePresence(actor);
   const { latitude, longitude, accuracy, captured_at: capturedAt, event } = params;
@@ -168,14 +168,13 @@ const selfCheckin = command("self_checkin", (campus, { params, session, membersh
   return { event, recorded_at: new Date(now).toISOString(), accuracy_m: Math.round(accuracy), distance_m: Math.round(distance) };
 });
 
-const presenceSettings: Service = {
-  method: "GET",
+const presenceSettings = serve(presenceSettingsService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
     requireConfigure(actor);
     return settingsDocument(settingsOf(campus.db, actor.school), true);
   },
-};
+});
 
 function numberOrNull(value: unknown): number | null {
   if (value === null) return null;
@@ -183,7 +182,7 @@ function numberOrNull(value: unknown): number | null {
   return value;
 }
 
-const savePresenceSettings = command("save_presence_settings", (campus, { params, session, membership, now }): Json => {
+const savePresenceSettings = command(savePresenceSettingsService, (campus, { params, session, membership, now }): Json => {
   const actor = actorOf(campus, session.user, membership);
   requireConfigure(actor);
   const values = params.values;
@@ -215,9 +214,9 @@ const savePresenceSettings = command("save_presence_settings", (campus, { params
 });
 
 const presenceServices: ReadonlyArray<[string, Service]> = [
-  ["own_checkins", ownCheckins],
+  ownCheckins,
   selfCheckin,
-  ["presence_settings", presenceSettings],
+  presenceSettings,
   savePresenceSettings,
 ];
 

@@ -1,4 +1,5 @@
-import { actorFor, actorOf, command, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { notificationInboxService, notificationPreferencesService, notificationReadService, notificationTargetService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
 import { eventIdOf, pushActor, pushServices } from "./push.ts";
@@ -23,8 +24,7 @@ export const categoryKeys = ["learning", "attendance", "fees", "requests", "conv
 const cursorPattern = /^(\d{1,15})\.([0-9a-f]{32})$/;
 const channelPattern = /^(?:staff|class:[A-Za-z0-9_-]{1,100})$/;
 
-const target: Service = {
-  method: "GET",
+const target = serve(notificationTargetService, {
   handle(campus, { params, session }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
     const eventId = eventIdOf(params);
@@ -38,9 +38,9 @@ const target: Service = {
     if (row.target_kind !== null) described.kind = row.target_kind;
     return { event_id: eventId, available: true, id: row.id, label: row.label, target: described };
   },
-};
+});
 
-const markRead = command("notification_read", (campus, call): Json => {
+const markRead = command(notificationReadService, (campus, call): Json => {
   const actor = pushActor(actorOf(campus, call.session.user, call.membership));
   const name = call.params.name;
   if (typeof name !== "string" || name === "") throw new CampusError(417, inboxMessages.nameMissing);
@@ -50,8 +50,7 @@ const markRead = command("notification_read", (campus, call): Json => {
   return { name, unread: false };
 });
 
-const inbox: Service = {
-  method: "GET",
+const inbox = serve(notificationInboxService, {
   handle(campus, { params, session, now }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
     const since = now - inboxWindowMs;
@@ -92,7 +91,7 @@ const inbox: Service = {
       next_cursor: hasMore ? `${last.created_at}.${last.id}` : "",
     };
   },
-};
+});
 
 function createdText(at: number, timeZone: string): string {
   return readableInstant(at, timeZone);
@@ -115,18 +114,17 @@ function preferenceDocument(preferences: ReturnType<typeof preferencesOf>): Json
   return { categories: preferences.categories, muted_channels: preferences.muted, modified: preferences.modified };
 }
 
-const preferences: Service = {
-  method: "GET",
+const preferences = serve(notificationPreferencesService, {
   handle(campus, { params, session }): Json {
     return preferenceDocument(preferencesOf(campus, pushActor(actorFor(campus, session, params.school))));
   },
-};
+});
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
 }
 
-const savePreferences = command("save_notification_preferences", (campus, call): Json => {
+const savePreferences = command(saveNotificationPreferencesService, (campus, call): Json => {
   const actor = pushActor(actorOf(campus, call.session.user, call.membership));
   const values = asRecord(call.params.values);
   if (!values) throw new CampusError(417, inboxMessages.valuesRefused);
@@ -155,10 +153,10 @@ const savePreferences = command("save_notification_preferences", (campus, call):
 });
 
 const inboxServices: ReadonlyArray<[string, Service]> = [
-  ["notification_target", target],
+  target,
   markRead,
-  ["notification_inbox", inbox],
-  ["notification_preferences", preferences],
+  inbox,
+  preferences,
   savePreferences,
 ];
 

@@ -1,4 +1,5 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service } from "../../campus.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, serve } from "../../campus.ts";
+import { deviceStatusService, notificationTestService, notificationTestStatusService, registerDeviceService, unregisterDeviceService } from "../../../contracts/notifications.ts";
 import { CampusError } from "../../http/errors.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
@@ -46,8 +47,7 @@ export function eventIdOf(params: Readonly<Record<string, unknown>>): string {
   return id;
 }
 
-const deviceStatus: Service = {
-  method: "GET",
+const deviceStatus = serve(deviceStatusService, {
   handle(campus, { params, session }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
     const installation = installationOf(params);
@@ -55,9 +55,9 @@ const deviceStatus: Service = {
       .get(actor.user, actor.school, installation) as { active: number } | undefined;
     return { active: row?.active === 1 };
   },
-};
+});
 
-const registerDevice = command("register_device", (campus, call): Json => {
+const registerDevice = command(registerDeviceService, (campus, call): Json => {
   const actor = commandActor(campus, call);
   const installation = installationOf(call.params);
   const { token, platform, app_version: appVersion } = call.params;
@@ -77,7 +77,7 @@ const registerDevice = command("register_device", (campus, call): Json => {
   return { status: "Active" };
 });
 
-const unregisterDevice = command("unregister_device", (campus, call): Json => {
+const unregisterDevice = command(unregisterDeviceService, (campus, call): Json => {
   const actor = commandActor(campus, call);
   const installation = installationOf(call.params);
   campus.db.prepare("UPDATE push_devices SET active = 0, updated_at = ? WHERE user = ? AND school = ? AND installation_id = ?")
@@ -123,7 +123,7 @@ const testRow = `SELECT t.event_id, t.created_at, d.state FROM notification_test
   LEFT JOIN push_deliveries d ON d.event_id = t.event_id AND d.installation_id = t.installation_id
   WHERE t.event_id = ? AND t.user = ? AND t.school = ? AND t.installation_id = ?`;
 
-const notificationTest = command("notification_test", (campus, call): Json => {
+const notificationTest = command(notificationTestService, (campus, call): Json => {
   const actor = commandActor(campus, call);
   if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
   const installation = installationOf(call.params);
@@ -142,8 +142,7 @@ const notificationTest = command("notification_test", (campus, call): Json => {
   return testStatus(campus.db.prepare(testRow).get(eventId, actor.user, actor.school, installation) as TestRow, call.now);
 });
 
-const notificationTestStatus: Service = {
-  method: "GET",
+const notificationTestStatus = serve(notificationTestStatusService, {
   handle(campus, { params, session, now }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
     if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
@@ -153,12 +152,12 @@ const notificationTestStatus: Service = {
     if (!row) throw new CampusError(404, pushMessages.testUnknown);
     return testStatus(row, now);
   },
-};
+});
 
 export const pushServices: ReadonlyArray<[string, Service]> = [
-  ["notification_device_status", deviceStatus],
+  deviceStatus,
   registerDevice,
   unregisterDevice,
   notificationTest,
-  ["notification_test_status", notificationTestStatus],
+  notificationTestStatus,
 ];

@@ -1,4 +1,5 @@
-import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { reportCardService, studentLedgerService } from "../../../contracts/student_report.ts";
 import type { Collection } from "../../school/catalogue.ts";
 import { CampusError } from "../../http/errors.ts";
 import { readClause, type Clause } from "../../store/record_store.ts";
@@ -44,8 +45,7 @@ interface LedgerRow {
 
 const rupees = (paise: number) => paise / 100;
 
-const studentLedger: Service = {
-  method: "GET",
+const studentLedger = serve(studentLedgerService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
     const student = readableStudent(campus, actor, params);
@@ -82,7 +82,7 @@ const studentLedger: Service = {
       rows,
     };
   },
-};
+});
 
 /** The person's reach into one kind, narrowed to one student's records; none without a read grant. */
 function studentClause(actor: Actor, kind: Collection, student: string): Clause | undefined {
@@ -152,8 +152,7 @@ function marksOf(value: unknown): number | null {
   return parseNumber(value) ?? null;
 }
 
-const reportCard: Service = {
-  method: "GET",
+const reportCard = serve(reportCardService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
     const student = readableStudent(campus, actor, params);
@@ -184,11 +183,11 @@ const reportCard: Service = {
       tests,
     };
   },
-};
+});
 
 const studentReportServices: ReadonlyArray<[string, Service]> = [
-  ["student_ledger", studentLedger],
-  ["report_card", reportCard],
+  studentLedger,
+  reportCard,
 ];
 
 export const studentReportDomain: Domain = { services: studentReportServices };

@@ -1,0 +1,37 @@
+// School conversations: the channels, their messages and their settings.
+import * as v from "valibot";
+import { contract } from "./contract.ts";
+import { commandBase, ruled, school } from "./fields.ts";
+import { json } from "./json.ts";
+
+export const chatChannelsService = contract({
+  name: "chat_channels",
+  method: "GET",
+  signedIn: true,
+  params: v.looseObject({ school }),
+  answer: json,
+});
+
+export const chatMessageListService = contract({
+  name: "chat_messages",
+  method: "GET",
+  signedIn: true,
+  params: v.looseObject({ school, channel: ruled, before: ruled }),
+  answer: json,
+});
+
+export const chatSendService = contract({
+  name: "chat_send",
+  method: "command",
+  signedIn: true,
+  params: v.looseObject({ ...commandBase, channel: ruled, body: ruled }),
+  answer: json,
+});
+
+export const saveChatSettingsService = contract({
+  name: "save_chat_settings",
+  method: "command",
+  signedIn: true,
+  params: v.looseObject({ ...commandBase, values: ruled, modified: ruled }),
+  answer: json,
+});

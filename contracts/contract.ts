@@ -1,0 +1,56 @@
+import * as v from "valibot";
+
+/** Any schema a contract may hold: what it accepts is never known before it is checked. */
+export type Schema = v.GenericSchema<unknown, unknown>;
+
+/**
+ * One school service as both sides know it: its name, how it is called, what it accepts and what
+ * it answers. A command is a POST that carries an operation id and keeps a receipt.
+ */
+export interface Contract<P extends Schema = Schema, A extends Schema = Schema> {
+  readonly name: string;
+  readonly method: "GET" | "POST" | "command";
+  /** Answered only for a signed-in person; the session is checked before the parameters. */
+  readonly signedIn: boolean;
+  readonly params: P;
+  readonly answer: A;
+}
+
+export function contract<const P extends Schema, const A extends Schema>(declared: Contract<P, A>): Contract<P, A> {
+  return declared;
+}
+
+/** The parameters as the server's handler receives them, once checked. */
+export type ParamsOf<C extends Contract> = v.InferOutput<C["params"]>;
+/** The parameters as the app sends them. */
+export type SentParams<C extends Contract> = v.InferInput<C["params"]>;
+/** The answer as the app reads it, once decoded. */
+export type AnswerOf<C extends Contract> = v.InferOutput<C["answer"]>;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/**
+ * The message of an entry's own schema; a missing key is reported by its object, whose message
+ * says nothing about which field was missing.
+ */
+function entryMessage(schema: Schema, path: readonly v.IssuePathItem[]): string | undefined {
+  let current: unknown = schema;
+  for (const item of path) {
+    const entries = (current as { entries?: Record<string, unknown> }).entries;
+    if (entries === undefined || typeof item.key !== "string") return undefined;
+    current = entries[item.key];
+    const pipe = (current as { pipe?: readonly unknown[] } | undefined)?.pipe;
+    if (pipe !== undefined) current = pipe[0];
+  }
+  const message = (current as { message?: unknown } | undefined)?.message;
+  return typeof message === "string" ? message : undefined;
+}
+
+/** Checks a value against a schema; a refusal carries the first problem's message. */
+export function check<S extends Schema>(schema: S, value: unknown): Checked<v.InferOutput<S>> {
+  const result = v.safeParse(schema, value);
+  if (result.success) return { ok: true, value: result.output };
+  const [issue] = result.issues;
+  const missing = issue.kind === "schema" && issue.path !== undefined && issue.input === undefined;
+  return { ok: false, message: (missing ? entryMessage(schema, issue.path) : undefined) ?? issue.message };
+}

@@ -1,0 +1,38 @@
+import * as v from "valibot";
+
+export const schoolMissing = '"school" must name a school.';
+export const operationIdMissing = "This change needs a valid operation ID. Refresh and try again.";
+
+const operationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A version-4 UUID in lower case, as the app makes them for its writes. */
+export function isOperationId(value: unknown): value is string {
+  return typeof value === "string" && operationIdPattern.test(value);
+}
+
+/** A text that must be present and not empty; both failures share one message. */
+export function filledText(message: string) {
+  return v.pipe(v.string(message), v.minLength(1, message));
+}
+
+/** A text that may be left out; anything else is refused. */
+export function optionalText(name: string) {
+  return v.optional(v.string(`"${name}" must be one text.`));
+}
+
+/** Like `optionalText`, but a JSON null counts as left out. */
+export function nullableText(name: string) {
+  return v.nullish(v.string(`"${name}" must be one text.`));
+}
+
+/** What every school-scoped call names. */
+export const school = filledText(schoolMissing);
+
+/** What every write carries; checked first, so a refusal names what is wrong with the write itself. */
+export const commandBase = {
+  request_id: v.custom<string>(isOperationId, operationIdMissing),
+  school,
+};
+
+/** A field whose rules depend on what the domain holds (a record's kind, a channel); it reads it itself. */
+export const ruled = v.optional(v.unknown());

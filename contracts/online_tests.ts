@@ -1,0 +1,13 @@
+// The timed test player's answers; a test is started by a record action.
+import * as v from "valibot";
+import { contract } from "./contract.ts";
+import { commandBase, ruled } from "./fields.ts";
+import { json } from "./json.ts";
+
+export const testAnswerService = contract({
+  name: "test_answer",
+  method: "command",
+  signedIn: true,
+  params: v.looseObject({ ...commandBase, name: ruled, answers: ruled }),
+  answer: json,
+});

@@ -1,0 +1,62 @@
+import * as v from "valibot";
+import { contract } from "./contract.ts";
+import { commandBase, filledText, optionalText, ruled, school } from "./fields.ts";
+import { json } from "./json.ts";
+
+export const recordTexts = {
+  unknownKind: "Unknown record kind.",
+  nameMissing: '"name" must name a record.',
+} as const;
+
+const kind = v.string(recordTexts.unknownKind);
+const name = filledText(recordTexts.nameMissing);
+/** The stamp a change sends back; none is refused as stale by the rules, not here. */
+const modified = v.nullish(v.string('"modified" must be the record\'s modification stamp.'));
+
+export const recordsService = contract({
+  name: "records",
+  method: "GET",
+  signedIn: true,
+  params: v.looseObject({ school, kind, search: optionalText("search"), start: optionalText("start") }),
+  answer: json,
+});
+
+export const documentService = contract({
+  name: "document",
+  method: "GET",
+  signedIn: true,
+  params: v.looseObject({ school, name }),
+  answer: json,
+});
+
+export const actionService = contract({
+  name: "action",
+  method: "command",
+  signedIn: true,
+  // What "action" and "extra" must be depends on the record's kind, so its rules read them.
+  params: v.looseObject({ ...commandBase, name, modified }),
+  answer: json,
+});
+
+export const saveService = contract({
+  name: "save",
+  method: "command",
+  signedIn: true,
+  params: v.looseObject({ ...commandBase, kind, name: v.optional(name), modified }),
+  answer: json,
+});
+
+export const correctAttendanceService = contract({
+  name: "correct_attendance",
+  method: "command",
+  signedIn: true,
+  params: v.looseObject({
+    ...commandBase,
+    name,
+    modified,
+    status: ruled,
+    reason: v.pipe(v.fallback(v.string(), ""), v.trim()),
+  }),
+  answer: json,
+});
+

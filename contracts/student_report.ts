@@ -1,0 +1,21 @@
+// A student's fee statement and learning progress.
+import * as v from "valibot";
+import { contract } from "./contract.ts";
+import { ruled, school } from "./fields.ts";
+import { json } from "./json.ts";
+
+export const studentLedgerService = contract({
+  name: "student_ledger",
+  method: "GET",
+  signedIn: true,
+  params: v.looseObject({ school, student: ruled }),
+  answer: json,
+});
+
+export const reportCardService = contract({
+  name: "report_card",
+  method: "GET",
+  signedIn: true,
+  params: v.looseObject({ school, student: ruled }),
+  answer: json,
+});
