@@ -2,28 +2,40 @@ import * as v from "valibot";
 
 /** Any schema a contract may hold: what it accepts is never known before it is checked. */
 export type Schema = v.GenericSchema<unknown, unknown>;
+/** Parameters are always one object: a query, or a JSON body. */
+export type ParamsSchema = v.GenericSchema<Record<string, unknown>, Record<string, unknown>>;
 
 /**
  * One school service as both sides know it: its name, how it is called, what it accepts and what
  * it answers. A command is a POST that carries an operation id and keeps a receipt.
  */
-export interface Contract<P extends Schema = Schema, A extends Schema = Schema> {
+export type Method = "GET" | "POST" | "command";
+
+export interface Contract<P extends ParamsSchema = ParamsSchema, A extends Schema = Schema, M extends Method = Method> {
   readonly name: string;
-  readonly method: "GET" | "POST" | "command";
+  readonly method: M;
   /** Answered only for a signed-in person; the session is checked before the parameters. */
   readonly signedIn: boolean;
   readonly params: P;
   readonly answer: A;
+  /** The status of the failure an answer of another shape becomes; 503 when not given. */
+  readonly malformedStatus?: 502 | 503;
 }
 
-export function contract<const P extends Schema, const A extends Schema>(declared: Contract<P, A>): Contract<P, A> {
+export function contract<const P extends ParamsSchema, const A extends Schema, const M extends Method>(
+  declared: Contract<P, A, M>,
+): Contract<P, A, M> {
   return declared;
 }
 
 /** The parameters as the server's handler receives them, once checked. */
 export type ParamsOf<C extends Contract> = v.InferOutput<C["params"]>;
+/** A query carries every value as text, so the app may hand a number or a flag where text is declared. */
+type Sendable<T> = { [K in keyof T]: Exclude<T[K], undefined> extends string ? string | number | boolean : T[K] };
+
 /** The parameters as the app sends them. */
-export type SentParams<C extends Contract> = v.InferInput<C["params"]>;
+export type SentParams<C extends Contract> =
+  C["method"] extends "GET" ? Sendable<v.InferInput<C["params"]>> : v.InferInput<C["params"]>;
 /** The answer as the app reads it, once decoded. */
 export type AnswerOf<C extends Contract> = v.InferOutput<C["answer"]>;
 

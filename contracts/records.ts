@@ -1,7 +1,7 @@
 import * as v from "valibot";
-import { contract } from "./contract.ts";
+import { contract, type AnswerOf } from "./contract.ts";
 import { commandBase, filledText, optionalText, ruled, school } from "./fields.ts";
-import { json } from "./json.ts";
+import { json, lenient, lenientList, lenientObject, shown } from "./json.ts";
 
 export const recordTexts = {
   unknownKind: "Unknown record kind.",
@@ -13,13 +13,19 @@ const name = filledText(recordTexts.nameMissing);
 /** The stamp a change sends back; none is refused as stale by the rules, not here. */
 const modified = v.nullish(v.string('"modified" must be the record\'s modification stamp.'));
 
+/** One row of a list; every field is optional, and a row that is no object reads as an empty one. */
+export const recordRow = lenient({ name: shown, title: shown, status: shown, amount: shown, links: lenientObject });
+export type RecordRowAnswer = v.InferOutput<typeof recordRow>;
+
 export const recordsService = contract({
   name: "records",
   method: "GET",
   signedIn: true,
   params: v.looseObject({ school, kind, search: optionalText("search"), start: optionalText("start") }),
-  answer: json,
+  // Read leniently, as the lists always have: what is missing or of another shape shows as empty.
+  answer: lenient({ rows: lenientList(recordRow), total: shown, has_more: v.fallback(v.boolean(), false) }),
 });
+export type RecordsAnswer = AnswerOf<typeof recordsService>;
 
 export const documentService = contract({
   name: "document",
