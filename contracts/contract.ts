@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import type { json } from "./json.ts";
 
 /** Any schema a contract may hold: what it accepts is never known before it is checked. */
 export type Schema = v.GenericSchema<unknown, unknown>;
@@ -27,6 +28,9 @@ export function contract<const P extends ParamsSchema, const A extends Schema, c
 ): Contract<P, A, M> {
   return declared;
 }
+
+/** A service whose answer the page reads further itself. */
+export type JsonAnswering = Contract<ParamsSchema, typeof json>;
 
 /** The parameters as the server's handler receives them, once checked. */
 export type ParamsOf<C extends Contract> = v.InferOutput<C["params"]>;

@@ -6,7 +6,8 @@ import { json } from "./json.ts";
 
 export const testAnswerService = contract({
   name: "test_answer",
-  method: "command",
+  // Posted without a receipt check: a lost save is made good by the next one, under a new id.
+  method: "POST",
   signedIn: true,
   params: v.looseObject({ ...commandBase, name: ruled, answers: ruled }),
   answer: json,

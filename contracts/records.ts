@@ -61,7 +61,8 @@ export const correctAttendanceService = contract({
     name,
     modified,
     status: ruled,
-    reason: v.pipe(v.fallback(v.string(), ""), v.trim()),
+    // Anything but text is no reason at all, which the rules then refuse.
+    reason: v.pipe(v.optional(v.unknown(), null), v.transform((value) => (typeof value === "string" ? value.trim() : ""))),
   }),
   answer: json,
 });

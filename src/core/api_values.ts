@@ -29,3 +29,8 @@ export function objects(value: JsonValue | undefined): JsonObject[] {
 export function label(value: JsonValue | undefined): string {
   return textOf(value).replace(/\s*\(Demo\)/gi, "").replace(/\bDemo\b/gi, "Preview");
 }
+
+/** A text the server sent, to be sent back as it came (a record's name or modification stamp); none otherwise. */
+export function sentBack(value: JsonValue | undefined): string | null {
+  return typeof value === "string" ? value : null;
+}

@@ -1,5 +1,6 @@
 import { label, object, type CampusApi, type JsonObject } from "../api.ts";
 import { validEventId } from "./push_adapter.ts";
+import { notificationTargetService } from "../../../contracts/notifications.ts";
 
 export const routerTexts = {
   unavailable: "This school update is unavailable for your current account.",
@@ -86,7 +87,7 @@ export class NotificationRouter {
       await api.refresh(school);
       if (this._disposed || api.school !== school || api.access.user !== user || !api.feature("push")) return false;
       const scope = api.fingerprint;
-      const answer = object(await api.get("notification_target", { school, event_id: eventId }));
+      const answer = object(await api.call(notificationTargetService, { school, event_id: eventId }));
       if (this._disposed || api.fingerprint !== scope || answer["available"] !== true || answer["event_id"] !== eventId) return false;
       const target = object(answer["target"]);
       if (!targetAllowed(api, target, eventId)) return false;

@@ -4,6 +4,8 @@ import { operationId, UncertainOperationException, unseenOperationMessage } from
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock, RandomSource, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { forgotPasswordService } from "../../../contracts/session.ts";
+import type { JsonAnswering } from "../../../contracts/contract.ts";
 
 export const directorySearchPauseMs = 300;
 /** The most rows one page of a searchable directory may carry. */
@@ -47,7 +49,7 @@ function textOrEmpty(value: JsonValue | undefined): string {
 
 export interface DirectoryOptions {
   /** The directory service (GET). */
-  service: string;
+  service: JsonAnswering;
   searchable: boolean;
 }
 
@@ -135,7 +137,7 @@ export class ManagementListModel extends PageModel {
         const parameters: Record<string, string> = { school: this._api.school };
         if (this._options.searchable) parameters["search"] = this._search.trim();
         if (append) parameters["cursor"] = this._cursor;
-        const response = object(await this._api.get(this._options.service, parameters));
+        const response = object(await this._api.call(this._options.service, parameters));
         const rows = response["rows"];
         if (!Array.isArray(rows) || (this._options.searchable && rows.length > directoryPageLimit) || !rows.every(named)) {
           throw new ApiException(incompleteDirectory, 502);
@@ -219,7 +221,7 @@ export interface CommandFormPorts {
 
 export interface CommandFormOptions {
   title: string;
-  command: string;
+  command: JsonAnswering;
   /** Runs the form's validators; false stops the save. */
   validate(): boolean;
   /** The command's own fields, read when saving. */
@@ -341,7 +343,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
     if (account === undefined || this._saving) return;
     this._begin();
     try {
-      const answer = object(await this._api.post("forgot_password", { email: account }));
+      const answer = object(await this._api.call(forgotPasswordService, { email: account }));
       if (!this._shown) return;
       const text = answer["message"];
       this._error = typeof text === "string" && text !== "" ? text : "If this account is active, your school will send recovery instructions.";
@@ -355,7 +357,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
   private async _send(body: JsonObject): Promise<void> {
     this._begin();
     try {
-      const result = object(await this._api.command(this._options.command, body));
+      const result = object(await this._api.call(this._options.command, body));
       if (this._shown && this.allowed) await this._accept(result);
     } catch (error) {
       this._failed(error, body);

@@ -1,6 +1,7 @@
 import { label, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { enabledValue, mayManageAccess, requiredName } from "./access_support_model.ts";
+import { departmentsService, roleDefinitionsService } from "../../../contracts/access.ts";
 
 export type AssignmentKind = "sections" | "students";
 
@@ -52,8 +53,8 @@ export function mayReview(member: JsonObject): boolean {
 export async function editorChoices(api: CampusApi): Promise<{ roles: JsonObject[]; departments: JsonObject[] } | undefined> {
   const scope = api.fingerprint;
   const [roles, departments] = await Promise.all([
-    api.get("role_definitions", { school: api.school }),
-    api.get("departments", { school: api.school }),
+    api.call(roleDefinitionsService, { school: api.school }),
+    api.call(departmentsService, { school: api.school }),
   ]);
   if (api.fingerprint !== scope || !mayManageAccess(api)) return undefined;
   const rowsOf = (answer: JsonValue) =>

@@ -2,6 +2,7 @@ import type { CampusApi } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { newPasswordProblem, passwordTexts } from "../../../contracts/session.ts";
+import { changePasswordService } from "../../../contracts/session.ts";
 
 export const changePasswordTexts = {
   rule: passwordTexts.weak,
@@ -103,7 +104,7 @@ export class ChangePasswordModel extends PageModel {
         this._busy = on;
       },
       async () => {
-        await this._api.post("change_password", { current_password: current, new_password: next });
+        await this._api.call(changePasswordService, { current_password: current, new_password: next });
         if (!this.current) return;
         this._entries = { current: "", next: "", again: "" };
         this._ui.changed(changePasswordTexts.changed);

@@ -6,6 +6,7 @@ import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, weekdayNames, weekdayOf } from "../../ui/dates.ts";
 import { textOf } from "../records/record_rules.ts";
+import { markAttendanceService, rosterService } from "../../../contracts/class_register.ts";
 
 /** The statuses a teacher may give, in the order the drop-down offers them. */
 export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;
@@ -222,7 +223,7 @@ export class ClassRegisterModel extends PageModel {
     const date = this._date;
     await this.loadLatest({
       waiting: (on) => this._setBusy(on),
-      fetch: () => this._api.get("roster", { school: this._api.school, section: section.name, date }),
+      fetch: () => this._api.call(rosterService, { school: this._api.school, section: section.name, date }),
       apply: (answer) => {
         const rows = objects(answer).map(rowOf);
         this._roster = rows;
@@ -281,7 +282,7 @@ export class ClassRegisterModel extends PageModel {
       (on) => this._setBusy(on),
       async () => {
         // One id per post: a lost answer is settled by its receipt, and a second post is a new change.
-        const answer = await this._api.command("mark_attendance", {
+        const answer = await this._api.call(markAttendanceService, {
           school: this._api.school,
           section: section.name,
           date: this._date,

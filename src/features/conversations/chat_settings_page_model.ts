@@ -3,6 +3,7 @@ import { UncertainOperationException, operationId } from "../../core/operation_r
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { chatChannelsService, saveChatSettingsService } from "../../../contracts/chat.ts";
 
 export const settingsMessages = {
   notLoaded: "Messaging permissions could not be loaded.",
@@ -103,7 +104,7 @@ export class ChatSettingsPageModel extends PageModel {
         if (on) this._error = undefined;
       },
       fetch: async () => {
-        const answer = object(await this._api.get("chat_channels", { school: this._api.school }));
+        const answer = object(await this._api.call(chatChannelsService, { school: this._api.school }));
         const settings = object(answer["settings"]);
         const modified = answer["modified"];
         const students = settings["student_chat_enabled"];
@@ -135,7 +136,7 @@ export class ChatSettingsPageModel extends PageModel {
         if (on) this._error = undefined;
       },
       async () => {
-        await this._api.command("save_chat_settings", {
+        await this._api.call(saveChatSettingsService, {
           school: this._api.school,
           values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
           modified,

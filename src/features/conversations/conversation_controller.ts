@@ -9,6 +9,8 @@ import {
   type ConversationConnect,
   type StreamPorts,
 } from "./conversation_stream.ts";
+import { chatMessageListService, chatSendService } from "../../../contracts/chat.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
 
 export const controllerMessages = {
   accessChanged: "Your conversation access changed.",
@@ -235,7 +237,7 @@ export class ConversationController extends ChangeNotifier {
     let accepted = false;
     try {
       const result = object(
-        await this._api.command("chat_send", {
+        await this._api.call(chatSendService, {
           school: this._api.school,
           channel: this.channel,
           body: this._pendingBody,
@@ -331,8 +333,8 @@ export class ConversationController extends ChangeNotifier {
     super.dispose();
   }
 
-  private async _conversation(parameters: Record<string, string>): Promise<JsonObject> {
-    const document = object(await this._api.get("chat_messages", parameters));
+  private async _conversation(parameters: SentParams<typeof chatMessageListService>): Promise<JsonObject> {
+    const document = object(await this._api.call(chatMessageListService, parameters));
     validateConversation(document);
     return document;
   }

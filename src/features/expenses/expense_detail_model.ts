@@ -8,6 +8,9 @@ import { fitReceipt, isImageReceipt } from "./receipt_images.ts";
 import {
   actionTitle, amountInPaise, expenseAccess, expenseKind, isExpenseAction, ownClaim, todayText, type ExpenseAction,
 } from "./expense_models.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
+import { actionService, documentService } from "../../../contracts/records.ts";
+import { sentBack } from "../../core/api.ts";
 
 export const maxReceipts = 10;
 export const receiptByteLimit = 10_485_760;
@@ -219,7 +222,7 @@ export class ExpenseDetailModel extends PageModel {
       },
       fetch: async () => {
         const parameters = { school: this._api.school, name: this.name };
-        const [document, attachments] = await Promise.all([this._api.get("document", parameters), this._api.get("attachments", parameters)]);
+        const [document, attachments] = await Promise.all([this._api.call(documentService, parameters), this._api.call(attachmentsService, parameters)]);
         if (
           !isObject(document) ||
           document["kind"] !== expenseKind ||
@@ -279,11 +282,11 @@ export class ExpenseDetailModel extends PageModel {
     await this.attempt(
       (on) => this._setBusy(on),
       async () => {
-        const result = await this._api.command("action", {
+        const result = await this._api.call(actionService, {
           school: this._api.school,
           name: this.name,
           action: name,
-          modified: claim["modified"] ?? null,
+          modified: sentBack(claim["modified"]),
           extra,
           request_id: id,
         });

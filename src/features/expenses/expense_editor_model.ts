@@ -6,6 +6,9 @@ import { errorText } from "../../campus_app_model.ts";
 import {
   amountInPaise, claimLimitPaise, currency, expenseAccess, expenseKind, expenseMoney, ExpenseLineDraft, paiseText, todayText,
 } from "./expense_models.ts";
+import { saveService } from "../../../contracts/records.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
+import { sentBack } from "../../core/api.ts";
 
 export const maxLines = 30;
 export const maxTitle = 140;
@@ -204,23 +207,24 @@ export class ExpenseEditorModel extends PageModel {
       return;
     }
     const id = operationId(this._random);
-    const body: JsonObject = { school: this._api.school, kind: expenseKind };
-    if (this.claim !== undefined) {
-      body["name"] = this.claim["name"] ?? null;
-      body["modified"] = this.claim["modified"] ?? null;
-    }
-    body["values"] = {
-      title: this._title.trim(),
-      date: this._date.trim(),
-      purpose: this._purpose.trim(),
-      currency,
-      lines: this._lines.map((line) => line.toJson()),
+    const claim = this.claim === undefined ? {} : { name: sentBack(this.claim["name"]) ?? "", modified: sentBack(this.claim["modified"]) };
+    const body: SentParams<typeof saveService> = {
+      school: this._api.school,
+      kind: expenseKind,
+      ...claim,
+      values: {
+        title: this._title.trim(),
+        date: this._date.trim(),
+        purpose: this._purpose.trim(),
+        currency,
+        lines: this._lines.map((line) => line.toJson()),
+      },
+      request_id: id,
     };
-    body["request_id"] = id;
     await this.attempt(
       (on) => this._setBusy(on),
       async () => {
-        const result = await this._api.command("save", body);
+        const result = await this._api.call(saveService, body);
         if (!this.current) return;
         const name = isObject(result) ? result["name"] : undefined;
         if (isObject(result) && typeof name === "string" && name !== "") {

@@ -3,6 +3,7 @@ import { PageModel } from "../../core/page_model.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { expenseAccess, expenseKind } from "./expense_models.ts";
+import { expenseQueueService } from "../../../contracts/expenses.ts";
 
 export type ExpenseQueue = "own" | "review" | "settle";
 
@@ -155,7 +156,7 @@ export class ExpenseQueueModel extends PageModel {
       },
       fetch: async () =>
         readAnswer(
-          await this._api.get("expense_queue", {
+          await this._api.call(expenseQueueService, {
             school: this._api.school,
             queue: this._queue,
             start: this._start,

@@ -7,6 +7,9 @@ import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { entry, isDateFieldType, parseDecimal, pickedValue, valueText } from "./form_values.ts";
 import { LineEditorModel, type PickRecord } from "./line_editor_model.ts";
+import { saveService } from "../../../contracts/records.ts";
+import { sentBack } from "../../core/api.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
 
 export const formTexts = {
   saved: "Record saved.",
@@ -18,6 +21,9 @@ export const formTexts = {
   leaveMessage: "Your entries on this form have not been saved.",
   leavePendingMessage: "Your change is not confirmed yet. Leaving drops your entries on this form.",
 } as const;
+
+/** What a save sends. */
+type SaveBody = SentParams<typeof saveService>;
 
 /** One entry of a module's `fields`, read the way the form uses it. */
 export interface FormField {
@@ -155,7 +161,7 @@ export class RecordFormModel extends ChangeNotifier {
   private _error: string | undefined;
   private _pendingRequest: string | undefined;
   /** The body of the pending save, sent again unchanged when the server never saw it. */
-  private _pendingBody: JsonObject | undefined;
+  private _pendingBody: SaveBody | undefined;
   private _resendable = false;
   private _edited = false;
   private _validated = false;
@@ -311,16 +317,16 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   /** The save body, fields in the order the server expects. */
-  saveBody(): JsonObject {
-    const body: JsonObject = {
+  saveBody(): SaveBody {
+    const body: SaveBody = {
       school: this._api.school,
       kind: this.kind,
       values: cleanValues(this._values),
       request_id: this._requestId,
     };
     if (this.record !== undefined) {
-      body["name"] = entry(this.record, "name") ?? null;
-      body["modified"] = entry(this.record, "modified") ?? null;
+      body.name = sentBack(entry(this.record, "name")) ?? "";
+      body.modified = sentBack(entry(this.record, "modified"));
     }
     return body;
   }
@@ -370,10 +376,10 @@ export class RecordFormModel extends ChangeNotifier {
     super.dispose();
   }
 
-  private async _send(body: JsonObject): Promise<void> {
+  private async _send(body: SaveBody): Promise<void> {
     this._begin();
     try {
-      const saved = object(await this._api.command("save", body));
+      const saved = object(await this._api.call(saveService, body));
       if (!this._closed) this._onSaved(saved);
     } catch (error) {
       if (!this._closed && error instanceof UncertainOperationException) this._pendingBody = body;

@@ -4,6 +4,8 @@ import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { chatChannelsService } from "../../../contracts/chat.ts";
+import { notificationPreferencesService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
 
 export const categoryTable = [
   ["learning", "Learning and results"],
@@ -167,7 +169,7 @@ export class NotificationSettingsModel extends PageModel {
       },
       fetch: async () => {
         const school = this.api.school;
-        const document = object(await this.api.get("notification_preferences", { school }));
+        const document = object(await this.api.call(notificationPreferencesService, { school }));
         const categories = categoriesOf(document["categories"]);
         const mutes = document["muted_channels"];
         const modified = document["modified"];
@@ -177,7 +179,7 @@ export class NotificationSettingsModel extends PageModel {
         }
         let channels: SettingsChannel[] = [];
         if (this.api.can("chat.read")) {
-          const listing = object(await this.api.get("chat_channels", { school }));
+          const listing = object(await this.api.call(chatChannelsService, { school }));
           channels = objects(listing["channels"]).map((channel: JsonObject) => ({
             id: String(channel["id"] ?? ""),
             title: label(channel["title"]),
@@ -246,7 +248,7 @@ export class NotificationSettingsModel extends PageModel {
     this._error = undefined;
     this.notifyListeners();
     try {
-      const result = object(await this.api.command("save_notification_preferences", {
+      const result = object(await this.api.call(saveNotificationPreferencesService, {
         school: this.api.school, modified: this._modified, values: this.values(), request_id: requestId,
       }));
       if (unmoved()) {

@@ -6,6 +6,7 @@ import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type Lo
 import { createLocationCapture } from "./location_capture_native.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
+import { ownCheckinsService, selfCheckinService } from "../../../contracts/presence.ts";
 
 export const presenceTexts = {
   statusUnreadable: "Your presence status could not be loaded. Refresh before checking in.",
@@ -187,7 +188,7 @@ export class PresencePageModel extends PageModel {
         this._loading = on;
         if (on) this._message = undefined;
       },
-      fetch: async () => validStatus(await this._api.get("own_checkins", { school: this._api.school })),
+      fetch: async () => validStatus(await this._api.call(ownCheckinsService, { school: this._api.school })),
       apply: (status) => {
         this._status = status;
       },
@@ -224,7 +225,7 @@ export class PresencePageModel extends PageModel {
       this._pending = requestId;
       sent = true;
       this.notifyListeners();
-      await this._api.command("self_checkin", {
+      await this._api.call(selfCheckinService, {
         school: this._api.school,
         latitude: evidence.latitude,
         longitude: evidence.longitude,

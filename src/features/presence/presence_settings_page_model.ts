@@ -6,6 +6,7 @@ import { errorText } from "../../campus_app_model.ts";
 import { CampusMapPoint } from "./campus_map_source.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";
+import { presenceSettingsService, savePresenceSettingsService } from "../../../contracts/presence.ts";
 
 export const boundaryTexts = {
   unreadable: "Zivaru boundary settings could not be loaded. Refresh before making a change.",
@@ -193,7 +194,7 @@ export class PresenceSettingsModel extends PageModel {
         this._loading = on;
         if (on) this._error = undefined;
       },
-      fetch: async () => validDocument(await this._api.get("presence_settings", { school: this._api.school })),
+      fetch: async () => validDocument(await this._api.call(presenceSettingsService, { school: this._api.school })),
       apply: (document) => this._fill(document),
       fail: (error) => {
         this._error = errorText(error);
@@ -321,7 +322,7 @@ export class PresenceSettingsModel extends PageModel {
         const requestId = operationId(this._platform.random);
         this._pending = requestId;
         this.notifyListeners();
-        const result = await this._api.command("save_presence_settings", {
+        const result = await this._api.call(savePresenceSettingsService, {
           school: this._api.school,
           values,
           modified: this._settings?.["modified"] ?? null,

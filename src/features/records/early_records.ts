@@ -2,6 +2,8 @@ import type { SentParams } from "../../../contracts/contract.ts";
 import { recordsService, type RecordsAnswer } from "../../../contracts/records.ts";
 import type { CampusApi, JsonValue } from "../../core/api.ts";
 import { EarlyAnswer } from "../../core/early_answer.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
+import { documentService } from "../../../contracts/records.ts";
 
 /** The "records" query of one kind's page of rows, matching the search text. */
 export function recordsQuery(api: CampusApi, kind: string, search: string, start: number): SentParams<typeof recordsService> {
@@ -60,8 +62,8 @@ export class EarlyRecord {
 
   constructor(api: CampusApi, name: string) {
     const parameters = { school: api.school, name };
-    this._document = new EarlyAnswer(api.get("document", parameters));
-    this._attachments = new EarlyAnswer(api.get("attachments", parameters));
+    this._document = new EarlyAnswer(api.call(documentService, parameters));
+    this._attachments = new EarlyAnswer(api.call(attachmentsService, parameters));
   }
 
   /** Settles once both answers have come or `ms` have passed, whichever is first; never rejects. */

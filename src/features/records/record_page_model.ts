@@ -10,6 +10,9 @@ import { actionLabel, availableActions, money, parseDecimal, recordEditable, tex
 import type { Load } from "./records_page_model.ts";
 import type { EarlyRecord } from "./early_records.ts";
 import { isJsonObject } from "../../core/json.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
+import { actionService, correctAttendanceService, documentService } from "../../../contracts/records.ts";
+import { sentBack } from "../../core/api.ts";
 
 export const recordTexts = {
   ledgerWarning:
@@ -303,7 +306,7 @@ export class RecordPageModel extends ChangeNotifier {
     this.notifyListeners();
     const parameters = { school: this._api.school, name: this.name };
     const early = this._early?.take();
-    const attachments = (early?.attachments ?? this._api.get("attachments", parameters)).then(
+    const attachments = (early?.attachments ?? this._api.call(attachmentsService, parameters)).then(
       (list) => {
         if (!current()) return;
         this._attachments = objects(list);
@@ -313,7 +316,7 @@ export class RecordPageModel extends ChangeNotifier {
       () => undefined,
     );
     try {
-      const document = object(await (early?.document ?? this._api.get("document", parameters)));
+      const document = object(await (early?.document ?? this._api.call(documentService, parameters)));
       if (!current()) return;
       this._record = document;
       this._load = { state: "done", value: document };
@@ -349,10 +352,10 @@ export class RecordPageModel extends ChangeNotifier {
     if (this._closed) return;
     await this._run(async () => {
       const result = object(
-        await this._api.command("action", {
+        await this._api.call(actionService, {
           school: this._api.school,
           name: this.name,
-          modified: this._record?.["modified"] ?? null,
+          modified: sentBack(this._record?.["modified"]),
           action,
           extra,
           request_id: operationId(this._platform.random),
@@ -381,10 +384,10 @@ export class RecordPageModel extends ChangeNotifier {
     if (!(await this._ui.confirm(recordTexts.correctionConfirmTitle, recordTexts.correctionConfirmMessage))) return;
     if (this._closed) return;
     await this._run(async () => {
-      await this._api.command("correct_attendance", {
+      await this._api.call(correctAttendanceService, {
         school: this._api.school,
         name: this.name,
-        modified: this._record?.["modified"] ?? null,
+        modified: sentBack(this._record?.["modified"]),
         request_id: operationId(this._platform.random),
         status: result["status"] ?? null,
         reason: result["reason"] ?? null,
@@ -471,7 +474,7 @@ export class RecordPageModel extends ChangeNotifier {
     const homework = textOf(record["homework"]);
     if (!present(record["max_marks"]) && homework !== "") {
       await this._run(async () => {
-        const assignment = object(await this._api.get("document", { school: this._api.school, name: homework }));
+        const assignment = object(await this._api.call(documentService, { school: this._api.school, name: homework }));
         const limit = parseDecimal(assignment["max_marks"]);
         if (limit === undefined || limit <= 0) throw new ApiException(recordTexts.markingLimit, 409);
         record["max_marks"] = limit;

@@ -1,6 +1,7 @@
 import type { CampusApi } from "../../core/api.ts";
 import type { JsonValue } from "../../core/json.ts";
 import { EarlyAnswer } from "../../core/early_answer.ts";
+import { dashboardService } from "../../../contracts/home.ts";
 
 interface EarlyDashboard {
   /** The access it was asked under; an answer for another is not used. */
@@ -17,7 +18,7 @@ const early = new WeakMap<CampusApi, EarlyDashboard>();
  */
 export function startEarlyDashboard(api: CampusApi): void {
   if (api.school === "" || api.feature("workspace_today")) return;
-  early.set(api, { fingerprint: api.fingerprint, answer: new EarlyAnswer(api.get("dashboard", { school: api.school })) });
+  early.set(api, { fingerprint: api.fingerprint, answer: new EarlyAnswer(api.call(dashboardService, { school: api.school })) });
 }
 
 /**

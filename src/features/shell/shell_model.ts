@@ -6,6 +6,7 @@ import { moduleCaption } from "../../ui/module_icons.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
 import { offersPasswordChange } from "../account/password_feature.ts";
 import { takeArrivedDashboard, takeEarlyDashboard } from "./early_dashboard.ts";
+import { dashboardService } from "../../../contracts/home.ts";
 
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */
 export type ShellAccess = Pick<
@@ -385,7 +386,7 @@ export class ShellModel extends ChangeNotifier {
     this._loading = true;
     this.notifyListeners();
     try {
-      const answer = object(await (takeEarlyDashboard(this._api) ?? this._api.get("dashboard", { school: this._api.school })));
+      const answer = object(await (takeEarlyDashboard(this._api) ?? this._api.call(dashboardService, { school: this._api.school })));
       if (generation !== this._generation || this._closed) return;
       this._dashboard = answer;
       this._dashboardScope = scope;

@@ -4,6 +4,7 @@ import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { textOf } from "../records/record_rules.ts";
 import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
+import { workspaceTodayService } from "../../../contracts/home.ts";
 
 export const todayTexts = {
   unavailable: "Your daily workspace is unavailable. Please try again.",
@@ -120,7 +121,7 @@ export class TodayModel extends PageModel {
       },
       fetch: async () => {
         const [answer, remembered] = await Promise.all([
-          this._api.get("workspace_today", { school: this._api.school }),
+          this._api.call(workspaceTodayService, { school: this._api.school }),
           this._choice?.remembered(this._api),
         ]);
         const document = object(answer);
