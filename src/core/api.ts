@@ -25,7 +25,7 @@ export {
   ScopeChangedException,
   scopeChanged,
 } from "./api_errors.ts";
-export { label, object, objects, sentBack } from "./api_values.ts";
+export { label, object, objects, onlyText, sentBack, textOf } from "./api_values.ts";
 
 /** Set in the browser while a sign-out has not reached the server; see `logout`. */
 const signOutPendingKey = "campus_sign_out_pending";

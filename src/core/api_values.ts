@@ -34,3 +34,8 @@ export function label(value: JsonValue | undefined): string {
 export function sentBack(value: JsonValue | undefined): string | null {
   return typeof value === "string" ? value : null;
 }
+
+/** A server value that is a text, or "" for anything else (a number included). */
+export function onlyText(value: JsonValue | undefined): string {
+  return typeof value === "string" ? value : "";
+}

@@ -1,4 +1,4 @@
-import { ApiException, object, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, object, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue, onlyText } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, UncertainOperationException, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
@@ -41,10 +41,6 @@ function named(row: JsonValue): row is JsonObject {
   if (typeof row !== "object" || row === null || Array.isArray(row)) return false;
   const name = row["name"];
   return typeof name === "string" && name !== "";
-}
-
-function textOrEmpty(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : "";
 }
 
 export interface DirectoryOptions {
@@ -147,7 +143,7 @@ export class ManagementListModel extends PageModel {
       apply: ({ response, rows }) => {
         this._response = response;
         this._rows = merge(append ? this._rows : [], rows);
-        this._cursor = textOrEmpty(response["next_cursor"]);
+        this._cursor = onlyText(response["next_cursor"]);
         this._hasMore = response["has_more"] === true && this._cursor !== "";
       },
       fail: (error) => {

@@ -1,4 +1,4 @@
-import { label, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { label, objects, type CampusApi, type JsonObject, type JsonValue, onlyText } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { enabledValue, mayManageAccess, requiredName } from "./access_support_model.ts";
 import { departmentsService, roleDefinitionsService } from "../../../contracts/access.ts";
@@ -6,10 +6,6 @@ import { departmentsService, roleDefinitionsService } from "../../../contracts/a
 export type AssignmentKind = "sections" | "students";
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function textOf(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : "";
-}
 
 function texts(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.map((item) => (typeof item === "string" ? item : label(item))) : [];
@@ -92,9 +88,9 @@ export class MemberEditorModel extends ChangeNotifier {
     private readonly _ports: MemberEditorPorts,
   ) {
     super();
-    this._profile = textOf(_member?.["profile"]) || "Staff";
-    this._role = textOf(_member?.["role_definition"]);
-    this._department = textOf(_member?.["department"]);
+    this._profile = onlyText(_member?.["profile"]) || "Staff";
+    this._role = onlyText(_member?.["role_definition"]);
+    this._department = onlyText(_member?.["department"]);
     this._sections = texts(_member?.["sections"]);
     this._students = texts(_member?.["students"]);
     const labels = _member?.["assignment_labels"];
@@ -170,7 +166,7 @@ export class MemberEditorModel extends ChangeNotifier {
   get profiles(): string[] {
     const seen = new Set<string>();
     for (const role of this._roles) {
-      const template = textOf(role["template"]);
+      const template = onlyText(role["template"]);
       if (enabledValue(role["enabled"]) && template !== "") seen.add(template);
     }
     return [...seen];
@@ -244,7 +240,7 @@ export class MemberEditorModel extends ChangeNotifier {
     const scope = this._api.fingerprint;
     const record = await this._ports.pick(kind, kind === "students" ? "Choose a linked student" : "Choose an assigned class");
     if (record === undefined || !this._shown || this._api.fingerprint !== scope || !mayManageAccess(this._api)) return;
-    const name = textOf(record["name"]);
+    const name = onlyText(record["name"]);
     if (name === "") return;
     // A student account is one student record: a second choice replaces the first.
     if (kind === "students" && this._profile === "Student") this._students = [];
@@ -286,7 +282,7 @@ export class MemberEditorModel extends ChangeNotifier {
 
   private _resolveRole(): void {
     const roles = this.activeRoles;
-    if (!roles.some((role) => role["name"] === this._role)) this._role = textOf(roles[0]?.["name"]);
+    if (!roles.some((role) => role["name"] === this._role)) this._role = onlyText(roles[0]?.["name"]);
   }
 
   /** Once a save was tried, messages follow the fields as they change. */

@@ -1,15 +1,14 @@
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { label, object, objects } from "../../core/api.ts";
+import { label, object, objects, textOf } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, weekdayNames, weekdayOf } from "../../ui/dates.ts";
-import { textOf } from "../records/record_rules.ts";
-import { markAttendanceService, rosterService } from "../../../contracts/class_register.ts";
 
-/** The statuses a teacher may give, in the order the drop-down offers them. */
-export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;
+import { attendanceStatuses, firstRegisterDate, markAttendanceService, rosterService } from "../../../contracts/class_register.ts";
+
+export { attendanceStatuses, firstRegisterDate } from "../../../contracts/class_register.ts";
 
 export const classRegisterTexts = {
   chooseClass: "Choose assigned class",
@@ -17,9 +16,6 @@ export const classRegisterTexts = {
   confirmMessage: "Only unposted students are included. Review every status before posting.",
   noSectionTitle: "Class register",
 } as const;
-
-/** The register never reaches further back than this. */
-export const firstRegisterDate = "2000-01-01";
 
 export interface RegisterSection {
   /** The section's identifier. */

@@ -1,4 +1,4 @@
-import { ApiException, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, object, objects, type CampusApi, type JsonObject, textOf } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { OperationReceipt, UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
@@ -32,10 +32,6 @@ export interface ConversationControllerOptions {
   /** Replaces the HTTP stream, for hosts or tests that bring their own bytes. */
   connect?: ConversationConnect;
   baseDelayMs?: number;
-}
-
-function textOf(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
 function failureText(error: unknown): string {

@@ -1,4 +1,4 @@
-import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue, sentBack } from "../../core/api.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
@@ -10,7 +10,7 @@ import {
 } from "./expense_models.ts";
 import { attachmentsService } from "../../../contracts/files.ts";
 import { actionService, documentService } from "../../../contracts/records.ts";
-import { sentBack } from "../../core/api.ts";
+import { isJsonObject } from "../../core/json.ts";
 
 export const maxReceipts = 10;
 export const receiptByteLimit = 10_485_760;
@@ -81,10 +81,6 @@ export function receiptProblem(selection: ReceiptSelection): boolean {
 function plainText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : JSON.stringify(value);
-}
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -224,7 +220,7 @@ export class ExpenseDetailModel extends PageModel {
         const parameters = { school: this._api.school, name: this.name };
         const [document, attachments] = await Promise.all([this._api.call(documentService, parameters), this._api.call(attachmentsService, parameters)]);
         if (
-          !isObject(document) ||
+          !isJsonObject(document) ||
           document["kind"] !== expenseKind ||
           document["name"] !== this.name ||
           typeof document["status"] !== "string" ||
@@ -234,7 +230,7 @@ export class ExpenseDetailModel extends PageModel {
         ) {
           throw new ApiException(messages.malformed, 502);
         }
-        return { document, attachments: objects(attachments.filter((entry) => isObject(entry))) };
+        return { document, attachments: objects(attachments.filter((entry) => isJsonObject(entry))) };
       },
       apply: ({ document, attachments }) => {
         this._claim = document;
@@ -291,7 +287,7 @@ export class ExpenseDetailModel extends PageModel {
           request_id: id,
         });
         if (!this.current) return;
-        if (isObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string") {
+        if (isJsonObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string") {
           this._ui.toast(`${actionTitle(name)} completed.`);
           this._keptNote = "";
           this._keptSettlement = {};
@@ -323,7 +319,7 @@ export class ExpenseDetailModel extends PageModel {
       confirm: () => this._api.confirmOperation(pending),
       completed: async (result) => {
         const accepted =
-          isObject(result) &&
+          isJsonObject(result) &&
           (this._pendingKind === "upload"
             ? typeof result["name"] === "string" && result["name"] !== ""
             : result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string");

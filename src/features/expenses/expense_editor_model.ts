@@ -1,4 +1,4 @@
-import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue, sentBack } from "../../core/api.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
@@ -8,7 +8,7 @@ import {
 } from "./expense_models.ts";
 import { saveService } from "../../../contracts/records.ts";
 import type { SentParams } from "../../../contracts/contract.ts";
-import { sentBack } from "../../core/api.ts";
+import { isJsonObject } from "../../core/json.ts";
 
 export const maxLines = 30;
 export const maxTitle = 140;
@@ -27,10 +27,6 @@ export const editorMessages = {
 function plain(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : JSON.stringify(value);
-}
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The sum of the lines' valid amounts in paise; an empty or invalid amount counts as nothing. */
@@ -226,8 +222,8 @@ export class ExpenseEditorModel extends PageModel {
       async () => {
         const result = await this._api.call(saveService, body);
         if (!this.current) return;
-        const name = isObject(result) ? result["name"] : undefined;
-        if (isObject(result) && typeof name === "string" && name !== "") {
+        const name = isJsonObject(result) ? result["name"] : undefined;
+        if (isJsonObject(result) && typeof name === "string" && name !== "") {
           this._finish(result);
           return;
         }
@@ -248,8 +244,8 @@ export class ExpenseEditorModel extends PageModel {
       busy: (on) => this._setBusy(on),
       confirm: () => this._api.confirmOperation(pending),
       completed: (result) => {
-        const name = isObject(result) ? result["name"] : undefined;
-        if (isObject(result) && typeof name === "string" && name !== "" && result["kind"] === expenseKind) {
+        const name = isJsonObject(result) ? result["name"] : undefined;
+        if (isJsonObject(result) && typeof name === "string" && name !== "" && result["kind"] === expenseKind) {
           this._finish(result);
           return;
         }

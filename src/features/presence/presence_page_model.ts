@@ -7,6 +7,7 @@ import { createLocationCapture } from "./location_capture_native.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
 import { ownCheckinsService, selfCheckinService } from "../../../contracts/presence.ts";
+import { isJsonObject } from "../../core/json.ts";
 
 export const presenceTexts = {
   statusUnreadable: "Your presence status could not be loaded. Refresh before checking in.",
@@ -47,16 +48,12 @@ function isEvent(value: JsonValue | undefined): value is PresenceEvent {
   return value === "IN" || value === "OUT";
 }
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A status answer is used only whole: the check-in button depends on every one of these. */
 function validStatus(value: JsonValue): JsonObject {
   if (
-    !isObject(value) ||
+    !isJsonObject(value) ||
     !Array.isArray(value["rows"]) ||
-    !isObject(value["settings"]) ||
+    !isJsonObject(value["settings"]) ||
     typeof value["can_checkin"] !== "boolean" ||
     !isEvent(value["next_event"])
   ) {
@@ -153,7 +150,7 @@ export class PresencePageModel extends PageModel {
   get rows(): PresenceRow[] {
     const rows = this._status?.["rows"];
     if (!Array.isArray(rows)) return [];
-    return rows.filter(isObject).map((row) => ({
+    return rows.filter(isJsonObject).map((row) => ({
       event: row["event"] === "OUT" ? "Checked out" : "Checked in",
       // The server's own text first; its bare instant only as the school reads it.
       time: nonEmpty(row["local_time"]) ?? recordedText(row["recorded_at"], this._api) ?? "Time unavailable",

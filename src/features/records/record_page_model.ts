@@ -1,18 +1,17 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects, RefusedOperationException } from "../../core/api.ts";
+import { ApiException, label, object, objects, RefusedOperationException, sentBack, textOf } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
-import { actionLabel, availableActions, money, parseDecimal, recordEditable, textOf } from "./record_rules.ts";
+import { actionLabel, availableActions, money, parseDecimal, recordEditable } from "./record_rules.ts";
 import type { Load } from "./records_page_model.ts";
 import type { EarlyRecord } from "./early_records.ts";
 import { isJsonObject } from "../../core/json.ts";
 import { attachmentsService } from "../../../contracts/files.ts";
 import { actionService, correctAttendanceService, documentService } from "../../../contracts/records.ts";
-import { sentBack } from "../../core/api.ts";
 
 export const recordTexts = {
   ledgerWarning:

@@ -1,10 +1,10 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { label } from "../../core/api.ts";
+import { label, textOf } from "../../core/api.ts";
 import type { RecordRowAnswer, RecordsAnswer } from "../../../contracts/records.ts";
 import type { Clock } from "../../core/platform_client.ts";
 import type { EarlyRecords } from "./early_records.ts";
 import { RecordSearch } from "./record_search.ts";
-import { money, textOf } from "./record_rules.ts";
+import { money } from "./record_rules.ts";
 
 export { recordsPageSize, searchPauseMs, type Load } from "./record_search.ts";
 

@@ -1,9 +1,9 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects } from "../../core/api.ts";
+import { ApiException, label, object, objects, textOf } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../campus_app_model.ts";
-import { money, parseDecimal, textOf } from "../records/record_rules.ts";
+import { money, parseDecimal } from "../records/record_rules.ts";
 import { recordsService } from "../../../contracts/records.ts";
 import { reportCardService, studentLedgerService } from "../../../contracts/student_report.ts";
 

@@ -1,10 +1,11 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, object, objects } from "../../core/api.ts";
+import { ApiException, object, objects, textOf } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { textOf } from "../records/record_rules.ts";
+
 import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
 import { workspaceTodayService } from "../../../contracts/home.ts";
+import { isJsonObject } from "../../core/json.ts";
 
 export const todayTexts = {
   unavailable: "Your daily workspace is unavailable. Please try again.",
@@ -12,8 +13,6 @@ export const todayTexts = {
   childrenIncomplete: "Linked student access is incomplete.",
 } as const;
 
-const isObject = (value: JsonValue | undefined): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: JsonValue | undefined): boolean => typeof value === "string" && value !== "";
 
 /** Refuses a document the page cannot show, in the order the failures are looked for. */
@@ -25,13 +24,13 @@ export function validateWorkspace(document: JsonObject): void {
   }
   const seen = new Set<string>();
   for (const child of children) {
-    if (!isObject(child) || !nonEmptyText(child["id"]) || !nonEmptyText(child["label"]) || seen.has(child["id"] as string)) {
+    if (!isJsonObject(child) || !nonEmptyText(child["id"]) || !nonEmptyText(child["label"]) || seen.has(child["id"] as string)) {
       throw new ApiException(todayTexts.childrenIncomplete, 502);
     }
     seen.add(child["id"] as string);
   }
   for (const card of cards) {
-    if (!isObject(card) || typeof card["title"] !== "string" || !isObject(card["target"]) || !Array.isArray(card["entries"])) {
+    if (!isJsonObject(card) || typeof card["title"] !== "string" || !isJsonObject(card["target"]) || !Array.isArray(card["entries"])) {
       throw new ApiException(todayTexts.incomplete, 502);
     }
   }
