@@ -4,6 +4,14 @@ import { contract } from "./contract.ts";
 import { commandBase, ruled, school } from "./fields.ts";
 import { json } from "./json.ts";
 
+/** The longest message, in characters, that anyone may send. */
+export const messageLimit = 2000;
+
+export const chatTexts = {
+  bodyMissing: "Write a message before sending.",
+  bodyTooLong: "Messages can be at most 2,000 characters long.",
+} as const;
+
 export const chatChannelsService = contract({
   name: "chat_channels",
   method: "GET",
@@ -24,7 +32,16 @@ export const chatSendService = contract({
   name: "chat_send",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase, channel: ruled, body: ruled }),
+  params: v.looseObject({
+    ...commandBase,
+    channel: ruled,
+    body: v.pipe(
+      v.string(chatTexts.bodyMissing),
+      v.trim(),
+      v.minLength(1, chatTexts.bodyMissing),
+      v.maxLength(messageLimit, chatTexts.bodyTooLong),
+    ),
+  }),
   answer: json,
 });
 

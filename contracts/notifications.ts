@@ -1,14 +1,53 @@
 // Push devices, the inbox of school updates and the notification settings.
 import * as v from "valibot";
 import { contract } from "./contract.ts";
-import { commandBase, ruled, school } from "./fields.ts";
+import { commandBase, filledText, ruled, school } from "./fields.ts";
 import { json } from "./json.ts";
+
+export const pushTexts = {
+  installationMissing: '"installation_id" must be this installation\'s id.',
+  tokenMissing: '"token" must be the push token of this device.',
+  platformRefused: '"platform" must be "android".',
+  appVersionMissing: '"app_version" must name the app version.',
+  eventMissing: '"event_id" must be 40 lower-case hexadecimal characters.',
+} as const;
+
+export const inboxTexts = {
+  cursorRefused: '"cursor" must be the cursor of an earlier inbox page.',
+  nameMissing: '"name" must name an inbox entry.',
+} as const;
+
+/** Where an inbox page ends: the time of its last entry and that entry's id. */
+export const inboxCursor = /^(\d{1,15})\.([0-9a-f]{32})$/;
+
+const eventIdPattern = /^[a-f0-9]{40}$/;
+
+/** An event id: what a push message names in place of what happened. */
+export function isEventId(text: unknown): text is string {
+  return typeof text === "string" && eventIdPattern.test(text);
+}
+
+const installationPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The phone's installation id, a UUID in any case; kept in lower case. */
+const installationId = v.pipe(
+  v.string(pushTexts.installationMissing),
+  v.regex(installationPattern, pushTexts.installationMissing),
+  v.toLowerCase(),
+);
+
+const eventId = v.custom<string>(isEventId, pushTexts.eventMissing);
+
+/** A text of at most `most` characters that is not blank, sent as it is. */
+function boundedText(most: number, message: string) {
+  return v.pipe(v.string(message), v.check((text) => text.trim() !== "" && text.length <= most, message));
+}
 
 export const deviceStatusService = contract({
   name: "notification_device_status",
   method: "GET",
   signedIn: true,
-  params: v.looseObject({ school, installation_id: ruled }),
+  params: v.looseObject({ school, installation_id: installationId }),
   answer: json,
 });
 
@@ -16,7 +55,13 @@ export const registerDeviceService = contract({
   name: "register_device",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase }),
+  params: v.looseObject({
+    ...commandBase,
+    installation_id: installationId,
+    token: boundedText(4096, pushTexts.tokenMissing),
+    platform: v.literal("android", pushTexts.platformRefused),
+    app_version: boundedText(40, pushTexts.appVersionMissing),
+  }),
   answer: json,
 });
 
@@ -24,7 +69,7 @@ export const unregisterDeviceService = contract({
   name: "unregister_device",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase }),
+  params: v.looseObject({ ...commandBase, installation_id: installationId }),
   answer: json,
 });
 
@@ -32,7 +77,7 @@ export const notificationTestService = contract({
   name: "notification_test",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase }),
+  params: v.looseObject({ ...commandBase, installation_id: installationId }),
   answer: json,
 });
 
@@ -40,7 +85,7 @@ export const notificationTestStatusService = contract({
   name: "notification_test_status",
   method: "GET",
   signedIn: true,
-  params: v.looseObject({ school }),
+  params: v.looseObject({ school, installation_id: installationId, event_id: eventId }),
   answer: json,
 });
 
@@ -48,7 +93,7 @@ export const notificationTargetService = contract({
   name: "notification_target",
   method: "GET",
   signedIn: true,
-  params: v.looseObject({ school, event_id: ruled }),
+  params: v.looseObject({ school, event_id: eventId }),
   answer: json,
 });
 
@@ -56,7 +101,7 @@ export const notificationReadService = contract({
   name: "notification_read",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase, name: ruled }),
+  params: v.looseObject({ ...commandBase, name: filledText(inboxTexts.nameMissing) }),
   answer: json,
 });
 
@@ -64,7 +109,10 @@ export const notificationInboxService = contract({
   name: "notification_inbox",
   method: "GET",
   signedIn: true,
-  params: v.looseObject({ school, cursor: ruled }),
+  params: v.looseObject({
+    school,
+    cursor: v.optional(v.pipe(v.string(inboxTexts.cursorRefused), v.check((text) => text === "" || inboxCursor.test(text), inboxTexts.cursorRefused))),
+  }),
   answer: json,
 });
 

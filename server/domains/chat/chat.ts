@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
-import { chatChannelsService, chatMessageListService, chatSendService, saveChatSettingsService } from "../../../contracts/chat.ts";
+import { chatChannelsService, chatMessageListService, chatSendService, chatTexts, saveChatSettingsService } from "../../../contracts/chat.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { nextStamp } from "../../store/record_store.ts";
@@ -14,7 +15,6 @@ import {
 
 /** One page of a conversation. */
 const pageSize = snapshotMessages;
-const bodyLimit = 2000;
 const classChannelPattern = /^class:([A-Za-z0-9_-]{1,100})$/;
 const cursorPattern = /^s(\d{1,15})$/;
 const olderCursorPattern = /^b(\d{1,15})$/;
@@ -24,8 +24,7 @@ export const chatMessages = {
   channelInvalid: "Choose a valid conversation.",
   channelClosed: "This conversation is not available to your account.",
   cannotSend: "Your account cannot send in this conversation.",
-  bodyMissing: "Write a message before sending.",
-  bodyTooLong: "Messages can be at most 2,000 characters long.",
+  ...chatTexts,
   positionInvalid: "The conversation position is invalid.",
   cannotConfigure: "Only an authorized school manager can change messaging permissions.",
   settingsInvalid: "Choose whether students and parents can send, each as true or false.",
@@ -240,13 +239,11 @@ function channelReaders(campus: Campus, school: string, channelId: string): stri
   });
 }
 
-function sendMessage(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function sendMessage(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof chatSendService>>): Json {
   const actor = actorOf(campus, session.user, membership);
   const channel = readableChannel(campus, actor, params.channel);
   if (!maySend(campus, actor, channel)) throw new CampusError(403, chatMessages.cannotSend);
-  if (typeof params.body !== "string" || params.body.trim() === "") throw new CampusError(417, chatMessages.bodyMissing);
-  const body = params.body.trim();
-  if (body.length > bodyLimit) throw new CampusError(417, chatMessages.bodyTooLong);
+  const { body } = params;
   const last = campus.db.prepare("SELECT max(seq) AS seq FROM chat_messages").get() as { seq: number | null };
   const seq = (last.seq ?? 0) + 1;
   // Zero-padded, so that two messages of the same instant sort by their ids in the order sent.

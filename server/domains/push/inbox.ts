@@ -1,16 +1,15 @@
 import { actorFor, actorOf, command, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { notificationInboxService, notificationPreferencesService, notificationReadService, notificationTargetService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
+import { inboxCursor, inboxTexts, notificationInboxService, notificationPreferencesService, notificationReadService, notificationTargetService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
-import { eventIdOf, pushActor, pushServices } from "./push.ts";
+import { pushActor, pushServices } from "./push.ts";
 import { opensFor, type EventRow } from "./events.ts";
 import type { Actor } from "../../school/actor.ts";
 import { readableInstant, type Json } from "../../school/values.ts";
 
 export const inboxMessages = {
-  cursorRefused: '"cursor" must be the cursor of an earlier inbox page.',
+  ...inboxTexts,
   entryMissing: "This inbox entry is not available to your account.",
-  nameMissing: '"name" must name an inbox entry.',
   valuesRefused: '"values" must hold "categories" and "muted_channels".',
   categoriesRefused: "Every notification category must be switched on or off.",
   mutesRefused: "Muted conversations must be a list of at most 100 conversation ids.",
@@ -21,13 +20,12 @@ export const inboxMessages = {
 export const inboxWindowMs = 90 * 24 * 60 * 60 * 1000;
 const pageSize = 50;
 export const categoryKeys = ["learning", "attendance", "fees", "requests", "conversations"] as const;
-const cursorPattern = /^(\d{1,15})\.([0-9a-f]{32})$/;
 const channelPattern = /^(?:staff|class:[A-Za-z0-9_-]{1,100})$/;
 
 const target = serve(notificationTargetService, {
   handle(campus, { params, session }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
-    const eventId = eventIdOf(params);
+    const eventId = params.event_id;
     const row = campus.db.prepare(`SELECT i.id, e.event_id, e.target_type, e.target_name, e.target_kind, e.label, e.withdrawn
       FROM notification_inbox i JOIN notification_events e ON e.event_id = i.event_id
       WHERE i.user = ? AND i.school = ? AND i.event_id = ?`).get(actor.user, actor.school, eventId) as
@@ -42,8 +40,7 @@ const target = serve(notificationTargetService, {
 
 const markRead = command(notificationReadService, (campus, call): Json => {
   const actor = pushActor(actorOf(campus, call.session.user, call.membership));
-  const name = call.params.name;
-  if (typeof name !== "string" || name === "") throw new CampusError(417, inboxMessages.nameMissing);
+  const { name } = call.params;
   const changed = campus.db.prepare("UPDATE notification_inbox SET unread = 0 WHERE id = ? AND user = ? AND school = ?")
     .run(name, actor.user, actor.school);
   if (changed.changes === 0) throw new CampusError(404, inboxMessages.entryMissing);
@@ -55,11 +52,8 @@ const inbox = serve(notificationInboxService, {
     const actor = pushActor(actorFor(campus, session, params.school));
     const since = now - inboxWindowMs;
     let before: [number, string] | undefined;
-    if (params.cursor !== undefined && params.cursor !== "") {
-      const match = typeof params.cursor === "string" ? cursorPattern.exec(params.cursor) : null;
-      if (!match) throw new CampusError(417, inboxMessages.cursorRefused);
-      before = [Number(match[1]), match[2]];
-    }
+    const match = inboxCursor.exec(params.cursor ?? "");
+    if (match) before = [Number(match[1]), match[2]];
     const rows = campus.db.prepare(`SELECT i.id, i.unread, i.created_at, e.event_id, e.target_type, e.target_name,
         e.target_kind, e.label, e.withdrawn
       FROM notification_inbox i JOIN notification_events e ON e.event_id = i.event_id

@@ -1,5 +1,5 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, serve } from "../../campus.ts";
-import { deviceStatusService, notificationTestService, notificationTestStatusService, registerDeviceService, unregisterDeviceService } from "../../../contracts/notifications.ts";
+import { deviceStatusService, notificationTestService, notificationTestStatusService, pushTexts, registerDeviceService, unregisterDeviceService } from "../../../contracts/notifications.ts";
 import { CampusError } from "../../http/errors.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
@@ -9,19 +9,13 @@ export { addUpdate, newEventId, type SchoolUpdate } from "./events.ts";
 
 export const pushMessages = {
   pushOff: "School notifications are not enabled for this school.",
-  installationMissing: '"installation_id" must be this installation\'s id.',
-  tokenMissing: '"token" must be the push token of this device.',
-  platformRefused: '"platform" must be "android".',
-  appVersionMissing: '"app_version" must name the app version.',
-  eventMissing: '"event_id" must be 40 lower-case hexadecimal characters.',
+  ...pushTexts,
   testNotGranted: "Your account cannot send test notifications.",
   testNeedsDevice: "Enable Android alerts on this phone and wait for registration before sending a test.",
   testTooSoon: "Wait a minute before sending another test.",
   testUnknown: "This test notification is not known for this phone.",
 } as const;
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const eventIdPattern = /^[a-f0-9]{40}$/;
 /** Between two test notifications of one person on one phone. */
 export const testIntervalMs = 60_000;
 
@@ -35,22 +29,10 @@ function commandActor(campus: Campus, call: CommandCall): Actor {
   return pushActor(actorOf(campus, call.session.user, call.membership));
 }
 
-function installationOf(params: Readonly<Record<string, unknown>>): string {
-  const id = params.installation_id;
-  if (typeof id !== "string" || !uuidPattern.test(id)) throw new CampusError(417, pushMessages.installationMissing);
-  return id.toLowerCase();
-}
-
-export function eventIdOf(params: Readonly<Record<string, unknown>>): string {
-  const id = params.event_id;
-  if (typeof id !== "string" || !eventIdPattern.test(id)) throw new CampusError(417, pushMessages.eventMissing);
-  return id;
-}
-
 const deviceStatus = serve(deviceStatusService, {
   handle(campus, { params, session }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
-    const installation = installationOf(params);
+    const installation = params.installation_id;
     const row = campus.db.prepare("SELECT active FROM push_devices WHERE user = ? AND school = ? AND installation_id = ?")
       .get(actor.user, actor.school, installation) as { active: number } | undefined;
     return { active: row?.active === 1 };
@@ -59,13 +41,7 @@ const deviceStatus = serve(deviceStatusService, {
 
 const registerDevice = command(registerDeviceService, (campus, call): Json => {
   const actor = commandActor(campus, call);
-  const installation = installationOf(call.params);
-  const { token, platform, app_version: appVersion } = call.params;
-  if (typeof token !== "string" || token.trim() === "" || token.length > 4096) throw new CampusError(417, pushMessages.tokenMissing);
-  if (platform !== "android") throw new CampusError(417, pushMessages.platformRefused);
-  if (typeof appVersion !== "string" || appVersion.trim() === "" || appVersion.length > 40) {
-    throw new CampusError(417, pushMessages.appVersionMissing);
-  }
+  const { installation_id: installation, token, platform, app_version: appVersion } = call.params;
   // A token belongs to one phone: whoever registered it before on another installation loses it.
   campus.db.prepare("UPDATE push_devices SET active = 0, updated_at = ? WHERE token = ? AND installation_id <> ?")
     .run(call.now, token, installation);
@@ -79,7 +55,7 @@ const registerDevice = command(registerDeviceService, (campus, call): Json => {
 
 const unregisterDevice = command(unregisterDeviceService, (campus, call): Json => {
   const actor = commandActor(campus, call);
-  const installation = installationOf(call.params);
+  const installation = call.params.installation_id;
   campus.db.prepare("UPDATE push_devices SET active = 0, updated_at = ? WHERE user = ? AND school = ? AND installation_id = ?")
     .run(call.now, actor.user, actor.school, installation);
   return { status: "Inactive" };
@@ -126,7 +102,7 @@ const testRow = `SELECT t.event_id, t.created_at, d.state FROM notification_test
 const notificationTest = command(notificationTestService, (campus, call): Json => {
   const actor = commandActor(campus, call);
   if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
-  const installation = installationOf(call.params);
+  const installation = call.params.installation_id;
   const device = campus.db.prepare("SELECT active FROM push_devices WHERE user = ? AND school = ? AND installation_id = ?")
     .get(actor.user, actor.school, installation) as { active: number } | undefined;
   if (device?.active !== 1) throw new CampusError(409, pushMessages.testNeedsDevice);
@@ -146,8 +122,7 @@ const notificationTestStatus = serve(notificationTestStatusService, {
   handle(campus, { params, session, now }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
     if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
-    const installation = installationOf(params);
-    const eventId = eventIdOf(params);
+    const { installation_id: installation, event_id: eventId } = params;
     const row = campus.db.prepare(testRow).get(eventId, actor.user, actor.school, installation) as TestRow | undefined;
     if (!row) throw new CampusError(404, pushMessages.testUnknown);
     return testStatus(row, now);

@@ -1,5 +1,5 @@
 import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { reportCardService, studentLedgerService } from "../../../contracts/student_report.ts";
+import { reportCardService, reportTexts, studentLedgerService } from "../../../contracts/student_report.ts";
 import type { Collection } from "../../school/catalogue.ts";
 import { CampusError } from "../../http/errors.ts";
 import { readClause, type Clause } from "../../store/record_store.ts";
@@ -8,10 +8,9 @@ import type { Actor } from "../../school/actor.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 
-type Params = Readonly<Record<string, unknown>>;
 
 export const reportMessages = {
-  studentMissing: "Choose a student.",
+  ...reportTexts,
   studentUnavailable: "This student is not available to your account.",
   noFeeStatement: "Your account cannot open the fee statement of this student.",
 } as const;
@@ -27,9 +26,7 @@ export const ledgerAccounts = {
  * The student a request names, when the person may read that student at all; a student hidden
  * from them looks the same as one that does not exist.
  */
-function readableStudent(campus: Campus, actor: Actor, params: Params): StoredRecord {
-  const name = params.student;
-  if (typeof name !== "string" || name === "") throw new CampusError(417, reportMessages.studentMissing);
+function readableStudent(campus: Campus, actor: Actor, name: string): StoredRecord {
   const student = campus.records.readable(actor, name);
   if (student?.kind !== "students") throw new CampusError(404, reportMessages.studentUnavailable);
   return student;
@@ -48,7 +45,7 @@ const rupees = (paise: number) => paise / 100;
 const studentLedger = serve(studentLedgerService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
-    const student = readableStudent(campus, actor, params);
+    const student = readableStudent(campus, actor, params.student);
     // Fees are their own right: reading a student does not open the family's accounts.
     const scope = actor.grants.get("records.fees.read");
     if (scope === undefined || !campus.records.reaches(actor, student, scope)) {
@@ -155,7 +152,7 @@ function marksOf(value: unknown): number | null {
 const reportCard = serve(reportCardService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
-    const student = readableStudent(campus, actor, params);
+    const student = readableStudent(campus, actor, params.student);
     const attendance = attendanceOf(campus, actor, student.name);
     const homework = workOf(campus, actor, "submissions", student.name).map((row) => {
       const data = JSON.parse(row.data) as Record<string, unknown>;

@@ -9,7 +9,7 @@ import {
   type ConversationConnect,
   type StreamPorts,
 } from "./conversation_stream.ts";
-import { chatMessageListService, chatSendService } from "../../../contracts/chat.ts";
+import { chatMessageListService, chatSendService, messageLimit } from "../../../contracts/chat.ts";
 import type { SentParams } from "../../../contracts/contract.ts";
 
 export const controllerMessages = {
@@ -22,7 +22,7 @@ export const controllerMessages = {
 
 /** The most messages one conversation keeps in memory. */
 export const messageWindow = 500;
-export const draftLimit = 2000;
+export const draftLimit = messageLimit;
 const maxDelayMs = 30_000;
 
 export interface ConversationControllerOptions {
