@@ -1,16 +1,37 @@
 // Check-ins against the campus circle, and the circle's settings.
 import * as v from "valibot";
-import { contract } from "./contract.ts";
+import { contract, type AnswerOf } from "./contract.ts";
 import { commandBase, school } from "./fields.ts";
-import { json } from "./json.ts";
+import { isJsonObject, json, shown, type JsonObject } from "./json.ts";
+
+export const presenceTexts = {
+  statusUnreadable: "Your presence status could not be loaded. Refresh before checking in.",
+} as const;
+
+const unreadable = presenceTexts.statusUnreadable;
+
+/** One check-in of the person's history; a row that is no object is left out. */
+const checkinRow = v.objectWithRest({ event: shown, local_time: shown, recorded_at: shown, accuracy_m: shown, distance_m: shown }, json);
 
 export const ownCheckinsService = contract({
   name: "own_checkins",
   method: "GET",
   signedIn: true,
   params: v.looseObject({ school }),
-  answer: json,
+  // Used only whole: the check-in button depends on every one of these.
+  answer: v.objectWithRest(
+    {
+      rows: v.pipe(v.array(json, unreadable), v.transform((rows) => rows.filter(isJsonObject)), v.array(checkinRow)),
+      settings: v.custom<JsonObject>(isJsonObject, unreadable),
+      can_checkin: v.boolean(unreadable),
+      next_event: v.picklist(["IN", "OUT"], unreadable),
+    },
+    json,
+    unreadable,
+  ),
+  malformedStatus: 503,
 });
+export type OwnCheckins = AnswerOf<typeof ownCheckinsService>;
 
 export const selfCheckinService = contract({
   name: "self_checkin",

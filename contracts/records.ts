@@ -3,6 +3,9 @@ import { contract, type AnswerOf } from "./contract.ts";
 import { commandBase, filledText, optionalText, ruled, school } from "./fields.ts";
 import { json, lenient, lenientList, lenientObject, shown } from "./json.ts";
 
+/** Rows per page of a list: the server sends at most this many, and the app pages by it. */
+export const recordsPageSize = 50;
+
 export const recordTexts = {
   unknownKind: "Unknown record kind.",
   nameMissing: '"name" must name a record.',

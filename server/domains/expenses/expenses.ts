@@ -1,5 +1,5 @@
 import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { expenseQueueService } from "../../../contracts/expenses.ts";
+import { expenseQueueService, queuePageSize } from "../../../contracts/expenses.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { composeColumns, nextStamp, readClause } from "../../store/record_store.ts";
@@ -24,7 +24,6 @@ const maxReference = 140;
 const minNote = 5;
 export const maxReceipts = 10;
 const receiptPattern = /\.(pdf|png|jpe?g|webp)$/i;
-const pageSize = 50;
 const maxStart = 1_073_741_824;
 const maxSearch = 140;
 /** The review history a claim document carries; older events stay in the audit table. */
@@ -488,11 +487,11 @@ const expenseQueue = serve(expenseQueueService, {
     const condition = where.join(" AND ");
     const total = (campus.db.prepare(`SELECT count(*) AS n FROM records r WHERE ${condition}`).get(...values) as { n: number }).n;
     const rows = campus.db.prepare(`SELECT r.name, r.title, r.status, r.owner, r.data FROM records r WHERE ${condition}
-      ORDER BY r.created_at DESC, r.name DESC LIMIT ? OFFSET ?`).all(...values, pageSize + 1, Number(startText)) as Array<{
+      ORDER BY r.created_at DESC, r.name DESC LIMIT ? OFFSET ?`).all(...values, queuePageSize + 1, Number(startText)) as Array<{
         name: string; title: string; status: string; owner: string; data: string;
       }>;
     return {
-      rows: rows.slice(0, pageSize).map((row) => {
+      rows: rows.slice(0, queuePageSize).map((row) => {
         const data = JSON.parse(row.data) as Values;
         return {
           name: row.name,
@@ -503,7 +502,7 @@ const expenseQueue = serve(expenseQueueService, {
           date: textOf(data, "date"),
         };
       }),
-      has_more: rows.length > pageSize,
+      has_more: rows.length > queuePageSize,
       total,
     };
   },

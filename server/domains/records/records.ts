@@ -1,6 +1,6 @@
 import { actorFor, actorOf, command, serve, type CommandCall, type Campus, type Domain, ownStudent } from "../../campus.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
-import { actionService, correctAttendanceService, documentService, recordsService, saveService } from "../../../contracts/records.ts";
+import { actionService, correctAttendanceService, documentService, recordsPageSize, recordsService, saveService } from "../../../contracts/records.ts";
 import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
@@ -12,8 +12,6 @@ import { schoolDate, type Json, stampText } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import { reportAction } from "./record_events.ts";
 
-/** Rows per page of the records list; the app pages by this many. */
-const pageSize = 50;
 const maxSearch = 140;
 const maxStart = 1_000_000;
 const maxNote = 1000;
@@ -495,9 +493,9 @@ const records = serve(recordsService, {
     if (startText !== "" && !/^\d{1,7}$/.test(startText)) throw new CampusError(417, '"start" must be a whole number of rows.');
     const start = startText === "" ? 0 : Number(startText);
     if (start > maxStart) throw new CampusError(417, '"start" must be a whole number of rows.');
-    const { rows, total } = campus.records.list(scope, search, start, pageSize + 1);
+    const { rows, total } = campus.records.list(scope, search, start, recordsPageSize + 1);
     return {
-      rows: rows.slice(0, pageSize).map((row) => {
+      rows: rows.slice(0, recordsPageSize).map((row) => {
         const links: { [key: string]: Json } = {};
         if (row.studentLabel !== null) links.student = row.studentLabel;
         if (row.sectionLabel !== null) links.section = row.sectionLabel;
@@ -506,7 +504,7 @@ const records = serve(recordsService, {
         return entry;
       }),
       total,
-      has_more: rows.length > pageSize,
+      has_more: rows.length > recordsPageSize,
     };
   },
 });

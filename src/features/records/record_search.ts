@@ -1,12 +1,11 @@
-import type { RecordsAnswer } from "../../../contracts/records.ts";
+import { recordsPageSize, type RecordsAnswer } from "../../../contracts/records.ts";
 import type { CampusApi } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { pageOfRecords } from "./early_records.ts";
 
-/** The server's page size, which the app assumes rather than sends. */
-export const recordsPageSize = 50;
+export { recordsPageSize };
 export const searchPauseMs = 350;
 
 export type Load<T> =
