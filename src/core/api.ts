@@ -47,6 +47,13 @@ const uploadSpecialIds: ReadonlySet<string> = new Set([
 
 const ignore = (): void => undefined;
 
+/** A service's answer as its contract reads it; one of another shape fails like every malformed answer. */
+export function decodeAnswer<C extends Contract>(declared: C, answer: JsonValue): AnswerOf<C> {
+  const decoded = check(declared.answer, answer);
+  if (!decoded.ok) throw new ApiException(decoded.message, declared.malformedStatus ?? 503);
+  return decoded.value;
+}
+
 /** A query's values as text-like values; lists and objects are sent as their JSON text. */
 function queryOf(params: JsonObject): QueryParameters {
   const query: Record<string, string | number | boolean> = {};
@@ -226,9 +233,7 @@ export class CampusApi extends CampusConnection {
     if (declared.method === "GET") answer = await this.get(declared.name, queryOf(sent));
     else if (declared.method === "command") answer = await this.command(declared.name, sent);
     else answer = await this.post(declared.name, sent);
-    const decoded = check(declared.answer, answer);
-    if (!decoded.ok) throw new ApiException(decoded.message, declared.malformedStatus ?? 503);
-    return decoded.value;
+    return decodeAnswer(declared, answer);
   }
 
   /**
