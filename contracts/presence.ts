@@ -6,6 +6,7 @@ import { isJsonObject, json, shown, type JsonObject } from "./json.ts";
 
 export const presenceTexts = {
   statusUnreadable: "Your presence status could not be loaded. Refresh before checking in.",
+  settingsUnreadable: "Zivaru boundary settings could not be loaded. Refresh before making a change.",
 } as const;
 
 const unreadable = presenceTexts.statusUnreadable;
@@ -33,6 +34,19 @@ export const ownCheckinsService = contract({
 });
 export type OwnCheckins = AnswerOf<typeof ownCheckinsService>;
 
+const settingsUnreadable = presenceTexts.settingsUnreadable;
+
+/** The boundary settings, as read and as saved: a change needs every one of these. */
+const presenceSettings = v.objectWithRest(
+  {
+    enabled: v.boolean(settingsUnreadable),
+    can_manage: v.boolean(settingsUnreadable),
+    modified: v.pipe(v.string(settingsUnreadable), v.minLength(1, settingsUnreadable)),
+  },
+  json,
+  settingsUnreadable,
+);
+
 export const selfCheckinService = contract({
   name: "self_checkin",
   method: "command",
@@ -46,7 +60,8 @@ export const presenceSettingsService = contract({
   method: "GET",
   signedIn: true,
   params: v.looseObject({ school }),
-  answer: json,
+  answer: presenceSettings,
+  malformedStatus: 503,
 });
 
 export const savePresenceSettingsService = contract({
@@ -54,5 +69,6 @@ export const savePresenceSettingsService = contract({
   method: "command",
   signedIn: true,
   params: v.looseObject({ ...commandBase }),
-  answer: json,
+  answer: presenceSettings,
+  malformedStatus: 503,
 });

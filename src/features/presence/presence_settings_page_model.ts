@@ -1,4 +1,4 @@
-import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { decodeAnswer, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
@@ -6,10 +6,10 @@ import { errorText } from "../../campus_app_model.ts";
 import { CampusMapPoint } from "./campus_map_source.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";
-import { presenceSettingsService, savePresenceSettingsService } from "../../../contracts/presence.ts";
+import { presenceSettingsService, presenceTexts, savePresenceSettingsService } from "../../../contracts/presence.ts";
 
 export const boundaryTexts = {
-  unreadable: "Zivaru boundary settings could not be loaded. Refresh before making a change.",
+  unreadable: presenceTexts.settingsUnreadable,
   uncertain: "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.",
   notReviewed: "Confirm that you reviewed the real campus coordinates and boundary before enabling check-in.",
   accuracyAboveRadius: "Accuracy must be smaller than the radius.",
@@ -67,13 +67,9 @@ function fieldText(value: JsonValue | undefined): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
+/** A settled save's result, read as its answer would have been. */
 function validDocument(value: JsonValue): JsonObject {
-  const document = object(value);
-  const modified = document["modified"];
-  if (typeof document["enabled"] !== "boolean" || typeof document["can_manage"] !== "boolean" || typeof modified !== "string" || modified === "") {
-    throw new ApiException(boundaryTexts.unreadable, 503);
-  }
-  return document;
+  return decodeAnswer(savePresenceSettingsService, value);
 }
 
 /**
@@ -194,7 +190,7 @@ export class PresenceSettingsModel extends PageModel {
         this._loading = on;
         if (on) this._error = undefined;
       },
-      fetch: async () => validDocument(await this._api.call(presenceSettingsService, { school: this._api.school })),
+      fetch: () => this._api.call(presenceSettingsService, { school: this._api.school }),
       apply: (document) => this._fill(document),
       fail: (error) => {
         this._error = errorText(error);
@@ -330,7 +326,7 @@ export class PresenceSettingsModel extends PageModel {
         });
         if (!this.current) return;
         this._pending = undefined;
-        this._fill(validDocument(result));
+        this._fill(result);
         this._ui.toast(boundaryTexts.saved);
       },
       (error) => {
