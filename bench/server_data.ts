@@ -147,7 +147,8 @@ async function buildSchool(perKind: number): Promise<School> {
       }, index);
       const audience = pick(["All", "Staff", "Families", "Section"]);
       add("notices", random() < 0.9 ? "Published" : "Draft", {
-        title: `${pick(["Sports day", "Library week", "Exam schedule", "Field trip", "Holiday"])} notice ${index}`,
+        // Ten subjects, so each word of one is in about one notice of ten.
+        title: `${pick(["Sports day", "Library week", "Exam schedule", "Field trip", "Holiday", "Science fair", "Music evening", "Parents meeting", "Art show", "Book drive"])} notice ${index}`,
         audience, section: audience === "Section" ? pupil.section : "", priority: "Normal", message: "", publish_on: today,
       }, index);
     }
@@ -187,6 +188,14 @@ const cases: readonly Case[] = [
   {
     name: "search with a hit (admin, fees, one student's surname)",
     run: (school) => recordsList(school, "fees", school.surname, false),
+  },
+  {
+    name: "broad search (admin, notices, a word in one of ten)",
+    run: (school) => recordsList(school, "notices", "library", false),
+  },
+  {
+    name: "broad search (admin, fees, a first name shared by one student in sixteen)",
+    run: (school) => recordsList(school, "fees", firstNames[0]!, false),
   },
   {
     name: "search with no match (admin, fees)",

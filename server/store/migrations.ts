@@ -2,6 +2,7 @@ import { pushDeliveryMigration, pushMigration } from "./push_schema.ts";
 import { recordIndexMigration } from "./record_index_schema.ts";
 import { receiptOutcomeMigration } from "./receipt_schema.ts";
 import { temporaryPasswordMigration } from "./password_schema.ts";
+import { searchPrefixMigration } from "./search_prefix_schema.ts";
 import { readingOrderMigration } from "./reading_order_schema.ts";
 import type { Migration } from "./migration.ts";
 
@@ -388,4 +389,5 @@ export const migrations: readonly Migration[] = [
   receiptOutcomeMigration,
   temporaryPasswordMigration,
   readingOrderMigration,
+  searchPrefixMigration,
 ];

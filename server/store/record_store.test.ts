@@ -5,7 +5,7 @@ import type { Actor } from "../school/actor.ts";
 import type { Values } from "../school/kinds.ts";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../testing.ts";
 import { AccessDirectory } from "./access_directory.ts";
-import { RecordStore, insertRecord, manages } from "./record_store.ts";
+import { RecordStore, insertRecord, manages, searchCandidates } from "./record_store.ts";
 import { seededRandom } from "../../test/seeded_random.ts";
 
 const clock = Date.parse("2026-04-01T05:00:00Z");
@@ -225,5 +225,60 @@ describe("search after a rename", () => {
     expect((await search("quill")).map((row) => row.title)).toEqual(["Fractions worksheet · Kabir Mehta"]);
     const students = message(await admin.get("records", { school, kind: "students", search: "mehta" })) as { total: number };
     expect(students.total).toBe(0);
+  });
+});
+
+describe("a search whose word many records share", () => {
+  let server: TestServer;
+  let admin: CampusTestClient;
+  const notices: string[] = [];
+  const homework: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock });
+    const store = new RecordStore(server.db);
+    server.db.transaction(() => {
+      for (let index = 0; index < searchCandidates + 5; index++) {
+        notices.push(insertRecord(store, { school, kind: "notices", owner: login("admin"), status: "Published", now: clock + index, data: {
+          title: `Assembly notice ${index}`, audience: "All", section: "", priority: "Normal", message: "", publish_on: "2026-04-01",
+        } }).name);
+      }
+      for (let index = 0; index < searchCandidates; index++) {
+        homework.push(insertRecord(store, { school, kind: "homework", owner: login("admin"), status: "Published", now: clock + index, data: {
+          title: `Assembly song ${index}`, section: "8-A", subject: "Music", due_date: "2026-04-10", max_marks: 10, instructions: "", resource_url: "",
+        } }).name);
+      }
+    })();
+    admin = new CampusTestClient(server);
+    await admin.signIn(login("admin"), server.password);
+  });
+  afterAll(async () => {
+    await admin.close();
+    await server.close();
+  });
+
+  async function pages(kind: Collection, search: string): Promise<{ names: string[]; totals: unknown[] }> {
+    const names: string[] = [];
+    const totals: unknown[] = [];
+    for (let start = 0; ; start += 50) {
+      const page = message(await admin.get("records", { school, kind, search, start: String(start) })) as
+        { rows: Array<{ name: string }>; total: unknown; has_more: boolean };
+      names.push(...page.rows.map((row) => row.name));
+      totals.push(page.total);
+      if (!page.has_more) return { names, totals };
+    }
+  }
+
+  it("pages through the newest matches it may rank and says there are more", async () => {
+    const { names, totals } = await pages("notices", "assembly");
+    expect(new Set(totals)).toEqual(new Set([`${searchCandidates}+`]));
+    expect(names).toHaveLength(searchCandidates);
+    // Equal matches come newest first; the oldest five are past the bound.
+    expect(names).toEqual([...notices].reverse().slice(0, searchCandidates));
+  });
+
+  it("counts only the kind asked for, exactly while within the bound", async () => {
+    const { names, totals } = await pages("homework", "assembly song");
+    expect(new Set(totals)).toEqual(new Set([searchCandidates]));
+    expect([...names].sort()).toEqual([...homework].sort());
   });
 });

@@ -214,6 +214,17 @@ export function searchQuery(search: string): string | undefined {
   return words.map((word) => `"${word}"*`).join(" ");
 }
 
+/** How many matches of a search are ranked and paged; past it the total says there are more. */
+export const searchCandidates = 500;
+
+export interface RecordPage {
+  rows: RecordRowSummary[];
+  /** Every record the person may read, or every match up to `searchCandidates`. */
+  total: number;
+  /** A search matched more records than `searchCandidates`. */
+  capped: boolean;
+}
+
 interface PageRow {
   name: string;
   title: string;
@@ -221,6 +232,13 @@ interface PageRow {
   amount: number | null;
   student_label: string | null;
   section_label: string | null;
+}
+
+function summaryOf(row: PageRow): RecordRowSummary {
+  return {
+    name: row.name, title: row.title, status: row.status, amount: row.amount,
+    studentLabel: row.student_label, sectionLabel: row.section_label,
+  };
 }
 
 /** Which rows of an ordered list to read, and whether to read them from the other end. */
@@ -359,58 +377,71 @@ export class RecordStore {
 
   /**
    * A page of the records the person may read in reading order (`readingOrder`, then newest
-   * first), or best match first when searching;
-   * the total counts every match.
+   * first); the total counts every record. A search goes to `searchPage`.
    */
-  list(scope: ReadScope, search: string, start: number, limit: number): { rows: RecordRowSummary[]; total: number } {
-    const filters = filtersOn("r", scope);
-    let from: string;
-    let where: Clause;
-    let order: ReadonlyArray<readonly [string, "ASC" | "DESC"]>;
-    let total: number;
-    if (search === "") {
-      const reached = this.reached(scope, scope.branches);
-      from = "FROM records r";
-      // A scope that reaches part of the kind is read from its own index ranges, never by walking the whole kind.
-      where = join([
-        reached ? { sql: `r.rowid IN (${reached.sql})`, params: reached.params } : { sql: "r.school = ? AND r.kind = ?", params: [scope.school, scope.kind] },
-        filters,
-      ], "AND");
-      order = [["r.reading_order", "ASC"], ["r.created_at", "DESC"], ["r.name", "DESC"]];
-      total = this.count(scope);
-    } else {
+  list(scope: ReadScope, search: string, start: number, limit: number): RecordPage {
+    if (search !== "") {
       const query = searchQuery(search);
-      if (query === undefined) return { rows: [], total: 0 };
-      from = `FROM record_text f JOIN record_search s ON s.id = f.rowid
-        JOIN records r ON r.school = s.school AND r.name = s.name`;
-      where = join([
-        { sql: "record_text MATCH ? AND s.school = ? AND s.kind = ?", params: [query, scope.school, scope.kind] },
-        scopeCondition(scope),
-      ], "AND");
-      order = [["f.rank", "ASC"], ["r.created_at", "DESC"], ["r.name", "DESC"]];
-      total = (this.statement(`SELECT count(*) AS n ${from} WHERE ${where.sql}`).get(...where.params) as { n: number }).n;
+      return query === undefined ? { rows: [], total: 0, capped: false } : this.searchPage(scope, query, start, limit);
     }
+    const filters = filtersOn("r", scope);
+    const reached = this.reached(scope, scope.branches);
+    // A scope that reaches part of the kind is read from its own index ranges, never by walking the whole kind.
+    const where = join([
+      reached ? { sql: `r.rowid IN (${reached.sql})`, params: reached.params } : { sql: "r.school = ? AND r.kind = ?", params: [scope.school, scope.kind] },
+      filters,
+    ], "AND");
+    const order = [["r.reading_order", "ASC"], ["r.created_at", "DESC"], ["r.name", "DESC"]] as const;
+    const total = this.count(scope);
     const window = pageWindow(total, start, limit);
-    if (!window) return { rows: [], total };
+    if (!window) return { rows: [], total, capped: false };
     const flip = (direction: "ASC" | "DESC") => (window.reversed ? (direction === "ASC" ? "DESC" : "ASC") : direction);
     const inner = order.map(([column, direction]) => `${column} ${flip(direction)}`).join(", ");
     const outer = order.map(([, direction], index) => `k${index} ${flip(direction)}`).join(", ");
     const keys = order.map(([column], index) => `${column} AS k${index}`).join(", ");
-    // The labels are read for the page's rows only.
-    const rows = this.statement(`SELECT p.name, p.title, p.status, p.amount, st.title AS student_label, se.title AS section_label
-      FROM (SELECT r.name, r.title, r.status, r.amount, r.student, r.section, r.school, ${keys}
-        ${from} WHERE ${where.sql} ORDER BY ${inner} LIMIT ? OFFSET ?) p
+    const rows = this.labelled(`SELECT r.name, r.title, r.status, r.amount, r.student, r.section, r.school, ${keys}
+        FROM records r WHERE ${where.sql} ORDER BY ${inner} LIMIT ? OFFSET ?`, outer, [...where.params, window.limit, window.offset]);
+    if (window.reversed) rows.reverse();
+    return { rows, total, capped: false };
+  }
+
+  /**
+   * A page of a search, best match first. A word that many records share would otherwise make
+   * every search cost as much as counting and ranking all of them, growing with the school: only
+   * the newest `searchCandidates` matches the person may read are ranked and paged, and the total
+   * says when there are more (`capped`).
+   */
+  private searchPage(scope: ReadScope, query: string, start: number, limit: number): RecordPage {
+    const access = scopeCondition(scope);
+    const matches = (columns: string): Clause => ({
+      sql: `SELECT ${columns} FROM record_text f JOIN record_search s ON s.id = f.rowid
+        JOIN records r ON r.school = s.school AND r.name = s.name
+        WHERE record_text MATCH ? AND s.school = ? AND s.kind = ? AND ${access.sql}
+        ORDER BY f.rowid DESC LIMIT ${searchCandidates + 1}`,
+      params: [query, scope.school, scope.kind, ...access.params],
+    });
+    // One more than the bound is read, to know whether there are more; it is never shown.
+    const shown = Math.max(0, Math.min(limit, searchCandidates - start));
+    const candidates = matches("r.name, r.title, r.status, r.amount, r.student, r.section, r.school, f.rank AS k0, r.created_at AS k1, r.name AS k2");
+    const rows = shown === 0 ? [] : this.statement(`WITH c AS MATERIALIZED (${candidates.sql})
+      SELECT p.name, p.title, p.status, p.amount, st.title AS student_label, se.title AS section_label, (SELECT count(*) FROM c) AS found
+      FROM (SELECT * FROM c ORDER BY k0 ASC, k1 DESC, k2 DESC LIMIT ? OFFSET ?) p
       LEFT JOIN records st ON st.school = p.school AND st.name = p.student AND st.name <> p.name
       LEFT JOIN records se ON se.school = p.school AND se.name = p.section AND se.name <> p.name
-      ORDER BY ${outer}`).all(...where.params, window.limit, window.offset) as PageRow[];
-    if (window.reversed) rows.reverse();
-    return {
-      total,
-      rows: rows.map((row) => ({
-        name: row.name, title: row.title, status: row.status, amount: row.amount,
-        studentLabel: row.student_label, sectionLabel: row.section_label,
-      })),
-    };
+      ORDER BY p.k0 ASC, p.k1 DESC, p.k2 DESC`).all(...candidates.params, shown, start) as Array<PageRow & { found: number }>;
+    // A page past the last match still says how many there are.
+    const found = rows[0]?.found ?? (this.statement(`SELECT count(*) AS n FROM (${matches("1").sql})`).get(...matches("1").params) as { n: number }).n;
+    return { rows: rows.map(summaryOf), total: Math.min(found, searchCandidates), capped: found > searchCandidates };
+  }
+
+  /** The page's rows with their student and class labels, read for those rows only. */
+  private labelled(page: string, order: string, params: readonly unknown[]): RecordRowSummary[] {
+    const rows = this.statement(`SELECT p.name, p.title, p.status, p.amount, st.title AS student_label, se.title AS section_label
+      FROM (${page}) p
+      LEFT JOIN records st ON st.school = p.school AND st.name = p.student AND st.name <> p.name
+      LEFT JOIN records se ON se.school = p.school AND se.name = p.section AND se.name <> p.name
+      ORDER BY ${order}`).all(...params) as PageRow[];
+    return rows.map(summaryOf);
   }
 
   /** Records of a kind matching a clause, newest first. */

@@ -1,5 +1,6 @@
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
 import type { PushClientIdentity, PushClientOptions } from "../../src/core/platform_client.ts";
+import { hintEvent } from "../../src/core/push/push_adapter.ts";
 import type { CampusPushPlugin, LaunchAlert, PushBridge } from "../../src/platform/native/native_push.ts";
 
 type Listener<T extends unknown[]> = (...values: T) => void;
@@ -25,8 +26,11 @@ export class ScriptedPushBridge implements PushBridge {
   dialogAnswer: PermissionState = "granted";
   token = "native-token-1";
   autoInit = true;
+  /** Google Play services on this phone. */
+  playServices = true;
   private readonly _tokens = new Set<Listener<[string]>>();
   private readonly _opened = new Set<Listener<[string | undefined, unknown]>>();
+  private readonly _received = new Set<Listener<[unknown]>>();
   private _retained = true;
 
   readonly campus: CampusPushPlugin = {
@@ -44,6 +48,10 @@ export class ScriptedPushBridge implements PushBridge {
       this.calls.push(`setAutoInit:${enabled}`);
       this.autoInit = enabled;
       return Promise.resolve();
+    },
+    supported: () => {
+      this.calls.push("supported");
+      return Promise.resolve({ supported: this.playServices });
     },
   };
 
@@ -86,8 +94,14 @@ export class ScriptedPushBridge implements PushBridge {
     return handle(() => undefined);
   }
 
-  onReceived(): Promise<PluginListenerHandle> {
-    return handle(() => undefined);
+  onReceived(listener: (data: unknown) => void): Promise<PluginListenerHandle> {
+    this._received.add(listener);
+    return handle(() => this._received.delete(listener));
+  }
+
+  /** A message the push plugin passes on ("pushNotificationReceived"). */
+  receive(data: Record<string, string>): void {
+    for (const listener of [...this._received]) listener(data);
   }
 
   onOpened(listener: (messageId: string | undefined, data: unknown) => void): Promise<PluginListenerHandle> {
@@ -107,5 +121,58 @@ export class ScriptedPushBridge implements PushBridge {
 
   onActive(): Promise<PluginListenerHandle> {
     return handle(() => undefined);
+  }
+}
+
+/** An alert as CampusAlert.java draws it. */
+export interface NativeAlert {
+  readonly tag: string;
+  readonly number: 0;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: "campus_updates";
+  readonly smallIcon: "ic_campus_notification";
+  readonly visibility: "private";
+  readonly autoCancel: true;
+}
+
+/**
+ * The Node stand-in for CampusMessagingService.java: a message that arrives while a page is in
+ * the foreground goes to the push plugin of that page; otherwise a message whose data names an
+ * event (CampusAlertRule.java, checked against hintEvent by the Java test) is drawn as the fixed
+ * generic alert, and anything else is dropped. A tap on an alert starts the app with the launch
+ * alert that CampusPushPlugin.java then reads from the intent (the local notification keys).
+ */
+export class ScriptedMessagingService {
+  /** The page in the foreground, if any. */
+  foreground: ScriptedPushBridge | undefined;
+  /** Drawn alerts by tag; a repeated event replaces its own. */
+  readonly shown = new Map<string, NativeAlert>();
+
+  deliver(data: Record<string, string>): void {
+    if (this.foreground !== undefined) {
+      this.foreground.receive(data);
+      return;
+    }
+    const eventId = hintEvent(data);
+    if (eventId === undefined) return;
+    this.shown.set(eventId, {
+      tag: eventId,
+      number: 0,
+      title: "Zivaru school update",
+      body: "A school update is available. Open Zivaru to view it.",
+      channelId: "campus_updates",
+      smallIcon: "ic_campus_notification",
+      visibility: "private",
+      autoCancel: true,
+    });
+  }
+
+  /** Taps the alert of this tag; it goes away and the app starts with it. */
+  tap(tag: string): LaunchAlert {
+    const alert = this.shown.get(tag);
+    if (alert === undefined) throw new Error(`No alert is shown for ${tag}.`);
+    this.shown.delete(tag);
+    return { source: "local", id: alert.number, payload: alert.tag };
   }
 }

@@ -23,9 +23,11 @@ export function randomSplitter(random: () => number, max: number): ChunkSplitter
 
 /**
  * The Node stand-in for CampusStreamPlugin.java: it makes the real HTTPS request and emits exactly
- * the events the Java side emits, in the same order and form (head with lower-case header names
- * and repeated values joined by ", ", base64 chunks, end or error, nothing after a cancel). Events
- * reach the listener asynchronously, as they cross Capacitor's bridge.
+ * the events the Java side emits, in the same order and form (head with lower-case header names,
+ * each with the list of its values, base64 chunks, end or error, nothing after a cancel). Events
+ * reach the listener asynchronously, as they cross Capacitor's bridge. `reset` is what a page
+ * load does to the plugin (Bridge.reset, which the plugin answers by closing every connection),
+ * `destroy` what the activity's end does; after it every open is refused.
  */
 export class ScriptedStreamPlugin implements CampusStreamPlugin {
   readonly opened: StreamOpenOptions[] = [];
@@ -34,6 +36,7 @@ export class ScriptedStreamPlugin implements CampusStreamPlugin {
   private readonly _requests = new Map<string, ClientRequest>();
   private readonly _silenced = new Set<string>();
   private _delivery: Promise<void> = Promise.resolve();
+  private _destroyed = false;
 
   constructor(
     private readonly _ca: string,
@@ -53,7 +56,9 @@ export class ScriptedStreamPlugin implements CampusStreamPlugin {
   open(options: StreamOpenOptions): Promise<void> {
     this.opened.push(options);
     const { id } = options;
+    if (this._destroyed) return Promise.reject(new Error("The stream plugin has stopped."));
     if (!options.url.startsWith("https://")) return Promise.reject(new Error("A stream needs an id and an https address."));
+    if (this._requests.has(id)) return Promise.reject(new Error("A stream with this id is open."));
     if (options.followRedirects) return Promise.reject(new Error("This stand-in never follows redirects."));
     // HttpURLConnection names the host itself; Node leaves it out when handed a list of headers.
     const headers: Array<[string, string]> = [
@@ -64,7 +69,7 @@ export class ScriptedStreamPlugin implements CampusStreamPlugin {
     const request = https.request(options.url, { method: "GET", headers: headers.flat(), ca: this._ca, agent: false });
     this._requests.set(id, request);
     request.on("response", (response: IncomingMessage) => {
-      this._emit({ id, type: "head", status: response.statusCode ?? 0, headers: foldedHeaders(response.rawHeaders) });
+      this._emit({ id, type: "head", status: response.statusCode ?? 0, headers: headerLists(response.rawHeaders) });
       response.on("data", (data: Buffer) => {
         for (const piece of this._split(new Uint8Array(data.buffer, data.byteOffset, data.byteLength))) {
           this._emit({ id, type: "chunk", data: Buffer.from(piece).toString("base64") });
@@ -80,13 +85,26 @@ export class ScriptedStreamPlugin implements CampusStreamPlugin {
 
   cancel({ id }: { id: string }): Promise<void> {
     this.cancelled.push(id);
-    const request = this._requests.get(id);
-    if (request !== undefined) {
-      this._silenced.add(id);
-      this._requests.delete(id);
-      request.destroy();
-    }
+    this._close(id);
     return Promise.resolve();
+  }
+
+  reset(): void {
+    this._listeners.clear();
+    for (const id of [...this._requests.keys()]) this._close(id);
+  }
+
+  destroy(): void {
+    this._destroyed = true;
+    this.reset();
+  }
+
+  private _close(id: string): void {
+    const request = this._requests.get(id);
+    if (request === undefined) return;
+    this._silenced.add(id);
+    this._requests.delete(id);
+    request.destroy();
   }
 
   private _finish(id: string, event: StreamEvent): void {
@@ -108,12 +126,11 @@ export class ScriptedStreamPlugin implements CampusStreamPlugin {
   }
 }
 
-function foldedHeaders(raw: readonly string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
+function headerLists(raw: readonly string[]): Record<string, string[]> {
+  const headers: Record<string, string[]> = {};
   for (let index = 0; index + 1 < raw.length; index += 2) {
     const name = raw[index]!.toLowerCase();
-    const value = raw[index + 1]!;
-    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+    (headers[name] ??= []).push(raw[index + 1]!);
   }
   return headers;
 }

@@ -493,7 +493,7 @@ const records = serve(recordsService, {
     if (startText !== "" && !/^\d{1,7}$/.test(startText)) throw new CampusError(417, '"start" must be a whole number of rows.');
     const start = startText === "" ? 0 : Number(startText);
     if (start > maxStart) throw new CampusError(417, '"start" must be a whole number of rows.');
-    const { rows, total } = campus.records.list(scope, search, start, recordsPageSize + 1);
+    const { rows, total, capped } = campus.records.list(scope, search, start, recordsPageSize + 1);
     return {
       rows: rows.slice(0, recordsPageSize).map((row) => {
         const links: { [key: string]: Json } = {};
@@ -503,7 +503,8 @@ const records = serve(recordsService, {
         if (row.amount !== null) entry.amount = row.amount;
         return entry;
       }),
-      total,
+      // The list shows the total as it comes, so a search past its bound reads "500+ records".
+      total: capped ? `${total.toLocaleString("en-IN")}+` : total,
       has_more: rows.length > recordsPageSize,
     };
   },

@@ -51,6 +51,11 @@ export class FirebasePushAdapter {
   private _availability: PushAvailability = "unconfigured";
   private _generation = 0;
   private _queue: Promise<unknown> = Promise.resolve();
+  /**
+   * Set once the client has started for the configured project. Before that the native
+   * messaging client does not exist, and touching it (unregistering above all) fails natively.
+   */
+  private _clientStarted = false;
 
   constructor(
     readonly readiness: FirebaseReadiness,
@@ -89,6 +94,7 @@ export class FirebasePushAdapter {
       };
       try {
         await this._driver.initialize(options);
+        this._clientStarted = true;
         if (await overtaken()) return this._availability;
         await this._driver.setAutoInit(false);
         if (await overtaken()) return this._availability;
@@ -153,8 +159,12 @@ export class FirebasePushAdapter {
     });
   }
 
-  /** Without automatic registration and without a registration the device holds no push token. */
+  /**
+   * Without automatic registration and without a registration the device holds no push token.
+   * A client that never started holds none either.
+   */
   private async _cleanup(): Promise<boolean> {
+    if (!this._clientStarted) return true;
     let cleaned = true;
     try {
       await this._driver.setAutoInit(false);

@@ -96,12 +96,21 @@ describe("the native push adapter", () => {
     ["a host without push", (push: ScriptedPushMessaging) => (push.platformSupported = false), "unsupported", []],
     ["a device without push", (push: ScriptedPushMessaging) => (push.deviceSupported = false), "unsupported",
       ["initialize", "setAutoInit:false", "supported", "setAutoInit:false", "unregister"]],
+    // A client that did not start for this project is never touched again: natively it may not exist.
     ["another project in the client", (push: ScriptedPushMessaging) => (push.identity = { projectId: "other-project", appId: "1:1:android:0" }),
-      "unavailable", ["initialize", "setAutoInit:false", "unregister"]],
+      "unavailable", ["initialize"]],
+    ["a client that failed to start", (push: ScriptedPushMessaging) => push.failing.add("initialize"), "unavailable", ["initialize"]],
   ])("reports %s", async (_case, configure, availability, calls) => {
     const { push, adapter: native } = adapter(configure);
     expect(await native.initialize()).toBe(availability);
     expect(push.calls).toEqual(calls);
+  });
+
+  it("disables without touching a client that never started", async () => {
+    const { push, adapter: native } = adapter();
+    await native.disable();
+    expect(push.calls).toEqual([]);
+    expect(native.firebase.availability).toBe("unconfigured");
   });
 
   it("is unavailable and disabled when local notifications cannot start", async () => {

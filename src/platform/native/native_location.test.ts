@@ -37,10 +37,13 @@ describe("a capture on the phone through the location plugin", () => {
     ["a fix without an accuracy radius", (p) => p.answer({ ...fix, accuracy: -1 }), "invalid"],
     ["a fix three minutes old", (p) => p.answer({ ...fix, time: now - 180_000 }), "stale"],
     ["location switched off", (p) => (p.services = false), "serviceDisabled"],
-    ["never asked, then refused in the dialog", (p) => ((p.fine = "prompt"), (p.coarse = "prompt"), (p.dialogAnswer = { fine: "prompt-with-rationale", coarse: "prompt-with-rationale" })), "denied"],
-    ["refused for good", (p) => ((p.fine = "denied"), (p.coarse = "denied")), "permanentlyDenied"],
-    ["approximate location only", (p) => (p.fine = "prompt-with-rationale"), "imprecise"],
-    ["no fix within the limit", (p) => p.answer(new PluginRefusal("late", "timeout")), "timeout"],
+    ["never asked, then refused in the dialog", (p) => ((p.fine = "unasked"), (p.coarse = "unasked"), (p.dialogAnswer = { fine: "refusedOnce", coarse: "refusedOnce" })), "denied"],
+    ["never asked, then the dialog dismissed", (p) => ((p.fine = "unasked"), (p.coarse = "unasked"), (p.dialogAnswer = { fine: "unasked", coarse: "unasked" })), "denied"],
+    ["refused once before, then refused for good", (p) => ((p.fine = "refusedOnce"), (p.coarse = "refusedOnce"), (p.dialogAnswer = { fine: "refusedForever", coarse: "refusedForever" })), "permanentlyDenied"],
+    ["approximate location only", (p) => (p.fine = "refusedOnce"), "imprecise"],
+    ["no fix within the app's limit", (p) => p.answer(new PluginRefusal("late", "timeout")), "timeout"],
+    ["no fix at the system's own limit", (p) => p.answer(null), "timeout"],
+    ["no fix because the switch went off meanwhile", (p) => (p.answer(null), p.switchOffDuringRequest = true), "serviceDisabled"],
     ["switched off while waiting", (p) => p.answer(new PluginRefusal("off", "serviceDisabled")), "serviceDisabled"],
     ["permission withdrawn while waiting", (p) => p.answer(new PluginRefusal("no", "permissionDenied")), "denied"],
     ["no provider at all", (p) => p.answer(new PluginRefusal("none", "unavailable")), "unsupported"],
@@ -51,10 +54,27 @@ describe("a capture on the phone through the location plugin", () => {
     expect(await failureOf(capture(plugin))).toBe(failure);
   });
 
+  it("asks again after a dismissed first dialog, and only Settings once refused for good", async () => {
+    const plugin = new ScriptedLocationPlugin();
+    plugin.fine = "unasked";
+    plugin.coarse = "unasked";
+    const asks = () => plugin.calls.filter((call) => call === "requestPermission").length;
+    // Capacitor's own state calls a dismissed first dialog denied; the app must not.
+    plugin.dialogAnswer = { fine: "unasked", coarse: "unasked" };
+    expect(await failureOf(capture(plugin))).toBe("denied");
+    plugin.dialogAnswer = { fine: "refusedOnce", coarse: "refusedOnce" };
+    expect(await failureOf(capture(plugin))).toBe("denied");
+    plugin.dialogAnswer = { fine: "refusedForever", coarse: "refusedForever" };
+    expect(await failureOf(capture(plugin))).toBe("permanentlyDenied");
+    expect(asks()).toBe(3);
+    expect(await failureOf(capture(plugin))).toBe("permanentlyDenied");
+    expect(asks()).toBe(3);
+  });
+
   it("asks once when the app was never asked, and goes on with the grant without a second tap", async () => {
     const plugin = new ScriptedLocationPlugin();
-    plugin.fine = "prompt";
-    plugin.coarse = "prompt";
+    plugin.fine = "unasked";
+    plugin.coarse = "unasked";
     plugin.dialogAnswer = { fine: "granted", coarse: "granted" };
     plugin.answer(fix);
     await expect(capture(plugin)).resolves.toMatchObject({ accuracy: 9.5 });
@@ -63,7 +83,7 @@ describe("a capture on the phone through the location plugin", () => {
 
   it("asks no position where only approximate location was granted", async () => {
     const plugin = new ScriptedLocationPlugin();
-    plugin.fine = "denied";
+    plugin.fine = "refusedForever";
     expect(await failureOf(capture(plugin))).toBe("imprecise");
     expect(plugin.calls.some((call) => call.startsWith("currentPosition"))).toBe(false);
   });

@@ -1,14 +1,23 @@
-import { registerPlugin, type PermissionState } from "@capacitor/core";
+import { registerPlugin } from "@capacitor/core";
 import { LocationPortError } from "../../core/platform_client.ts";
 import type { LocationErrorReason, LocationPermission, LocationPort } from "../../core/platform_client.ts";
+
+/** What Android says of one of this app's location permissions. */
+export interface NativeGrant {
+  readonly granted: boolean;
+  /** shouldShowRequestPermissionRationale: refused once, and the system will still ask. */
+  readonly rationale: boolean;
+  /** A refusal with that explanation was seen before (the plugin keeps this until a grant). */
+  readonly refused: boolean;
+}
 
 /** What CampusLocationPlugin.java reports of the location switch and this app's two location grants. */
 export interface NativeLocationStatus {
   readonly services: boolean;
   /** ACCESS_FINE_LOCATION: a precise position. */
-  readonly fine: PermissionState;
+  readonly fine: NativeGrant;
   /** ACCESS_COARSE_LOCATION: an approximate one. */
-  readonly coarse: PermissionState;
+  readonly coarse: NativeGrant;
 }
 
 /** One fix as the Java side hands it over: times in milliseconds since the epoch, accuracy in metres. */
@@ -23,8 +32,8 @@ export interface NativeLocationFix {
 }
 
 /**
- * The app's location plugin. Its refusals carry one of the codes "timeout", "serviceDisabled",
- * "permissionDenied" or "unavailable".
+ * The app's location plugin. Its refusals carry one of the codes "timeout", "noFix" (Android's
+ * own time limit passed without a position), "serviceDisabled", "permissionDenied" or "unavailable".
  */
 export interface CampusLocationPlugin {
   status(): Promise<NativeLocationStatus>;
@@ -39,20 +48,25 @@ export const CampusLocation = registerPlugin<CampusLocationPlugin>("CampusLocati
 
 const reasons: ReadonlySet<string> = new Set<LocationErrorReason>(["timeout", "serviceDisabled", "permissionDenied", "unavailable"]);
 
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
 function portError(error: unknown): LocationPortError {
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  const code = codeOf(error);
   const message = error instanceof Error ? error.message : String(error);
   return new LocationPortError(typeof code === "string" && reasons.has(code) ? (code as LocationErrorReason) : "unavailable", message);
 }
 
 /**
- * Android reports "prompt" before the first question and "prompt-with-rationale" after a refusal
- * (both may still be asked), and "denied" once the person chose not to be asked again. Either
- * grant counts as allowed; which one was given decides the accuracy status.
+ * Either grant counts as allowed; which one was given decides the accuracy status. Android
+ * explains itself after a first refusal and stops once the person refused for good, so a refusal
+ * seen before without the explanation now is for ever. Never asked and a dismissed dialog look
+ * the same (no explanation, no refusal seen) and may both be asked.
  */
 export function permissionOf(status: NativeLocationStatus): LocationPermission {
-  if (status.fine === "granted" || status.coarse === "granted") return "whileInUse";
-  if (status.fine === "denied") return "deniedForever";
+  if (status.fine.granted || status.coarse.granted) return "whileInUse";
+  if (status.fine.refused && !status.fine.rationale) return "deniedForever";
   return "denied";
 }
 
@@ -73,6 +87,16 @@ export function nativeLocation(plugin: CampusLocationPlugin = CampusLocation): L
       throw portError(error);
     }
   };
+  /**
+   * Android's own limit runs as long as the app's: no fix at its end is the time-out, unless the
+   * switch or the grants were taken away meanwhile.
+   */
+  const noFixReason = async (): Promise<LocationPortError> => {
+    const current = await status();
+    if (!current.services) return new LocationPortError("serviceDisabled", "Location services were switched off.");
+    if (!current.fine.granted && !current.coarse.granted) return new LocationPortError("permissionDenied", "Location permission was withdrawn.");
+    return new LocationPortError("timeout", "No position within the time limit.");
+  };
   return {
     readsMockFlag: true,
 
@@ -90,8 +114,8 @@ export function nativeLocation(plugin: CampusLocationPlugin = CampusLocation): L
 
     async accuracyStatus() {
       const current = await status();
-      if (current.fine === "granted") return "precise";
-      return current.coarse === "granted" ? "reduced" : "unknown";
+      if (current.fine.granted) return "precise";
+      return current.coarse.granted ? "reduced" : "unknown";
     },
 
     async currentPosition(timeoutMs) {
@@ -99,6 +123,7 @@ export function nativeLocation(plugin: CampusLocationPlugin = CampusLocation): L
       try {
         fix = await plugin.currentPosition({ timeoutMs });
       } catch (error) {
+        if (codeOf(error) === "noFix") throw await noFixReason();
         throw portError(error);
       }
       return {

@@ -49,6 +49,8 @@ export interface CampusPushPlugin {
   /** Starts the native Firebase client with these options unless the build started one, and says which project it serves. */
   initialize(options: PushClientOptions): Promise<PushClientIdentity>;
   setAutoInit(options: { enabled: boolean }): Promise<void>;
+  /** Whether Google Play services, which push messaging needs, are usable on this phone. */
+  supported(): Promise<{ supported: boolean }>;
 }
 
 export const CampusPush = registerPlugin<CampusPushPlugin>("CampusPush");
@@ -115,8 +117,7 @@ export function nativePushMessaging(
     ...target,
     platformSupported: true,
     initialize: (options) => bridge.campus.initialize(options),
-    // The plugin answers only on a device with Google Play services; elsewhere its calls fail.
-    supported: () => bridge.permission().then(() => true, () => false),
+    supported: () => bridge.campus.supported().then(({ supported }) => supported === true, () => false),
     setAutoInit: (enabled) => bridge.campus.setAutoInit({ enabled }),
     register: () => bridge.register(),
     unregister: () => bridge.unregister(),
@@ -164,6 +165,15 @@ export function alertNumber(tag: string): number {
 }
 
 /**
+ * Whether a tapped local alert is the one that started the app, which the launch alert reports
+ * already. The alerts the app draws natively while closed all carry number 0, so the payload
+ * must match as well as the number.
+ */
+export function isLaunchTap(launch: LaunchAlert, number: number, payload: string): boolean {
+  return launch.source === "local" && launch.id === number && launch.payload === payload;
+}
+
+/**
  * @capacitor/local-notifications. Like the push plugin it hands the tap that started the app to
  * its first listener; that tap is the launch payload and is not reported a second time.
  */
@@ -177,7 +187,7 @@ export function nativeLocalNotifications(launchAlert: () => Promise<LaunchAlert>
         const payload = dataOf(extra)["payload"];
         if (typeof payload !== "string") return;
         void launchAlert().then((launch) => {
-          if (launch.source !== "local" || launch.id !== action.notification.id) onTap(payload);
+          if (!isLaunchTap(launch, action.notification.id, payload)) onTap(payload);
         });
       });
     },

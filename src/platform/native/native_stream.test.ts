@@ -93,7 +93,7 @@ describe("the native stream client over the scripted stream plugin", () => {
     abort.abort();
     await expect(reader.next()).rejects.toMatchObject({ name: "HttpConnectionError", aborted: true });
     await closed;
-    expect(plugin.cancelled).toEqual(["stream-1"]);
+    expect(plugin.cancelled).toEqual([plugin.opened[0]?.id]);
     expect(plugin.active).toBe(0);
   });
 
@@ -172,6 +172,45 @@ describe("the phone's HTTP port", () => {
     client.close();
     await expect(readAll(response)).rejects.toMatchObject({ aborted: true });
     await vi.waitFor(() => expect(plugin.active).toBe(0));
+  });
+});
+
+describe("streams across page loads", () => {
+  it("leaves no stream open after a reload, and a new page's stream never receives an old one's events", async () => {
+    const plugin = new ScriptedStreamPlugin(peer.ca);
+    const release: Array<() => void> = [];
+    const oldBody = 'event: renew\ndata: {"page":"old"}\n\n';
+    const newBody = 'event: renew\ndata: {"page":"new"}\n\n';
+    peer.script(
+      streaming([oldBody], new Promise<void>((resolve) => release.push(resolve))),
+      streaming([newBody]),
+    );
+    // The old page's client keeps counting from one; the plugin's map and listeners outlive it.
+    const oldPage = new NativeStreamClient(plugin, () => "stream-1");
+    const oldResponse = await oldPage.send(streamRequest());
+    const oldReader = oldResponse.body[Symbol.asyncIterator]();
+    expect(oldBody.startsWith(Buffer.from((await oldReader.next()).value ?? []).toString("utf8"))).toBe(true);
+
+    plugin.reset();
+    expect(plugin.active).toBe(0);
+
+    const newPage = new NativeStreamClient(plugin);
+    const chunks = await readAll(await newPage.send(streamRequest()));
+    release.forEach((resume) => resume());
+    expect(Buffer.concat(chunks).toString("utf8")).toBe(newBody);
+    const [first, second] = plugin.opened.map((options) => options.id);
+    expect(second).toMatch(/^stream-[0-9a-f-]{36}$/);
+    expect(second).not.toBe(first);
+    expect(plugin.active).toBe(0);
+  });
+
+  it("refuses, as a connection failure, a stream opened after the activity went away", async () => {
+    const plugin = new ScriptedStreamPlugin(peer.ca);
+    plugin.destroy();
+    await expect(new NativeStreamClient(plugin).send(streamRequest())).rejects.toMatchObject({
+      name: "HttpConnectionError",
+      message: "The stream plugin has stopped.",
+    });
   });
 });
 

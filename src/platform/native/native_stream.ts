@@ -9,7 +9,13 @@ import type { HttpClient, HttpRequest, HttpResponse } from "../../core/platform_
  * request that was cancelled emits nothing more.
  */
 export type StreamEvent =
-  | { readonly id: string; readonly type: "head"; readonly status: number; readonly headers: Readonly<Record<string, string>> }
+  | {
+      readonly id: string;
+      readonly type: "head";
+      readonly status: number;
+      /** Every value of each header as received, so that repeated set-cookie lines stay apart. */
+      readonly headers: Readonly<Record<string, readonly string[]>>;
+    }
   | { readonly id: string; readonly type: "chunk"; readonly data: string }
   | { readonly id: string; readonly type: "end" }
   | { readonly id: string; readonly type: "error"; readonly message: string };
@@ -80,7 +86,7 @@ class StreamExchange {
     switch (event.type) {
       case "head": {
         const headers = new Map<string, string>();
-        for (const [name, value] of Object.entries(event.headers)) headers.set(name.toLowerCase(), value);
+        for (const [name, values] of Object.entries(event.headers)) headers.set(name.toLowerCase(), values.join(", "));
         const head = this._head;
         this._head = undefined;
         head?.resolve({ status: event.status, headers, body: this._body() });
@@ -166,9 +172,15 @@ export class NativeStreamClient implements HttpClient {
   readonly managesCookies = true;
   private readonly _exchanges = new Map<string, StreamExchange>();
   private _listening: Promise<PluginListenerHandle> | undefined;
-  private _next = 0;
 
-  constructor(private readonly _plugin: CampusStreamPlugin) {}
+  /**
+   * Ids are random: the plugin outlives a page load, and an id that a new page reused would
+   * hand it the events of a connection the old page left behind.
+   */
+  constructor(
+    private readonly _plugin: CampusStreamPlugin,
+    private readonly _newId: () => string = () => `stream-${crypto.randomUUID()}`,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.method !== "GET" || request.body !== undefined) throw new Error("Native streams carry GET requests without a body.");
@@ -178,8 +190,7 @@ export class NativeStreamClient implements HttpClient {
     this._listening ??= this._plugin.addListener("streamEvent", (event) => this._exchanges.get(event.id)?.take(event));
     await this._listening;
     if (isAborted(signal)) throw abortedError();
-    this._next += 1;
-    const id = `stream-${this._next}`;
+    const id = this._newId();
     const exchange = new StreamExchange(
       () => void this._plugin.cancel({ id }).catch(() => undefined),
       () => this._exchanges.delete(id),

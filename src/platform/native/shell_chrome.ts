@@ -4,8 +4,10 @@ import type { BackSource } from "../../ui/navigator.tsx";
 import { addressOf, PageLinks } from "../../ui/page_links.ts";
 
 /**
- * A transparent status bar with dark icons over the app's light pages. The navigation bar
- * colour is fixed in the Android theme (styles.xml), where it applies before the first frame.
+ * A transparent status bar with dark icons over the app's light pages. Before Android 15 the
+ * navigation bar colour comes from the Android theme (styles.xml), where it applies before the
+ * first frame; from Android 15 on both bars are see-through and the page's own bars reach under
+ * them, kept clear by the insets MainActivity passes to the page.
  */
 export async function setNativeSystemBars(): Promise<void> {
   try {

@@ -4,6 +4,7 @@ import android.Manifest;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.location.Location;
 import android.location.LocationListener;
 import android.location.LocationManager;
@@ -22,13 +23,17 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
  * One current position when asked, with its accuracy, time and whether a mock location source
  * made it; the location switch and this app's two grants; the two settings screens. Nothing runs
  * in the background and nothing is tracked. Refusals carry the codes the web layer maps:
- * "timeout", "serviceDisabled", "permissionDenied", "unavailable".
+ * "timeout", "noFix" (the system's own limit passed without a position), "serviceDisabled",
+ * "permissionDenied", "unavailable". A request still waiting when its page reloads or the activity
+ * ends is cancelled.
  */
 @CapacitorPlugin(
     name = "CampusLocation",
@@ -42,7 +47,18 @@ public class CampusLocationPlugin extends Plugin {
     static final String FINE = "fine";
     static final String COARSE = "coarse";
 
+    private static final String REFUSALS = "campus_location_refusals";
+
+    /** One position request that has not answered yet. */
+    private static final class Pending {
+
+        final AtomicBoolean settled = new AtomicBoolean(false);
+        final CancellationSignal cancellation = new CancellationSignal();
+        Runnable timeout;
+    }
+
     private final Handler main = new Handler(Looper.getMainLooper());
+    private final Set<Pending> pending = ConcurrentHashMap.newKeySet();
 
     @PluginMethod
     public void status(PluginCall call) {
@@ -85,35 +101,53 @@ public class CampusLocationPlugin extends Plugin {
             return;
         }
         int timeoutMs = call.getInt("timeoutMs", 30_000);
-        AtomicBoolean settled = new AtomicBoolean(false);
-        CancellationSignal cancellation = new CancellationSignal();
-        Runnable timeout = () -> {
-            if (settled.compareAndSet(false, true)) {
-                cancellation.cancel();
-                call.reject("No position within the time limit.", "timeout");
-            }
+        Pending request = new Pending();
+        request.timeout = () -> {
+            if (!settle(request)) return;
+            request.cancellation.cancel();
+            call.reject("No position within the time limit.", "timeout");
         };
-        main.postDelayed(timeout, timeoutMs);
+        pending.add(request);
+        main.postDelayed(request.timeout, timeoutMs);
         main.post(() -> {
             try {
-                request(manager, provider, timeoutMs, cancellation, location -> {
-                    if (!settled.compareAndSet(false, true)) return;
-                    main.removeCallbacks(timeout);
-                    if (location == null) call.reject("No position could be found.", "unavailable");
+                request(manager, provider, timeoutMs, request.cancellation, location -> {
+                    if (!settle(request)) return;
+                    if (location == null) call.reject("The system found no position within its limit.", "noFix");
                     else call.resolve(fixOf(location));
                 });
             } catch (SecurityException error) {
-                if (settled.compareAndSet(false, true)) {
-                    main.removeCallbacks(timeout);
-                    call.reject("Location permission is not granted.", "permissionDenied");
-                }
-            } catch (IllegalArgumentException error) {
-                if (settled.compareAndSet(false, true)) {
-                    main.removeCallbacks(timeout);
-                    call.reject(String.valueOf(error.getMessage()), "unavailable");
-                }
+                if (settle(request)) call.reject("Location permission is not granted.", "permissionDenied");
+            } catch (RuntimeException error) {
+                if (settle(request)) call.reject(String.valueOf(error.getMessage()), "unavailable");
             }
         });
+    }
+
+    /** True for the first of the request's ends; it stops the timer and forgets the request. */
+    private boolean settle(Pending request) {
+        if (!request.settled.compareAndSet(false, true)) return false;
+        main.removeCallbacks(request.timeout);
+        pending.remove(request);
+        return true;
+    }
+
+    /** A page load: the page that asked is gone. */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        cancelPending();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        cancelPending();
+    }
+
+    private void cancelPending() {
+        for (Pending request : pending) {
+            if (settle(request)) request.cancellation.cancel();
+        }
     }
 
     @PluginMethod
@@ -199,9 +233,28 @@ public class CampusLocationPlugin extends Plugin {
         LocationManager manager = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
         JSObject status = new JSObject();
         status.put("services", manager != null && servicesOn(manager));
-        status.put("fine", getPermissionState(FINE).toString());
-        status.put("coarse", getPermissionState(COARSE).toString());
+        status.put("fine", grantOf(FINE, Manifest.permission.ACCESS_FINE_LOCATION));
+        status.put("coarse", grantOf(COARSE, Manifest.permission.ACCESS_COARSE_LOCATION));
         return status;
+    }
+
+    /**
+     * The facts the web layer decides from. Android offers an explanation (the rationale) only
+     * after an explicit refusal, and stops offering it once the person refused for good; a
+     * dismissed dialog leaves no trace at all. So whether a refusal was ever seen is kept here,
+     * and forgotten when the grant is given.
+     */
+    private JSObject grantOf(String alias, String permission) {
+        boolean granted = getPermissionState(alias) == PermissionState.GRANTED;
+        boolean rationale = !granted && getActivity().shouldShowRequestPermissionRationale(permission);
+        SharedPreferences refusals = getContext().getSharedPreferences(REFUSALS, Context.MODE_PRIVATE);
+        if (granted) refusals.edit().remove(permission).apply();
+        else if (rationale) refusals.edit().putBoolean(permission, true).apply();
+        JSObject grant = new JSObject();
+        grant.put("granted", granted);
+        grant.put("rationale", rationale);
+        grant.put("refused", !granted && refusals.getBoolean(permission, false));
+        return grant;
     }
 
     private JSObject opened(Intent intent) {

@@ -8,6 +8,8 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.google.android.gms.common.ConnectionResult;
+import com.google.android.gms.common.GoogleApiAvailabilityLight;
 import com.google.firebase.FirebaseApp;
 import com.google.firebase.FirebaseOptions;
 import com.google.firebase.messaging.FirebaseMessaging;
@@ -17,8 +19,9 @@ import org.json.JSONObject;
 /**
  * What the push plugins leave out: the alert whose tap started the app (read once from the
  * launching intent), the Firebase client started from the configuration built into the web layer
- * together with the identity the running client reports, and its automatic registration switch.
- * The manifest keeps automatic registration off until the web layer turns it on.
+ * together with the identity the running client reports, its automatic registration switch, and
+ * whether this phone has the Google Play services that push needs. The manifest keeps automatic
+ * registration off until the web layer turns it on.
  */
 @CapacitorPlugin(name = "CampusPush")
 public class CampusPushPlugin extends Plugin {
@@ -37,18 +40,36 @@ public class CampusPushPlugin extends Plugin {
         call.resolve(answer);
     }
 
+    /** The push plugin's own calls fail only later, as a registration error, on a phone without Play services. */
+    @PluginMethod
+    public void supported(PluginCall call) {
+        JSObject answer = new JSObject();
+        try {
+            answer.put("supported", GoogleApiAvailabilityLight.getInstance().isGooglePlayServicesAvailable(getContext()) == ConnectionResult.SUCCESS);
+        } catch (RuntimeException error) {
+            answer.put("supported", false);
+        }
+        call.resolve(answer);
+    }
+
     @PluginMethod
     public void initialize(PluginCall call) {
         try {
             FirebaseApp app;
             if (FirebaseApp.getApps(getContext()).isEmpty()) {
+                String apiKey = required(call, "apiKey");
+                String appId = required(call, "appId");
+                String senderId = required(call, "messagingSenderId");
+                String projectId = required(call, "projectId");
                 FirebaseOptions options = new FirebaseOptions.Builder()
-                    .setApiKey(required(call, "apiKey"))
-                    .setApplicationId(required(call, "appId"))
-                    .setGcmSenderId(required(call, "messagingSenderId"))
-                    .setProjectId(required(call, "projectId"))
+                    .setApiKey(apiKey)
+                    .setApplicationId(appId)
+                    .setGcmSenderId(senderId)
+                    .setProjectId(projectId)
                     .build();
                 app = FirebaseApp.initializeApp(getContext(), options);
+                // For a process that a message starts while no page runs.
+                CampusFirebase.keep(getContext(), apiKey, appId, senderId, projectId);
             } else {
                 // A google-services.json in the build started the client already; it must be the same project.
                 app = FirebaseApp.getInstance();
@@ -58,7 +79,7 @@ public class CampusPushPlugin extends Plugin {
             identity.put("projectId", running.getProjectId() == null ? "" : running.getProjectId());
             identity.put("appId", running.getApplicationId());
             call.resolve(identity);
-        } catch (IllegalArgumentException | IllegalStateException error) {
+        } catch (RuntimeException error) {
             call.reject(String.valueOf(error.getMessage()));
         }
     }
@@ -68,7 +89,7 @@ public class CampusPushPlugin extends Plugin {
         try {
             FirebaseMessaging.getInstance().setAutoInitEnabled(Boolean.TRUE.equals(call.getBoolean("enabled", false)));
             call.resolve();
-        } catch (IllegalStateException error) {
+        } catch (RuntimeException error) {
             call.reject(String.valueOf(error.getMessage()));
         }
     }

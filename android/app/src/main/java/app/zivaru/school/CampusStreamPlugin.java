@@ -19,6 +19,7 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicBoolean;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -26,8 +27,10 @@ import org.json.JSONObject;
  * Streaming GET requests whose body reaches the web layer read by read. Every event names its
  * request: "head" (status and headers), then one "chunk" per read as base64, then "end" or
  * "error". cancel closes the connection, which also ends a read that is waiting; a cancelled
- * request emits nothing more. Cookies are the web layer's own headers: MainActivity removes the
- * default cookie handler, so HttpURLConnection neither stores nor adds any.
+ * request emits nothing more. A page load (Bridge.reset removes every listener) and the
+ * activity's end close every connection, since no page is left to read or cancel them. Cookies
+ * are the web layer's own headers: MainActivity removes the default cookie handler, so
+ * HttpURLConnection neither stores nor adds any.
  */
 @CapacitorPlugin(name = "CampusStream")
 public class CampusStreamPlugin extends Plugin {
@@ -37,9 +40,19 @@ public class CampusStreamPlugin extends Plugin {
     private static final int READ_TIMEOUT_MS = 60_000;
     private static final int CONNECT_TIMEOUT_MS = 15_000;
 
+    /** One request: its connection, and whether it was closed from this side. */
+    private static final class Stream {
+
+        final HttpURLConnection connection;
+        final AtomicBoolean cancelled = new AtomicBoolean(false);
+
+        Stream(HttpURLConnection connection) {
+            this.connection = connection;
+        }
+    }
+
     private final ExecutorService threads = Executors.newCachedThreadPool();
-    private final Map<String, HttpURLConnection> open = new ConcurrentHashMap<>();
-    private final Map<String, Boolean> cancelled = new ConcurrentHashMap<>();
+    private final Map<String, Stream> open = new ConcurrentHashMap<>();
     private final Handler main = new Handler(Looper.getMainLooper());
 
     @PluginMethod
@@ -52,9 +65,13 @@ public class CampusStreamPlugin extends Plugin {
             call.reject("A stream needs an id and an https address.");
             return;
         }
-        HttpURLConnection connection;
+        if (open.containsKey(id)) {
+            call.reject("A stream with this id is open.");
+            return;
+        }
+        Stream stream;
         try {
-            connection = (HttpURLConnection) new URL(url).openConnection();
+            HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
             connection.setRequestMethod("GET");
             connection.setInstanceFollowRedirects(follow);
             connection.setUseCaches(false);
@@ -64,43 +81,63 @@ public class CampusStreamPlugin extends Plugin {
             connection.setRequestProperty("Accept-Encoding", "identity");
             for (int index = 0; index < headers.length(); index++) {
                 JSONObject header = headers.getJSONObject(index);
+                // A value with a line break or a non-ASCII letter is refused here (IllegalArgumentException).
                 connection.addRequestProperty(header.getString("name"), header.getString("value"));
             }
-        } catch (IOException | JSONException | ClassCastException error) {
-            call.reject(String.valueOf(error.getMessage()));
+            stream = new Stream(connection);
+            open.put(id, stream);
+            // After the activity's end the pool refuses new work (RejectedExecutionException).
+            threads.execute(() -> run(id, stream));
+        } catch (IOException | JSONException | RuntimeException error) {
+            open.remove(id);
+            call.reject(error.getMessage() == null ? error.getClass().getSimpleName() : error.getMessage());
             return;
         }
-        open.put(id, connection);
         call.resolve();
-        threads.execute(() -> run(id, connection));
     }
 
     @PluginMethod
     public void cancel(PluginCall call) {
         String id = call.getString("id");
-        HttpURLConnection connection = id == null ? null : open.remove(id);
-        if (connection != null) {
-            cancelled.put(id, Boolean.TRUE);
-            threads.execute(connection::disconnect);
-        }
+        Stream stream = id == null ? null : open.remove(id);
+        if (stream != null) close(stream);
         call.resolve();
+    }
+
+    /** A page load: the page that opened these streams is gone, and the next one starts afresh. */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        closeAll();
     }
 
     @Override
     protected void handleOnDestroy() {
-        for (String id : open.keySet()) cancelled.put(id, Boolean.TRUE);
-        for (HttpURLConnection connection : open.values()) threads.execute(connection::disconnect);
-        open.clear();
+        closeAll();
         threads.shutdown();
     }
 
-    private void run(String id, HttpURLConnection connection) {
+    private void closeAll() {
+        for (String id : open.keySet()) {
+            Stream stream = open.remove(id);
+            if (stream != null) close(stream);
+        }
+    }
+
+    /** Disconnecting may touch the network, so it leaves the main thread. */
+    private void close(Stream stream) {
+        stream.cancelled.set(true);
+        new Thread(stream.connection::disconnect, "campus-stream-close").start();
+    }
+
+    private void run(String id, Stream stream) {
+        HttpURLConnection connection = stream.connection;
         try {
             int status = connection.getResponseCode();
             JSObject head = event(id, "head");
             head.put("status", status);
             head.put("headers", headersOf(connection));
-            emit(id, head);
+            emit(stream, head);
             InputStream body = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             if (body != null) {
                 try (InputStream in = body) {
@@ -110,29 +147,32 @@ public class CampusStreamPlugin extends Plugin {
                         if (read == 0) continue;
                         JSObject chunk = event(id, "chunk");
                         chunk.put("data", Base64.encodeToString(buffer, 0, read, Base64.NO_WRAP));
-                        emit(id, chunk);
+                        emit(stream, chunk);
                     }
                 }
             }
-            emit(id, event(id, "end"));
-        } catch (IOException error) {
+            emit(stream, event(id, "end"));
+        } catch (IOException | RuntimeException error) {
             JSObject failure = event(id, "error");
             failure.put("message", error.getMessage() == null ? error.getClass().getSimpleName() : error.getMessage());
-            emit(id, failure);
+            emit(stream, failure);
         } finally {
-            open.remove(id);
+            // Only this request's own entry: a later request may use the same id by then.
+            open.remove(id, stream);
             connection.disconnect();
-            main.post(() -> cancelled.remove(id));
         }
     }
 
-    /** Header names in lower case; repeated headers (set-cookie) joined by ", " as one folded line would be. */
+    /** Header names in lower case, each with all its values: set-cookie dates hold commas of their own. */
     private static JSObject headersOf(HttpURLConnection connection) {
         JSObject headers = new JSObject();
         for (Map.Entry<String, List<String>> field : connection.getHeaderFields().entrySet()) {
             // The status line is listed under no name.
             if (field.getKey() == null || field.getValue() == null) continue;
-            headers.put(field.getKey().toLowerCase(Locale.ROOT), String.join(", ", field.getValue()));
+            String name = field.getKey().toLowerCase(Locale.ROOT);
+            JSArray values = headers.has(name) ? (JSArray) headers.opt(name) : new JSArray();
+            for (String value : field.getValue()) values.put(value);
+            headers.put(name, values);
         }
         return headers;
     }
@@ -145,9 +185,9 @@ public class CampusStreamPlugin extends Plugin {
     }
 
     /** Events go out from the main thread, one after another, so they reach the page in order. */
-    private void emit(String id, JSObject event) {
+    private void emit(Stream stream, JSObject event) {
         main.post(() -> {
-            if (!cancelled.containsKey(id)) notifyListeners(EVENT, event);
+            if (!stream.cancelled.get()) notifyListeners(EVENT, event);
         });
     }
 }

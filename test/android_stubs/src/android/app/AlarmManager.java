@@ -1,0 +1,8 @@
+// Signature stub for the Java compile check (test/android_stubs/CompileCheck.java); not the real class.
+package android.app;
+
+import android.content.Context;
+import android.content.Intent;
+
+public class AlarmManager {
+}

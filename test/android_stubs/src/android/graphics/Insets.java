@@ -1,0 +1,9 @@
+// Signature stub for the Java compile check (test/android_stubs/CompileCheck.java); not the real class.
+package android.graphics;
+
+public final class Insets {
+    public final int left = 0;
+    public final int top = 0;
+    public final int right = 0;
+    public final int bottom = 0;
+}

@@ -1,0 +1,11 @@
+// Signature stub for the Java compile check (test/android_stubs/CompileCheck.java); not the real class.
+package android.os;
+
+public final class CancellationSignal {
+    public interface OnCancelListener {
+        void onCancel();
+    }
+    public CancellationSignal() {}
+    public void cancel() {}
+    public void setOnCancelListener(OnCancelListener listener) {}
+}

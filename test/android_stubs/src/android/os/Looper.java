@@ -1,0 +1,6 @@
+// Signature stub for the Java compile check (test/android_stubs/CompileCheck.java); not the real class.
+package android.os;
+
+public final class Looper {
+    public static Looper getMainLooper() { return null; }
+}

@@ -1,0 +1,5 @@
+// Signature stub for the Java compile check (test/android_stubs/CompileCheck.java); not the real class.
+package android.webkit;
+
+public interface ValueCallback<T> {    void onReceiveValue(T value);
+}

@@ -1,0 +1,5 @@
+// Signature stub for the Java compile check (test/android_stubs/CompileCheck.java); not the real class.
+package androidx.activity.result;
+
+public final class ActivityResult {
+}

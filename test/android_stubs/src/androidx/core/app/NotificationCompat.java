@@ -1,0 +1,6 @@
+// Signature stub for the Java compile check (test/android_stubs/CompileCheck.java); not the real class.
+package androidx.core.app;
+
+public class NotificationCompat {
+    public static class Builder {}
+}

@@ -1,0 +1,7 @@
+// Signature stub for the Java compile check (test/android_stubs/CompileCheck.java); not the real class.
+package com.google.firebase.messaging;
+
+public class FirebaseMessaging {
+    public static FirebaseMessaging getInstance() { return null; }
+    public void setAutoInitEnabled(boolean enable) {}
+}
