@@ -1,8 +1,22 @@
 // Access management: the school's people, roles and departments.
 import * as v from "valibot";
 import { contract } from "./contract.ts";
-import { commandBase, ruled, school } from "./fields.ts";
+import { commandBase, names, ruled, school, textOrEmpty } from "./fields.ts";
 import { json } from "./json.ts";
+
+export const accessTexts = {
+  enabledMissing: '"enabled" must be true or false.',
+} as const;
+
+/** The access a member is given; what each names is checked against the school's own lists. */
+const memberFields = {
+  profile: textOrEmpty("profile"),
+  role_definition: textOrEmpty("role_definition"),
+  department: textOrEmpty("department"),
+  sections: names("sections"),
+  students: names("students"),
+  verified_guardian: ruled,
+};
 
 export const roleDefinitionsService = contract({
   name: "role_definitions",
@@ -16,7 +30,7 @@ export const memberDirectoryService = contract({
   name: "member_directory",
   method: "GET",
   signedIn: true,
-  params: v.looseObject({ school, search: ruled, cursor: ruled }),
+  params: v.looseObject({ school, search: v.pipe(textOrEmpty("search"), v.trim()), cursor: textOrEmpty("cursor") }),
   answer: json,
 });
 
@@ -40,7 +54,12 @@ export const provisionUserService = contract({
   name: "provision_user",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase }),
+  params: v.looseObject({
+    ...commandBase,
+    email: v.pipe(textOrEmpty("email"), v.trim(), v.toLowerCase()),
+    full_name: ruled,
+    ...memberFields,
+  }),
   answer: json,
 });
 
@@ -48,7 +67,7 @@ export const updateMemberService = contract({
   name: "update_member",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase, name: ruled, modified: ruled }),
+  params: v.looseObject({ ...commandBase, name: ruled, modified: ruled, ...memberFields }),
   answer: json,
 });
 
@@ -56,7 +75,7 @@ export const setMemberEnabledService = contract({
   name: "set_member_enabled",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase, name: ruled, modified: ruled, enabled: ruled }),
+  params: v.looseObject({ ...commandBase, name: ruled, modified: ruled, enabled: v.boolean(accessTexts.enabledMissing) }),
   answer: json,
 });
 

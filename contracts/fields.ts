@@ -25,6 +25,19 @@ export function nullableText(name: string) {
   return v.nullish(v.string(`"${name}" must be one text.`));
 }
 
+/** A text that may be left out or null, read as "" then. */
+export function textOrEmpty(name: string) {
+  return v.nullish(v.string(`"${name}" must be one text.`), "");
+}
+
+/** A list of names that may be left out or null, each once. */
+export function names(name: string) {
+  return v.pipe(
+    v.nullish(v.array(v.string(), `"${name}" must be a list of names.`), () => []),
+    v.transform((list) => [...new Set(list)]),
+  );
+}
+
 /** What every school-scoped call names. */
 export const school = filledText(schoolMissing);
 

@@ -1,5 +1,6 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { departmentsService, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
+import { actorFor, actorOf, command, type CallContext, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { accessTexts, departmentsService, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
 import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
@@ -37,7 +38,7 @@ export const accessMessages = {
   emailInvalid: "Enter a valid email address.",
   alreadyMember: "This person already has an account in this school.",
   selfAccess: "You cannot remove your own access to manage this school.",
-  enabledMissing: '"enabled" must be true or false.',
+  ...accessTexts,
 } as const;
 
 const classProfiles = new Set(["Teacher", "Department head"]);
@@ -63,14 +64,6 @@ function requiredName(value: unknown): string {
 function flag(value: unknown): boolean {
   if (typeof value !== "boolean") throw new CampusError(417, accessMessages.enabledMissing);
   return value;
-}
-
-function texts(value: unknown, field: string): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
-    throw new CampusError(417, `"${field}" must be a list of names.`);
-  }
-  return [...new Set(value)];
 }
 
 function optionalText(value: unknown, field: string): string {
@@ -338,10 +331,9 @@ function memberDocument(db: CampusDatabase, actor: Actor, row: MemberRow): Json 
   };
 }
 
-function memberDirectory(campus: Campus, call: Parameters<Service["handle"]>[1]): Json {
+function memberDirectory(campus: Campus, call: CallContext<ParamsOf<typeof memberDirectoryService>>): Json {
   const actor = manager(actorFor(campus, call.session, call.params.school));
-  const search = optionalText(call.params.search, "search").trim();
-  const cursor = optionalText(call.params.cursor, "cursor");
+  const { search, cursor } = call.params;
   // Keyed on the account id, so a page boundary never repeats or skips a person.
   const rows = campus.db.prepare(`SELECT ${memberColumns}
     WHERE m.school = ? AND m.user > ? AND (? = '' OR u.full_name LIKE ? ESCAPE '\\' OR m.user LIKE ? ESCAPE '\\')
@@ -356,6 +348,9 @@ function memberDirectory(campus: Campus, call: Parameters<Service["handle"]>[1])
   };
 }
 
+/** The member's access as the contracts of the member commands read it. */
+type MemberFields = Pick<ParamsOf<typeof updateMemberService>, "profile" | "role_definition" | "department" | "sections" | "students" | "verified_guardian">;
+
 interface MemberAccess {
   profile: string;
   role: string | null;
@@ -365,13 +360,13 @@ interface MemberAccess {
 }
 
 /** Checks the access a member is given against the school's own lists, before anything is written. */
-function memberAccess(db: CampusDatabase, actor: Actor, params: Readonly<Record<string, unknown>>): MemberAccess {
+function memberAccess(db: CampusDatabase, actor: Actor, params: MemberFields): MemberAccess {
   const school = actor.school;
-  const profile = optionalText(params.profile, "profile");
+  const profile = params.profile;
   if (!templates(db, school).some((template) => template.template === profile)) {
     throw new CampusError(417, accessMessages.profileMissing);
   }
-  const roleName = optionalText(params.role_definition, "role_definition");
+  const roleName = params.role_definition;
   let role: string | null;
   if (roleName === profile) {
     role = null;
@@ -382,7 +377,7 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: Readonly<Record<
   }
 
   const family = isFamilyProfile(profile);
-  const department = optionalText(params.department, "department");
+  const department = params.department;
   if (department !== "") {
     if (family) throw new CampusError(417, accessMessages.familyDepartment);
     const found = db.prepare("SELECT enabled FROM departments WHERE school = ? AND name = ?").get(school, department) as
@@ -390,7 +385,7 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: Readonly<Record<
     if (found?.enabled !== 1) throw new CampusError(417, accessMessages.departmentUnavailable);
   }
 
-  const sections = texts(params.sections, "sections");
+  const { sections } = params;
   if (!classProfiles.has(profile) && sections.length > 0) throw new CampusError(417, accessMessages.classesNotAllowed);
   if (profile === "Teacher" && sections.length === 0) throw new CampusError(417, accessMessages.classMissing);
   const sectionExists = db.prepare("SELECT 1 FROM sections WHERE school = ? AND name = ?");
@@ -398,7 +393,7 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: Readonly<Record<
     throw new CampusError(417, accessMessages.unknownClass);
   }
 
-  const students = texts(params.students, "students");
+  const { students } = params;
   if (!family && students.length > 0) throw new CampusError(417, accessMessages.childrenNotAllowed);
   if (profile === "Student" && students.length !== 1) throw new CampusError(417, accessMessages.oneStudent);
   if (profile === "Guardian" && (students.length === 0 || params.verified_guardian !== true)) {
@@ -456,7 +451,7 @@ function checkMemberFresh(actor: Actor, row: MemberRow, modified: unknown): void
   if (modified !== stampText(row.modified_us, actor.timeZone)) throw new CampusError(409, accessMessages.staleMember);
 }
 
-function updateMember(campus: Campus, call: CommandCall): Json {
+function updateMember(campus: Campus, call: CommandCall<ParamsOf<typeof updateMemberService>>): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
   const row = memberRow(db, actor.school, call.params.name);
@@ -468,12 +463,12 @@ function updateMember(campus: Campus, call: CommandCall): Json {
   return { name: row.user };
 }
 
-function setMemberEnabled(campus: Campus, call: CommandCall): Json {
+function setMemberEnabled(campus: Campus, call: CommandCall<ParamsOf<typeof setMemberEnabledService>>): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
   const row = memberRow(db, actor.school, call.params.name);
   checkMemberFresh(actor, row, call.params.modified);
-  const enabled = flag(call.params.enabled);
+  const { enabled } = call.params;
   if (row.user === actor.user && !enabled) throw new CampusError(409, accessMessages.selfAccess);
   db.prepare(`UPDATE memberships SET enabled = ?, modified_us = ?, access_revision = access_revision + 1
     WHERE school = ? AND user = ?`).run(enabled ? 1 : 0, nextStamp(call.now, row.modified_us), actor.school, row.user);
@@ -484,10 +479,10 @@ function setMemberEnabled(campus: Campus, call: CommandCall): Json {
   return { name: row.user };
 }
 
-function provisionUser(campus: Campus, call: CommandCall, password: { text: string; hash: string }): Json {
+function provisionUser(campus: Campus, call: CommandCall<ParamsOf<typeof provisionUserService>>, password: { text: string; hash: string }): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
-  const email = optionalText(call.params.email, "email").trim().toLowerCase();
+  const { email } = call.params;
   if (!emailPattern.test(email)) throw new CampusError(417, accessMessages.emailInvalid);
   const fullName = requiredName(call.params.full_name);
   const access = memberAccess(db, actor, call.params);

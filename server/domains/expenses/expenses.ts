@@ -1,5 +1,5 @@
 import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { expenseQueueService, queuePageSize } from "../../../contracts/expenses.ts";
+import { expenseQueueService, queuePageSize, type ExpenseQueue } from "../../../contracts/expenses.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { composeColumns, nextStamp, readClause } from "../../store/record_store.ts";
@@ -24,8 +24,6 @@ const maxReference = 140;
 const minNote = 5;
 export const maxReceipts = 10;
 const receiptPattern = /\.(pdf|png|jpe?g|webp)$/i;
-const maxStart = 1_073_741_824;
-const maxSearch = 140;
 /** The review history a claim document carries; older events stay in the audit table. */
 const historyLimit = 100;
 
@@ -453,7 +451,7 @@ export function receiptRefusal(campus: Campus, actor: Actor, record: StoredRecor
 // ---------------------------------------------------------------- queues
 
 /** Fixed conditions per queue; none is built from input. */
-const queueConditions: Readonly<Record<string, { capability: string; sql: string }>> = {
+const queueConditions: Readonly<Record<ExpenseQueue, { capability: string; sql: string }>> = {
   own: { capability: "staff.expense.read", sql: "r.owner = ?" },
   review: { capability: "staff.expense.review", sql: `r.status = '${claimStatus.submitted}' AND r.owner <> ?` },
   settle: { capability: "staff.expense.settle", sql: `r.status = '${claimStatus.approved}' AND r.owner <> ?` },
@@ -467,17 +465,11 @@ const expenseQueue = serve(expenseQueueService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
     requireReader(actor);
-    const queue = typeof params.queue === "string" && Object.hasOwn(queueConditions, params.queue) ? queueConditions[params.queue] : undefined;
-    if (!queue) throw new CampusError(417, 'Choose the "own", "review" or "settle" queue.');
+    const queue = queueConditions[params.queue];
     if (!actor.grants.has(queue.capability)) throw new CampusError(403, "Your account cannot open this expense queue.");
     const clause = readClause(actor, expenseKind);
     if (!clause) throw new CampusError(403, "Your account cannot open staff expenses.");
-    const startText = params.start === undefined ? "0" : params.start;
-    if (typeof startText !== "string" || !/^\d{1,10}$/.test(startText) || Number(startText) > maxStart) {
-      throw new CampusError(417, '"start" must be a whole number of rows.');
-    }
-    const search = typeof params.search === "string" ? params.search.trim() : "";
-    if (search.length > maxSearch) throw new CampusError(417, `Search with at most ${maxSearch} characters.`);
+    const { start, search } = params;
     const where = [`r.school = ? AND r.kind = '${expenseKind}'`, clause.sql, queue.sql];
     const values: unknown[] = [actor.school, ...clause.params, actor.user];
     if (search !== "") {
@@ -487,7 +479,7 @@ const expenseQueue = serve(expenseQueueService, {
     const condition = where.join(" AND ");
     const total = (campus.db.prepare(`SELECT count(*) AS n FROM records r WHERE ${condition}`).get(...values) as { n: number }).n;
     const rows = campus.db.prepare(`SELECT r.name, r.title, r.status, r.owner, r.data FROM records r WHERE ${condition}
-      ORDER BY r.created_at DESC, r.name DESC LIMIT ? OFFSET ?`).all(...values, queuePageSize + 1, Number(startText)) as Array<{
+      ORDER BY r.created_at DESC, r.name DESC LIMIT ? OFFSET ?`).all(...values, queuePageSize + 1, start) as Array<{
         name: string; title: string; status: string; owner: string; data: string;
       }>;
     return {

@@ -3,14 +3,19 @@ import { PageModel } from "../../core/page_model.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { expenseAccess, expenseKind } from "./expense_models.ts";
-import { expenseQueueService, malformedQueueMessage, queuePageSize } from "../../../contracts/expenses.ts";
+import {
+  expenseQueueService,
+  malformedQueueMessage,
+  maxQueueStart as maxStart,
+  queuePageSize,
+  type ExpenseQueue,
+} from "../../../contracts/expenses.ts";
 
 export { malformedQueueMessage, queuePageSize };
 
-export type ExpenseQueue = "own" | "review" | "settle";
+export type { ExpenseQueue };
 
 export const queueSearchPauseMs = 350;
-const maxStart = 1_073_741_824;
 
 export const queueScopeChangedMessage = "Your school access changed. Open requests again.";
 
