@@ -38,6 +38,11 @@ export function names(name: string) {
   );
 }
 
+/** A flag that may be left out or null, read as false then. */
+export function onOff(name: string) {
+  return v.nullish(v.boolean(`"${name}" must be true or false.`), false);
+}
+
 /** What every school-scoped call names. */
 export const school = filledText(schoolMissing);
 

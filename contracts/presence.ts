@@ -7,7 +7,28 @@ import { isJsonObject, json, shown, type JsonObject } from "./json.ts";
 export const presenceTexts = {
   statusUnreadable: "Your presence status could not be loaded. Refresh before checking in.",
   settingsUnreadable: "Zivaru boundary settings could not be loaded. Refresh before making a change.",
+  badPosition: "Send the position as latitude, longitude, accuracy and capture time.",
+  badEvent: '"event" must be "IN" or "OUT".',
 } as const;
+
+const coordinate = v.pipe(v.number(presenceTexts.badPosition), v.finite(presenceTexts.badPosition));
+
+/** One position on the earth, precise to some metres, captured at a known instant; never the 0°, 0° of a failed fix. */
+const position = v.pipe(
+  v.looseObject({
+    ...commandBase,
+    latitude: coordinate,
+    longitude: coordinate,
+    accuracy: coordinate,
+    captured_at: v.pipe(v.number(presenceTexts.badPosition), v.safeInteger(presenceTexts.badPosition)),
+    event: v.picklist(["IN", "OUT"], presenceTexts.badEvent),
+  }),
+  v.check(
+    ({ latitude, longitude, accuracy }) =>
+      Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && accuracy > 0 && !(latitude === 0 && longitude === 0),
+    presenceTexts.badPosition,
+  ),
+);
 
 const unreadable = presenceTexts.statusUnreadable;
 
@@ -51,7 +72,7 @@ export const selfCheckinService = contract({
   name: "self_checkin",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase }),
+  params: position,
   answer: json,
 });
 

@@ -1,5 +1,5 @@
 import { actorFor, actorOf, command, type Service, type Domain, serve } from "../../campus.ts";
-import { ownCheckinsService, presenceSettingsService, savePresenceSettingsService, selfCheckinService } from "../../../contracts/presence.ts";
+import { ownCheckinsService, presenceSettingsService, presenceTexts, savePresenceSettingsService, selfCheckinService } from "../../../contracts/presence.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
@@ -10,8 +10,8 @@ export const presenceMessages = {
   notConfigurable: "Your account cannot change the campus boundary.",
   disabled: "Your school has not enabled campus check-in for your account.",
   eventChanged: "Your presence status changed. Refresh before checking in.",
-  badPosition: "Send the position as latitude, longitude, accuracy and capture time.",
-  badEvent: '"event" must be "IN" or "OUT".',
+  badPosition: presenceTexts.badPosition,
+  badEvent: presenceTexts.badEvent,
   imprecise: "This position is not precise enough for the campus boundary. No presence was recorded.",
   stale: "This position is not fresh. Capture a new position and try again.",
   outside: "Your position and its accuracy do not fit inside the campus boundary. No presence was recorded.",
@@ -145,20 +145,13 @@ const selfCheckin = command(selfCheckinService, (campus, { params, session, memb
   const actor = actorOf(campus, session.user, membership);
   requirePresence(actor);
   const { latitude, longitude, accuracy, captured_at: capturedAt, event } = params;
-  if (!finite(latitude) || !finite(longitude) || !finite(accuracy) || !Number.isSafeInteger(capturedAt)) {
-    throw new CampusError(417, presenceMessages.badPosition);
-  }
-  if (event !== "IN" && event !== "OUT") throw new CampusError(417, presenceMessages.badEvent);
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || accuracy <= 0 || (latitude === 0 && longitude === 0)) {
-    throw new CampusError(417, presenceMessages.badPosition);
-  }
   const settings = settingsOf(campus.db, actor.school);
   const boundary = boundaryOf(settings);
   if (!mayCheckIn(actor, settings) || boundary === undefined) throw new CampusError(409, presenceMessages.disabled);
   const expected = lastEvent(campus.db, actor.school, actor.user) === "IN" ? "OUT" : "IN";
   if (event !== expected) throw new CampusError(409, presenceMessages.eventChanged);
   if (accuracy > boundary.maxAccuracy) throw new CampusError(409, presenceMessages.imprecise);
-  if (Math.abs(now - (capturedAt as number)) > freshnessMs) throw new CampusError(409, presenceMessages.stale);
+  if (Math.abs(now - capturedAt) > freshnessMs) throw new CampusError(409, presenceMessages.stale);
   const distance = distanceMetres(boundary, latitude, longitude);
   if (distance + accuracy > boundary.radius) throw new CampusError(409, presenceMessages.outside);
   campus.db.prepare(`INSERT INTO presence_events
