@@ -2,7 +2,7 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { commandBase, filledText, school } from "./fields.ts";
-import { json, lenient } from "./json.ts";
+import { json, lenient, lenientList, objectOrNone, shown } from "./json.ts";
 
 /** The statuses a teacher may give, in the order the drop-down offers them. */
 export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;
@@ -43,12 +43,16 @@ const registerRow = lenient({
   status: v.picklist(attendanceStatuses, registerTexts.statusInvalid),
 });
 
+/** One student of the roll, read leniently: what is missing shows as empty, and no posting as none. */
+const rosterRow = lenient({ name: shown, title: shown, attendance: objectOrNone });
+export type RosterRowAnswer = v.InferOutput<typeof rosterRow>;
+
 export const rosterService = contract({
   name: "roster",
   method: "GET",
   signedIn: true,
   params: v.looseObject({ school, section, date: registerDate }),
-  answer: json,
+  answer: lenientList(rosterRow),
 });
 
 export const markAttendanceService = contract({

@@ -32,6 +32,9 @@ export function lenient<const E extends v.ObjectEntries>(entries: E) {
   return v.pipe(v.optional(v.unknown(), null), v.transform(objectOf), v.objectWithRest(entries, json));
 }
 
+/** A JSON object when the value is one; none otherwise (a field left out included). */
+export const objectOrNone = v.pipe(v.optional(v.unknown()), v.transform((value) => (isJsonObject(value) ? value : undefined)));
+
 /** A list read leniently: anything but a list reads as an empty one. */
 export function lenientList<const S extends v.GenericSchema>(item: S) {
   return v.pipe(v.optional(v.unknown(), null), v.transform((value): unknown[] => (Array.isArray(value) ? value : [])), v.array(item));

@@ -1,12 +1,12 @@
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { label, object, objects, textOf } from "../../core/api.ts";
+import { label, object, textOf } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, weekdayNames, weekdayOf } from "../../ui/dates.ts";
 
-import { attendanceStatuses, firstRegisterDate, markAttendanceService, rosterService } from "../../../contracts/class_register.ts";
+import { attendanceStatuses, firstRegisterDate, markAttendanceService, rosterService, type RosterRowAnswer } from "../../../contracts/class_register.ts";
 
 export { attendanceStatuses, firstRegisterDate } from "../../../contracts/class_register.ts";
 
@@ -65,12 +65,11 @@ export function localDate(now: number): string {
   return `${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 }
 
-function rowOf(row: JsonObject): RosterRow {
-  const attendance = row["attendance"];
-  const posted = typeof attendance === "object" && attendance !== null && !Array.isArray(attendance) ? attendance : undefined;
+function rowOf(row: RosterRowAnswer): RosterRow {
+  const posted = row.attendance;
   return {
-    name: textOf(row["name"]),
-    title: label(row["title"]),
+    name: textOf(row.name),
+    title: label(row.title),
     posted: posted === undefined ? undefined : { name: textOf(posted["name"]), status: textOf(posted["status"]) },
   };
 }
@@ -221,7 +220,7 @@ export class ClassRegisterModel extends PageModel {
       waiting: (on) => this._setBusy(on),
       fetch: () => this._api.call(rosterService, { school: this._api.school, section: section.name, date }),
       apply: (answer) => {
-        const rows = objects(answer).map(rowOf);
+        const rows = answer.map(rowOf);
         this._roster = rows;
         this._statuses = new Map(rows.map((row) => [row.name, startingStatus(row)]));
       },
