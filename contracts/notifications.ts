@@ -2,7 +2,10 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { commandBase, filledText, ruled, school } from "./fields.ts";
+import { isEventId } from "./event_id.ts";
 import { json } from "./json.ts";
+
+export { isEventId };
 
 export const pushTexts = {
   installationMissing: '"installation_id" must be this installation\'s id.',
@@ -19,13 +22,6 @@ export const inboxTexts = {
 
 /** Where an inbox page ends: the time of its last entry and that entry's id. */
 export const inboxCursor = /^(\d{1,15})\.([0-9a-f]{32})$/;
-
-const eventIdPattern = /^[a-f0-9]{40}$/;
-
-/** An event id: what a push message names in place of what happened. */
-export function isEventId(text: unknown): text is string {
-  return typeof text === "string" && eventIdPattern.test(text);
-}
 
 const installationPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

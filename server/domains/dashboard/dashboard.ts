@@ -1,5 +1,5 @@
 import { actorFor, type Service, type Domain, serve } from "../../campus.ts";
-import { dashboardService } from "../../../contracts/home.ts";
+import { dashboardService } from "../../../contracts/dashboard.ts";
 import { isCollection } from "../../school/catalogue.ts";
 import { audienceClause, readClause, readScope } from "../../store/record_store.ts";
 import type { Json } from "../../school/values.ts";

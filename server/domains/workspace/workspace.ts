@@ -1,5 +1,5 @@
 import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { workspaceTodayService } from "../../../contracts/home.ts";
+import { workspaceTodayService } from "../../../contracts/workspace.ts";
 import type { Collection } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../http/errors.ts";

@@ -1,4 +1,4 @@
-import { isEventId } from "../../../contracts/notifications.ts";
+import { isEventId } from "../../../contracts/event_id.ts";
 import type { Clock, LocalNotificationPort, PushMessageData, PushMessagingPort, RandomSource, SecureStore } from "../platform_client.ts";
 import { FirebasePushAdapter, NativeFirebasePushDriver, type EventSequence } from "./firebase_adapter.ts";
 import { FirebaseEnvironment, type PushAvailability } from "./firebase_environment.ts";

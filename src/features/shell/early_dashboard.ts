@@ -1,7 +1,7 @@
 import type { CampusApi } from "../../core/api.ts";
 import type { JsonValue } from "../../core/json.ts";
 import { EarlyAnswer } from "../../core/early_answer.ts";
-import { dashboardService } from "../../../contracts/home.ts";
+import { dashboardService } from "../../../contracts/dashboard.ts";
 
 interface EarlyDashboard {
   /** The access it was asked under; an answer for another is not used. */

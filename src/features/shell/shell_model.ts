@@ -6,7 +6,7 @@ import { moduleCaption } from "../../ui/module_icons.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
 import { offersPasswordChange } from "../account/password_feature.ts";
 import { takeArrivedDashboard, takeEarlyDashboard } from "./early_dashboard.ts";
-import { dashboardService } from "../../../contracts/home.ts";
+import { dashboardService } from "../../../contracts/dashboard.ts";
 
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */
 export type ShellAccess = Pick<

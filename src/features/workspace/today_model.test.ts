@@ -7,7 +7,7 @@ import { ChildChoice } from "../../core/child_choice.ts";
 import { createNodePlatform, MemorySecureStore } from "../../../test/node_platform/index.ts";
 import { TodayModel, todayTexts } from "./today_model.ts";
 import { decodeAnswer } from "../../core/api.ts";
-import { workspaceTodayService } from "../../../contracts/home.ts";
+import { workspaceTodayService } from "../../../contracts/workspace.ts";
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries } from "./workspace_targets.ts";
 
 let server: TestServer;

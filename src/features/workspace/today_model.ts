@@ -4,7 +4,7 @@ import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 
 import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
-import { todayTexts as workspaceTexts, workspaceTodayService } from "../../../contracts/home.ts";
+import { todayTexts as workspaceTexts, workspaceTodayService } from "../../../contracts/workspace.ts";
 
 export const todayTexts = {
   unavailable: "Your daily workspace is unavailable. Please try again.",

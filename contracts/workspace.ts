@@ -1,4 +1,4 @@
-// The home screens: the classic dashboard and the today workspace.
+// The today workspace: the home of a school that keeps one.
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { school } from "./fields.ts";
@@ -29,13 +29,6 @@ function cardComplete(card: JsonValue): boolean {
   return isJsonObject(card) && typeof card["title"] === "string" && isJsonObject(card["target"]) && Array.isArray(card["entries"]);
 }
 
-export const dashboardService = contract({
-  name: "dashboard",
-  method: "GET",
-  signedIn: true,
-  params: v.looseObject({ school }),
-  answer: json,
-});
 
 export const workspaceTodayService = contract({
   name: "workspace_today",
