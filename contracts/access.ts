@@ -6,7 +6,27 @@ import { json } from "./json.ts";
 
 export const accessTexts = {
   enabledMissing: '"enabled" must be true or false.',
+  nameMissing: "Enter a name.",
+  nameTooLong: "Use 140 characters or fewer.",
+  emailInvalid: "Enter a valid email address.",
 } as const;
+
+/** People per page of the people directory: the server sends at most this many. */
+export const directoryPageSize = 50;
+const maxNameLength = 140;
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** What is wrong with a display name (a role's, a department's, a person's), or none. */
+export function nameProblem(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === "") return accessTexts.nameMissing;
+  if (trimmed.length > maxNameLength) return accessTexts.nameTooLong;
+  return undefined;
+}
+
+export function isEmail(text: string): boolean {
+  return emailPattern.test(text);
+}
 
 /** The access a member is given; what each names is checked against the school's own lists. */
 const memberFields = {

@@ -1,5 +1,5 @@
 import { actorFor, actorOf, command, type CallContext, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { accessTexts, departmentsService, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
+import { accessTexts, departmentsService, directoryPageSize, isEmail, nameProblem, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
@@ -11,8 +11,7 @@ import { type Json, stampText } from "../../school/values.ts";
 
 export const accessMessages = {
   noRight: "You do not have permission to manage school access.",
-  nameMissing: "Enter a name.",
-  nameTooLong: "Use 140 characters or fewer.",
+  ...accessTexts,
   templateMissing: "Choose a template.",
   builtinReadOnly: "School templates are read only. Create a custom role to reduce their permissions.",
   roleMissing: "This school role was not found.",
@@ -35,16 +34,12 @@ export const accessMessages = {
   guardianCheck: "Select children and verify the guardian relationship.",
   unknownStudent: "One of the linked students is not a student of this school.",
   studentTaken: "This student is already linked to another account.",
-  emailInvalid: "Enter a valid email address.",
   alreadyMember: "This person already has an account in this school.",
   selfAccess: "You cannot remove your own access to manage this school.",
   ...accessTexts,
 } as const;
 
 const classProfiles = new Set(["Teacher", "Department head"]);
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const directoryPageSize = 50;
-const maxNameLength = 140;
 
 function isFamilyProfile(profile: string): boolean {
   return profile === "Student" || profile === "Guardian";
@@ -55,10 +50,10 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
 }
 
 function requiredName(value: unknown): string {
-  const text = typeof value === "string" ? value.trim() : "";
-  if (text === "") throw new CampusError(417, accessMessages.nameMissing);
-  if (text.length > maxNameLength) throw new CampusError(417, accessMessages.nameTooLong);
-  return text;
+  const text = typeof value === "string" ? value : "";
+  const problem = nameProblem(text);
+  if (problem !== undefined) throw new CampusError(417, problem);
+  return text.trim();
 }
 
 function flag(value: unknown): boolean {
@@ -483,7 +478,7 @@ function provisionUser(campus: Campus, call: CommandCall<ParamsOf<typeof provisi
   const actor = managerOf(campus, call);
   const db = campus.db;
   const { email } = call.params;
-  if (!emailPattern.test(email)) throw new CampusError(417, accessMessages.emailInvalid);
+  if (!isEmail(email)) throw new CampusError(417, accessMessages.emailInvalid);
   const fullName = requiredName(call.params.full_name);
   const access = memberAccess(db, actor, call.params);
   let created = false;

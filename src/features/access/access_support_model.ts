@@ -6,11 +6,11 @@ import type { Clock, RandomSource, TimerHandle } from "../../core/platform_clien
 import { errorText } from "../../campus_app_model.ts";
 import { forgotPasswordService } from "../../../contracts/session.ts";
 import type { JsonAnswering } from "../../../contracts/contract.ts";
+import { directoryPageSize, nameProblem } from "../../../contracts/access.ts";
 
 export const directorySearchPauseMs = 300;
 /** The most rows one page of a searchable directory may carry. */
-export const directoryPageLimit = 50;
-const maxNameLength = 140;
+export const directoryPageLimit = directoryPageSize;
 
 export const incompleteDirectory = "The school directory response is incomplete. Please reload.";
 export const incompleteSave = "The save response is incomplete. Reload the directory to review before making another change.";
@@ -31,10 +31,7 @@ export function enabledValue(value: JsonValue | undefined): boolean {
 
 /** The message for a display name that cannot be saved, or none when it can. */
 export function requiredName(text: string | undefined): string | undefined {
-  const trimmed = (text ?? "").trim();
-  if (trimmed === "") return "Enter a name.";
-  if (trimmed.length > maxNameLength) return "Use 140 characters or fewer.";
-  return undefined;
+  return nameProblem(text ?? "");
 }
 
 function named(row: JsonValue): row is JsonObject {

@@ -1,11 +1,10 @@
 import { label, objects, type CampusApi, type JsonObject, type JsonValue, onlyText } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { enabledValue, mayManageAccess, requiredName } from "./access_support_model.ts";
-import { departmentsService, roleDefinitionsService } from "../../../contracts/access.ts";
+import { accessTexts, departmentsService, isEmail, roleDefinitionsService } from "../../../contracts/access.ts";
 
 export type AssignmentKind = "sections" | "students";
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function texts(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.map((item) => (typeof item === "string" ? item : label(item))) : [];
@@ -295,7 +294,7 @@ export class MemberEditorModel extends ChangeNotifier {
     const errors: MemberEditorModel["_errors"] = {};
     if (this._member === undefined) {
       errors.fullName = requiredName(this._fullName);
-      if (!emailPattern.test(this._email.trim())) errors.email = "Enter a valid email address.";
+      if (!isEmail(this._email.trim())) errors.email = accessTexts.emailInvalid;
     }
     if (!this.profiles.includes(this._profile)) errors.profile = "Choose a school template.";
     if (!this.activeRoles.some((role) => role["name"] === this._role) || this._role === "") {
