@@ -1,5 +1,6 @@
 import { operationIdMissing, schoolMissing } from "../../contracts/fields.ts";
 import { sessionTexts } from "../../contracts/session.ts";
+import { fileTooLarge } from "../../contracts/upload.ts";
 
 /**
  * A refusal whose message is meant for the person: it travels to the app as {"message": text}
@@ -44,7 +45,7 @@ export const messages = {
   clearReason: "Enter a clear reason (at least 5 characters).",
   cannotCorrect: "Your account cannot correct attendance.",
   documentUnavailable: "This private document is unavailable to your account.",
-  fileTooLarge: "Choose a file smaller than 10 MB.",
+  fileTooLarge,
   notMultipart: "Send the file as a multipart form.",
   unreadableForm: "The upload could not be read. Try again.",
   oneFile: "Send one file with its form fields.",

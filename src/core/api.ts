@@ -25,6 +25,7 @@ export {
   ScopeChangedException,
   scopeChanged,
 } from "./api_errors.ts";
+import { fileTooLarge, uploadLimit } from "../../contracts/upload.ts";
 export { label, object, objects, onlyText, sentBack, textOf } from "./api_values.ts";
 
 /** Set in the browser while a sign-out has not reached the server; see `logout`. */
@@ -34,7 +35,6 @@ const logoLimit = 2_097_152;
 const familyProfiles: ReadonlySet<string> = new Set(["Student", "Guardian"]);
 const registerProfiles: ReadonlySet<string> = new Set(["Teacher", "School administrator", "Principal"]);
 
-const uploadLimit = 10_485_760;
 const uploadUnreadableMessage = "The upload result could not be read. Review the attachments before another upload.";
 const uploadIncompleteMessage = "The upload result is incomplete. Review the attachments before another upload.";
 const uploadTimeoutMessage = "The upload timed out. Review your attachments before uploading again.";
@@ -309,7 +309,7 @@ export class CampusApi extends CampusConnection {
     if (requestId !== undefined && !isUploadId(requestId)) {
       throw new InvalidArgumentError("Uploads require a valid operation ID.");
     }
-    if (bytes.length > uploadLimit) throw new ApiException("Choose a file smaller than 10 MB.", 413);
+    if (bytes.length > uploadLimit) throw new ApiException(fileTooLarge, 413);
     const boundary = `zivaru-${this._random.uuid()}`;
     const fields: Array<[string, string]> = [
       ["school", this.school],

@@ -2,6 +2,7 @@ import multipart from "@fastify/multipart";
 import { createHash, randomBytes } from "node:crypto";
 import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain, serve } from "../../campus.ts";
 import { attachmentsService } from "../../../contracts/files.ts";
+import { uploadLimit } from "../../../contracts/upload.ts";
 import { sameText } from "../../http/auth.ts";
 import { CampusError, messages } from "../../http/errors.ts";
 import { mayEdit, readableRecord } from "../../store/record_store.ts";
@@ -11,7 +12,7 @@ import { type Json, stampText } from "../../school/values.ts";
 import { sessionCookie } from "../../http/session_cookie.ts";
 
 /** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */
-export const uploadLimit = 10 * 1024 * 1024;
+export { uploadLimit };
 const maxFileName = 150;
 
 /** What the app lets people attach, and the type each is served back with. */

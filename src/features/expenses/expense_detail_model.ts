@@ -9,11 +9,12 @@ import {
   actionTitle, amountInPaise, expenseAccess, expenseKind, isExpenseAction, ownClaim, todayText, type ExpenseAction,
 } from "./expense_models.ts";
 import { attachmentsService } from "../../../contracts/files.ts";
+import { uploadLimit } from "../../../contracts/upload.ts";
 import { actionService, documentService } from "../../../contracts/records.ts";
 import { isJsonObject } from "../../core/json.ts";
 
 export const maxReceipts = 10;
-export const receiptByteLimit = 10_485_760;
+export const receiptByteLimit = uploadLimit;
 const maxReceiptName = 150;
 const receiptNamePattern = /\.(pdf|png|jpe?g|webp)$/i;
 export const receiptExtensions = ["pdf", "png", "jpg", "jpeg", "webp"] as const;

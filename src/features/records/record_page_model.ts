@@ -11,6 +11,7 @@ import type { Load } from "./records_page_model.ts";
 import type { EarlyRecord } from "./early_records.ts";
 import { isJsonObject } from "../../core/json.ts";
 import { attachmentsService } from "../../../contracts/files.ts";
+import { fileTooLarge, uploadLimit } from "../../../contracts/upload.ts";
 import { actionService, correctAttendanceService, documentService } from "../../../contracts/records.ts";
 
 export const recordTexts = {
@@ -26,13 +27,13 @@ export const recordTexts = {
   corrected: "Attendance corrected. History has been preserved.",
   confirmed: "Change confirmed.",
   uploaded: "File uploaded.",
-  tooLarge: "Choose a file smaller than 10 MB.",
+  tooLarge: fileTooLarge,
   cannotSave: "This device cannot save files yet.",
   saveFailed: "The file could not be saved.",
 } as const;
 
 export const attachmentExtensions: readonly string[] = ["pdf", "png", "jpg", "jpeg", "webp", "txt", "mp4"];
-export const attachmentLimit = 10_485_760;
+export const attachmentLimit = uploadLimit;
 
 const mimeTypes: ReadonlyMap<string, string> = new Map([
   ["pdf", "application/pdf"],
