@@ -99,6 +99,9 @@ test.describe("access management", () => {
     await expect(top(page).getByRole("heading", { level: 1, name: "School account" })).toBeVisible();
     await top(page).getByLabel("Full name").fill("Ritu Bose");
     await top(page).getByLabel("Email address").fill(" ritu.bose@greenfield.example ");
+    // A new account starts on the ordinary staff template, never on an administrator's.
+    await expect(top(page).getByLabel("School template")).toHaveValue("Staff");
+    await expect(top(page).getByLabel("School template").locator("option:checked")).toHaveText("Staff");
     await top(page).getByLabel("School template").selectOption({ label: "Registrar" });
     await top(page).getByLabel("Department").selectOption({ label: "School office" });
     await expectAccessible(page);
@@ -127,13 +130,25 @@ test.describe("access management", () => {
     await theirs.getByLabel("School email or ID").fill("ritu.bose@greenfield.example");
     await theirs.getByLabel("Password", { exact: true }).fill(password);
     await theirs.getByRole("button", { name: "Sign in to your school" }).click();
-    // A password the administrator has seen is replaced first.
+    // A password the administrator has seen is replaced first, and the server holds everything else back until then.
+    const refusedToTheirs: string[] = [];
+    theirs.on("response", (response) => {
+      if (response.status() === 403) refusedToTheirs.push(new URL(response.url()).pathname);
+    });
     await expect(theirs.getByRole("heading", { level: 1, name: "Choose your own password" })).toBeVisible();
+    const records = () => theirs.evaluate(async () => {
+      const response = await fetch("/api/campus/records?school=greenfield&kind=notices");
+      return [response.status, ((await response.json()) as { message: string }).message];
+    });
+    expect(await records()).toEqual([403, "Choose your own password before you continue. Until then, the temporary password only lets you change it or sign out."]);
+    // The app itself asked for nothing the server holds back.
+    expect(refusedToTheirs).toEqual(["/api/campus/records"]);
     await theirs.getByLabel("Temporary password", { exact: true }).fill(password);
     await theirs.getByLabel("New password", { exact: true }).fill("Ritu's own 2027");
     await theirs.getByLabel("New password again").fill("Ritu's own 2027");
     await theirs.getByRole("button", { name: "Change password" }).click();
     await expect(theirs.getByRole("navigation", { name: "Sections" })).toBeVisible();
+    expect((await records())[0]).toBe(200);
     await other.close();
 
     await ritu.getByRole("button", { name: "Disable access" }).click();
@@ -141,6 +156,30 @@ test.describe("access management", () => {
     await saveAndConfirm(page, "Disable access", "Review disable school access");
     await expect(top(page).locator(".z-access__card", { hasText: "Ritu Bose" })).toContainText("Registrar · Disabled");
     await expect(top(page).locator(".z-access__card", { hasText: "Ritu Bose" }).getByRole("button", { name: "Enable access" })).toBeVisible();
+  });
+
+  test("a new account's password the receipt gave once is not given again; the form says it was shown", async ({ page }) => {
+    // The server makes the account and the receipt hands out its password, but both answers are lost on the way.
+    let receipts = 0;
+    for (const service of ["provision_user", "operation_receipt"]) {
+      await page.route(`**/api/campus/${service}*`, async (route) => {
+        if (service === "operation_receipt" && ++receipts > 1) return route.continue();
+        await route.fetch();
+        await route.abort("connectionreset");
+      });
+    }
+    await signIn(page, server(), "admin@greenfield.example");
+    await openFromYou(page, "School people");
+    await top(page).getByRole("button", { name: "Create school account" }).click();
+    await top(page).getByLabel("Full name").fill("Kiran Rao");
+    await top(page).getByLabel("Email address").fill("kiran.rao@greenfield.example");
+    await saveAndConfirm(page, "Create school account", "Review school account");
+    await top(page).getByRole("button", { name: "Check pending change" }).click();
+    await expect(top(page).getByText("its temporary password was already shown once; it is never shown again", { exact: false })).toBeVisible();
+    await expect(top(page).getByRole("button", { name: "Send password recovery" })).toBeVisible();
+    await expect(page.getByRole("alertdialog", { name: "New school account" })).toHaveCount(0);
+    expect(receipts).toBe(2);
+    await expectAccessible(page);
   });
 
   test("a teacher is offered none of it", async ({ page }) => {

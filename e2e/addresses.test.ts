@@ -73,6 +73,38 @@ test.describe("addresses of pages", () => {
     await expect(tabs(page).getByRole("button", { name: "Today" })).toHaveAttribute("aria-current", "page");
   });
 
+  test.describe("an address left by a session that ended", () => {
+    /** The teacher on a record, then the session gone (signed out elsewhere, expired) and the page reloaded. */
+    async function leftByTeacher(page: Page): Promise<string> {
+      const name = recordNamed("homework", "Fractions worksheet");
+      await signIn(page, server(), "teacher@greenfield.example");
+      await tabs(page).getByRole("button", { name: "School" }).click();
+      await page.getByRole("button", { name: /^Homework\b/ }).click();
+      await top(page).getByRole("button", { name: /Fractions worksheet/ }).click();
+      await expect(top(page).getByRole("heading", { level: 2, name: "Fractions worksheet" })).toBeVisible();
+      server().db.prepare("DELETE FROM sessions WHERE user = 'teacher@greenfield.example'").run();
+      await page.reload();
+      await expect(page.getByRole("button", { name: "Sign in to your school" })).toBeVisible();
+      return name;
+    }
+
+    test("is dropped when another person signs in, who starts on Today", async ({ page }) => {
+      await leftByTeacher(page);
+      await fillSignIn(page, "principal@greenfield.example");
+      await expect(tabs(page).getByRole("button", { name: "Today" })).toHaveAttribute("aria-current", "page");
+      await expect.poll(() => fragment(page)).toBe("#/today");
+      await expect(page.locator(".z-page[data-pushed]")).toHaveCount(0);
+      await expect(page.getByRole("heading", { level: 2, name: "Fractions worksheet" })).toHaveCount(0);
+    });
+
+    test("opens again when the same person signs in", async ({ page }) => {
+      const name = await leftByTeacher(page);
+      await fillSignIn(page, "teacher@greenfield.example");
+      await expect(top(page).getByRole("heading", { level: 2, name: "Fractions worksheet" })).toBeVisible();
+      expect(fragment(page)).toBe(`#/school/records/homework/record/homework/${name}`);
+    });
+  });
+
   test("a page the person may not open is never shown, nor what lies above it", async ({ page }) => {
     const fee = recordNamed("fees", "Tuition fee · Term 1 · Aarav Sharma");
     await page.goto(`${server().url}/#/you/people/record/fees/${fee}`);

@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
+import type { SchoolMessage } from "../server/campus.ts";
 import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
 
 // Small places where a screen says or does exactly what it should: texts, colours, keys, requests.
-const server = useSchoolServer();
+const mailed: SchoolMessage[] = [];
+const server = useSchoolServer({ outbox: (message) => mailed.push(message) });
 
 /** The page on top of the stack; the pages under it stay in the document, hidden. */
 const top = (page: Page) => page.locator('.z-page[data-state="top"]');
@@ -25,6 +27,85 @@ test.describe("sign-in keys", () => {
     await password.fill(server().password);
     await password.press("Enter");
     await expect(page.getByRole("navigation", { name: "Sections" })).toBeVisible();
+  });
+});
+
+/** The computed type of an element: size, weight and letter spacing, as CSS gives them. */
+async function typeOf(page: Page, name: string): Promise<string[]> {
+  return page.getByRole("heading", { name, exact: true }).evaluate((element) => {
+    const style = getComputedStyle(element);
+    return [style.fontSize, style.fontWeight, style.letterSpacing];
+  });
+}
+
+test.describe("sign-in and recovery", () => {
+  test("the form's title is title large and the recovery sheet's a medium headline", async ({ page }) => {
+    await page.goto(server().url + "/");
+    expect(await typeOf(page, "Welcome back")).toEqual(["21px", "700", "normal"]);
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    await expect(page.getByRole("heading", { name: "A fresh start." })).toBeVisible();
+    expect(await typeOf(page, "A fresh start.")).toEqual(["26px", "700", "-0.6px"]);
+    await expectAccessible(page);
+  });
+
+  test("a recovery request leaves the instructions the school would mail, and no password", async ({ page }) => {
+    await page.goto(server().url + "/");
+    await page.getByLabel("School email or ID").fill("guardian@greenfield.example");
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    await page.getByRole("button", { name: "Send recovery instructions" }).click();
+    await expect(page.getByText("If this account is active, your school will send recovery instructions.")).toBeVisible();
+    const mail = mailed.filter((message) => message.to === "guardian@greenfield.example");
+    expect(mail.map((message) => message.subject)).toEqual(["Greenfield Public School: recovering your Zivaru password"]);
+    expect(mail[0]?.body).toContain("Your school office will set a temporary password for you");
+    expect(mail[0]?.body).not.toContain(server().password);
+  });
+});
+
+test.describe("dates a page shows as the server sends them", () => {
+  const row = <T,>(sql: string, ...params: string[]) => server().db.prepare(sql).get(...params) as T;
+
+  test("a homework's due date, and a correction history's stamps, as sent", async ({ page }) => {
+    const homework = row<{ name: string; due: string }>(
+      "SELECT name, json_extract(data, '$.due_date') AS due FROM records WHERE school = 'greenfield' AND kind = 'homework' AND title = ?",
+      "Fractions worksheet");
+    expect(homework.due).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await page.goto(`${server().url}/#/today/record/homework/${homework.name}`);
+    await page.getByLabel("School email or ID").fill("teacher@greenfield.example");
+    await page.getByLabel("Password", { exact: true }).fill(server().password);
+    await page.getByRole("button", { name: "Sign in to your school" }).click();
+    const due = top(page).locator(".z-record__field", { hasText: "Due date" }).locator("dd");
+    await expect(due).toHaveText(homework.due);
+
+    // Whatever the server writes as a history's stamp is what the page shows.
+    await page.route("**/api/campus/document*", async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { message: Record<string, unknown> };
+      if (answer.message["kind"] === "attendance") {
+        answer.message["attendance_original"] = { status: "Absent", created: "2027-01-04 02:20:00.000000" };
+        answer.message["attendance_history"] = [{ old_status: "Absent", new_status: "Late", created: "2027-01-04T09:15", reason: "Bus delay" }];
+      }
+      await route.fulfill({ response, json: answer });
+    });
+    const attendance = row<{ name: string }>("SELECT name FROM records WHERE school = 'greenfield' AND kind = 'attendance' AND section = '8-A' LIMIT 1");
+    // A new load of the app (not a change of fragment), which the restored session opens.
+    await page.goto("about:blank");
+    await page.goto(`${server().url}/#/today/record/attendance/${attendance.name}`);
+    await expect(top(page).getByText("Originally Absent - 2027-01-04 02:20:00.000000", { exact: true })).toBeVisible();
+    await expect(top(page).locator(".z-record__history-entry").getByText("2027-01-04T09:15", { exact: true })).toBeVisible();
+  });
+
+  test("an expense claim's date and its lines' dates, as sent", async ({ page }) => {
+    const claim = row<{ name: string; date: string; title: string }>(
+      "SELECT name, title, json_extract(data, '$.date') AS date FROM records WHERE school = 'greenfield' AND kind = 'expense-claims' AND owner = ? AND json_extract(data, '$.date') <> '' LIMIT 1",
+      "teacher@greenfield.example");
+    await signIn(page, server(), "teacher@greenfield.example");
+    await openFromYou(page, "Expenses and reimbursements", "My staff expenses");
+    const card = top(page).locator(".z-expenses__row", { hasText: claim.title });
+    await expect(card.getByText(claim.date, { exact: true })).toBeVisible();
+    await card.click();
+    await expect(top(page).getByRole("heading", { level: 2, name: claim.title })).toBeVisible();
+    await expect(top(page).locator(".z-expenses__card").first().getByText(claim.date, { exact: true })).toBeVisible();
+    await expect(top(page).locator(".z-expenses__card").nth(1).getByText(/^\d{4}-\d{2}-\d{2}$/)).toBeVisible();
   });
 });
 
@@ -96,6 +177,9 @@ test.describe("conversations", () => {
     await top(page).getByRole("button", { name: "Review and save" }).click();
     await question.getByRole("button", { name: "Save permissions" }).click();
     await expect(page.getByRole("status").filter({ hasText: "Messaging permissions saved." })).toBeVisible();
+    // A plain toast, without the check mark.
+    // Counted while the toast is up: a waiting assertion would pass once it has gone.
+    expect(await page.getByRole("status").filter({ hasText: "Messaging permissions saved." }).locator("svg").count()).toBe(0);
     expect(saves).toBe(1);
     await parents.uncheck();
     await top(page).getByRole("button", { name: "Review and save" }).click();

@@ -42,6 +42,9 @@ test.describe("school conversations", () => {
     await field.fill("  Remember the field trip forms tomorrow.  ");
     await send.click();
     await expect(page.getByRole("status").filter({ hasText: "Message sent." })).toBeVisible();
+    // A plain toast: the text alone, without the check mark of other confirmations.
+    // Counted while the toast is up: a waiting assertion would pass once it has gone.
+    expect(await page.getByRole("status").filter({ hasText: "Message sent." }).locator("svg").count()).toBe(0);
     await expect(field).toHaveValue("");
     const mine = list.getByRole("listitem").filter({ hasText: "Remember the field trip forms tomorrow." });
     await expect(mine.getByText("You", { exact: true })).toBeVisible();

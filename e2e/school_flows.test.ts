@@ -81,6 +81,23 @@ test.describe("the class register", () => {
     await expect(statusOf(page, "Aarav Sharma")).toBeDisabled();
   });
 
+  test("a reload keeps the chosen class and day, and opens their roll again", async ({ page }) => {
+    await signIn(page, server(), "teacher@greenfield.example");
+    await openTab(page, "School");
+    await page.getByRole("button", { name: /^Class register/ }).click();
+    await top(page).getByRole("button", { name: "Choose assigned class" }).click();
+    await pick(page, "Choose assigned class", "Class 8 B");
+    const day = schoolDay(-2);
+    await top(page).getByLabel("Register date").fill(day);
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/school/register-class/8-B/Class%208%20B/${day}`);
+
+    await page.reload();
+    await expect(top(page).getByRole("heading", { level: 1, name: "Class register" })).toBeVisible();
+    await expect(top(page).getByRole("button", { name: "Class 8 B" })).toBeVisible();
+    await expect(top(page).getByLabel("Register date")).toHaveValue(day);
+    await expect(top(page).getByText(new RegExp(`^\\d+ students - ${day}$`))).toBeVisible();
+  });
+
   test("a student is not offered the register", async ({ page }) => {
     await signIn(page, server(), "student@greenfield.example");
     await openTab(page, "School");

@@ -20,6 +20,9 @@ async function startTest(page: Page): Promise<void> {
   await page.getByRole("button", { name: /^Tests\b/ }).click();
   await page.getByRole("button", { name: new RegExp(testTitle) }).click();
   await expect(top(page).getByRole("heading", { level: 2, name: testTitle })).toBeVisible();
+  // Before the attempt the server leaves the questions out, so the record lists no empty "Questions".
+  await expect(top(page).locator(".z-record__field-label")).not.toHaveCount(0);
+  await expect(top(page).locator(".z-record__field-label", { hasText: "Questions" })).toHaveCount(0);
   await top(page).getByRole("button", { name: "Start test" }).click();
   await page.getByRole("alertdialog", { name: "Start test" }).getByRole("button", { name: "Confirm" }).click();
   await expect(top(page).getByRole("heading", { level: 1, name: "Online test" })).toBeVisible();

@@ -23,7 +23,12 @@ test.describe("the daily workspace", () => {
     await expect(page.getByText(/ · Asia\/Kolkata$/)).toBeVisible();
     const chooser = page.getByLabel("Choose your child");
     await expect(chooser).toHaveValue("GPS-0001");
-    await expect(card(page, "Fees").getByRole("button", { name: /Aarav Sharma/ }).first()).toBeVisible();
+    // Aarav's transport fee is paid: the card lists no charge, as his statement owes nothing.
+    await expect(card(page, "Fees").getByRole("button")).toHaveText([/^Fee statement/]);
+    await card(page, "Fees").getByRole("button", { name: /^Fee statement/ }).click();
+    await expect(top(page).getByText("Aarav Sharma")).toBeVisible();
+    await expect(top(page).locator(".z-surface", { hasText: "Outstanding" }).locator(".z-report__amount")).toHaveText("₹0.00");
+    await page.goBack();
     await expect(card(page, "School notices").getByRole("button", { name: /Class 8 A science fair/ })).toBeVisible();
     await expectAccessible(page);
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { SchoolMessage } from "./campus.ts";
 import { isKnownCapability } from "./school/catalogue.ts";
 import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "./testing.ts";
 
@@ -437,9 +438,12 @@ describe("password recovery", () => {
   let server: TestServer;
   let app: CampusTestClient;
   const resets = () => server.db.prepare("SELECT user FROM password_reset_requests ORDER BY id").all();
+  const mailed: SchoolMessage[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ rateLimits: { recoveryRequestsPerAccount: 1, recoveryRequestsPerAddress: 4 } });
+    server = await startTestServer({
+      rateLimits: { recoveryRequestsPerAccount: 1, recoveryRequestsPerAddress: 4 }, outbox: (message) => mailed.push(message),
+    });
     app = new CampusTestClient(server);
   });
   afterAll(async () => {
@@ -457,6 +461,12 @@ describe("password recovery", () => {
     const neutral = [200, { message: { message: "If this account is active, your school will send recovery instructions." } }];
     expect(answers).toEqual([neutral, neutral, neutral]);
     expect(resets()).toEqual([{ user: "guardian@greenfield.example" }, { user: "teacher@greenfield.example" }]);
+    // The instructions go to the accounts only, and never hold a password.
+    expect(mailed.map((message) => [message.to, message.subject])).toEqual([
+      ["guardian@greenfield.example", "Greenfield Public School: recovering your Zivaru password"],
+      ["teacher@greenfield.example", "Greenfield Public School: recovering your Zivaru password"],
+    ]);
+    expect(mailed.some((message) => message.body.includes(server.password))).toBe(false);
   });
 
   it.each([
@@ -467,10 +477,13 @@ describe("password recovery", () => {
   ])("answers %s with %i", async (_case, email, status) => {
     await app.bootstrap();
     const before = resets().length;
+    const mailedBefore = mailed.length;
     const response = await app.post("forgot_password", { email });
     expect(response.status).toBe(status);
     if (status === 429) expect(refusal(response)).toBe("Too many recovery requests. Try again in a few minutes.");
     expect(resets()).toHaveLength(before);
+    // Refused, or no account: nothing is mailed.
+    expect(mailed).toHaveLength(mailedBefore);
   });
 });
 

@@ -2,7 +2,7 @@ import cookie from "@fastify/cookie";
 import Fastify from "fastify";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { AccessChange, AccessSignal, Campus, CampusServer } from "./campus.ts";
+import { CampusBus, type Campus, type CampusServer, type SchoolMessage } from "./campus.ts";
 import { applyDemoPassword, isSeeded, randomDemoPassword, seedDemo } from "./demo/seed.ts";
 import { userGuidePdf } from "./demo/user_guide.ts";
 import { decoyHash, defaultScryptCost, GuestTokens } from "./http/auth.ts";
@@ -46,6 +46,8 @@ export interface BuildAppOptions {
   push?: PushSetup;
   /** How alerts are retried; tests shorten the waits. */
   alertQueue?: Partial<AlertQueueOptions>;
+  /** Where the school's mail to its people goes; this server sends none, so it is dropped unless given. */
+  outbox?: (message: SchoolMessage) => void;
 }
 
 export interface DemoSeeding {
@@ -67,21 +69,6 @@ declare module "fastify" {
 }
 
 const guestTokenLifetimeMs = 60 * 60 * 1000;
-
-function accessSignal(): AccessSignal {
-  const listeners = new Set<(change: AccessChange) => void>();
-  return {
-    changed(change) {
-      setImmediate(() => {
-        for (const listener of [...listeners]) listener(change);
-      });
-    },
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
 
 export async function buildApp(options: BuildAppOptions): Promise<CampusServer> {
   const now = options.now ?? Date.now;
@@ -126,8 +113,8 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
     decoyHash: decoyHash(scryptCost),
     passwords: new PasswordHasher(scryptCost, { ...defaultHashingLimits, ...options.hashing }),
     kindHooks,
-    accessSignal: accessSignal(),
-    events: push.events,
+    bus: new CampusBus(push.events),
+    outbox: options.outbox ?? (() => {}),
   };
   const guide = userGuidePdf();
 

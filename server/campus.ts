@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server } from "node:https";
 import type { GuestTokens } from "./http/auth.ts";
 import type { PasswordHasher } from "./http/password_pool.ts";
-import { CampusError, messages } from "./http/errors.ts";
+import { CampusError, messages } from "./school/errors.ts";
 import type { RateLimiter, RateLimits } from "./http/rate_limit.ts";
 import type { Actor } from "./school/actor.ts";
 import type { Collection } from "./school/catalogue.ts";
@@ -64,10 +64,17 @@ export interface Campus {
   passwords: PasswordHasher;
   /** What the domains that own a kind of record add to the shared record services. */
   kindHooks: ReadonlyMap<Collection, KindHooks>;
-  /** Told whenever someone's sessions or access change; see AccessSignal. */
-  accessSignal: AccessSignal;
-  /** Where the domains report what concerns other people, inside their write's transaction. */
-  events: SchoolEvents;
+  /** Where the domains report what concerns other people, and what live views hear of changes from. */
+  bus: CampusBus;
+  /** Where the messages a school sends its people by mail go, after the write that caused them. */
+  outbox: (message: SchoolMessage) => void;
+}
+
+/** A message for one person, as their school would send it by mail. */
+export interface SchoolMessage {
+  to: string;
+  subject: string;
+  body: string;
 }
 
 /** The notification categories a person switches on or off. */
@@ -110,15 +117,53 @@ export interface AccessChange {
   school?: string;
 }
 
+/** New messages in a conversation; without a channel, a change of every conversation of the school (its permissions). */
+export interface ConversationChange {
+  school: string;
+  channel?: string;
+}
+
+/** What listeners hear of once the write that caused it has ended. */
+export interface Notices {
+  /**
+   * Someone's sessions or access changed: what is held open for people (live conversations) is
+   * checked again at once, not at its next routine check.
+   */
+  access: AccessChange;
+  conversation: ConversationChange;
+}
+
+type Listeners = { [Topic in keyof Notices]: Set<(notice: Notices[Topic]) => void> };
+
 /**
- * What is held open for people (live conversations) is checked again as soon as their sessions
- * or access change, not at its next routine check. Calling it inside a write's transaction is
- * safe: listeners hear of the change only once the current task has finished, after the commit.
+ * The server's one bus. School events are recorded inside the write's transaction, and their
+ * alerts leave once it has committed. Notices may be given inside a transaction too: listeners
+ * hear of them only once the current task has finished, after the commit, so none reads what was
+ * rolled back.
  */
-export interface AccessSignal {
-  changed(change: AccessChange): void;
+export class CampusBus {
+  private readonly _listeners: Listeners = { access: new Set(), conversation: new Set() };
+
+  constructor(private readonly _events: SchoolEvents) {}
+
+  /** Answers the event id. */
+  publish(event: SchoolEvent): string {
+    return this._events.publish(event);
+  }
+
+  notify<Topic extends keyof Notices>(topic: Topic, notice: Notices[Topic]): void {
+    const listeners: Set<(notice: Notices[Topic]) => void> = this._listeners[topic];
+    setImmediate(() => {
+      for (const listener of [...listeners]) listener(notice);
+    });
+  }
+
   /** Returns the function that stops listening. */
-  listen(listener: (change: AccessChange) => void): () => void;
+  listen<Topic extends keyof Notices>(topic: Topic, listener: (notice: Notices[Topic]) => void): () => void {
+    const listeners: Set<(notice: Notices[Topic]) => void> = this._listeners[topic];
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
 }
 
 export interface CallContext<P = Params> {
@@ -235,6 +280,5 @@ export interface Domain {
 
 /** The student register entry of a person who is a student of the actor's school. */
 export function ownStudent(campus: Campus, actor: Actor): { name: string; section: string } | undefined {
-  return campus.db.prepare("SELECT name, section FROM students WHERE school = ? AND user = ?")
-    .get(actor.school, actor.user) as { name: string; section: string } | undefined;
+  return campus.directory.studentOf(actor.school, actor.user);
 }

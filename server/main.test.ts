@@ -15,6 +15,20 @@ interface Started {
   url: string;
 }
 
+/** Resolves with everything the server has printed once its output holds `text`. */
+function printed(child: ChildProcess, sofar: string, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let output = sofar;
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!output.includes(text)) return;
+      child.stdout?.off("data", read);
+      resolve(output);
+    };
+    child.stdout?.on("data", read);
+  });
+}
+
 /** Starts the server as `npm run server` does and waits for its account list. */
 function start(args: string[], env: Record<string, string> = {}): Promise<Started> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--data-dir", dataDir, "--port", "0", ...args], {
@@ -114,5 +128,23 @@ describe("server/main.ts", () => {
     expect(await features(["--daily-workspace"])).toMatchObject({ workspace_today: true });
     expect(await features([])).toMatchObject({ workspace_today: true });
     expect(await features(["--reset"])).toMatchObject({ workspace_today: false });
+  });
+
+  it("prints the recovery instructions a school would mail, without any password", async () => {
+    const server = await start([], { ZIVARU_DEMO_PASSWORD: "set-for-this-demo" });
+    const client = new CampusTestClient({ url: server.url, ca: readFileSync(join(dataDir, "tls", "cert.pem"), "utf8") });
+    try {
+      const mail = printed(server.child, "", "Greenfield Public School: recovering your Zivaru password");
+      await client.bootstrap();
+      expect((await client.post("forgot_password", { email: " Teacher@Greenfield.example " })).status).toBe(200);
+      const output = await mail;
+      expect(output).toContain("  To: teacher@greenfield.example\n");
+      expect(output).toMatch(/^ {4}Dear Neha Kapoor,$/m);
+      expect(output).toMatch(/^ {4}On \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M someone asked Zivaru to recover the password of your Greenfield Public School account, teacher@greenfield.example\.$/m);
+      expect(output).not.toContain("set-for-this-demo");
+    } finally {
+      await client.close();
+      await stop(server);
+    }
   });
 });

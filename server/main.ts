@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildApp } from "./app.ts";
+import type { SchoolMessage } from "./campus.ts";
 import { pushBanner, pushSetupOf, serviceAccountSetting } from "./domains/push/push_setup.ts";
 import { databaseFileName } from "./store/db.ts";
 import { demoAccounts } from "./demo/seed.ts";
@@ -37,6 +38,12 @@ function options() {
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** A message the school would have mailed, as it appears in the server's output. */
+export function outboxText(message: SchoolMessage): string {
+  const body = message.body.split("\n").map((line) => (line === "" ? "" : `    ${line}`));
+  return ["Mail the school would send (not sent: this server sends no mail)", `  To: ${message.to}`, `  Subject: ${message.subject}`, "", ...body, ""].join("\n");
 }
 
 function address(host: string, port: number): string {
@@ -75,6 +82,8 @@ async function main(): Promise<void> {
     hsts: !values["no-hsts"],
     logger: true,
     push,
+    // This server sends no mail: what a school would send is printed here, for the demo's people to read.
+    outbox: (message) => console.log(outboxText(message)),
   });
 
   if (values["daily-workspace"]) {

@@ -82,7 +82,7 @@ describe("import graph", () => {
   };
   const lower: Readonly<Record<string, readonly string[]>> = {
     http: ["http", "school", "store", "campus"],
-    school: ["school", "http"],
+    school: ["school"],
     store: ["store", "school", "http"],
     campus: ["http", "school", "store"],
   };
@@ -97,6 +97,13 @@ describe("import graph", () => {
         .map((target) => `${file} -> ${target}`);
     });
     expect(crossings).toEqual([]);
+  });
+
+  // A domain's rules decide; its statements live in its store files (`<name>_store.ts`) or in server/store/.
+  it("keeps SQL statements out of the domains' rules and the Campus context", () => {
+    const rules = [...serverGraph.keys()].filter((file) =>
+      (file.startsWith("server/domains/") || file === "server/campus.ts") && !isTest(file) && !file.endsWith("_store.ts"));
+    expect(rules.filter((file) => readFileSync(join(root, file), "utf8").includes(".prepare("))).toEqual([]);
   });
 
   it("keeps the protocol, storage and model layers free of domains, demo content and the app", () => {

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import type { CampusDatabase } from "../store/db.ts";
-import { sectionPeople } from "../domains/push/inbox.ts";
-import { addUpdate, type SchoolUpdate } from "../domains/push/events.ts";
+import { addUpdate, sectionPeople, type SchoolUpdate } from "../domains/push/push_store.ts";
 
 /** Event ids of the demo updates are fixed by their content, so a reseeded school gets the same ones. */
 function demoEventId(seed: string): string {

@@ -43,6 +43,8 @@ const staffCapabilities: ReadonlyArray<readonly [NamedCapability, Scope]> = [
 const everyCollection = Object.keys(collections) as Collection[];
 
 const profiles: readonly ProfileDefinition[] = [
+  // The template a new account starts on: the rights every member of staff has, and nothing more.
+  { name: "Staff", staff: true, records: [], capabilities: [] },
   {
     name: "School administrator",
     staff: true,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { CampusError, messages } from "./errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
 
 /** Fastify's own failures, reworded for the person; every error answer is {"message": text}. */
 const frameworkMessages: ReadonlyMap<string, string> = new Map([

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CampusTestClient, startTestServer, type TestServer } from "../testing.ts";
 import { hashPassword, verifyPassword } from "./auth.ts";
-import { CampusError } from "./errors.ts";
+import { CampusError } from "../school/errors.ts";
 import { hashingBusyMessage, PasswordHasher } from "./password_pool.ts";
 
 const cost = 2 ** 10;

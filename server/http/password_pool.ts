@@ -2,7 +2,7 @@ import type { ScryptOptions } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { hashPassword, verifyPassword, type DeriveKey } from "./auth.ts";
-import { CampusError } from "./errors.ts";
+import { CampusError } from "../school/errors.ts";
 
 export interface HashingLimits {
   /** Threads hashing at once. */

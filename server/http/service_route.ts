@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Campus, CampusServer, Service } from "../campus.ts";
 import { sameText } from "./auth.ts";
-import { CampusError, messages } from "./errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
+import { holdTemporaryPassword } from "./password_hold.ts";
 import { sessionCookie } from "./session_cookie.ts";
 
 /** No school form nests this deep; past it, the recursive work on a body (its receipt's hash) could overflow the stack. */
@@ -56,6 +57,7 @@ export function registerServiceRoute(
       params = request.query as Record<string, unknown>;
     }
     if (nestedDeeperThan(params, maxDepth)) throw new CampusError(417, messages.tooDeep);
+    holdTemporaryPassword(campus, session, request.params.service);
     if (session) campus.sessions.touch(session, at);
     const message = await service.handle(campus, {
       request, reply, params, session, namedSession: cookieValue !== undefined && cookieValue !== "Guest", now: at,

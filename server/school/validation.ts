@@ -1,4 +1,4 @@
-import { CampusError } from "../http/errors.ts";
+import { CampusError } from "./errors.ts";
 import type { FieldDefinition, FieldType } from "./kinds.ts";
 import type { Json } from "./values.ts";
 

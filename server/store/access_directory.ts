@@ -52,6 +52,7 @@ export class AccessDirectory {
   private readonly assignmentsOf;
   private readonly nameOf;
   private readonly departmentsOf;
+  private readonly enabledMembersOf;
 
   constructor(db: CampusDatabase) {
     // A disabled membership is no membership: the school is gone from the person's next bootstrap.
@@ -83,6 +84,7 @@ export class AccessDirectory {
     this.departmentsOf = db.prepare(`SELECT d.name, d.title FROM department_members m
       JOIN departments d ON d.school = m.school AND d.name = m.department
       WHERE m.user = ? AND m.school = ? ORDER BY d.name`);
+    this.enabledMembersOf = db.prepare("SELECT user FROM memberships WHERE school = ? AND enabled = 1");
   }
 
   /** The person's name as the school shows it; the account id when the account is gone. */
@@ -160,6 +162,17 @@ export class AccessDirectory {
     if (scope === "own") return this.ownStudent.all(school, user) as Row[];
     if (scope === "linked_children") return this.children.all(user, school) as Row[];
     return [];
+  }
+
+  /** Every account with an enabled membership of the school. */
+  enabledMembers(school: string): string[] {
+    return (this.enabledMembersOf.all(school) as Array<{ user: string }>).map((row) => row.user);
+  }
+
+  /** The person's own student register entry in the school, when they are one of its students. */
+  studentOf(school: string, user: string): { name: string; section: string } | undefined {
+    const row = this.ownStudent.get(school, user) as { name: string; section: string } | undefined;
+    return row && { name: row.name, section: row.section };
   }
 
   assignments(user: string, school: string): Json[] {

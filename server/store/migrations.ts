@@ -1,4 +1,4 @@
-import { pushDeliveryMigration, pushMigration } from "./push_schema.ts";
+import { conversationInboxMigration, pushDeliveryMigration, pushMigration } from "./push_schema.ts";
 import { recordIndexMigration } from "./record_index_schema.ts";
 import { receiptOutcomeMigration } from "./receipt_schema.ts";
 import { temporaryPasswordMigration } from "./password_schema.ts";
@@ -390,4 +390,5 @@ export const migrations: readonly Migration[] = [
   temporaryPasswordMigration,
   readingOrderMigration,
   searchPrefixMigration,
+  conversationInboxMigration,
 ];

@@ -89,3 +89,31 @@ export const pushDeliveryMigration: Migration = {
     ALTER TABLE notification_tests DROP COLUMN status;
   `,
 };
+
+/**
+ * A conversation's messages gather in one unread inbox entry per person: the entry names the
+ * conversation, counts the messages it stands for and carries its own label, while its event
+ * (and so what it opens) is the latest message's. Other entries keep their event's label. The
+ * events an entry moved on from still lead to it, for the alerts that named them.
+ */
+export const conversationInboxMigration: Migration = {
+  version: 90,
+  name: "one unread inbox entry per conversation",
+  sql: `
+    ALTER TABLE notification_inbox ADD COLUMN conversation TEXT;
+    ALTER TABLE notification_inbox ADD COLUMN messages INTEGER NOT NULL DEFAULT 1 CHECK (messages >= 1);
+    ALTER TABLE notification_inbox ADD COLUMN label TEXT;
+    CREATE UNIQUE INDEX notification_inbox_unread_conversation ON notification_inbox (user, school, conversation)
+      WHERE unread = 1 AND conversation IS NOT NULL;
+    CREATE INDEX notification_inbox_unread ON notification_inbox (user, school) WHERE unread = 1;
+
+    CREATE TABLE notification_gathered (
+      user TEXT NOT NULL,
+      school TEXT NOT NULL,
+      event_id TEXT NOT NULL REFERENCES notification_events (event_id) ON DELETE CASCADE,
+      entry TEXT NOT NULL REFERENCES notification_inbox (id) ON DELETE CASCADE,
+      PRIMARY KEY (user, school, event_id)
+    ) STRICT;
+    CREATE INDEX notification_gathered_by_entry ON notification_gathered (entry);
+  `,
+};

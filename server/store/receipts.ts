@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from "node:crypto";
 import type { CampusDatabase } from "./db.ts";
-import { CampusError, messages } from "../http/errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
 import type { Json } from "../school/values.ts";
 
 /** Receipts are kept at least this long, so a phone that lost an answer can still ask for it. */
@@ -92,6 +92,7 @@ export class ReceiptBook {
   private readonly reject;
   private readonly prune;
   private readonly forget;
+  private readonly handOut;
 
   constructor(private readonly db: CampusDatabase) {
     // A withheld field past its time reads as absent even before the next prune clears it.
@@ -116,6 +117,8 @@ export class ReceiptBook {
     this.prune = db.prepare("DELETE FROM operation_receipts WHERE created_at < ?");
     this.forget = db.prepare(`UPDATE operation_receipts SET withheld = NULL, withheld_until = NULL
       WHERE withheld IS NOT NULL AND withheld_until < ?`);
+    this.handOut = db.prepare(`UPDATE operation_receipts SET result = ?, withheld = NULL, withheld_until = NULL
+      WHERE user = ? AND school = ? AND request_id = ?`);
   }
 
   /**
@@ -143,7 +146,7 @@ export class ReceiptBook {
         const stored = this.stored(key, now);
         if (stored?.state === "completed") {
           if (stored.body_hash !== hash) throw new CampusError(409, messages.operationReused);
-          return ReceiptBook.answer(stored, withholding?.secret, key);
+          return this.answer(stored, withholding?.secret, key);
         }
         let result: Json;
         try {
@@ -176,18 +179,27 @@ export class ReceiptBook {
     if (stored.state === "rejected") {
       return { state: "rejected", status: stored.status ?? 417, message: JSON.parse(stored.result) as string };
     }
-    return { state: "completed", result: ReceiptBook.answer(stored, secret, key) };
+    return { state: "completed", result: this.answer(stored, secret, key) };
   }
 
   private stored(key: OperationKey, now: number): StoredReceipt | undefined {
     return this.find.get({ ...key, now, oldest: now - receiptLifetimeMs }) as StoredReceipt | undefined;
   }
 
-  private static answer(stored: StoredReceipt, secret: string | undefined, key: OperationKey): Json {
+  /**
+   * The stored answer. Withheld fields go to the requesting session once: the first answer that
+   * carries them may be the one that was lost, a second would make "shown once" untrue. After
+   * that the answer says, for each such field, that it was shown ("temporary_password_shown").
+   */
+  private answer(stored: StoredReceipt, secret: string | undefined, key: OperationKey): Json {
     const result = JSON.parse(stored.result) as Json;
     if (stored.withheld === null || !isRecord(result)) return result;
     const withheld = unseal(JSON.parse(stored.withheld) as string, secret, key);
-    return withheld === undefined ? result : { ...result, ...withheld };
+    if (withheld === undefined) return result;
+    const shown: JsonRecord = { ...result };
+    for (const name of Object.keys(withheld)) shown[`${name}_shown`] = true;
+    this.handOut.run(JSON.stringify(shown), key.user, key.school, key.requestId);
+    return { ...result, ...withheld };
   }
 
   private static split(result: Json, fields: readonly string[]): { kept: Json; withheld: JsonRecord | undefined } {

@@ -3,7 +3,7 @@ import { collections, type Collection, type Scope } from "../school/catalogue.ts
 import type { CampusDatabase } from "./db.ts";
 import { kinds, type Values } from "../school/kinds.ts";
 import { isFamily, type Actor } from "../school/actor.ts";
-import { CampusError, messages } from "../http/errors.ts";
+import { CampusError, messages } from "../school/errors.ts";
 import type { StoredRecord } from "../school/record.ts";
 
 interface RecordRow {

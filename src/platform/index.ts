@@ -1,6 +1,6 @@
 import type { PlatformPorts } from "../core/platform_client.ts";
 import { createHistoryBackSource, type BackSource } from "../ui/navigator.tsx";
-import { addressOf, PageLinks } from "../ui/page_links.ts";
+import { addressOf, addressOwnerKey, PageLinks } from "../ui/page_links.ts";
 import { createWebPlatform } from "./web/index.ts";
 
 /** The host the app runs on, found once at start. */
@@ -31,8 +31,18 @@ export function inNativeShell(global: object = window): boolean {
 export function browserHost(): Host | undefined {
   if (inNativeShell()) return undefined;
   // Read before the back source first moves the history, which may step off a reloaded page's entry.
-  const links = new PageLinks(addressOf(window.location.hash));
+  const links = new PageLinks(addressOf(window.location.hash), addressOwner());
   return { platform: createWebPlatform(), backSource: createHistoryBackSource(window), links, setSystemBars: async () => {} };
+}
+
+/** The account whose pages this tab last showed, if the tab may say. */
+function addressOwner(): string | undefined {
+  try {
+    return window.sessionStorage.getItem(addressOwnerKey) ?? undefined;
+  } catch {
+    // Storage refused (a sandboxed frame): the address is then treated as a link opened from outside.
+    return undefined;
+  }
 }
 
 /** A browser never fetches or runs the Capacitor adapters; the native shell loads them here. */

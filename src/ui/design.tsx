@@ -397,6 +397,7 @@ interface ToastEntry {
   readonly id: number;
   readonly message: string;
   readonly error: boolean;
+  readonly plain: boolean;
 }
 
 interface ConfirmEntry {
@@ -422,9 +423,9 @@ class Overlays extends ChangeNotifier {
     return this._confirms;
   }
 
-  showToast(message: string, error: boolean): void {
+  showToast(message: string, error: boolean, plain: boolean): void {
     this._requireHost();
-    this._toast = { id: this._nextId++, message, error };
+    this._toast = { id: this._nextId++, message, error, plain };
     this.notifyListeners();
   }
 
@@ -471,11 +472,13 @@ const overlays = new Overlays();
 export interface ToastOptions {
   /** An error toast: error colour, exclamation icon, 7 seconds. */
   error?: boolean;
+  /** The theme's plain toast, without the icon: the text alone says what happened. */
+  plain?: boolean;
 }
 
 /** Shows a short message at the bottom of the screen, replacing the one shown at once. */
 export function campusToast(message: string, options: ToastOptions = {}): void {
-  overlays.showToast(message, options.error ?? false);
+  overlays.showToast(message, options.error ?? false, options.plain ?? false);
 }
 
 export interface ConfirmOptions {
@@ -585,7 +588,7 @@ function Toast({ toast }: { toast: ToastEntry | undefined }) {
         <div role="status" className="z-toast__text">
           {toast !== undefined && (
             <Fragment key={toast.id}>
-              <Icon glyph={toast.error ? iconErrorCircle : iconCheckCircleFilled} size={22} />
+              {!toast.plain && <Icon glyph={toast.error ? iconErrorCircle : iconCheckCircleFilled} size={22} />}
               <span>{toast.message}</span>
             </Fragment>
           )}

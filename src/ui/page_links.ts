@@ -35,16 +35,28 @@ export function addressOf(url: string): string[] {
 }
 
 /**
+ * Where the tab keeps the account whose pages its address shows (the browser's sessionStorage):
+ * an account id, nothing secret, so that an address left by one person's session is not opened
+ * for the next person who signs in on the same tab.
+ */
+export const addressOwnerKey = "zivaru.address_owner";
+
+/**
  * Addresses handed to the app from outside it: the one it was opened at (a reload, a bookmark,
  * a pasted link) and links opened while it runs (an Android app link). One waits at a time, until
- * the signed-in home takes it, so an address pasted before sign-in opens after it.
+ * the signed-in home takes it, so an address pasted before sign-in opens after it. An address the
+ * app itself wrote for a signed-in person (the one a reload finds) belongs to that person.
  */
 export class PageLinks extends ChangeNotifier {
   private _pending: string[] | undefined;
+  private _owner: string | undefined;
 
-  constructor(initial: readonly string[] = []) {
+  constructor(initial: readonly string[] = [], owner?: string) {
     super();
-    if (initial.length > 0) this._pending = [...initial];
+    if (initial.length > 0) {
+      this._pending = [...initial];
+      this._owner = owner;
+    }
   }
 
   get pending(): PageAddress | undefined {
@@ -54,14 +66,17 @@ export class PageLinks extends ChangeNotifier {
   open(address: readonly string[]): void {
     if (address.length === 0) return;
     this._pending = [...address];
+    this._owner = undefined;
     this.notifyListeners();
   }
 
-  /** The waiting address, now handed over. */
-  take(): PageAddress | undefined {
+  /** The waiting address, now handed over to `user`; one left by another person's session is dropped. */
+  take(user: string): PageAddress | undefined {
     const pending = this._pending;
+    const owner = this._owner;
     this._pending = undefined;
-    return pending;
+    this._owner = undefined;
+    return owner === undefined || owner === user ? pending : undefined;
   }
 }
 

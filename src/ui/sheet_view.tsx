@@ -17,6 +17,8 @@ export interface SheetOptions {
   height?: number;
   /** A close button (tooltip "Close") beside the title, closing the sheet with no result. */
   closeButton?: boolean;
+  /** The title in the headline style, for a sheet that opens a flow of its own; the title style otherwise. */
+  headline?: boolean;
 }
 
 /** Builds the sheet's content; `close(result)` closes it with that result. */
@@ -33,6 +35,7 @@ export function SheetView<T>({ options, content, settle, remove }: SheetViewProp
   const [open, setOpen] = useState(true);
   const settled = useRef(false);
   const body = useRef<HTMLDivElement>(null);
+  const titleClass = `z-sheet__title ${options.headline === true ? "z-headline-medium" : "z-title-large"}`;
 
   const close = useCallback(
     (result?: T) => {
@@ -86,13 +89,13 @@ export function SheetView<T>({ options, content, settle, remove }: SheetViewProp
           <Drawer.Handle className="z-sheet__handle" />
           {options.closeButton === true ? (
             <div style={{ display: "flex", alignItems: "center", paddingRight: 8 }}>
-              <Drawer.Title className="z-sheet__title z-title-large" style={{ flex: 1, minWidth: 0 }}>
+              <Drawer.Title className={titleClass} style={{ flex: 1, minWidth: 0 }}>
                 {options.title}
               </Drawer.Title>
               <IconButton glyph={iconClose} label="Close" title="Close" onClick={() => close()} />
             </div>
           ) : (
-            <Drawer.Title className="z-sheet__title z-title-large">{options.title}</Drawer.Title>
+            <Drawer.Title className={titleClass}>{options.title}</Drawer.Title>
           )}
           <div ref={body} className="z-sheet__body">
             {content(close)}

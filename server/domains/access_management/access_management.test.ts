@@ -202,7 +202,7 @@ describe("members", () => {
     expect(after.capability_version).not.toBe(before.capability_version);
   });
 
-  it("provisions an account whose temporary password is given once and signs in", async () => {
+  it("provisions an account whose temporary password is given once by the receipt too, and signs in", async () => {
     const client = await signedIn(admin);
     const requestId = randomUUID();
     const body = {
@@ -213,24 +213,22 @@ describe("members", () => {
     expect(first.name).toBe("new.teacher@greenfield.example");
     expect(first.temporary_password).toMatch(/^[A-Za-z0-9_-]{16}$/);
 
-    // A lost answer still leaves the password to its requester, for a short while only.
-    const receipt = () => client.get("operation_receipt", { school: "greenfield", request_id: requestId });
-    expect(message(await send(client, "provision_user", body, requestId))).toEqual(first);
-    expect(message(await receipt())).toEqual({ state: "completed", result: first });
+    // A lost answer still leaves the password to its requester, once, for a short while only.
+    const receipt = (from = client) => from.get("operation_receipt", { school: "greenfield", request_id: requestId });
     const stranger = await signedIn("principal@greenfield.example");
-    expect(message(await stranger.get("operation_receipt", { school: "greenfield", request_id: requestId }))).toEqual({ state: "unknown" });
+    expect(message(await receipt(stranger))).toEqual({ state: "unknown" });
     // The database holds it sealed with the requesting session's own secret: a copy of the file
     // cannot read it, and neither can the same administrator signed in elsewhere.
     const sealed = server.db.prepare("SELECT withheld FROM operation_receipts WHERE request_id = ?").get(requestId) as { withheld: string };
     expect(sealed.withheld).not.toContain(first.temporary_password);
     const elsewhere = await signedIn(admin);
-    expect(message(await elsewhere.get("operation_receipt", { school: "greenfield", request_id: requestId })))
-      .toEqual({ state: "completed", result: { name: first.name, new_account: true } });
-    clock += temporaryPasswordKeptMs + 1;
-    expect(message(await send(client, "provision_user", body, requestId))).toEqual({ name: first.name, new_account: true });
-    expect(message(await receipt())).toEqual({ state: "completed", result: { name: first.name, new_account: true } });
-    const stored = server.db.prepare("SELECT withheld FROM operation_receipts WHERE request_id = ?").get(requestId);
-    expect(stored).toEqual({ withheld: null });
+    expect(message(await receipt(elsewhere))).toEqual({ state: "completed", result: { name: first.name, new_account: true } });
+    expect(message(await receipt())).toEqual({ state: "completed", result: first });
+    // Given once, it is gone from the receipt, which says so.
+    const shown = { name: first.name, new_account: true, temporary_password_shown: true };
+    expect(message(await receipt())).toEqual({ state: "completed", result: shown });
+    expect(message(await send(client, "provision_user", body, requestId))).toEqual(shown);
+    expect(server.db.prepare("SELECT withheld FROM operation_receipts WHERE request_id = ?").get(requestId)).toEqual({ withheld: null });
 
     const created = await signedIn(first.name, first.temporary_password);
     expect(await created.bootstrap()).toMatchObject({ profile: "Teacher", sections: [{ name: "10-A", title: "Class 10 A" }] });
@@ -238,6 +236,19 @@ describe("members", () => {
 
     const duplicate = await send(client, "provision_user", { ...body, full_name: "Ritu again" });
     expect(refusal(duplicate)).toEqual([409, accessMessages.alreadyMember]);
+  });
+
+  it("forgets a temporary password the receipt was never asked for, after its time", async () => {
+    const client = await signedIn(admin);
+    const requestId = randomUUID();
+    const body = {
+      email: "late.clerk@greenfield.example", full_name: "Asha Rao", profile: "Registrar", role_definition: "Registrar",
+      department: "", sections: [], students: [], verified_guardian: false,
+    };
+    const first = message(await send(client, "provision_user", body, requestId)) as { name: string };
+    clock += temporaryPasswordKeptMs + 1;
+    expect(message(await client.get("operation_receipt", { school: "greenfield", request_id: requestId })))
+      .toEqual({ state: "completed", result: { name: first.name, new_account: true } });
   });
 
   it.each(["no-dot@greenfield", "two words@greenfield.example"])("refuses the email %s", async (email) => {

@@ -4,8 +4,9 @@ import type { ParamsOf } from "../../../contracts/contract.ts";
 import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { nextStamp } from "../../store/record_store.ts";
+import * as store from "./access_management_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
 
@@ -79,35 +80,15 @@ function managerOf(campus: Campus, call: CommandCall): Actor {
   return manager(actorOf(campus, call.session.user, call.membership));
 }
 
-function likePattern(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-}
-
-interface RoleRow {
-  name: string;
-  title: string;
-  template: string;
-  enabled: number;
-  modified_us: number;
-}
-
 /** The school's profiles with their grants: the templates and ceilings of every role. */
 function templates(db: CampusDatabase, school: string): Array<{ template: string; label: string; ceiling: Map<string, Scope> }> {
-  const profiles = db.prepare("SELECT name, role_label FROM profiles WHERE school = ? ORDER BY rowid").all(school) as
-    Array<{ name: string; role_label: string | null }>;
-  const grants = db.prepare("SELECT capability, scope FROM grants WHERE school = ? AND profile = ? ORDER BY rowid");
-  return profiles.map((profile) => ({
+  return store.profileGrants(db, school).map((profile) => ({
     template: profile.name,
-    label: profile.role_label ?? profile.name,
-    ceiling: new Map((grants.all(school, profile.name) as Array<{ capability: string; scope: Scope }>)
+    label: profile.label,
+    ceiling: new Map(profile.grants
       .filter((grant) => isKnownCapability(grant.capability))
       .map((grant) => [grant.capability, grant.scope])),
   }));
-}
-
-function customRole(db: CampusDatabase, school: string, name: string): RoleRow | undefined {
-  return db.prepare("SELECT name, title, template, enabled, modified_us FROM role_definitions WHERE school = ? AND name = ?")
-    .get(school, name) as RoleRow | undefined;
 }
 
 function roleDefinitions(campus: Campus, call: Parameters<Service["handle"]>[1]): Json {
@@ -124,12 +105,10 @@ function roleDefinitions(campus: Campus, call: Parameters<Service["handle"]>[1])
     modified: "",
   }));
   const ceilings = new Map(known.map((template) => [template.template, template.ceiling]));
-  const grantsOf = db.prepare("SELECT capability FROM role_grants WHERE school = ? AND role = ? ORDER BY rowid");
-  const custom = (db.prepare("SELECT name, title, template, enabled, modified_us FROM role_definitions WHERE school = ? ORDER BY title COLLATE NOCASE, name")
-    .all(actor.school) as RoleRow[]).map((role): Json => {
+  const custom = store.customRoles(db, actor.school).map((role): Json => {
     const ceiling = ceilings.get(role.template) ?? new Map<string, Scope>();
-    const held = (grantsOf.all(actor.school, role.name) as Array<{ capability: string }>)
-      .flatMap(({ capability }) => {
+    const held = role.capabilities
+      .flatMap((capability) => {
         const scope = ceiling.get(capability);
         return scope === undefined ? [] : [[capability, scope] as const];
       });
@@ -152,27 +131,7 @@ function roleDefinitions(campus: Campus, call: Parameters<Service["handle"]>[1])
   };
 }
 
-/** The next free "<prefix>-0001"-style identifier in the school. */
-function nextName(db: CampusDatabase, table: "role_definitions" | "departments", school: string, prefix: string): string {
-  const taken = db.prepare(`SELECT 1 FROM ${table} WHERE school = ? AND name = ?`);
-  const count = (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE school = ?`).get(school) as { n: number }).n;
-  for (let number = count + 1; ; number += 1) {
-    const name = `${prefix}-${String(number).padStart(4, "0")}`;
-    if (taken.get(school, name) === undefined) return name;
-  }
-}
-
 const managingCapability = "membership.manage";
-
-/** Whether the member is enabled and their effective grants still let them manage access. */
-function stillManages(db: CampusDatabase, school: string, user: string): boolean {
-  return db.prepare(`SELECT 1 FROM memberships m
-    WHERE m.school = ? AND m.user = ? AND m.enabled = 1
-      AND EXISTS (SELECT 1 FROM grants g WHERE g.school = m.school AND g.profile = m.profile AND g.capability = ?)
-      AND (m.role_definition IS NULL OR EXISTS (SELECT 1 FROM role_grants r
-        WHERE r.school = m.school AND r.role = m.role_definition AND r.capability = ?))`)
-    .get(school, user, managingCapability, managingCapability) !== undefined;
-}
 
 /**
  * Run last inside each write's transaction, so a refused change rolls back whole. Nobody takes
@@ -180,7 +139,7 @@ function stillManages(db: CampusDatabase, school: string, user: string): boolean
  * lose its final manager either.
  */
 function checkManagers(db: CampusDatabase, actor: Actor): void {
-  if (!stillManages(db, actor.school, actor.user)) throw new CampusError(409, accessMessages.selfAccess);
+  if (!store.memberHolds(db, actor.school, actor.user, managingCapability)) throw new CampusError(409, accessMessages.selfAccess);
 }
 
 function saveRoleDefinition(campus: Campus, call: CommandCall): Json {
@@ -201,46 +160,33 @@ function saveRoleDefinition(campus: Campus, call: CommandCall): Json {
 
   let name: string;
   if (call.params.name === undefined || call.params.name === null || call.params.name === "") {
-    name = nextName(db, "role_definitions", actor.school, "ROLE");
-    db.prepare("INSERT INTO role_definitions (school, name, title, template, enabled, modified_us) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(actor.school, name, title, template.template, enabled ? 1 : 0, stamp);
+    name = store.nextName(db, "role_definitions", actor.school, "ROLE");
+    store.insertRole(db, actor.school, { name, title, template: template.template, enabled: enabled ? 1 : 0, modified_us: stamp });
   } else {
     name = optionalText(call.params.name, "name");
     if (templates(db, actor.school).some((candidate) => candidate.template === name)) {
       throw new CampusError(403, accessMessages.builtinReadOnly);
     }
-    const role = customRole(db, actor.school, name);
+    const role = store.customRole(db, actor.school, name);
     if (!role) throw new CampusError(404, accessMessages.roleMissing);
     if (call.params.modified !== stampText(role.modified_us, actor.timeZone)) throw new CampusError(409, accessMessages.staleRole);
-    const holders = (db.prepare("SELECT count(*) AS n FROM memberships WHERE school = ? AND role_definition = ?")
-      .get(actor.school, name) as { n: number }).n;
+    const holders = store.roleHolders(db, actor.school, name);
     if (holders > 0 && (!enabled || template.template !== role.template)) throw new CampusError(409, accessMessages.roleInUse);
-    db.prepare("UPDATE role_definitions SET title = ?, template = ?, enabled = ?, modified_us = ? WHERE school = ? AND name = ?")
-      .run(title, template.template, enabled ? 1 : 0, nextStamp(call.now, role.modified_us), actor.school, name);
-    db.prepare("DELETE FROM role_grants WHERE school = ? AND role = ?").run(actor.school, name);
+    store.updateRole(db, actor.school, {
+      name, title, template: template.template, enabled: enabled ? 1 : 0, modified_us: nextStamp(call.now, role.modified_us),
+    });
   }
-  const insertGrant = db.prepare("INSERT INTO role_grants (school, role, capability) VALUES (?, ?, ?)");
   // Stored in the template's order, so the role reads back as the editor shows it.
-  for (const capability of template.ceiling.keys()) {
-    if (Object.hasOwn(grants, capability)) insertGrant.run(actor.school, name, capability);
-  }
+  store.addRoleGrants(db, actor.school, name, [...template.ceiling.keys()].filter((capability) => Object.hasOwn(grants, capability)));
   checkManagers(db, actor);
   // Everyone holding the role has new grants.
-  campus.accessSignal.changed({ school: actor.school });
+  campus.bus.notify("access", { school: actor.school });
   return { name };
-}
-
-interface DepartmentRow {
-  name: string;
-  title: string;
-  enabled: number;
-  modified_us: number;
 }
 
 function departmentList(campus: Campus, call: Parameters<Service["handle"]>[1]): Json {
   const actor = manager(actorFor(campus, call.session, call.params.school));
-  const rows = campus.db.prepare("SELECT name, title, enabled, modified_us FROM departments WHERE school = ? ORDER BY title COLLATE NOCASE, name")
-    .all(actor.school) as DepartmentRow[];
+  const rows = store.departments(campus.db, actor.school);
   return {
     rows: rows.map((row) => ({
       name: row.name, title: row.title, enabled: row.enabled === 1, modified: stampText(row.modified_us, actor.timeZone),
@@ -257,51 +203,25 @@ function saveDepartment(campus: Campus, call: CommandCall): Json {
   const title = requiredName(values.title);
   const enabled = flag(values.enabled) ? 1 : 0;
   if (call.params.name === undefined || call.params.name === null || call.params.name === "") {
-    const name = nextName(db, "departments", actor.school, "DEPT");
-    db.prepare("INSERT INTO departments (school, name, title, enabled, modified_us) VALUES (?, ?, ?, ?, ?)")
-      .run(actor.school, name, title, enabled, nextStamp(call.now));
+    const name = store.nextName(db, "departments", actor.school, "DEPT");
+    store.insertDepartment(db, actor.school, { name, title, enabled, modified_us: nextStamp(call.now) });
     return { name };
   }
   const name = optionalText(call.params.name, "name");
-  const department = db.prepare("SELECT name, title, enabled, modified_us FROM departments WHERE school = ? AND name = ?")
-    .get(actor.school, name) as DepartmentRow | undefined;
+  const department = store.department(db, actor.school, name);
   if (!department) throw new CampusError(404, accessMessages.departmentMissing);
   if (call.params.modified !== stampText(department.modified_us, actor.timeZone)) {
     throw new CampusError(409, accessMessages.staleDepartment);
   }
-  db.prepare("UPDATE departments SET title = ?, enabled = ?, modified_us = ? WHERE school = ? AND name = ?")
-    .run(title, enabled, nextStamp(call.now, department.modified_us), actor.school, name);
+  store.updateDepartment(db, actor.school, { name, title, enabled, modified_us: nextStamp(call.now, department.modified_us) });
   return { name };
 }
 
-interface MemberRow {
-  user: string;
-  full_name: string;
-  profile: string;
-  role_definition: string | null;
-  enabled: number;
-  modified_us: number;
-}
-
-const memberColumns = `m.user, u.full_name, m.profile, m.role_definition, m.enabled, m.modified_us
-  FROM memberships m JOIN users u ON u.name = m.user`;
-
-function memberDocument(db: CampusDatabase, actor: Actor, row: MemberRow): Json {
+function memberDocument(db: CampusDatabase, actor: Actor, row: store.MemberRow): Json {
   const school = actor.school;
-  const profileLabel = (db.prepare("SELECT role_label FROM profiles WHERE school = ? AND name = ?").get(school, row.profile) as
-    { role_label: string | null } | undefined)?.role_label ?? row.profile;
-  const roleTitle = row.role_definition === null ? profileLabel : customRole(db, school, row.role_definition)?.title ?? profileLabel;
-  const department = db.prepare(`SELECT d.name, d.title FROM department_members m
-    JOIN departments d ON d.school = m.school AND d.name = m.department
-    WHERE m.school = ? AND m.user = ? ORDER BY d.name`).get(school, row.user) as { name: string; title: string } | undefined;
-  const sections = db.prepare(`SELECT DISTINCT s.name, s.title FROM teaching_assignments t
-    JOIN sections s ON s.school = t.school AND s.name = t.section
-    WHERE t.school = ? AND t.teacher = ? ORDER BY s.name`).all(school, row.user) as Array<{ name: string; title: string }>;
-  const students = (row.profile === "Student"
-    ? db.prepare("SELECT name, full_name FROM students WHERE school = ? AND user = ?").all(school, row.user)
-    : db.prepare(`SELECT st.name, st.full_name FROM guardian_links g
-        JOIN students st ON st.school = g.school AND st.name = g.student
-        WHERE g.school = ? AND g.guardian = ? ORDER BY st.name`).all(school, row.user)) as Array<{ name: string; full_name: string }>;
+  const profileLabel = store.profileLabel(db, school, row.profile) ?? row.profile;
+  const roleTitle = row.role_definition === null ? profileLabel : store.customRole(db, school, row.role_definition)?.title ?? profileLabel;
+  const { department, sections, students } = store.memberAssignments(db, school, row.user, row.profile);
   const enabled = row.enabled === 1;
   const self = row.user === actor.user;
   return {
@@ -329,11 +249,7 @@ function memberDocument(db: CampusDatabase, actor: Actor, row: MemberRow): Json 
 function memberDirectory(campus: Campus, call: CallContext<ParamsOf<typeof memberDirectoryService>>): Json {
   const actor = manager(actorFor(campus, call.session, call.params.school));
   const { search, cursor } = call.params;
-  // Keyed on the account id, so a page boundary never repeats or skips a person.
-  const rows = campus.db.prepare(`SELECT ${memberColumns}
-    WHERE m.school = ? AND m.user > ? AND (? = '' OR u.full_name LIKE ? ESCAPE '\\' OR m.user LIKE ? ESCAPE '\\')
-    ORDER BY m.user LIMIT ?`)
-    .all(actor.school, cursor, search, likePattern(search), likePattern(search), directoryPageSize + 1) as MemberRow[];
+  const rows = store.membersAfter(campus.db, actor.school, cursor, search, directoryPageSize + 1);
   const page = rows.slice(0, directoryPageSize);
   const more = rows.length > directoryPageSize;
   return {
@@ -366,7 +282,7 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: MemberFields): M
   if (roleName === profile) {
     role = null;
   } else {
-    const custom = customRole(db, school, roleName);
+    const custom = store.customRole(db, school, roleName);
     if (!custom || custom.enabled !== 1 || custom.template !== profile) throw new CampusError(417, accessMessages.activeRoleMissing);
     role = custom.name;
   }
@@ -375,16 +291,13 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: MemberFields): M
   const department = params.department;
   if (department !== "") {
     if (family) throw new CampusError(417, accessMessages.familyDepartment);
-    const found = db.prepare("SELECT enabled FROM departments WHERE school = ? AND name = ?").get(school, department) as
-      { enabled: number } | undefined;
-    if (found?.enabled !== 1) throw new CampusError(417, accessMessages.departmentUnavailable);
+    if (!store.departmentEnabled(db, school, department)) throw new CampusError(417, accessMessages.departmentUnavailable);
   }
 
   const { sections } = params;
   if (!classProfiles.has(profile) && sections.length > 0) throw new CampusError(417, accessMessages.classesNotAllowed);
   if (profile === "Teacher" && sections.length === 0) throw new CampusError(417, accessMessages.classMissing);
-  const sectionExists = db.prepare("SELECT 1 FROM sections WHERE school = ? AND name = ?");
-  if (sections.some((section) => sectionExists.get(school, section) === undefined)) {
+  if (store.missingSection(db, school, sections)) {
     throw new CampusError(417, accessMessages.unknownClass);
   }
 
@@ -394,8 +307,7 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: MemberFields): M
   if (profile === "Guardian" && (students.length === 0 || params.verified_guardian !== true)) {
     throw new CampusError(417, accessMessages.guardianCheck);
   }
-  const studentExists = db.prepare("SELECT 1 FROM students WHERE school = ? AND name = ?");
-  if (students.some((student) => studentExists.get(school, student) === undefined)) {
+  if (store.missingStudent(db, school, students)) {
     throw new CampusError(417, accessMessages.unknownStudent);
   }
   return { profile, role, department, sections, students };
@@ -403,46 +315,25 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: MemberFields): M
 
 /** Writes the member's profile, role, department, classes and linked children as one change. */
 function applyMemberAccess(db: CampusDatabase, school: string, user: string, access: MemberAccess, now: number, previousStamp: number): void {
-  db.prepare(`UPDATE memberships SET profile = ?, role_definition = ?, modified_us = ?, access_revision = access_revision + 1
-    WHERE school = ? AND user = ?`).run(access.profile, access.role, nextStamp(now, previousStamp), school, user);
-
-  db.prepare("DELETE FROM department_members WHERE school = ? AND user = ?").run(school, user);
-  if (access.department !== "") {
-    db.prepare("INSERT INTO department_members (school, department, user) VALUES (?, ?, ?)").run(school, access.department, user);
-  }
-
-  // Classes kept keep their subjects; a class added here has no subject yet.
-  const kept = new Set(access.sections);
-  const taught = db.prepare("SELECT DISTINCT section FROM teaching_assignments WHERE school = ? AND teacher = ?")
-    .all(school, user) as Array<{ section: string }>;
-  const dropSection = db.prepare("DELETE FROM teaching_assignments WHERE school = ? AND teacher = ? AND section = ?");
-  for (const { section } of taught) if (!kept.has(section)) dropSection.run(school, user, section);
-  const addSection = db.prepare(`INSERT OR IGNORE INTO teaching_assignments (teacher, school, section, subject)
-    SELECT ?, ?, ?, '' WHERE NOT EXISTS (SELECT 1 FROM teaching_assignments WHERE school = ? AND teacher = ? AND section = ?)`);
-  for (const section of access.sections) addSection.run(user, school, section, school, user, section);
-
-  db.prepare("UPDATE students SET user = NULL WHERE school = ? AND user = ?").run(school, user);
-  db.prepare("DELETE FROM guardian_links WHERE school = ? AND guardian = ?").run(school, user);
+  store.updateMembershipRole(db, school, user, access.profile, access.role, nextStamp(now, previousStamp));
+  store.setMemberDepartment(db, school, user, access.department);
+  store.setTaughtSections(db, school, user, access.sections);
+  store.unlinkStudents(db, school, user);
   if (access.profile === "Student") {
-    const owner = db.prepare("SELECT user FROM students WHERE school = ? AND name = ?").get(school, access.students[0]) as
-      { user: string | null };
-    if (owner.user !== null) throw new CampusError(409, accessMessages.studentTaken);
-    db.prepare("UPDATE students SET user = ? WHERE school = ? AND name = ?").run(user, school, access.students[0]);
+    if (store.studentAccount(db, school, access.students[0]) !== null) throw new CampusError(409, accessMessages.studentTaken);
+    store.linkStudentAccount(db, school, access.students[0], user);
   } else if (access.profile === "Guardian") {
-    const link = db.prepare("INSERT INTO guardian_links (guardian, school, student) VALUES (?, ?, ?)");
-    for (const student of access.students) link.run(user, school, student);
+    store.linkGuardian(db, school, user, access.students);
   }
 }
 
-function memberRow(db: CampusDatabase, school: string, name: unknown): MemberRow {
-  const row = typeof name === "string"
-    ? db.prepare(`SELECT ${memberColumns} WHERE m.school = ? AND m.user = ?`).get(school, name) as MemberRow | undefined
-    : undefined;
+function memberRow(db: CampusDatabase, school: string, name: unknown): store.MemberRow {
+  const row = typeof name === "string" ? store.member(db, school, name) : undefined;
   if (!row) throw new CampusError(404, accessMessages.memberMissing);
   return row;
 }
 
-function checkMemberFresh(actor: Actor, row: MemberRow, modified: unknown): void {
+function checkMemberFresh(actor: Actor, row: store.MemberRow, modified: unknown): void {
   if (modified !== stampText(row.modified_us, actor.timeZone)) throw new CampusError(409, accessMessages.staleMember);
 }
 
@@ -454,7 +345,7 @@ function updateMember(campus: Campus, call: CommandCall<ParamsOf<typeof updateMe
   const access = memberAccess(db, actor, call.params);
   applyMemberAccess(db, actor.school, row.user, access, call.now, row.modified_us);
   checkManagers(db, actor);
-  campus.accessSignal.changed({ user: row.user, school: actor.school });
+  campus.bus.notify("access", { user: row.user, school: actor.school });
   return { name: row.user };
 }
 
@@ -465,12 +356,11 @@ function setMemberEnabled(campus: Campus, call: CommandCall<ParamsOf<typeof setM
   checkMemberFresh(actor, row, call.params.modified);
   const { enabled } = call.params;
   if (row.user === actor.user && !enabled) throw new CampusError(409, accessMessages.selfAccess);
-  db.prepare(`UPDATE memberships SET enabled = ?, modified_us = ?, access_revision = access_revision + 1
-    WHERE school = ? AND user = ?`).run(enabled ? 1 : 0, nextStamp(call.now, row.modified_us), actor.school, row.user);
+  store.updateMembershipEnabled(db, actor.school, row.user, enabled, nextStamp(call.now, row.modified_us));
   // The person's open sessions keep their cookie, but every request is authorised afresh, so
   // a disabled member is refused from their next call on; their live views close at once.
   checkManagers(db, actor);
-  campus.accessSignal.changed({ user: row.user, school: actor.school });
+  campus.bus.notify("access", { user: row.user, school: actor.school });
   return { name: row.user };
 }
 
@@ -482,17 +372,16 @@ function provisionUser(campus: Campus, call: CommandCall<ParamsOf<typeof provisi
   const fullName = requiredName(call.params.full_name);
   const access = memberAccess(db, actor, call.params);
   let created = false;
-  if (db.prepare("SELECT 1 FROM memberships WHERE school = ? AND user = ?").get(actor.school, email) !== undefined) {
+  if (store.isMember(db, actor.school, email)) {
     throw new CampusError(409, accessMessages.alreadyMember);
   }
   // An account another school already made keeps its own password; it only joins this school.
-  if (db.prepare("SELECT 1 FROM users WHERE name = ?").get(email) === undefined) {
+  if (!store.accountExists(db, email)) {
     // The administrator has seen this password, so the person is asked to choose their own.
-    db.prepare("INSERT INTO users (name, full_name, password_hash, created_at, password_temporary) VALUES (?, ?, ?, ?, 1)")
-      .run(email, fullName, password.hash, call.now);
+    store.insertTemporaryAccount(db, email, fullName, password.hash, call.now);
     created = true;
   }
-  db.prepare("INSERT INTO memberships (user, school, profile) VALUES (?, ?, ?)").run(email, actor.school, access.profile);
+  store.insertMembership(db, actor.school, email, access.profile);
   applyMemberAccess(db, actor.school, email, access, call.now, 0);
   checkManagers(db, actor);
   // "new_account" stays in the receipt when the password has gone, so the app can say so.

@@ -120,54 +120,54 @@ describe("messages", () => {
   });
 });
 
+const agent = () => new Agent({ connect: { ca: server.ca } });
+
+async function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}, after?: string) {
+  const url = new URL("/api/campus-stream", server.url);
+  url.searchParams.set("school", "greenfield");
+  url.searchParams.set("channel", channel);
+  if (after !== undefined) url.searchParams.set("after", after);
+  const controller = new AbortController();
+  const dispatcher = agent();
+  const response = await request(url, {
+    headers: { accept: "text/event-stream", cookie: client.cookie ?? "", ...headers }, signal: controller.signal, dispatcher,
+  });
+  const decoder = new TextDecoder();
+  let text = "";
+  const iterator = response.body[Symbol.asyncIterator]();
+  /** Reads until `count` complete events have arrived and answers them as [name, data]. */
+  const events = async (count: number): Promise<Array<[string, Doc]>> => {
+    for (;;) {
+      const blocks = text.split("\n\n").slice(0, -1).filter((block) => block.includes("data:"));
+      if (blocks.length >= count) {
+        return blocks.slice(0, count).map((block) => {
+          const lines = block.split("\n");
+          const name = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "";
+          const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "{}";
+          return [name, JSON.parse(data) as Doc];
+        });
+      }
+      const next = await iterator.next();
+      if (next.done === true) throw new Error("The stream ended early.");
+      text += decoder.decode(next.value as Uint8Array, { stream: true });
+    }
+  };
+  /** Whether the server has ended the body; reads to its end. */
+  const ended = async (): Promise<boolean> => {
+    for (;;) {
+      const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
+      if (next.done === true) return true;
+      text += decoder.decode(next.value as Uint8Array, { stream: true });
+    }
+  };
+  const close = async () => {
+    controller.abort();
+    await dispatcher.close().catch(() => undefined);
+  };
+  return { response, events, ended, close, text: () => text };
+}
+
 describe("the live stream", () => {
-  const agent = () => new Agent({ connect: { ca: server.ca } });
-
-  async function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}, after?: string) {
-    const url = new URL("/api/campus-stream", server.url);
-    url.searchParams.set("school", "greenfield");
-    url.searchParams.set("channel", channel);
-    if (after !== undefined) url.searchParams.set("after", after);
-    const controller = new AbortController();
-    const dispatcher = agent();
-    const response = await request(url, {
-      headers: { accept: "text/event-stream", cookie: client.cookie ?? "", ...headers }, signal: controller.signal, dispatcher,
-    });
-    const decoder = new TextDecoder();
-    let text = "";
-    const iterator = response.body[Symbol.asyncIterator]();
-    /** Reads until `count` complete events have arrived and answers them as [name, data]. */
-    const events = async (count: number): Promise<Array<[string, Doc]>> => {
-      for (;;) {
-        const blocks = text.split("\n\n").slice(0, -1).filter((block) => block.includes("data:"));
-        if (blocks.length >= count) {
-          return blocks.slice(0, count).map((block) => {
-            const lines = block.split("\n");
-            const name = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "";
-            const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "{}";
-            return [name, JSON.parse(data) as Doc];
-          });
-        }
-        const next = await iterator.next();
-        if (next.done === true) throw new Error("The stream ended early.");
-        text += decoder.decode(next.value as Uint8Array, { stream: true });
-      }
-    };
-    /** Whether the server has ended the body; reads to its end. */
-    const ended = async (): Promise<boolean> => {
-      for (;;) {
-        const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
-        if (next.done === true) return true;
-        text += decoder.decode(next.value as Uint8Array, { stream: true });
-      }
-    };
-    const close = async () => {
-      controller.abort();
-      await dispatcher.close().catch(() => undefined);
-    };
-    return { response, events, ended, close, text: () => text };
-  }
-
   const bodiesOf = (document: Doc) => (document.messages as Doc[]).map((entry) => entry.body);
 
   it("resumes after the position it is given, and sends each reader only what is new", async () => {
@@ -312,6 +312,73 @@ describe("the live stream", () => {
     try {
       expect(stream.response.statusCode).toBe(status);
       expect(String(stream.response.headers["content-type"])).toMatch(/^application\/json/);
+    } finally {
+      await stream.close();
+    }
+  });
+});
+
+describe("a conversation's entry in the inbox", () => {
+  type Entry = { id: unknown; event_id: unknown; label: unknown; unread: unknown };
+
+  /** The person's inbox entries of one class's conversation, newest first, and their unread count. */
+  async function entries(client: CampusTestClient, title: string): Promise<{ rows: Entry[]; unread: number }> {
+    const inbox = message(await client.get("notification_inbox", { school: "greenfield" })) as { rows: Doc[]; unread_count: number };
+    const rows = inbox.rows.filter((row) => String(row.label).endsWith(` in ${title}`))
+      .map((row) => ({ id: row.id, event_id: row.event_id, label: row.label, unread: row.unread }));
+    return { rows, unread: inbox.unread_count };
+  }
+
+  const readNewest = (client: CampusTestClient, channel: string) => client.get("chat_messages", { school: "greenfield", channel });
+
+  it("gathers a conversation's messages in one unread entry, and reading the conversation marks it read", async () => {
+    const [teacher, admin, guardian] = [await as("teacher"), await as("admin"), await as("guardian")];
+    message(await readNewest(guardian, "class:8-A"));
+    const before = await entries(guardian, "Class 8 A");
+    expect(before.rows.filter((row) => row.unread)).toEqual([]);
+
+    message(await send(teacher, "class:8-A", "Sports day on Friday."));
+    const [first] = (await entries(guardian, "Class 8 A")).rows;
+    expect(first).toMatchObject({ label: "1 new message in Class 8 A", unread: true });
+    for (const body of ["Bring water.", "Wear the house colours."]) message(await send(teacher, "class:8-A", body));
+    message(await send(admin, "class:6-A", "Class 6 A visits the museum."));
+    const gathered = await entries(guardian, "Class 8 A");
+    expect(gathered.rows.filter((row) => row.unread)).toEqual([
+      { id: expect.any(String), event_id: expect.stringMatching(/^[0-9a-f]{40}$/), label: "3 new messages in Class 8 A", unread: true },
+    ]);
+    // One entry per conversation: Class 6 A's message has its own.
+    expect(gathered.unread).toBe(before.unread + 2);
+    expect((await entries(guardian, "Class 6 A")).rows[0]).toMatchObject({ label: "1 new message in Class 6 A", unread: true });
+    // The entry leads to the newest message's event; the first message's alert still leads to the entry.
+    const [entry] = gathered.rows;
+    expect(entry).toMatchObject({ id: first!.id, event_id: expect.not.stringMatching(String(first!.event_id)) });
+    for (const eventId of [entry!.event_id, first!.event_id]) {
+      expect(message(await guardian.get("notification_target", { school: "greenfield", event_id: String(eventId) })))
+        .toMatchObject({ event_id: eventId, available: true, id: entry!.id, label: "Class 8 A", target: { type: "chat", name: "class:8-A" } });
+    }
+
+    const { older_cursor: olderCursor } = message(await readNewest(teacher, "class:8-A")) as Doc;
+    message(await guardian.get("chat_messages", { school: "greenfield", channel: "class:8-A", before: String(olderCursor) }));
+    expect((await entries(guardian, "Class 8 A")).rows[0]).toMatchObject({ id: entry!.id, unread: true });
+    message(await readNewest(guardian, "class:8-A"));
+    expect((await entries(guardian, "Class 8 A")).rows[0]).toMatchObject({ id: entry!.id, label: "3 new messages in Class 8 A", unread: false });
+    expect((await entries(guardian, "Class 6 A")).rows[0]).toMatchObject({ unread: true });
+
+    // A message after the entry was read starts a new one.
+    message(await send(teacher, "class:8-A", "Sports day moved to Monday."));
+    expect((await entries(guardian, "Class 8 A")).rows.slice(0, 2).map((row) => [row.label, row.unread])).toEqual([
+      ["1 new message in Class 8 A", true], ["3 new messages in Class 8 A", false],
+    ]);
+  });
+
+  it("marks the entry read when the person opens the conversation's live stream", async () => {
+    const [admin, guardian] = [await as("admin"), await as("guardian")];
+    message(await send(admin, "class:6-A", "Museum tickets are ready."));
+    expect((await entries(guardian, "Class 6 A")).rows[0]).toMatchObject({ unread: true });
+    const stream = await open(guardian, "class:6-A");
+    try {
+      await stream.events(1);
+      expect((await entries(guardian, "Class 6 A")).rows.filter((row) => row.unread)).toEqual([]);
     } finally {
       await stream.close();
     }

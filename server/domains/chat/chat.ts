@@ -1,9 +1,9 @@
-import { EventEmitter } from "node:events";
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
 import { chatChannelsService, chatMessageListService, chatSendService, chatTexts, saveChatSettingsService } from "../../../contracts/chat.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
+import { holdTemporaryPassword } from "../../http/password_hold.ts";
 import { nextStamp } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
@@ -12,6 +12,7 @@ import {
   ConversationFanout, defaultFanoutLimits, olderPositionText, positionText, snapshotMessages,
   type ConversationSource, type FanoutLimits, type StreamMessage,
 } from "./fanout.ts";
+import * as store from "./chat_store.ts";
 
 /** One page of a conversation. */
 const pageSize = snapshotMessages;
@@ -45,56 +46,17 @@ interface Settings {
   modifiedUs: number;
 }
 
-/**
- * Live streams hear of new messages and changed permissions through the database's hub: one per
- * open database, so that servers started side by side in one process never hear each other.
- */
-const hubs = new WeakMap<CampusDatabase, EventEmitter>();
-
-function hubOf(db: CampusDatabase): EventEmitter {
-  let hub = hubs.get(db);
-  if (hub === undefined) {
-    hub = new EventEmitter();
-    hub.setMaxListeners(0);
-    hubs.set(db, hub);
-  }
-  return hub;
-}
-
-/**
- * Told after the write's transaction has ended, so a stream never reads what was rolled back.
- * Without a channel the change concerns every conversation of the school (its permissions).
- */
-function announce(db: CampusDatabase, school: string, channel?: string): void {
-  setImmediate(() => hubOf(db).emit("change", school, channel));
-}
-
 function chatOn(actor: Actor): boolean {
   return actor.features.has("native_chat") && actor.grants.has("chat.read");
 }
 
-function sectionsOf(campus: Campus, actor: Actor): Array<{ name: string; title: string }> {
-  type Row = { name: string; title: string };
+function sectionsOf(campus: Campus, actor: Actor): store.SectionRow[] {
   const db = campus.db;
   const scope = actor.grants.get("chat.read");
-  if (scope === "school") {
-    return db.prepare("SELECT name, title FROM sections WHERE school = ? ORDER BY name").all(actor.school) as Row[];
-  }
-  if (actor.profile === "Student") {
-    return db.prepare(`SELECT DISTINCT s.name, s.title FROM students st JOIN sections s ON s.school = st.school AND s.name = st.section
-      WHERE st.school = ? AND st.user = ? ORDER BY s.name`).all(actor.school, actor.user) as Row[];
-  }
-  if (actor.profile === "Guardian") {
-    return db.prepare(`SELECT DISTINCT s.name, s.title FROM guardian_links g
-      JOIN students st ON st.school = g.school AND st.name = g.student
-      JOIN sections s ON s.school = st.school AND s.name = st.section
-      WHERE g.school = ? AND g.guardian = ? ORDER BY s.name`).all(actor.school, actor.user) as Row[];
-  }
-  if (scope === "sections") {
-    return db.prepare(`SELECT DISTINCT s.name, s.title FROM teaching_assignments t
-      JOIN sections s ON s.school = t.school AND s.name = t.section
-      WHERE t.school = ? AND t.teacher = ? ORDER BY s.name`).all(actor.school, actor.user) as Row[];
-  }
+  if (scope === "school") return store.schoolSections(db, actor.school);
+  if (actor.profile === "Student") return store.studentSections(db, actor.school, actor.user);
+  if (actor.profile === "Guardian") return store.guardianSections(db, actor.school, actor.user);
+  if (scope === "sections") return store.taughtSections(db, actor.school, actor.user);
   return [];
 }
 
@@ -110,8 +72,7 @@ function channelsOf(campus: Campus, actor: Actor): Channel[] {
 }
 
 function settingsOf(db: CampusDatabase, school: string): Settings {
-  const row = db.prepare("SELECT student_chat_enabled, guardian_chat_enabled, modified_us FROM chat_settings WHERE school = ?")
-    .get(school) as { student_chat_enabled: number; guardian_chat_enabled: number; modified_us: number } | undefined;
+  const row = store.chatSettings(db, school);
   return {
     studentChatEnabled: row?.student_chat_enabled === 1,
     guardianChatEnabled: row?.guardian_chat_enabled === 1,
@@ -121,10 +82,7 @@ function settingsOf(db: CampusDatabase, school: string): Settings {
 
 /** An active class representative speaks for the class whatever the school decided for students. */
 function isClassRepresentative(db: CampusDatabase, actor: Actor): boolean {
-  const row = db.prepare(`SELECT 1 AS found FROM records r JOIN students st ON st.school = r.school AND st.name = r.student
-    WHERE r.school = ? AND r.kind = 'class-representatives' AND r.status = 'Active' AND st.user = ? LIMIT 1`)
-    .get(actor.school, actor.user) as { found: number } | undefined;
-  return row !== undefined;
+  return store.isActiveClassRepresentative(db, actor.school, actor.user);
 }
 
 function maySend(campus: Campus, actor: Actor, channel: Channel): boolean {
@@ -151,16 +109,7 @@ function readableChannel(campus: Campus, actor: Actor, value: unknown): Channel 
   return channel;
 }
 
-interface MessageRow {
-  seq: number;
-  id: string;
-  sender: string;
-  full_name: string;
-  body: string;
-  created: string;
-}
-
-function messageJson(row: MessageRow): Json {
+function messageJson(row: store.MessageRow): Json {
   return { id: row.id, body: row.body, sender: row.sender, sender_label: row.full_name, created: row.created };
 }
 
@@ -169,17 +118,13 @@ function messageJson(row: MessageRow): Json {
  * of the conversation's newest message and the position to ask for the page before this one.
  */
 function conversation(campus: Campus, actor: Actor, channel: Channel, before?: number): { [key: string]: Json } {
-  const rows = campus.db.prepare(`SELECT m.seq, m.id, m.sender, u.full_name, m.body, m.created
-    FROM chat_messages m JOIN users u ON u.name = m.sender
-    WHERE m.school = ? AND m.channel = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`)
-    .all(actor.school, channel.id, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1) as MessageRow[];
+  const rows = store.messagesBefore(campus.db, actor.school, channel.id, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1);
   const hasOlder = rows.length > pageSize;
   const page = rows.slice(0, pageSize).reverse();
-  const newest = campus.db.prepare("SELECT max(seq) AS seq FROM chat_messages WHERE school = ? AND channel = ?")
-    .get(actor.school, channel.id) as { seq: number | null };
+  const newest = store.newestPosition(campus.db, actor.school, channel.id);
   return {
     messages: page.map(messageJson),
-    cursor: newest.seq === null ? "" : positionText(newest.seq),
+    cursor: newest === null ? "" : positionText(newest),
     has_more: hasOlder,
     can_send: maySend(campus, actor, channel),
     older_cursor: page.length > 0 ? olderPositionText(page[0].seq) : "",
@@ -226,14 +171,16 @@ const chatMessagesService = serve(chatMessageListService, {
       if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
       before = Number(match[1]);
     }
-    return conversation(campus, actor, channel, before);
+    const page = conversation(campus, actor, channel, before);
+    // The newest page is the conversation as it is now: what the inbox held of it has been read.
+    if (before === undefined) store.markConversationRead(campus.db, actor.user, actor.school, channel.id);
+    return page;
   },
 });
 
 /** Everyone who may read the conversation now: the people a new message in it is news to. */
 function channelReaders(campus: Campus, school: string, channelId: string): string[] {
-  const users = campus.db.prepare("SELECT user FROM memberships WHERE school = ? AND enabled = 1").all(school) as Array<{ user: string }>;
-  return users.map((row) => row.user).filter((user) => {
+  return campus.directory.enabledMembers(school).filter((user) => {
     const membership = campus.directory.memberships(user).find((candidate) => candidate.school === school);
     return membership !== undefined && channelsOf(campus, actorOf(campus, user, membership)).some((channel) => channel.id === channelId);
   });
@@ -244,19 +191,17 @@ function sendMessage(campus: Campus, { params, session, membership, now }: Comma
   const channel = readableChannel(campus, actor, params.channel);
   if (!maySend(campus, actor, channel)) throw new CampusError(403, chatMessages.cannotSend);
   const { body } = params;
-  const last = campus.db.prepare("SELECT max(seq) AS seq FROM chat_messages").get() as { seq: number | null };
-  const seq = (last.seq ?? 0) + 1;
+  const seq = store.nextPosition(campus.db);
   // Zero-padded, so that two messages of the same instant sort by their ids in the order sent.
   const id = `m${String(seq).padStart(12, "0")}`;
   const created = stampText(now * 1000, actor.timeZone);
-  campus.db.prepare("INSERT INTO chat_messages (seq, school, channel, id, sender, body, created) VALUES (?, ?, ?, ?, ?, ?, ?)")
-    .run(seq, actor.school, channel.id, id, actor.user, body, created);
-  campus.events.publish({
+  store.insertMessage(campus.db, actor.school, channel.id, { seq, id, sender: actor.user, body, created });
+  campus.bus.publish({
     school: actor.school, category: "conversations", target: { type: "chat", name: channel.id },
     // The label titles the conversation when the update is opened.
     label: channel.title, audience: channelReaders(campus, actor.school, channel.id), from: actor.user, now,
   });
-  announce(campus.db, actor.school, channel.id);
+  campus.bus.notify("conversation", { school: actor.school, channel: channel.id });
   return messageJson({ seq, id, sender: actor.user, full_name: actor.fullName, body, created });
 }
 
@@ -270,11 +215,11 @@ function saveSettings(campus: Campus, { params, session, membership, now }: Comm
   const held = settingsOf(campus.db, actor.school);
   if (params.modified !== stampText(held.modifiedUs, actor.timeZone)) throw new CampusError(409, chatMessages.settingsStale);
   const next: Settings = { studentChatEnabled: students, guardianChatEnabled: guardians, modifiedUs: nextStamp(now, held.modifiedUs) };
-  campus.db.prepare(`INSERT INTO chat_settings (school, student_chat_enabled, guardian_chat_enabled, modified_us) VALUES (?, ?, ?, ?)
-    ON CONFLICT (school) DO UPDATE SET student_chat_enabled = excluded.student_chat_enabled,
-      guardian_chat_enabled = excluded.guardian_chat_enabled, modified_us = excluded.modified_us`)
-    .run(actor.school, next.studentChatEnabled ? 1 : 0, next.guardianChatEnabled ? 1 : 0, next.modifiedUs);
-  announce(campus.db, actor.school);
+  store.saveChatSettings(campus.db, actor.school, {
+    student_chat_enabled: next.studentChatEnabled ? 1 : 0, guardian_chat_enabled: next.guardianChatEnabled ? 1 : 0, modified_us: next.modifiedUs,
+  });
+  // Without a channel: the permissions of every conversation of the school.
+  campus.bus.notify("conversation", { school: actor.school });
   return settingsJson(next, actor.timeZone);
 }
 
@@ -292,20 +237,17 @@ const streamHeaders = {
   "x-accel-buffering": "no",
 } as const;
 
-function streamMessage(row: MessageRow): StreamMessage {
+function streamMessage(row: store.MessageRow): StreamMessage {
   const json = JSON.stringify(messageJson(row));
   return { seq: row.seq, json, bytes: Buffer.byteLength(json) };
 }
 
 function conversationSource(db: CampusDatabase): ConversationSource {
-  const columns = `m.seq, m.id, m.sender, u.full_name, m.body, m.created
-    FROM chat_messages m JOIN users u ON u.name = m.sender WHERE m.school = ? AND m.channel = ?`;
-  const after = db.prepare(`SELECT ${columns} AND m.seq > ? ORDER BY m.seq LIMIT ?`);
-  const newest = db.prepare(`SELECT ${columns} ORDER BY m.seq DESC LIMIT ?`);
+  const queries = store.streamQueries(db);
   return {
-    after: (school, channel, position, limit) => (after.all(school, channel, position, limit) as MessageRow[]).map(streamMessage),
+    after: (school, channel, position, limit) => queries.after(school, channel, position, limit).map(streamMessage),
     newest(school, channel, limit) {
-      const rows = newest.all(school, channel, limit + 1) as MessageRow[];
+      const rows = queries.newest(school, channel, limit + 1);
       return { messages: rows.slice(0, limit).reverse().map(streamMessage), hasOlder: rows.length > limit };
     },
   };
@@ -317,10 +259,8 @@ function resumePosition(db: CampusDatabase, school: string, channel: string, aft
   const match = typeof after === "string" ? cursorPattern.exec(after) : null;
   if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
   const position = Number(match[1]);
-  const newest = db.prepare("SELECT max(seq) AS seq FROM chat_messages WHERE school = ? AND channel = ?")
-    .get(school, channel) as { seq: number | null };
   // A position beyond the conversation's newest is not one of ours: the reader starts afresh.
-  return position <= (newest.seq ?? 0) ? position : undefined;
+  return position <= (store.newestPosition(db, school, channel) ?? 0) ? position : undefined;
 }
 
 /**
@@ -331,25 +271,24 @@ function resumePosition(db: CampusDatabase, school: string, channel: string, aft
  */
 export function registerChatStream(app: CampusServer, campus: Campus, now: () => number, limits: Partial<FanoutLimits> = {}): void {
   const fanout = new ConversationFanout(conversationSource(campus.db), { ...defaultFanoutLimits, ...limits });
-  const hub = hubOf(campus.db);
-  const changed = (school: string, channel: string | undefined): void => {
+  const stopConversations = campus.bus.listen("conversation", ({ school, channel }) => {
     if (channel === undefined) void fanout.recheck((reader) => reader.school === school);
     else fanout.messagePosted(school, channel);
-  };
-  hub.on("change", changed);
-  const stopListening = campus.accessSignal.listen((change) => {
+  });
+  const stopAccess = campus.bus.listen("access", (change) => {
     void fanout.recheck((reader) =>
       (change.user === undefined || reader.user === change.user) && (change.school === undefined || reader.school === change.school));
   });
   app.addHook("preClose", async () => {
-    hub.off("change", changed);
-    stopListening();
+    stopConversations();
+    stopAccess();
     fanout.closeAll();
   });
 
   app.get("/api/campus-stream", async (request, reply) => {
     const cookie = request.cookies[sessionCookie];
     const session = requireSession(campus.sessions.lookup(cookie, now()));
+    holdTemporaryPassword(campus, session, "campus-stream");
     // A page of another site may not read a conversation with the person's cookie.
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `https://${request.headers.host ?? ""}`) {
@@ -376,6 +315,8 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
       }
     };
 
+    // The stream starts with what the reader lacks, up to the newest message: the inbox's entry of it has been read.
+    store.markConversationRead(campus.db, first.user, first.school, channel.id);
     reply.hijack();
     reply.raw.writeHead(200, streamHeaders);
     fanout.open(reply.raw, { session: session.idHash, user: session.user, school: first.school, channel: channel.id },

@@ -73,7 +73,7 @@ describe("posting the register", () => {
     const response = await mark("admin", {
       section: "8-A", date: yesterday, rows: [{ student: "GPS-0001", status: "Absent" }, { student: "GPS-0003", status: "Present" }],
     });
-    expect(refusal(response)).toEqual([409, "Attendance for Aarav Sharma on 2026-03-31 is already posted. Load the register again."]);
+    expect(refusal(response)).toEqual([409, "Attendance for Aarav Sharma on 31 Mar 2026 is already posted. Load the register again."]);
     expect(attendanceCount()).toBe(before);
   });
 

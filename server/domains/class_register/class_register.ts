@@ -1,22 +1,18 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import { markAttendanceService, registerTexts, rosterService } from "../../../contracts/class_register.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
-import { schoolDate, type Json } from "../../school/values.ts";
+import { readableDate, schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
+import { attendanceOn, sectionStudents } from "./class_register_store.ts";
 
 export const registerMessages = {
   ...registerTexts,
   cannotPost: "Your account cannot post the register for this class.",
   dateFuture: "The register cannot be posted for a day that has not come yet.",
 } as const;
-
-interface RosterStudent {
-  name: string;
-  full_name: string;
-}
 
 /** The register's day, which the contract has read: one that has come in the school's own time zone. */
 function registerDate(actor: Actor, date: string, now: number): string {
@@ -37,21 +33,9 @@ function postableSection(campus: Campus, actor: Actor, name: string): StoredReco
   return section;
 }
 
-function studentsOf(campus: Campus, section: StoredRecord): RosterStudent[] {
-  return campus.db.prepare(`SELECT name, full_name FROM students WHERE school = ? AND section = ?
-    ORDER BY full_name COLLATE NOCASE, name`).all(section.school, section.name) as RosterStudent[];
-}
-
 /** The attendance already posted for the class's students on the day, by student. */
 function postedOn(campus: Campus, section: StoredRecord, date: string): Map<string, { name: string; status: string }> {
-  // One lookup per enrolled student in the attendance-by-day index (CROSS JOIN keeps the students first),
-  // so the day is never read out of every attendance record.
-  const rows = campus.db.prepare(`SELECT a.name, a.student, json_extract(a.data, '$.attendance_status') AS status
-    FROM students s CROSS JOIN records a ON a.school = s.school AND a.student = s.name AND a.kind = 'attendance'
-      AND json_extract(a.data, '$.attendance_date') = ?
-    WHERE s.school = ? AND s.section = ?
-    ORDER BY a.created_at, a.name`).all(date, section.school, section.name) as
-    Array<{ name: string; student: string; status: unknown }>;
+  const rows = attendanceOn(campus.db, section.school, section.name, date);
   const posted = new Map<string, { name: string; status: string }>();
   for (const row of rows) {
     if (!posted.has(row.student)) posted.set(row.student, { name: row.name, status: typeof row.status === "string" ? row.status : "" });
@@ -65,7 +49,7 @@ const roster = serve(rosterService, {
     const section = postableSection(campus, actor, params.section);
     const date = registerDate(actor, params.date, now);
     const posted = postedOn(campus, section, date);
-    return studentsOf(campus, section).map((student) => {
+    return sectionStudents(campus.db, section.school, section.name).map((student) => {
       const attendance = posted.get(student.name);
       return {
         name: student.name,
@@ -85,13 +69,13 @@ function markAttendance(campus: Campus, { params, session, membership, now }: Co
   const section = postableSection(campus, actor, params.section);
   const date = registerDate(actor, params.date, now);
   const { rows } = params;
-  const enrolled = new Map(studentsOf(campus, section).map((student) => [student.name, student.full_name]));
+  const enrolled = new Map(sectionStudents(campus.db, section.school, section.name).map((student) => [student.name, student.full_name]));
   const posted = postedOn(campus, section, date);
   for (const row of rows) {
     const fullName = enrolled.get(row.student);
     if (fullName === undefined) throw new CampusError(417, `${row.student} is not enrolled in ${section.title}.`);
     if (posted.has(row.student)) {
-      throw new CampusError(409, `Attendance for ${fullName} on ${date} is already posted. Load the register again.`);
+      throw new CampusError(409, `Attendance for ${fullName} on ${readableDate(date)} is already posted. Load the register again.`);
     }
   }
   const names = rows.map((row) => insertRecord(campus.records, {

@@ -3,6 +3,7 @@ import { dashboardService } from "../../../contracts/dashboard.ts";
 import { isCollection } from "../../school/catalogue.ts";
 import { audienceClause, readClause, readScope } from "../../store/record_store.ts";
 import type { Json } from "../../school/values.ts";
+import { allOf, statusIs } from "../../store/record_clauses.ts";
 
 const noticeCount = 10;
 
@@ -20,11 +21,7 @@ const dashboard = serve(dashboardService, {
     if (readable) {
       // Even those who manage notices see on their home only what is published for them.
       const audience = audienceClause(actor);
-      const clause = {
-        sql: `${readable.sql} AND ${audience.sql} AND r.status = 'Published'`,
-        params: [...readable.params, ...audience.params],
-      };
-      notices = campus.records.select(actor.school, "notices", clause, noticeCount).map((notice) => ({
+      notices = campus.records.select(actor.school, "notices", allOf(readable, audience, statusIs("Published")), noticeCount).map((notice) => ({
         priority: typeof notice.data.priority === "string" ? notice.data.priority : "",
         status: notice.status,
         title: notice.title,

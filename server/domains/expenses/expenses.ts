@@ -1,12 +1,13 @@
 import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
 import { expenseQueueService, queuePageSize, type ExpenseQueue } from "../../../contracts/expenses.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { composeColumns, nextStamp, readClause } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { readableInstant, schoolDate, type Json, stampText } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import { isDate } from "../../school/validation.ts";
+import { claimEvents, insertClaimEvent, insertSettlement, queuePage, receiptCount, settlementOf } from "./expenses_store.ts";
 
 export const expenseKind = "expense-claims";
 
@@ -92,11 +93,6 @@ function linesOf(data: Values): ClaimLine[] {
   });
 }
 
-function receiptCount(campus: Campus, record: StoredRecord): number {
-  return (campus.db.prepare("SELECT count(*) AS n FROM attachments WHERE school = ? AND record = ?")
-    .get(record.school, record.name) as { n: number }).n;
-}
-
 // ---------------------------------------------------------------- who may do what
 
 type Role = "claimant" | "reviewer" | "settler";
@@ -155,31 +151,15 @@ function requireReader(actor: Actor): void {
 
 // ---------------------------------------------------------------- documents
 
-interface EventRow {
-  status: string;
-  actor: string;
-  at: number;
-  review_note: string;
-}
-
-interface SettlementRow {
-  amount_paise: number;
-  payment_method: string;
-  payment_date: string;
-  payment_reference: string;
-}
-
 /** The claim as the app's expense screens read it, with what this person may do with it now. */
 export function expenseDocument(campus: Campus, actor: Actor, record: StoredRecord): Json {
   requireReader(actor);
   const data = record.data;
   const total = integerOf(data, "total_paise") ?? 0;
   const approved = integerOf(data, "approved_paise");
-  const events = campus.db.prepare(`SELECT status, actor, at, review_note FROM expense_events
-    WHERE school = ? AND claim = ? ORDER BY id DESC LIMIT ?`).all(record.school, record.name, historyLimit + 1) as EventRow[];
+  const events = claimEvents(campus.db, record.school, record.name, historyLimit + 1);
   const latest = events.slice(0, historyLimit).reverse();
-  const settlement = campus.db.prepare(`SELECT amount_paise, payment_method, payment_date, payment_reference
-    FROM expense_settlements WHERE school = ? AND claim = ?`).get(record.school, record.name) as SettlementRow | undefined;
+  const settlement = settlementOf(campus.db, record.school, record.name);
   const document: { [key: string]: Json } = {
     kind: expenseKind,
     name: record.name,
@@ -224,8 +204,7 @@ export function expenseDocument(campus: Campus, actor: Actor, record: StoredReco
 // ---------------------------------------------------------------- writing
 
 function recordEvent(campus: Campus, record: StoredRecord, actor: string, status: string, note: string, now: number): void {
-  campus.db.prepare(`INSERT INTO expense_events (school, claim, status, actor, at, review_note) VALUES (?, ?, ?, ?, ?, ?)`)
-    .run(record.school, record.name, status, actor, now, note);
+  insertClaimEvent(campus.db, record.school, record.name, { status, actor, at: now, review_note: note });
 }
 
 function store(campus: Campus, record: StoredRecord, now: number): StoredRecord {
@@ -373,9 +352,9 @@ function settle(campus: Campus, actor: Actor, record: StoredRecord, extra: Recor
   if (date > schoolDate(now, actor.timeZone)) throw new CampusError(417, "Payment date cannot be in the future.");
   const reference = noteOf(extra, "payment_reference", maxReference, "Enter at least five characters.",
     `Keep the payment reference to ${maxReference} characters.`);
-  campus.db.prepare(`INSERT INTO expense_settlements
-      (school, claim, amount_paise, payment_method, payment_date, payment_reference, actor, recorded_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(record.school, record.name, approved, method, date, reference, actor.user, now);
+  insertSettlement(campus.db, record.school, record.name, {
+    amount_paise: approved, payment_method: method, payment_date: date, payment_reference: reference,
+  }, actor.user, now);
 }
 
 /** The steps the claimant hears of: decisions taken by others on their claim. */
@@ -405,7 +384,7 @@ export function expenseAction(campus: Campus, actor: Actor, record: StoredRecord
         throw new CampusError(417, "Incomplete lines must be finished before submission.");
       }
       if ((integerOf(data, "total_paise") ?? 0) < 1) throw new CampusError(417, "Add an amount before submitting.");
-      if (receiptCount(campus, record) === 0) throw new CampusError(417, "Attach readable receipts before submitting your claim.");
+      if (receiptCount(campus.db, record.school, record.name) === 0) throw new CampusError(417, "Attach readable receipts before submitting your claim.");
       break;
     }
     case "approve": {
@@ -429,7 +408,7 @@ export function expenseAction(campus: Campus, actor: Actor, record: StoredRecord
   recordEvent(campus, saved, actor.user, step.to, note, now);
   const decision = decisionLabels[action];
   if (decision !== undefined) {
-    campus.events.publish({
+    campus.bus.publish({
       school: saved.school, category: "requests", label: `${decision}: ${saved.title}`, audience: [saved.owner], from: actor.user, now,
       target: { type: "document", kind: expenseKind, name: saved.name },
     });
@@ -444,22 +423,18 @@ export function receiptRefusal(campus: Campus, actor: Actor, record: StoredRecor
   }
   if (record.status !== claimStatus.draft) return new CampusError(409, `Receipts can no longer be attached (the claim is ${record.status}).`);
   if (!receiptPattern.test(fileName)) return new CampusError(417, "Choose a readable PDF, PNG, JPG or WebP receipt up to 10 MB.");
-  if (receiptCount(campus, record) >= maxReceipts) return new CampusError(409, `A claim holds at most ${maxReceipts} receipts.`);
+  if (receiptCount(campus.db, record.school, record.name) >= maxReceipts) return new CampusError(409, `A claim holds at most ${maxReceipts} receipts.`);
   return undefined;
 }
 
 // ---------------------------------------------------------------- queues
 
-/** Fixed conditions per queue; none is built from input. */
-const queueConditions: Readonly<Record<ExpenseQueue, { capability: string; sql: string }>> = {
-  own: { capability: "staff.expense.read", sql: "r.owner = ?" },
-  review: { capability: "staff.expense.review", sql: `r.status = '${claimStatus.submitted}' AND r.owner <> ?` },
-  settle: { capability: "staff.expense.settle", sql: `r.status = '${claimStatus.approved}' AND r.owner <> ?` },
+/** Whose claims each queue holds, in which state. */
+const queueConditions: Readonly<Record<ExpenseQueue, { capability: string; claimant: "self" | "others"; status?: string }>> = {
+  own: { capability: "staff.expense.read", claimant: "self" },
+  review: { capability: "staff.expense.review", claimant: "others", status: claimStatus.submitted },
+  settle: { capability: "staff.expense.settle", claimant: "others", status: claimStatus.approved },
 };
-
-function likePattern(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-}
 
 const expenseQueue = serve(expenseQueueService, {
   handle(campus, { params, session }) {
@@ -470,18 +445,10 @@ const expenseQueue = serve(expenseQueueService, {
     const clause = readClause(actor, expenseKind);
     if (!clause) throw new CampusError(403, "Your account cannot open staff expenses.");
     const { start, search } = params;
-    const where = [`r.school = ? AND r.kind = '${expenseKind}'`, clause.sql, queue.sql];
-    const values: unknown[] = [actor.school, ...clause.params, actor.user];
-    if (search !== "") {
-      where.push("r.title LIKE ? ESCAPE '\\'");
-      values.push(likePattern(search));
-    }
-    const condition = where.join(" AND ");
-    const total = (campus.db.prepare(`SELECT count(*) AS n FROM records r WHERE ${condition}`).get(...values) as { n: number }).n;
-    const rows = campus.db.prepare(`SELECT r.name, r.title, r.status, r.owner, r.data FROM records r WHERE ${condition}
-      ORDER BY r.created_at DESC, r.name DESC LIMIT ? OFFSET ?`).all(...values, queuePageSize + 1, start) as Array<{
-        name: string; title: string; status: string; owner: string; data: string;
-      }>;
+    const { total, rows } = queuePage(campus.db, {
+      school: actor.school, kind: expenseKind, reach: clause, claimant: queue.claimant, status: queue.status, user: actor.user,
+      search, start, limit: queuePageSize + 1,
+    });
     return {
       rows: rows.slice(0, queuePageSize).map((row) => {
         const data = JSON.parse(row.data) as Values;

@@ -4,12 +4,14 @@ import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, ty
 import { attachmentsService } from "../../../contracts/files.ts";
 import { uploadLimit } from "../../../contracts/upload.ts";
 import { sameText } from "../../http/auth.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
+import { holdTemporaryPassword } from "../../http/password_hold.ts";
 import { mayEdit, readableRecord } from "../../store/record_store.ts";
 import { editable } from "../../school/workflow.ts";
 import type { Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
 import { sessionCookie } from "../../http/session_cookie.ts";
+import { attachmentContent, attachmentsOf, insertAttachment, type AttachmentRow } from "./files_store.ts";
 
 /** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */
 export { uploadLimit };
@@ -54,15 +56,6 @@ function asciiFileName(fileName: string): string {
   return fileName.replace(/[^A-Za-z0-9._ -]/g, "_");
 }
 
-interface AttachmentRow {
-  name: string;
-  file_name: string;
-  content_type: string;
-  size: number;
-  uploaded_by: string;
-  created_at: number;
-}
-
 function attachmentJson(campus: Campus, actor: Actor, row: AttachmentRow): Json {
   return {
     name: row.name,
@@ -80,8 +73,7 @@ const attachments = serve(attachmentsService, {
     const name = params.name;
     if (typeof name !== "string" || name === "") throw new CampusError(417, messages.nameMissing);
     const record = readableRecord(campus.records, actor, name);
-    const rows = campus.db.prepare(`SELECT name, file_name, content_type, size, uploaded_by, created_at FROM attachments
-      WHERE school = ? AND record = ? ORDER BY created_at DESC, rowid DESC`).all(record.school, record.name) as AttachmentRow[];
+    const rows = attachmentsOf(campus.db, record.school, record.name);
     return rows.map((row) => attachmentJson(campus, actor, row));
   },
 });
@@ -99,6 +91,7 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
   app.post("/api/campus/upload", async (request, reply) => {
     const at = now();
     const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], at));
+    holdTemporaryPassword(campus, session, "upload");
     const header = request.headers["x-frappe-csrf-token"];
     if (typeof header !== "string" || !sameText(header, session.csrf)) throw new CampusError(403, messages.csrf);
     if (!request.isMultipart()) throw new CampusError(415, messages.notMultipart);
@@ -140,12 +133,11 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
 
     const store = (): Json => {
       const name = `att-${randomBytes(12).toString("hex")}`;
-      campus.db.prepare(`INSERT INTO attachments (name, school, record, file_name, content_type, size, content, uploaded_by, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(name, record.school, record.name, fileName, contentType, bytes.length, bytes, actor.user, at);
-      return attachmentJson(campus, actor, {
+      const row: AttachmentRow = {
         name, file_name: fileName, content_type: contentType, size: bytes.length, uploaded_by: actor.user, created_at: at,
-      });
+      };
+      insertAttachment(campus.db, record.school, record.name, row, bytes);
+      return attachmentJson(campus, actor, row);
     };
     const result = requestId === undefined
       ? campus.db.transaction(store)()
@@ -162,14 +154,14 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
   app.get("/api/campus/download", async (request, reply) => {
     const at = now();
     const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], at));
+    holdTemporaryPassword(campus, session, "download");
     const query = request.query as Record<string, unknown>;
     const actor = actorFor(campus, session, query.school);
     const unavailable = new CampusError(404, messages.documentUnavailable);
     if (typeof query.name !== "string" || typeof query.file !== "string") throw unavailable;
     const record = campus.records.readable(actor, query.name);
     if (!record) throw unavailable;
-    const row = campus.db.prepare("SELECT file_name, content_type, content FROM attachments WHERE name = ? AND school = ? AND record = ?")
-      .get(query.file, record.school, record.name) as { file_name: string; content_type: string; content: Buffer } | undefined;
+    const row = attachmentContent(campus.db, record.school, record.name, query.file);
     if (!row) throw unavailable;
     return reply
       .header("content-type", row.content_type)

@@ -1,13 +1,14 @@
 import { actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
 import { testAnswerService } from "../../../contracts/online_tests.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { nextStamp, textOf, insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
 import { parseNumber } from "../../school/validation.ts";
 import type { StoredRecord } from "../../school/record.ts";
+import { attemptOf } from "./online_tests_store.ts";
 
 interface Question {
   prompt: string;
@@ -147,11 +148,8 @@ function startTest(campus: Campus, actor: Actor, assessment: StoredRecord, now: 
   if (opensAt !== "" && `${local.slice(0, 10)}T${local.slice(11, 16)}` < opensAt) {
     throw new CampusError(409, `This test opens at ${opensAt.replace("T", " ")}.`);
   }
-  const existing = campus.db.prepare(`SELECT r.name FROM records r
-    JOIN record_links l ON l.school = r.school AND l.record = r.name AND l.field = 'assessment'
-    WHERE r.school = ? AND r.kind = 'attempts' AND r.student = ? AND l.target = ?`)
-    .get(actor.school, student.name, assessment.name) as { name: string } | undefined;
-  const found = existing ? campus.records.get(actor.school, existing.name) : undefined;
+  const existing = attemptOf(campus.db, actor.school, student.name, assessment.name);
+  const found = existing ? campus.records.get(actor.school, existing) : undefined;
   if (found) return testDocument(assessment, settleExpired(campus, actor, assessment, found, now), now);
   const minutes = parseNumber(assessment.data.duration_minutes) ?? 0;
   const data: Values = {

@@ -1,9 +1,10 @@
 import { actorFor, actorOf, command, type Service, type Domain, serve } from "../../campus.ts";
 import { ownCheckinsService, presenceSettingsService, presenceTexts, savePresenceSettingsService, selfCheckinService } from "../../../contracts/presence.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { readableInstant, type Json } from "../../school/values.ts";
+import { insertEvent, lastEvent, recentCheckins, saveSettingsRow, settingsRow, type SettingsRow } from "./presence_store.ts";
 
 export const presenceMessages = {
   unavailable: "Presence is not available to your account in this school.",
@@ -24,16 +25,6 @@ export const presenceMessages = {
 const freshnessMs = 120_000;
 const recentEvents = 20;
 
-interface SettingsRow {
-  enabled: number;
-  student_checkin_enabled: number;
-  latitude: number | null;
-  longitude: number | null;
-  radius_m: number | null;
-  max_accuracy_m: number | null;
-  modified_us: number;
-}
-
 interface Boundary {
   latitude: number;
   longitude: number;
@@ -46,8 +37,7 @@ const noSettings: SettingsRow = {
 };
 
 function settingsOf(db: CampusDatabase, school: string): SettingsRow {
-  return (db.prepare(`SELECT enabled, student_checkin_enabled, latitude, longitude, radius_m, max_accuracy_m, modified_us
-    FROM presence_settings WHERE school = ?`).get(school) as SettingsRow | undefined) ?? noSettings;
+  return settingsRow(db, school) ?? noSettings;
 }
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -90,12 +80,6 @@ function mayCheckIn(actor: Actor, settings: SettingsRow): boolean {
   return !isFamily(actor) || settings.student_checkin_enabled === 1;
 }
 
-function lastEvent(db: CampusDatabase, school: string, user: string): string | undefined {
-  const row = db.prepare("SELECT event FROM presence_events WHERE school = ? AND user = ? ORDER BY id DESC LIMIT 1")
-    .get(school, user) as { event: string } | undefined;
-  return row?.event;
-}
-
 function localTime(at: number, timeZone: string): string {
   return readableInstant(at, timeZone);
 }
@@ -118,9 +102,7 @@ const ownCheckins = serve(ownCheckinsService, {
     const actor = actorFor(campus, session, params.school);
     requirePresence(actor);
     const settings = settingsOf(campus.db, actor.school);
-    const rows = campus.db.prepare(`SELECT event, accuracy_m, distance_m, recorded_at FROM presence_events
-      WHERE school = ? AND user = ? ORDER BY id DESC LIMIT ?`).all(actor.school, actor.user, recentEvents) as
-      Array<{ event: string; accuracy_m: number; distance_m: number; recorded_at: number }>;
+    const rows = recentCheckins(campus.db, actor.school, actor.user, recentEvents);
     return {
       rows: rows.map((row) => ({
         event: row.event,
@@ -154,10 +136,9 @@ const selfCheckin = command(selfCheckinService, (campus, { params, session, memb
   if (Math.abs(now - capturedAt) > freshnessMs) throw new CampusError(409, presenceMessages.stale);
   const distance = distanceMetres(boundary, latitude, longitude);
   if (distance + accuracy > boundary.radius) throw new CampusError(409, presenceMessages.outside);
-  campus.db.prepare(`INSERT INTO presence_events
-    (school, user, event, latitude, longitude, accuracy_m, distance_m, captured_at, recorded_at, request_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(actor.school, actor.user, event, latitude, longitude, accuracy, distance, capturedAt, now, requestId);
+  insertEvent(campus.db, actor.school, actor.user, {
+    event, latitude, longitude, accuracy_m: accuracy, distance_m: distance, captured_at: capturedAt as number, recorded_at: now,
+  }, requestId);
   return { event, recorded_at: new Date(now).toISOString(), accuracy_m: Math.round(accuracy), distance_m: Math.round(distance) };
 });
 
@@ -195,14 +176,9 @@ const savePresenceSettings = command(savePresenceSettingsService, (campus, { par
     throw new CampusError(409, presenceMessages.staleSettings);
   }
   const stamp = Math.max(now * 1000, current.modified_us + 1);
-  campus.db.prepare(`INSERT INTO presence_settings
-    (school, enabled, student_checkin_enabled, latitude, longitude, radius_m, max_accuracy_m, modified_us, modified_by)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (school) DO UPDATE SET enabled = excluded.enabled, student_checkin_enabled = excluded.student_checkin_enabled,
-      latitude = excluded.latitude, longitude = excluded.longitude, radius_m = excluded.radius_m,
-      max_accuracy_m = excluded.max_accuracy_m, modified_us = excluded.modified_us, modified_by = excluded.modified_by`)
-    .run(actor.school, enabled ? 1 : 0, students ? 1 : 0, chosen.latitude, chosen.longitude, chosen.radius_m,
-      chosen.max_accuracy_m, stamp, actor.user);
+  saveSettingsRow(campus.db, actor.school, {
+    enabled: enabled ? 1 : 0, student_checkin_enabled: students ? 1 : 0, ...chosen, modified_us: stamp,
+  }, actor.user);
   return settingsDocument(settingsOf(campus.db, actor.school), true);
 });
 

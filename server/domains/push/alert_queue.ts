@@ -1,4 +1,5 @@
 import type { CampusDatabase } from "../../store/db.ts";
+import { DeliveryStore, type DueRow } from "./push_store.ts";
 import { retryDelayMs, type AlertRequest, type Backoff, type PushProvider, type SendOutcome } from "./provider.ts";
 
 export interface AlertQueueOptions {
@@ -23,13 +24,6 @@ export const defaultAlertQueueOptions: AlertQueueOptions = {
   clock: Date.now,
 };
 
-interface DueRow {
-  id: number;
-  token: string;
-  event_id: string;
-  attempts: number;
-}
-
 /**
  * The alerts that wait to leave, kept in the database so that they leave only once the write
  * that caused them has committed, and survive a restart. It is drained outside every request:
@@ -43,15 +37,16 @@ export class AlertQueue {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _timerAt = Number.POSITIVE_INFINITY;
   private _closed = false;
+  private readonly _deliveries: DeliveryStore;
 
   constructor(
-    private readonly _db: CampusDatabase,
+    db: CampusDatabase,
     private readonly _provider: PushProvider,
     options: Partial<AlertQueueOptions> = {},
   ) {
     this._options = { ...defaultAlertQueueOptions, ...options };
-    // Attempts cut short by a stop are taken up again: the provider may or may not have them.
-    _db.prepare("UPDATE push_deliveries SET state = 'Queued' WHERE state = 'Sending'").run();
+    this._deliveries = new DeliveryStore(db);
+    this._deliveries.requeueSending();
   }
 
   /** Something was queued (or is due): drain after the current transaction has ended. */
@@ -88,14 +83,12 @@ export class AlertQueue {
 
   private async _drain(): Promise<void> {
     const { concurrency, clock } = this._options;
-    const due = this._db.prepare(`SELECT id, token, event_id, attempts FROM push_deliveries
-      WHERE state = 'Queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`);
-    const claim = this._db.prepare("UPDATE push_deliveries SET state = 'Sending' WHERE id = ? AND state = 'Queued'");
+    const deliveries = this._deliveries;
     for (;;) {
       this._again = false;
-      const rows = due.all(clock(), concurrency) as DueRow[];
+      const rows = deliveries.due(clock(), concurrency);
       if (rows.length === 0 || this._closed) return;
-      const claimed = rows.filter((row) => claim.run(row.id).changes === 1);
+      const claimed = rows.filter((row) => deliveries.claim(row.id));
       await Promise.all(claimed.map((row) => this._attempt(row)));
       if (this._closed) return;
     }
@@ -124,48 +117,41 @@ export class AlertQueue {
   }
 
   private _record(row: DueRow, outcome: SendOutcome): void {
-    const db = this._db;
+    const deliveries = this._deliveries;
     switch (outcome.kind) {
       case "sent":
-        // The phone may have acknowledged already; that later state is kept.
-        db.prepare("UPDATE push_deliveries SET state = 'Sent', attempts = attempts + 1 WHERE id = ? AND state = 'Sending'").run(row.id);
+        deliveries.sent(row.id);
         return;
       case "gone":
-        db.transaction(() => {
-          db.prepare("UPDATE push_devices SET active = 0 WHERE token = ?").run(row.token);
-          db.prepare(`UPDATE push_deliveries SET state = 'Failed', failure = 'gone'
-            WHERE token = ? AND (id = ? OR state = 'Queued')`).run(row.token, row.id);
-        })();
+        deliveries.gone(row.id, row.token);
         return;
       case "refused":
-        db.prepare("UPDATE push_deliveries SET state = 'Failed', failure = 'refused', attempts = attempts + 1 WHERE id = ?").run(row.id);
+        deliveries.refused(row.id);
         return;
       case "retry": {
         const attempts = row.attempts + 1;
         if (attempts >= this._options.maxAttempts) {
-          db.prepare("UPDATE push_deliveries SET state = 'Failed', failure = 'exhausted', attempts = ? WHERE id = ?").run(attempts, row.id);
+          deliveries.exhausted(row.id, attempts);
           return;
         }
         const wait = retryDelayMs(attempts, this._options.random, this._options.backoff, outcome.afterMs);
-        db.prepare("UPDATE push_deliveries SET state = 'Queued', attempts = ?, next_attempt_at = ? WHERE id = ?")
-          .run(attempts, this._options.clock() + wait, row.id);
+        deliveries.retryAt(row.id, attempts, this._options.clock() + wait);
       }
     }
   }
 
   /** One timer for the earliest retry; nothing runs while nothing waits. */
   private _scheduleNext(): void {
-    const next = this._db.prepare("SELECT min(next_attempt_at) AS at FROM push_deliveries WHERE state = 'Queued'")
-      .get() as { at: number | null };
-    if (next.at === null) return;
-    if (this._timer !== undefined && this._timerAt <= next.at) return;
+    const at = this._deliveries.nextDue();
+    if (at === null) return;
+    if (this._timer !== undefined && this._timerAt <= at) return;
     if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timerAt = next.at;
+    this._timerAt = at;
     this._timer = setTimeout(() => {
       this._timer = undefined;
       this._timerAt = Number.POSITIVE_INFINITY;
       this._startDrain();
-    }, Math.max(0, next.at - this._options.clock()));
+    }, Math.max(0, at - this._options.clock()));
     this._timer.unref();
   }
 }

@@ -62,9 +62,10 @@ const deliveries = (eventId: string, user: string) => school.server.db
   .prepare("SELECT state FROM push_deliveries WHERE event_id = ? AND user = ?").all(eventId, gm(user)) as Array<{ state: string }>;
 
 describe("school events", () => {
-  it.each([
+  // The inbox words a conversation's messages its own way; the event's label titles the conversation it opens.
+  it.each<{ event: string; label: string; inboxLabel?: string; target: Json; reaches: string[]; misses: string[]; cause: () => Promise<unknown> }>([
     {
-      event: "a message in Class 8 A", label: "Class 8 A", target: { type: "chat", name: "class:8-A" },
+      event: "a message in Class 8 A", label: "Class 8 A", inboxLabel: "1 new message in Class 8 A", target: { type: "chat", name: "class:8-A" },
       reaches: ["guardian", "student", "principal"], misses: ["teacher", "accounts"],
       cause: () => command("teacher", "chat_send", { channel: "class:8-A", body: "Bring your maths books tomorrow." }),
     },
@@ -111,7 +112,7 @@ describe("school events", () => {
       expect(data.version).toBe("1");
       const eventId = String(data.event_id);
       expect(await target(user, eventId)).toMatchObject({ event_id: eventId, available: true, label: row.label, target: row.target });
-      expect(await inboxLabels(user)).toContainEqual({ label: row.label, event_id: eventId });
+      expect(await inboxLabels(user)).toContainEqual({ label: row.inboxLabel ?? row.label, event_id: eventId });
       for (const other of row.misses) {
         expect(await target(other, eventId)).toEqual({ event_id: eventId, available: false });
         expect(deliveries(eventId, other)).toEqual([]);
@@ -129,7 +130,8 @@ describe("preferences", () => {
       modified: preferences.modified, values: { categories: preferences.categories, muted_channels: ["class:8-A"] },
     });
     await command("teacher", "chat_send", { channel: "class:8-A", body: "Parents' meeting on Friday." });
-    const muted = (await inboxLabels("guardian")).find((row) => row.label === "Class 8 A");
+    // The guardian's unread entry for the class, which earlier messages may have started.
+    const muted = (await inboxLabels("guardian")).find((row) => /^\d+ new messages? in Class 8 A$/.test(String(row.label)));
     expect(muted).toBeDefined();
     expect(deliveries(String(muted?.event_id), "guardian")).toEqual([]);
 

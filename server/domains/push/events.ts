@@ -2,40 +2,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { actorOf, type Campus, type SchoolEvent, type SchoolEvents } from "../../campus.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { CampusDatabase } from "../../store/db.ts";
+import { addConversationUpdate, addUpdate, preferenceRow, queueAlerts, type EventRow, type SchoolUpdate } from "./push_store.ts";
 
 /** A new event id: 40 lower-case hexadecimal characters that say nothing about the event. */
 export function newEventId(): string {
   return createHash("sha1").update(randomBytes(32)).digest("hex");
-}
-
-export interface SchoolUpdate {
-  school: string;
-  eventId: string;
-  category: string;
-  type: "document" | "chat" | "inbox";
-  name: string;
-  kind: string | null;
-  label: string;
-  now: number;
-}
-
-/** Records one school update and puts it in the inbox of each person it is addressed to. */
-export function addUpdate(campus: Pick<Campus, "db">, update: SchoolUpdate, people: readonly string[]): void {
-  campus.db.prepare(`INSERT INTO notification_events
-    (event_id, school, category, target_type, target_name, target_kind, label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(update.eventId, update.school, update.category, update.type, update.name, update.kind, update.label, update.now);
-  const insert = campus.db.prepare(`INSERT INTO notification_inbox (id, user, school, event_id, unread, created_at)
-    VALUES (?, ?, ?, ?, 1, ?)`);
-  for (const person of people) insert.run(randomBytes(16).toString("hex"), person, update.school, update.eventId, update.now);
-}
-
-export interface EventRow {
-  event_id: string;
-  target_type: string;
-  target_name: string;
-  target_kind: string | null;
-  label: string;
-  withdrawn: number;
 }
 
 /** Whether the person may still open what the update leads to, judged by today's access. */
@@ -54,10 +25,14 @@ export function opensFor(campus: Pick<Campus, "records">, actor: Actor, event: E
   }
 }
 
+/** The inbox's words for a conversation's unread messages, the same for every conversation. */
+export function conversationUpdateLabel(messages: number, title: string): string {
+  return `${messages} new ${messages === 1 ? "message" : "messages"} in ${title}`;
+}
+
 /** Whether the person's saved preferences let an update of this category (and conversation) alert them. */
 export function alertsWanted(db: CampusDatabase, user: string, school: string, category: string, channel: string | undefined): boolean {
-  const row = db.prepare("SELECT categories, muted_channels FROM notification_preferences WHERE user = ? AND school = ?")
-    .get(user, school) as { categories: string; muted_channels: string } | undefined;
+  const row = preferenceRow(db, user, school);
   if (row === undefined) return true;
   const categories = JSON.parse(row.categories) as Record<string, unknown>;
   if (categories[category] === false) return false;
@@ -99,19 +74,13 @@ export class EventHub implements SchoolEvents {
       const actor = actorOf(this._campus, person, membership);
       return actor.features.has("push") && opensFor(this._campus, actor, row);
     });
-    addUpdate(this._campus, update, people);
+    // A conversation's messages gather in one unread entry per person, titled by the event's label.
+    if (target.type === "chat") addConversationUpdate(db, update, people, (messages) => conversationUpdateLabel(messages, event.label));
+    else addUpdate(this._campus, update, people);
 
     const channel = target.type === "chat" ? target.name : undefined;
-    const queue = db.prepare(`INSERT INTO push_deliveries (event_id, user, school, installation_id, token, state, next_attempt_at, created_at)
-      SELECT ?, user, school, installation_id, token, 'Queued', 0, ? FROM push_devices
-      WHERE user = ? AND school = ? AND active = 1 AND (? IS NULL OR installation_id = ?)`);
-    let queued = 0;
-    for (const person of people) {
-      if (!alertsWanted(db, person, event.school, event.category, channel)) continue;
-      const installation = event.installation ?? null;
-      queued += queue.run(eventId, event.now, person, event.school, installation, installation).changes;
-    }
-    if (queued > 0) this._alerts.wake();
+    const alerted = people.filter((person) => alertsWanted(db, person, event.school, event.category, channel));
+    if (queueAlerts(db, eventId, alerted, event.school, event.installation ?? null, event.now) > 0) this._alerts.wake();
     return eventId;
   }
 }

@@ -1,9 +1,9 @@
 import { actorFor, actorOf, command, type Campus, type Service, type Domain, serve } from "../../campus.ts";
 import { inboxCursor, inboxTexts, notificationInboxService, notificationPreferencesService, notificationReadService, notificationTargetService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
-import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { pushActor, pushServices } from "./push.ts";
-import { opensFor, type EventRow } from "./events.ts";
+import { opensFor } from "./events.ts";
+import * as store from "./push_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { readableInstant, type Json } from "../../school/values.ts";
 
@@ -26,10 +26,7 @@ const target = serve(notificationTargetService, {
   handle(campus, { params, session }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
     const eventId = params.event_id;
-    const row = campus.db.prepare(`SELECT i.id, e.event_id, e.target_type, e.target_name, e.target_kind, e.label, e.withdrawn
-      FROM notification_inbox i JOIN notification_events e ON e.event_id = i.event_id
-      WHERE i.user = ? AND i.school = ? AND i.event_id = ?`).get(actor.user, actor.school, eventId) as
-      (EventRow & { id: string }) | undefined;
+    const row = store.inboxEntryOf(campus.db, actor.user, actor.school, eventId);
     // An event meant for someone else looks exactly like one that does not exist.
     if (!row || !opensFor(campus, actor, row)) return { event_id: eventId, available: false };
     const described: Record<string, Json> = { type: row.target_type, name: row.target_name };
@@ -41,9 +38,7 @@ const target = serve(notificationTargetService, {
 const markRead = command(notificationReadService, (campus, call): Json => {
   const actor = pushActor(actorOf(campus, call.session.user, call.membership));
   const { name } = call.params;
-  const changed = campus.db.prepare("UPDATE notification_inbox SET unread = 0 WHERE id = ? AND user = ? AND school = ?")
-    .run(name, actor.user, actor.school);
-  if (changed.changes === 0) throw new CampusError(404, inboxMessages.entryMissing);
+  if (!store.markEntryRead(campus.db, name, actor.user, actor.school)) throw new CampusError(404, inboxMessages.entryMissing);
   return { name, unread: false };
 });
 
@@ -54,17 +49,9 @@ const inbox = serve(notificationInboxService, {
     let before: [number, string] | undefined;
     const match = inboxCursor.exec(params.cursor ?? "");
     if (match) before = [Number(match[1]), match[2]];
-    const rows = campus.db.prepare(`SELECT i.id, i.unread, i.created_at, e.event_id, e.target_type, e.target_name,
-        e.target_kind, e.label, e.withdrawn
-      FROM notification_inbox i JOIN notification_events e ON e.event_id = i.event_id
-      WHERE i.user = ? AND i.school = ? AND i.created_at >= ?
-        AND (? IS NULL OR i.created_at < ? OR (i.created_at = ? AND i.id < ?))
-      ORDER BY i.created_at DESC, i.id DESC LIMIT ?`)
-      .all(actor.user, actor.school, since, before?.[0] ?? null, before?.[0] ?? null, before?.[0] ?? null, before?.[1] ?? null, pageSize + 1) as
-      Array<EventRow & { id: string; unread: number; created_at: number }>;
+    const rows = store.inboxPage(campus.db, actor.user, actor.school, since, before, pageSize + 1);
     const page = rows.slice(0, pageSize);
-    const unread = campus.db.prepare(`SELECT count(*) AS n FROM notification_inbox
-      WHERE user = ? AND school = ? AND unread = 1 AND created_at >= ?`).get(actor.user, actor.school, since) as { n: number };
+    const unread = store.unreadCount(campus.db, actor.user, actor.school, since);
     const last = page.at(-1);
     const hasMore = rows.length > pageSize && last !== undefined;
     return {
@@ -81,7 +68,7 @@ const inbox = serve(notificationInboxService, {
         };
       }),
       has_more: hasMore,
-      unread_count: unread.n,
+      unread_count: unread,
       next_cursor: hasMore ? `${last.created_at}.${last.id}` : "",
     };
   },
@@ -91,15 +78,8 @@ function createdText(at: number, timeZone: string): string {
   return readableInstant(at, timeZone);
 }
 
-interface PreferenceRow {
-  categories: string;
-  muted_channels: string;
-  modified: string;
-}
-
 function preferencesOf(campus: Campus, actor: Actor): { categories: Record<string, boolean>; muted: string[]; modified: string | null } {
-  const row = campus.db.prepare("SELECT categories, muted_channels, modified FROM notification_preferences WHERE user = ? AND school = ?")
-    .get(actor.user, actor.school) as PreferenceRow | undefined;
+  const row = store.preferenceRow(campus.db, actor.user, actor.school);
   if (!row) return { categories: Object.fromEntries(categoryKeys.map((key) => [key, true])), muted: [], modified: null };
   return { categories: JSON.parse(row.categories) as Record<string, boolean>, muted: JSON.parse(row.muted_channels) as string[], modified: row.modified };
 }
@@ -139,10 +119,9 @@ const savePreferences = command(saveNotificationPreferencesService, (campus, cal
     muted: [...new Set(muted as string[])].sort(),
     modified: String(Number(current.modified ?? "0") + 1),
   };
-  campus.db.prepare(`INSERT INTO notification_preferences (user, school, categories, muted_channels, modified) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (user, school) DO UPDATE SET categories = excluded.categories, muted_channels = excluded.muted_channels,
-      modified = excluded.modified`)
-    .run(actor.user, actor.school, JSON.stringify(next.categories), JSON.stringify(next.muted), next.modified);
+  store.savePreferenceRow(campus.db, actor.user, actor.school, {
+    categories: JSON.stringify(next.categories), muted_channels: JSON.stringify(next.muted), modified: next.modified,
+  });
   return preferenceDocument(next);
 });
 
@@ -153,15 +132,5 @@ const inboxServices: ReadonlyArray<[string, Service]> = [
   preferences,
   savePreferences,
 ];
-
-/** Who reads a class's notices: those running the school, its teachers, its students and their guardians. */
-export function sectionPeople(db: CampusDatabase, school: string, section: string): string[] {
-  const rows = db.prepare(`SELECT user FROM memberships WHERE school = ? AND profile IN ('School administrator', 'Principal')
-    UNION SELECT teacher FROM teaching_assignments WHERE school = ? AND section = ?
-    UNION SELECT user FROM students WHERE school = ? AND section = ? AND user IS NOT NULL
-    UNION SELECT l.guardian FROM guardian_links l JOIN students s ON s.school = l.school AND s.name = l.student
-      WHERE l.school = ? AND s.section = ?`).all(school, school, section, school, section, school, section) as Array<{ user: string }>;
-  return rows.map((row) => row.user);
-}
 
 export const pushDomain: Domain = { services: [...pushServices, ...inboxServices] };

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import type { CampusServer } from "../../campus.ts";
-import type { CampusDatabase } from "../../store/db.ts";
 import { alertData, type AlertRequest, type PushProvider, type SendOutcome } from "./provider.ts";
 
 /** One alert waiting for a development phone. */
@@ -107,12 +106,6 @@ export class LocalPushGateway implements PushProvider {
     this._mailboxes.set(token, mailbox);
     return mailbox;
   }
-}
-
-/** The state a phone's acknowledgement gives its delivery (the alert may still be marked as being sent). */
-export function markDelivered(db: CampusDatabase, deliveryId: number, token: string): void {
-  db.prepare("UPDATE push_deliveries SET state = 'Delivered' WHERE id = ? AND token = ? AND state IN ('Sending', 'Sent')")
-    .run(deliveryId, token);
 }
 
 function loopback(address: string | undefined): boolean {

@@ -1,11 +1,13 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, serve } from "../../campus.ts";
 import { deviceStatusService, notificationTestService, notificationTestStatusService, pushTexts, registerDeviceService, unregisterDeviceService } from "../../../contracts/notifications.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
+import * as store from "./push_store.ts";
 
 // Tests of the app record school updates directly through these.
-export { addUpdate, newEventId, type SchoolUpdate } from "./events.ts";
+export { newEventId } from "./events.ts";
+export { addUpdate, type SchoolUpdate } from "./push_store.ts";
 
 export const pushMessages = {
   pushOff: "School notifications are not enabled for this school.",
@@ -32,40 +34,22 @@ function commandActor(campus: Campus, call: CommandCall): Actor {
 const deviceStatus = serve(deviceStatusService, {
   handle(campus, { params, session }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
-    const installation = params.installation_id;
-    const row = campus.db.prepare("SELECT active FROM push_devices WHERE user = ? AND school = ? AND installation_id = ?")
-      .get(actor.user, actor.school, installation) as { active: number } | undefined;
-    return { active: row?.active === 1 };
+    return { active: store.deviceActive(campus.db, actor.user, actor.school, params.installation_id) };
   },
 });
 
 const registerDevice = command(registerDeviceService, (campus, call): Json => {
   const actor = commandActor(campus, call);
   const { installation_id: installation, token, platform, app_version: appVersion } = call.params;
-  // A token belongs to one phone: whoever registered it before on another installation loses it.
-  campus.db.prepare("UPDATE push_devices SET active = 0, updated_at = ? WHERE token = ? AND installation_id <> ?")
-    .run(call.now, token, installation);
-  campus.db.prepare(`INSERT INTO push_devices (user, school, installation_id, token, platform, app_version, active, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, 1, ?)
-    ON CONFLICT (user, school, installation_id) DO UPDATE SET
-      token = excluded.token, platform = excluded.platform, app_version = excluded.app_version, active = 1, updated_at = excluded.updated_at`)
-    .run(actor.user, actor.school, installation, token, platform, appVersion, call.now);
+  store.registerDevice(campus.db, { user: actor.user, school: actor.school, installation, token, platform, appVersion }, call.now);
   return { status: "Active" };
 });
 
 const unregisterDevice = command(unregisterDeviceService, (campus, call): Json => {
   const actor = commandActor(campus, call);
-  const installation = call.params.installation_id;
-  campus.db.prepare("UPDATE push_devices SET active = 0, updated_at = ? WHERE user = ? AND school = ? AND installation_id = ?")
-    .run(call.now, actor.user, actor.school, installation);
+  store.unregisterDevice(campus.db, actor.user, actor.school, call.params.installation_id, call.now);
   return { status: "Inactive" };
 });
-
-interface TestRow {
-  event_id: string;
-  created_at: number;
-  state: string | null;
-}
 
 /** What the person is told of a test's delivery: the provider's acceptance at most. */
 function statusText(state: string | null): string {
@@ -83,7 +67,7 @@ function statusText(state: string | null): string {
   }
 }
 
-function testStatus(row: TestRow, now: number): Json {
+function testStatus(row: store.TestRow, now: number): Json {
   const wait = Math.ceil((row.created_at + testIntervalMs - now) / 1000);
   return {
     event_id: row.event_id,
@@ -95,27 +79,19 @@ function testStatus(row: TestRow, now: number): Json {
   };
 }
 
-const testRow = `SELECT t.event_id, t.created_at, d.state FROM notification_tests t
-  LEFT JOIN push_deliveries d ON d.event_id = t.event_id AND d.installation_id = t.installation_id
-  WHERE t.event_id = ? AND t.user = ? AND t.school = ? AND t.installation_id = ?`;
-
 const notificationTest = command(notificationTestService, (campus, call): Json => {
   const actor = commandActor(campus, call);
   if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
   const installation = call.params.installation_id;
-  const device = campus.db.prepare("SELECT active FROM push_devices WHERE user = ? AND school = ? AND installation_id = ?")
-    .get(actor.user, actor.school, installation) as { active: number } | undefined;
-  if (device?.active !== 1) throw new CampusError(409, pushMessages.testNeedsDevice);
-  const last = campus.db.prepare(`SELECT max(created_at) AS at FROM notification_tests
-    WHERE user = ? AND school = ? AND installation_id = ?`).get(actor.user, actor.school, installation) as { at: number | null };
-  if (last.at !== null && call.now - last.at < testIntervalMs) throw new CampusError(429, pushMessages.testTooSoon);
-  const eventId = campus.events.publish({
+  if (!store.deviceActive(campus.db, actor.user, actor.school, installation)) throw new CampusError(409, pushMessages.testNeedsDevice);
+  const last = store.lastTestAt(campus.db, actor.user, actor.school, installation);
+  if (last !== null && call.now - last < testIntervalMs) throw new CampusError(429, pushMessages.testTooSoon);
+  const eventId = campus.bus.publish({
     school: actor.school, category: "requests", target: { type: "inbox" }, label: "Test notification for this phone",
     audience: [actor.user], installation, now: call.now,
   });
-  campus.db.prepare("INSERT INTO notification_tests (event_id, user, school, installation_id, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(eventId, actor.user, actor.school, installation, call.now);
-  return testStatus(campus.db.prepare(testRow).get(eventId, actor.user, actor.school, installation) as TestRow, call.now);
+  store.insertTest(campus.db, eventId, actor.user, actor.school, installation, call.now);
+  return testStatus(store.testRow(campus.db, eventId, actor.user, actor.school, installation)!, call.now);
 });
 
 const notificationTestStatus = serve(notificationTestStatusService, {
@@ -123,7 +99,7 @@ const notificationTestStatus = serve(notificationTestStatusService, {
     const actor = pushActor(actorFor(campus, session, params.school));
     if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
     const { installation_id: installation, event_id: eventId } = params;
-    const row = campus.db.prepare(testRow).get(eventId, actor.user, actor.school, installation) as TestRow | undefined;
+    const row = store.testRow(campus.db, eventId, actor.user, actor.school, installation);
     if (!row) throw new CampusError(404, pushMessages.testUnknown);
     return testStatus(row, now);
   },

@@ -2,7 +2,8 @@ import type { Campus, CampusServer, SchoolEvents } from "../../campus.ts";
 import { AlertQueue, type AlertQueueOptions } from "./alert_queue.ts";
 import { EventHub } from "./events.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
-import { LocalPushGateway, markDelivered, registerGatewayRoutes } from "./local_gateway.ts";
+import { LocalPushGateway, registerGatewayRoutes } from "./local_gateway.ts";
+import { markDelivered } from "./push_store.ts";
 
 /**
  * Where alerts go: Firebase Cloud Messaging with a service account's key file, or the local

@@ -1,6 +1,7 @@
 import type { Campus, NotificationCategory } from "../../campus.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { StoredRecord } from "../../school/record.ts";
+import { classFamilies, studentFamily } from "./records_store.ts";
 
 interface Report {
   category: NotificationCategory;
@@ -8,27 +9,8 @@ interface Report {
   audience: string[];
 }
 
-function people(campus: Campus, sql: string, ...params: unknown[]): string[] {
-  return (campus.db.prepare(sql).all(...params) as Array<{ user: string }>).map((row) => row.user);
-}
-
-function everyone(campus: Campus, school: string): string[] {
-  return people(campus, "SELECT user FROM memberships WHERE school = ? AND enabled = 1", school);
-}
-
-/** A student's own account and their guardians. */
-function studentFamily(campus: Campus, school: string, student: string | null): string[] {
-  if (student === null) return [];
-  return people(campus, `SELECT user FROM students WHERE school = ? AND name = ? AND user IS NOT NULL
-    UNION SELECT guardian AS user FROM guardian_links WHERE school = ? AND student = ?`, school, student, school, student);
-}
-
-/** The students of a class and their guardians. */
-function classFamilies(campus: Campus, school: string, section: string | null): string[] {
-  if (section === null) return [];
-  return people(campus, `SELECT user FROM students WHERE school = ? AND section = ? AND user IS NOT NULL
-    UNION SELECT l.guardian AS user FROM guardian_links l JOIN students s ON s.school = l.school AND s.name = l.student
-      WHERE l.school = ? AND s.section = ?`, school, section, school, section);
+function familyOf(campus: Campus, school: string, student: string | null): string[] {
+  return student === null ? [] : studentFamily(campus.db, school, student);
 }
 
 /** Which steps concern someone other than the person taking them, and whom. */
@@ -37,17 +19,17 @@ function reportOf(campus: Campus, record: StoredRecord, action: string): Report 
   switch (`${record.kind} ${action}`) {
     case "notices publish":
       // Everyone in the school; the event hub keeps those the notice's audience reaches.
-      return { category: "learning", label: `Notice: ${record.title}`, audience: everyone(campus, school) };
+      return { category: "learning", label: `Notice: ${record.title}`, audience: campus.directory.enabledMembers(school) };
     case "assessments publish":
-      return { category: "learning", label: `New test: ${record.title}`, audience: classFamilies(campus, school, record.section) };
+      return { category: "learning", label: `New test: ${record.title}`, audience: record.section === null ? [] : classFamilies(campus.db, school, record.section) };
     case "submissions grade":
-      return { category: "learning", label: `Work graded: ${record.title}`, audience: studentFamily(campus, school, record.student) };
+      return { category: "learning", label: `Work graded: ${record.title}`, audience: familyOf(campus, school, record.student) };
     case "leave-requests approve":
     case "leave-requests reject":
       return {
         category: "attendance",
         label: action === "approve" ? "Leave request approved" : "Leave request rejected",
-        audience: [record.owner, ...studentFamily(campus, school, record.student)],
+        audience: [record.owner, ...familyOf(campus, school, record.student)],
       };
     default:
       return undefined;
@@ -58,7 +40,7 @@ function reportOf(campus: Campus, record: StoredRecord, action: string): Report 
 export function reportAction(campus: Campus, actor: Actor, record: StoredRecord, action: string, now: number): void {
   const report = reportOf(campus, record, action);
   if (report === undefined) return;
-  campus.events.publish({
+  campus.bus.publish({
     school: record.school, category: report.category, label: report.label, audience: report.audience, from: actor.user, now,
     target: { type: "document", kind: record.kind, name: record.name },
   });

@@ -256,11 +256,11 @@ describe("reading records by scope", () => {
     expect([response.status, refusal(response)]).toEqual([404, "This record is not available to your account."]);
   });
 
-  it("shows a test's questions and answer key to its teacher, and neither to a student before the attempt", async () => {
+  it("shows a test's questions and answer key to its teacher, and neither to a student before the attempt, whose document leaves the field out", async () => {
     const name = school.named("assessments", "Fractions quick test");
     const asStudent = await school.open("student", name);
     const asTeacher = (await school.open("teacher", name)).questions as Json[];
-    expect(asStudent.questions).toEqual([]);
+    expect(asStudent).not.toHaveProperty("questions");
     expect(asStudent).toMatchObject({ title: "Fractions quick test", allowed_actions: ["start_test"] });
     expect(asTeacher[0]).toMatchObject({ prompt: "Which fraction equals 0.5?", answer: 1 });
   });
@@ -357,7 +357,7 @@ describe("workflow actions", () => {
     const name = school.named("fees", "Tuition fee · Term 1 · Aarav");
     expect(message(await school.act("accounts", name, "post"))).toMatchObject({
       status: "Posted", posted_on: "2026-04-01",
-      financial_summary: { label: "Fee charge", amount: 12500, note: "Posted to the student fee ledger on 2026-04-01." },
+      financial_summary: { label: "Fee charge", amount: 12500, note: "Posted to the student fee ledger on 1 Apr 2026." },
     });
     expect(school.server.db.prepare("SELECT student, entry, amount_paise FROM fee_ledger WHERE record = ?").all(name))
       .toEqual([{ student: "GPS-0001", entry: "charge", amount_paise: 1250000 }]);
@@ -571,12 +571,12 @@ describe("attendance corrections", () => {
     expect((await school.open("teacher", name)).can_correct_attendance).toBe(false);
   });
 
-  it("keeps the original posting and adds the correction to the history", async () => {
+  it("keeps the original posting and adds the correction to the history, stamped for people to read", async () => {
     const corrected = message(await correct("admin", { status: "Excused", reason: "  Medical note received.  " })) as Json;
     expect(corrected).toMatchObject({
       attendance_status: "Excused",
-      attendance_original: { status: "Absent", created: "2026-04-01 10:30:00.000000" },
-      attendance_history: [{ old_status: "Absent", new_status: "Excused", created: "2026-04-01 10:30:00.000000", actor: "Kavita Rao", reason: "Medical note received." }],
+      attendance_original: { status: "Absent", created: "1 Apr 2026, 10:30 AM" },
+      attendance_history: [{ old_status: "Absent", new_status: "Excused", created: "1 Apr 2026, 10:30 AM", actor: "Kavita Rao", reason: "Medical note received." }],
     });
     const stale = await (await school.as("admin")).post("correct_attendance", {
       school: "greenfield", name, modified: "2026-04-01 10:30:00.000000", request_id: randomUUID(), status: "Late", reason: "Arrived at 9:30.",

@@ -2,15 +2,16 @@ import { actorFor, actorOf, command, serve, type CommandCall, type Campus, type 
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import { actionService, correctAttendanceService, documentService, recordsPageSize, recordsService, saveService } from "../../../contracts/records.ts";
 import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
 import { composeColumns, kindOpen, linksOf, manages, nextStamp, readScope, insertRecord, readableRecord, mayEdit } from "../../store/record_store.ts";
 import { cleanValue, parseNumber } from "../../school/validation.ts";
 import { editable, ruleFor, type Rule } from "../../school/workflow.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
-import { schoolDate, type Json, stampText } from "../../school/values.ts";
+import { readableDate, readableInstant, schoolDate, type Json, stampText } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import { reportAction } from "./record_events.ts";
+import * as store from "./records_store.ts";
 
 const maxSearch = 140;
 const maxStart = 1_000_000;
@@ -82,7 +83,7 @@ function financialNote(record: StoredRecord): string {
     case "fees":
     case "receipts": {
       const posted = text(record.data, "posted_on");
-      return posted ? `Posted to the student fee ledger on ${posted}.` : "Not posted to the student fee ledger yet.";
+      return posted ? `Posted to the student fee ledger on ${readableDate(posted)}.` : "Not posted to the student fee ledger yet.";
     }
     case "purchases":
     case "requisitions": {
@@ -96,21 +97,13 @@ function financialNote(record: StoredRecord): string {
   }
 }
 
-interface CorrectionRow {
-  old_status: string;
-  new_status: string;
-  reason: string;
-  actor: string;
-  created_at: number;
-}
 
 function attendanceHistory(campus: Campus, actor: Actor, record: StoredRecord): Json[] {
-  const rows = campus.db.prepare(`SELECT old_status, new_status, reason, actor, created_at FROM attendance_corrections
-    WHERE school = ? AND record = ? ORDER BY id`).all(record.school, record.name) as CorrectionRow[];
+  const rows = store.corrections(campus.db, record.school, record.name);
   return rows.map((row) => ({
     old_status: row.old_status,
     new_status: row.new_status,
-    created: stampText(row.created_at * 1000, actor.timeZone),
+    created: readableInstant(row.created_at, actor.timeZone),
     actor: campus.directory.fullName(row.actor),
     reason: row.reason,
   }));
@@ -150,8 +143,10 @@ export function renderDocument(campus: Campus, actor: Actor, record: StoredRecor
       }
     }
     // Students get a test's questions only from their started attempt, whose clock the server keeps,
-    // and never its answer key: questions read here first would beat the clock.
-    document[definitionField.key] = definitionField.type === "questions" && hideQuestions ? [] : value;
+    // and never its answer key: questions read here first would beat the clock. The field is left out
+    // rather than sent empty, so that nothing reads as a test without questions.
+    if (definitionField.type === "questions" && hideQuestions) continue;
+    document[definitionField.key] = value;
   }
   if (definition.fields.some((candidate) => candidate.type === "items")) document.item_labels = itemLabels;
   if (definition.summary && record.amount !== null) {
@@ -162,7 +157,7 @@ export function renderDocument(campus: Campus, actor: Actor, record: StoredRecor
     document.attendance_status = text(record.data, "attendance_status");
     document.attendance_original = {
       status: text(record.data, "original_status"),
-      created: stampText(record.createdAt * 1000, actor.timeZone),
+      created: readableInstant(record.createdAt, actor.timeZone),
     };
     document.attendance_history = attendanceHistory(campus, actor, record);
   }
@@ -189,18 +184,16 @@ function rewrite(campus: Campus, record: StoredRecord, now: number): StoredRecor
 function syncRegisters(campus: Campus, record: StoredRecord, created: boolean): void {
   if (record.kind === "sections") {
     if (created) {
-      campus.db.prepare("INSERT INTO sections (school, name, title) VALUES (?, ?, ?)").run(record.school, record.name, record.title);
+      store.insertSection(campus.db, record.school, record.name, record.title);
     } else {
-      campus.db.prepare("UPDATE sections SET title = ? WHERE school = ? AND name = ?").run(record.title, record.school, record.name);
+      store.renameSection(campus.db, record.school, record.name, record.title);
     }
   } else if (record.kind === "students") {
     const section = text(record.data, "section");
     if (created) {
-      campus.db.prepare("INSERT INTO students (school, name, full_name, section, user) VALUES (?, ?, ?, ?, NULL)")
-        .run(record.school, record.name, record.title, section);
+      store.insertStudent(campus.db, record.school, record.name, record.title, section);
     } else {
-      campus.db.prepare("UPDATE students SET full_name = ?, section = ? WHERE school = ? AND name = ?")
-        .run(record.title, section, record.school, record.name);
+      store.updateStudent(campus.db, record.school, record.name, record.title, section);
     }
   }
 }
@@ -375,9 +368,10 @@ function postToLedger(campus: Campus, actor: Actor, record: StoredRecord, now: n
     const fee = campus.records.get(record.school, text(record.data, "fee"));
     if (fee && fee.status !== "Posted") throw new CampusError(409, "Post the fee to the ledger before a receipt against it.");
   }
-  campus.db.prepare(`INSERT INTO fee_ledger (school, student, record, entry, amount_paise, posted_at, actor)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-    .run(record.school, record.student, record.name, record.kind === "fees" ? "charge" : "payment", paise, now, actor.user);
+  store.postToLedger(campus.db, {
+    school: record.school, student: record.student, record: record.name, entry: record.kind === "fees" ? "charge" : "payment",
+    amountPaise: paise, postedAt: now, actor: actor.user,
+  });
 }
 
 /** Moves stock for the lines of a purchase received (+1) or a requisition issued (-1). */
@@ -473,8 +467,9 @@ function correctAttendance(campus: Campus, { params, session, membership, now }:
   const { reason } = params;
   if (reason.length < 5 || (reason.match(/[A-Za-z0-9]/g) ?? []).length < 3) throw new CampusError(417, messages.clearReason);
   if (reason.length > maxNote) throw new CampusError(417, `Keep the reason under ${maxNote} characters.`);
-  campus.db.prepare(`INSERT INTO attendance_corrections (school, record, old_status, new_status, reason, actor, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(record.school, record.name, current, status, reason, actor.user, now);
+  store.insertCorrection(campus.db, record.school, record.name, {
+    old_status: current, new_status: status, reason, actor: actor.user, created_at: now,
+  });
   const saved = rewrite(campus, { ...record, data: { ...record.data, attendance_status: status } }, now);
   return renderDocument(campus, actor, saved);
 }

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
 import { newPasswordProblem } from "../../../contracts/session.ts";
+import { temporaryPasswordHeld } from "../../http/password_hold.ts";
 import { passwordMessages } from "./password_change.ts";
 
 describe("change_password", () => {
@@ -75,7 +76,7 @@ describe("change_password", () => {
     expect(right.status).toBe(429);
   });
 
-  it("asks an account made with a one-time password to choose its own, once", async () => {
+  it("asks an account made with a one-time password to choose its own before anything else, once", async () => {
     const admin = await signedIn("admin@greenfield.example");
     const made = message(await admin.post("provision_user", {
       school: "greenfield", email: "new.clerk@greenfield.example", full_name: "Meera Das", profile: "Registrar",
@@ -85,8 +86,15 @@ describe("change_password", () => {
     expect(await clerk.signIn(made.name, made.temporary_password)).toMatchObject({
       password_change_required: true, features: { change_password: true },
     });
+    // Until then the server itself holds every school service back, whatever the app shows.
+    const held = [403, temporaryPasswordHeld];
+    expect(refusal(await clerk.get("records", { school: "greenfield", kind: "notices" }))).toEqual(held);
+    expect(refusal(await clerk.get("dashboard", { school: "greenfield" }))).toEqual(held);
+    expect(refusal(await clerk.post("save", { school: "greenfield", kind: "notices", values: {}, request_id: randomUUID() }))).toEqual(held);
+    expect((await clerk.get("bootstrap", {})).status).toBe(200);
     message(await clerk.post("change_password", { current_password: made.temporary_password, new_password: "Meera's own 2027" }));
     expect(await clerk.bootstrap()).not.toHaveProperty("password_change_required");
+    expect((await clerk.get("records", { school: "greenfield", kind: "notices" })).status).toBe(200);
     expect(await (await signedIn("principal@greenfield.example")).bootstrap()).not.toHaveProperty("password_change_required");
   });
 

@@ -1,8 +1,9 @@
-import { requireSession, serve, type Campus } from "../../campus.ts";
+import { requireSession, serve } from "../../campus.ts";
 import { changePasswordService, newPasswordProblem, passwordTexts } from "../../../contracts/session.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { hashingBusyMessage } from "../../http/password_pool.ts";
 import type { RateKey } from "../../http/rate_limit.ts";
+import { passwordHash, replacePassword } from "./session_store.ts";
 
 /** The bootstrap feature that tells the app this server changes passwords. */
 export const changePasswordFeature = "change_password";
@@ -12,13 +13,6 @@ export const passwordMessages = {
   wrongCurrent: "Your current password is not correct.",
   tooManyAttempts: "Too many password attempts. Try again in a few minutes.",
 } as const;
-
-/** True while the person still signs in with the one-time password an administrator was shown. */
-export function hasTemporaryPassword(campus: Campus, user: string): boolean {
-  const row = campus.db.prepare("SELECT password_temporary FROM users WHERE name = ?").get(user) as
-    { password_temporary: number } | undefined;
-  return row?.password_temporary === 1;
-}
 
 /**
  * The signed-in person replaces their password. The current one is checked under the same
@@ -39,10 +33,10 @@ const changePassword = serve(changePasswordService, {
     const attempt = campus.limiter.take([perAccount, perAddress], now);
     if (!attempt) throw new CampusError(429, passwordMessages.tooManyAttempts);
 
-    const row = campus.db.prepare("SELECT password_hash FROM users WHERE name = ?").get(user) as { password_hash: string } | undefined;
+    const held = passwordHash(campus.db, user);
     let valid: boolean;
     try {
-      valid = row !== undefined && (await campus.passwords.verify(current, row.password_hash));
+      valid = held !== undefined && (await campus.passwords.verify(current, held));
     } catch (error) {
       campus.limiter.release(attempt);
       throw error;
@@ -53,11 +47,10 @@ const changePassword = serve(changePasswordService, {
     const ended = campus.db.transaction(() => {
       campus.limiter.release(attempt);
       campus.limiter.forget(perAccount.kind, perAccount.key);
-      campus.db.prepare("UPDATE users SET password_hash = ?, password_temporary = 0 WHERE name = ?").run(hash, user);
-      return campus.db.prepare("DELETE FROM sessions WHERE user = ? AND id_hash <> ?").run(user, idHash).changes;
+      return replacePassword(campus.db, user, hash, idHash);
     })();
     // Streams held open by the sessions that just ended close now, not at their next check.
-    campus.accessSignal.changed({ user });
+    campus.bus.notify("access", { user });
     return { changed: true, ended_sessions: ended };
   },
 });

@@ -1,10 +1,13 @@
 import { type Membership } from "../../store/access_directory.ts";
-import { CampusError, messages } from "../../http/errors.ts";
+import { CampusError, messages } from "../../school/errors.ts";
 import { hashingBusyMessage } from "../../http/password_pool.ts";
 import { type RateKey } from "../../http/rate_limit.ts";
 import { isOperationId } from "../../store/receipts.ts";
 import { signedInBootstrap, signedOutBootstrap } from "./bootstrap_document.ts";
-import { hasTemporaryPassword, passwordServices } from "./password_change.ts";
+import { recoveryMessage } from "./recovery_message.ts";
+import { passwordServices } from "./password_change.ts";
+import { hasTemporaryPassword } from "../../store/temporary_passwords.ts";
+import { addRecoveryRequest, passwordHash, schoolLogo } from "./session_store.ts";
 import type { Json } from "../../school/values.ts";
 import { clearSessionCookie, setSessionCookie, sessionCookie } from "../../http/session_cookie.ts";
 import { type Domain, requireSession, membershipFor, serve, type Campus, type CampusServer } from "../../campus.ts";
@@ -29,7 +32,7 @@ const bootstrap = serve(bootstrapService, {
     if (active && active.school !== session.school) campus.sessions.setSchool(session, active.school);
     return signedInBootstrap(campus.directory, {
       user: session.user, csrf: session.csrf, active, memberships, clientFeatures: features, now,
-      temporaryPassword: hasTemporaryPassword(campus, session.user),
+      temporaryPassword: hasTemporaryPassword(campus.db, session.user),
     });
   },
 });
@@ -45,17 +48,16 @@ const login = serve(loginService, {
     const attempt = campus.limiter.take([perAccount, perAddress], now);
     if (!attempt) throw new CampusError(429, messages.tooManySignIns);
 
-    const row = campus.db.prepare("SELECT password_hash FROM users WHERE name = ?").get(account) as
-      { password_hash: string } | undefined;
+    const held = passwordHash(campus.db, account);
     let valid: boolean;
     try {
-      valid = await campus.passwords.verify(password, row?.password_hash ?? await campus.decoyHash);
+      valid = await campus.passwords.verify(password, held ?? await campus.decoyHash);
     } catch (error) {
       // A sign-in the server had no room to check was no failed attempt.
       campus.limiter.release(attempt);
       throw error;
     }
-    if (!row || !valid) throw new CampusError(401, messages.invalidCredentials);
+    if (held === undefined || !valid) throw new CampusError(401, messages.invalidCredentials);
 
     const school = campus.directory.memberships(account)[0]?.school ?? null;
     const id = campus.db.transaction(() => {
@@ -65,7 +67,7 @@ const login = serve(loginService, {
       if (session) campus.sessions.delete(session);
       return campus.sessions.create(account, school, now);
     })();
-    if (session) campus.accessSignal.changed({ user: session.user });
+    if (session) campus.bus.notify("access", { user: session.user });
     setSessionCookie(reply, id);
     return "Logged In";
   },
@@ -75,7 +77,7 @@ const logout = serve(logoutService, {
   handle(campus, { session, reply }) {
     if (session) {
       campus.sessions.delete(session);
-      campus.accessSignal.changed({ user: session.user });
+      campus.bus.notify("access", { user: session.user });
     }
     clearSessionCookie(reply);
     return "Logged Out";
@@ -92,11 +94,13 @@ const forgotPassword = serve(forgotPasswordService, {
     ];
     const accepted = campus.db.transaction(() => {
       if (!campus.limiter.take(keys, now)) return false;
-      campus.db.prepare(`INSERT INTO password_reset_requests (user, requested_at, address)
-        SELECT name, ?, ? FROM users WHERE name = ?`).run(now, request.ip, email);
+      addRecoveryRequest(campus.db, email, request.ip, now);
       return true;
     })();
     if (!accepted) throw new CampusError(429, messages.tooManyRecoveries);
+    // Only an account with a school gets mail; the answer is the same either way.
+    const school = campus.directory.memberships(email)[0];
+    if (school !== undefined) campus.outbox(recoveryMessage(email, campus.directory.fullName(email), school, now));
     return { message: messages.recoverySent };
   },
 });
@@ -120,9 +124,9 @@ function registerLogoRoute(app: CampusServer, campus: Campus, now: () => number)
   app.get("/api/campus/logo", async (request, reply) => {
     const session = requireSession(campus.sessions.lookup(request.cookies[sessionCookie], now()));
     const { school } = membershipFor(campus, session.user, (request.query as Record<string, unknown>).school);
-    const row = campus.db.prepare("SELECT logo FROM schools WHERE name = ?").get(school) as { logo: Buffer | null };
-    if (!row.logo) throw new CampusError(404, messages.noLogo);
-    return reply.type("image/png").send(row.logo);
+    const logo = schoolLogo(campus.db, school);
+    if (!logo) throw new CampusError(404, messages.noLogo);
+    return reply.type("image/png").send(logo);
   });
 }
 

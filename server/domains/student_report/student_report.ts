@@ -1,12 +1,12 @@
 import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
 import { reportCardService, reportTexts, studentLedgerService } from "../../../contracts/student_report.ts";
-import type { Collection } from "../../school/catalogue.ts";
-import { CampusError } from "../../http/errors.ts";
-import { readClause, type Clause } from "../../store/record_store.ts";
+import { CampusError } from "../../school/errors.ts";
+import { readClause } from "../../store/record_store.ts";
 import { parseNumber } from "../../school/validation.ts";
 import type { Actor } from "../../school/actor.ts";
 import { schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
+import * as store from "./student_report_store.ts";
 
 
 export const reportMessages = {
@@ -32,14 +32,6 @@ function readableStudent(campus: Campus, actor: Actor, name: string): StoredReco
   return student;
 }
 
-interface LedgerRow {
-  entry: "charge" | "payment";
-  amount_paise: number;
-  posted_at: number;
-  record: string;
-  title: string | null;
-}
-
 const rupees = (paise: number) => paise / 100;
 
 const studentLedger = serve(studentLedgerService, {
@@ -51,9 +43,7 @@ const studentLedger = serve(studentLedgerService, {
     if (scope === undefined || !campus.records.reaches(actor, student, scope)) {
       throw new CampusError(403, reportMessages.noFeeStatement);
     }
-    const entries = campus.db.prepare(`SELECT l.entry, l.amount_paise, l.posted_at, l.record, r.title
-      FROM fee_ledger l LEFT JOIN records r ON r.school = l.school AND r.name = l.record
-      WHERE l.school = ? AND l.student = ? ORDER BY l.posted_at, l.id`).all(actor.school, student.name) as LedgerRow[];
+    const entries = store.ledgerEntries(campus.db, actor.school, student.name);
     // Sums in whole paise, so that no rupee fraction is lost on the way.
     let charged = 0;
     let collected = 0;
@@ -81,26 +71,10 @@ const studentLedger = serve(studentLedgerService, {
   },
 });
 
-/** The person's reach into one kind, narrowed to one student's records; none without a read grant. */
-function studentClause(actor: Actor, kind: Collection, student: string): Clause | undefined {
-  const clause = readClause(actor, kind);
-  if (clause === undefined) return undefined;
-  return { sql: `${clause.sql} AND r.student = ?`, params: [...clause.params, student] };
-}
-
-interface AttendanceRow {
-  name: string;
-  date: string | null;
-  status: string | null;
-}
-
-function attendanceOf(campus: Campus, actor: Actor, student: string): AttendanceRow[] {
-  const clause = studentClause(actor, "attendance", student);
-  if (clause === undefined) return [];
-  return campus.db.prepare(`SELECT r.name, json_extract(r.data, '$.attendance_date') AS date,
-      json_extract(r.data, '$.attendance_status') AS status
-    FROM records r WHERE r.school = ? AND r.kind = 'attendance' AND ${clause.sql}
-    ORDER BY date DESC, r.name DESC`).all(actor.school, ...clause.params) as AttendanceRow[];
+/** The student's attendance the person may read; none without a read grant. */
+function attendanceOf(campus: Campus, actor: Actor, student: string): store.AttendanceRow[] {
+  const reach = readClause(actor, "attendance");
+  return reach === undefined ? [] : store.attendanceOf(campus.db, actor.school, reach, student);
 }
 
 /**
@@ -124,25 +98,11 @@ export function attendanceSummary(statuses: readonly string[]): Json {
   };
 }
 
-interface WorkRow {
-  name: string;
-  status: string;
-  data: string;
-  parent_title: string | null;
-  parent_max: unknown;
-}
-
 /** The student's submissions or test attempts the person may read, each with its homework or test. */
-function workOf(campus: Campus, actor: Actor, kind: "submissions" | "attempts", student: string): WorkRow[] {
-  const clause = studentClause(actor, kind, student);
-  if (clause === undefined) return [];
-  const parent = kind === "submissions" ? "homework" : "assessment";
-  return campus.db.prepare(`SELECT r.name, r.status, r.data, p.title AS parent_title,
-      json_extract(p.data, '$.max_marks') AS parent_max
-    FROM records r
-    LEFT JOIN records p ON p.school = r.school AND p.name = json_extract(r.data, ?)
-    WHERE r.school = ? AND r.kind = ? AND ${clause.sql}
-    ORDER BY r.created_at DESC, r.name DESC`).all(`$.${parent}`, actor.school, kind, ...clause.params) as WorkRow[];
+function workOf(campus: Campus, actor: Actor, kind: "submissions" | "attempts", student: string): store.WorkRow[] {
+  const reach = readClause(actor, kind);
+  if (reach === undefined) return [];
+  return store.workOf(campus.db, actor.school, kind, kind === "submissions" ? "homework" : "assessment", reach, student);
 }
 
 function marksOf(value: unknown): number | null {

@@ -74,6 +74,20 @@ describe("workspace_today", () => {
     expect(homeworkOf("GPS-0001").entries.map((entry) => entry.target.type)).toEqual(homeworkOf("GPS-0001").entries.map(() => "document"));
   });
 
+  it("lists as due only the charges the child's statement still has outstanding", async () => {
+    const client = new CampusTestClient(server);
+    clients.push(client);
+    await client.signIn("guardian@greenfield.example", server.password);
+    const day = message(await client.get("workspace_today", { school: "greenfield" })) as Workspace;
+    const charges = (student: string) =>
+      day.cards.find((card) => card.title === "Fees" && card.student === student)!.entries.slice(1).map((entry) => [entry.label, entry.amount]);
+    const outstanding = async (student: string) =>
+      (message(await client.get("student_ledger", { school: "greenfield", student })) as { outstanding: number }).outstanding;
+    // Aarav's transport fee is paid by a posted receipt; Diya's tuition has only a draft receipt against it.
+    expect([charges("GPS-0001"), await outstanding("GPS-0001")]).toEqual([[], 0]);
+    expect([charges("GPS-0002").map(([, amount]) => amount), await outstanding("GPS-0002")]).toEqual([[11000], 11000]);
+  });
+
   it("writes the dates of its cards the way the app writes them, never as stored", async () => {
     const whens = [
       ...(await today("guardian@greenfield.example")).cards,

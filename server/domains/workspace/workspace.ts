@@ -2,11 +2,13 @@ import { actorFor, type Campus, type Service, type Domain, serve } from "../../c
 import { workspaceTodayService } from "../../../contracts/workspace.ts";
 import type { Collection } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
-import { CampusError } from "../../http/errors.ts";
+import { CampusError } from "../../school/errors.ts";
 import { audienceClause, readClause, type Clause } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { readableDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
+import { allOf, ownerIsNot, statusIs, studentIs } from "../../store/record_clauses.ts";
+import { dueInSection, familyStudents, notPaidInFull, noticesForSection, notHandedInBy, recordTitles, taughtSections } from "./workspace_store.ts";
 
 /** A card's entries beyond this many wait behind its "View all". */
 const entriesPerCard = 10;
@@ -38,10 +40,6 @@ function schoolDay(now: number, timeZone: string): string {
   return new Intl.DateTimeFormat("en-CA", { year: "numeric", month: "2-digit", day: "2-digit", timeZone }).format(now);
 }
 
-function both(first: Clause, second: Clause): Clause {
-  return { sql: `${first.sql} AND ${second.sql}`, params: [...first.params, ...second.params] };
-}
-
 /** What one person may see of their day; every list passes through their own read scope. */
 class DayComposer {
   constructor(
@@ -54,7 +52,7 @@ class DayComposer {
   records(kind: Collection, extra: Clause): StoredRecord[] | undefined {
     const readable = readClause(this.actor, kind);
     if (!readable) return undefined;
-    return this.campus.records.select(this.actor.school, kind, both(readable, extra), entriesPerCard + 1);
+    return this.campus.records.select(this.actor.school, kind, allOf(readable, extra), entriesPerCard + 1);
   }
 
   card(title: string, target: Json, rows: StoredRecord[], entry: (record: StoredRecord) => Json, student?: string, lead?: Json): Card {
@@ -74,17 +72,9 @@ class DayComposer {
   }
 
   homework(section: string, student?: string): Card | undefined {
-    const due: Clause = {
-      sql: "r.status = 'Published' AND r.section = ? AND json_extract(r.data, '$.due_date') >= ?",
-      params: [section, this.today],
-    };
+    const due = allOf(statusIs("Published"), dueInSection(section, this.today));
     // Homework the child has handed in is no longer due, even while its date is still ahead.
-    const notHandedIn: Clause = {
-      sql: `NOT EXISTS (SELECT 1 FROM records s JOIN record_links l ON l.school = s.school AND l.record = s.name AND l.field = 'homework'
-        WHERE s.school = r.school AND s.kind = 'submissions' AND s.student = ? AND s.status IN ('Submitted', 'Graded') AND l.target = r.name)`,
-      params: [student ?? ""],
-    };
-    const rows = this.records("homework", student === undefined ? due : both(due, notHandedIn));
+    const rows = this.records("homework", student === undefined ? due : allOf(due, notHandedInBy(student)));
     if (!rows) return undefined;
     return this.card("Homework due", { type: "records", kind: "homework" }, rows, (record) =>
       this.document("homework", record, { when: `Due ${readableDate(text(record.data.due_date))}` }), student);
@@ -94,15 +84,15 @@ class DayComposer {
   notices(child?: Child): Card | undefined {
     const meant = child === undefined
       ? audienceClause(this.actor)
-      : { sql: "(r.audience IN ('All', 'Families') OR (r.audience = 'Section' AND r.section = ?))", params: [child.sectionId] };
-    const rows = this.records("notices", both({ sql: "r.status = 'Published'", params: [] }, meant));
+      : noticesForSection(child.sectionId);
+    const rows = this.records("notices", allOf(statusIs("Published"), meant));
     if (!rows) return undefined;
     return this.card("School notices", { type: "records", kind: "notices" }, rows, (record) =>
       this.document("notices", record, { when: readableDate(text(record.data.publish_on)) }), child?.id);
   }
 
   fees(child: Child): Card | undefined {
-    const rows = this.records("fees", { sql: "r.status = 'Posted' AND r.student = ?", params: [child.id] });
+    const rows = this.records("fees", allOf(statusIs("Posted"), studentIs(child.id), notPaidInFull()));
     if (!rows) return undefined;
     const ledger = { type: "student_ledger", student: child.id };
     return this.card("Fees", ledger, rows, (record) => ({
@@ -115,7 +105,7 @@ class DayComposer {
   }
 
   progress(child: Child): Card | undefined {
-    const rows = this.records("submissions", { sql: "r.status = 'Graded' AND r.student = ?", params: [child.id] });
+    const rows = this.records("submissions", allOf(statusIs("Graded"), studentIs(child.id)));
     if (!rows || readClause(this.actor, "students") === undefined) return undefined;
     const report = { type: "report_card", student: child.id };
     return this.card("Learning progress", report, rows, (record) => ({
@@ -128,9 +118,7 @@ class DayComposer {
 
   register(db: CampusDatabase): Card | undefined {
     if (!this.actor.grants.has("attendance.register.post")) return undefined;
-    const sections = db.prepare(`SELECT DISTINCT t.section AS section, coalesce(s.title, t.section) AS title
-      FROM teaching_assignments t LEFT JOIN records s ON s.school = t.school AND s.name = t.section
-      WHERE t.school = ? AND t.teacher = ? ORDER BY t.section`).all(this.actor.school, this.actor.user) as Array<{ section: string; title: string }>;
+    const sections = taughtSections(db, this.actor.school, this.actor.user);
     if (sections.length === 0) return undefined;
     const entries = sections.slice(0, entriesPerCard).map(({ section, title }) => ({
       label: title,
@@ -141,13 +129,13 @@ class DayComposer {
   }
 
   toReview(): Card | undefined {
-    const rows = this.records("submissions", { sql: "r.status = 'Submitted'", params: [] });
+    const rows = this.records("submissions", statusIs("Submitted"));
     if (!rows || !this.actor.grants.has("records.submissions.action.grade")) return undefined;
     return this.card("Work to grade", { type: "records", kind: "submissions" }, rows, (record) => this.document("submissions", record));
   }
 
   leaveToDecide(): Card | undefined {
-    const rows = this.records("leave-requests", { sql: "r.status = 'Draft' AND r.owner <> ?", params: [this.actor.user] });
+    const rows = this.records("leave-requests", allOf(statusIs("Draft"), ownerIsNot(this.actor.user)));
     if (!rows || !this.actor.grants.has("records.leave-requests.action.approve")) return undefined;
     return this.card("Leave requests", { type: "records", kind: "leave-requests" }, rows, (record) =>
       this.document("leave-requests", record, { when: `${readableDate(text(record.data.from_date))} to ${readableDate(text(record.data.to_date))}` }));
@@ -168,15 +156,9 @@ class DayComposer {
 
 /** The students a family member sees the day of: a student themself, a guardian their children. */
 function childrenOf(db: CampusDatabase, actor: Actor): Child[] {
-  const sql = actor.profile === "Student"
-    ? "SELECT st.name AS id, st.section AS section FROM students st WHERE st.school = ? AND st.user = ? ORDER BY st.name"
-    : `SELECT st.name AS id, st.section AS section FROM guardian_links g
-        JOIN students st ON st.school = g.school AND st.name = g.student
-        WHERE g.school = ? AND g.guardian = ? ORDER BY st.name`;
-  const rows = db.prepare(sql).all(actor.school, actor.user) as Array<{ id: string; section: string | null }>;
-  const titleOf = db.prepare("SELECT title FROM records WHERE school = ? AND name = ?");
-  const title = (name: string | null): string =>
-    name === null ? "" : ((titleOf.get(actor.school, name) as { title: string } | undefined)?.title ?? name);
+  const rows = familyStudents(db, actor.school, actor.user, actor.profile === "Student");
+  const titleOf = recordTitles(db, actor.school);
+  const title = (name: string | null): string => (name === null ? "" : titleOf(name) ?? name);
   return rows.map(({ id, section }) => ({ id, label: title(id), sectionId: section ?? "", sectionLabel: title(section) }));
 }
 

@@ -19,6 +19,8 @@ export const unconfirmedSave =
 export const saveQuestion = "Save these permissions and assignments for this school?";
 export const passwordNotReceived =
   "The new account was created, but its temporary password was not received. Send password recovery so the person can set a new one.";
+export const passwordAlreadyShown =
+  "The new account was created, and its temporary password was already shown once; it is never shown again. If nobody saw it, send password recovery so the person can set a new one.";
 
 export function mayManageAccess(api: CampusApi): boolean {
   return api.feature("access_management") && api.can("membership.manage");
@@ -386,7 +388,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
       // Never closed as saved while the only copy of the password is gone.
       this._locked = true;
       this._lostPasswordFor = name;
-      this._error = passwordNotReceived;
+      this._error = result["temporary_password_shown"] === true ? passwordAlreadyShown : passwordNotReceived;
       return;
     }
     if (this._shown && this.allowed) this._ports.close(true);

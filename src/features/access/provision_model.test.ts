@@ -6,7 +6,7 @@ import { temporaryPasswordKeptMs } from "../../../server/domains/access_manageme
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
-import { AccessCommandFormModel, passwordNotReceived, unconfirmedSave, type CommandFormPorts } from "./access_support_model.ts";
+import { AccessCommandFormModel, passwordNotReceived, unconfirmedSave, type CommandFormPorts, passwordAlreadyShown } from "./access_support_model.ts";
 import { provisionUserService } from "../../../contracts/access.ts";
 
 let clock = Date.parse("2026-04-01T05:00:00Z");
@@ -86,6 +86,18 @@ describe("provisioning an account whose answer is lost", () => {
     expect(ports.passwords).toHaveLength(1);
     expect(ports.closed).toBe(true);
     expect(await signsIn("meera.2@greenfield.example", ports.passwords[0])).toBe(true);
+  });
+
+  it("checked again after the receipt's one answer with the password was lost too, says it was shown and never closes as saved", async () => {
+    const { model, ports } = provisionForm("meera.4@greenfield.example");
+    proxy.inject({ service: "provision_user" }, { answer: "drop" });
+    proxy.inject({ service: "operation_receipt" }, { answer: "drop" });
+    await model.save();
+    expect(proxy.requests({ service: "operation_receipt" })[0]).toMatchObject({ upstreamStatus: 200, outcome: "dropped" });
+    await model.checkPending();
+    expect([model.locked, model.passwordLost, model.error]).toEqual([true, true, passwordAlreadyShown]);
+    expect(ports.passwords).toEqual([]);
+    expect(ports.closed).toBe("open");
   });
 
   it("checked after the server has forgotten the password, says so and never closes as saved", async () => {

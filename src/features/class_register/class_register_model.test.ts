@@ -46,6 +46,8 @@ afterEach(() => {
 interface Fakes {
   confirmations?: boolean[];
   picks?: Array<JsonObject | undefined>;
+  /** The day the page's address names. */
+  date?: string;
 }
 
 function register(peer: Peer, initialSection?: RegisterSection, fakes: Fakes = {}) {
@@ -57,6 +59,7 @@ function register(peer: Peer, initialSection?: RegisterSection, fakes: Fakes = {
     api: peer.api,
     platform: { clock: new ManualClock(), random: peer.platform.random },
     initialSection,
+    initialDate: fakes.date,
     ui: {
       confirm: (title, message) => {
         asked.push(`${title} ${message}`);
@@ -107,6 +110,16 @@ describe("opening the register", () => {
     expect(teacher.http.queries("roster").map((query) => query.toString())).toEqual(["school=greenfield&section=8-A&date=2026-04-01"]);
     expect(model.rollSubtitle).toBe("2 students - 2026-04-01");
     expect(model.classLine).toBe("Class 8 A");
+  });
+
+  it.each([
+    ["a day the address names", "2026-03-31", "2026-03-31"],
+    ["a day after the school's today", "2026-04-02", "2026-04-01"],
+    ["no calendar day", "2026-02-30", "2026-04-01"],
+  ])("opens a preselected class on %s, else on the school's date", async (_case, date, loaded) => {
+    const { model } = register(teacher, classOf8A, { date });
+    await vi.waitFor(() => expect(model.roster).toBeDefined());
+    expect([model.date, teacher.http.queries("roster").map((query) => query.get("date"))]).toEqual([loaded, [loaded]]);
   });
 
   it("is not offered to a student, who loads nothing even with a class given", () => {
@@ -259,7 +272,7 @@ describe("posting", () => {
       request_id: admin.platform.random.uuid(),
     });
     await model.post();
-    expect(model.error).toBe("Attendance for Ananya Iyer on 2026-03-13 is already posted. Load the register again.");
+    expect(model.error).toBe("Attendance for Ananya Iyer on 13 Mar 2026 is already posted. Load the register again.");
     expect(statuses(model)).toEqual([["Ananya Iyer", "Absent", "open"]]);
     expect(model.busy).toBe(false);
   });

@@ -46,6 +46,8 @@ export interface ClassRegisterOptions {
   platform: Pick<PlatformPorts, "clock" | "random">;
   ui: ClassRegisterUi;
   initialSection?: RegisterSection;
+  /** The day to open on, when it is one of the register's days; today otherwise. */
+  initialDate?: string;
 }
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -126,7 +128,8 @@ export class ClassRegisterModel extends PageModel {
     this._platform = options.platform;
     this._ui = options.ui;
     this._initialSection = options.initialSection;
-    this._date = this.lastDate;
+    const day = options.initialDate;
+    this._date = day !== undefined && this._registerDay(day) ? day : this.lastDate;
   }
 
   /** Whether this person keeps a class register at all. */
@@ -242,10 +245,14 @@ export class ClassRegisterModel extends PageModel {
 
   /** A day from the date picker; anything outside the register's days is ignored. */
   chooseDate(text: string): void {
-    if (this._busy || !isRegisterDate(text) || text < firstRegisterDate || text > this.lastDate) return;
+    if (this._busy || !this._registerDay(text)) return;
     if (text === this._date) return;
     this._date = text;
     this._discard();
+  }
+
+  private _registerDay(text: string): boolean {
+    return isRegisterDate(text) && text >= firstRegisterDate && text <= this.lastDate;
   }
 
   setStatus(row: RosterRow, status: string): void {

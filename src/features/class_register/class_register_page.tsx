@@ -23,11 +23,8 @@ import {
 
 const postedSurface = 0xffedf6ff;
 
-/** The teacher's daily roll call; `initialSection` opens it on one class and loads it at once. */
-export function ClassRegisterPage({ api, initialSection }: { api: CampusApi; initialSection?: RegisterSection }) {
-  usePageAddress(
-    routeAddress(initialSection === undefined ? { page: "register" } : { page: "register-class", section: initialSection.name, title: initialSection.title }),
-  );
+/** The teacher's daily roll call; `initialSection` opens it on one class (on `initialDate`, else today) and loads it at once. */
+export function ClassRegisterPage({ api, initialSection, initialDate }: { api: CampusApi; initialSection?: RegisterSection; initialDate?: string }) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const openSheet = useSheet();
@@ -37,6 +34,7 @@ export function ClassRegisterPage({ api, initialSection }: { api: CampusApi; ini
         api,
         platform,
         initialSection,
+        initialDate,
         ui: {
           confirm: (title, message) => confirm({ title, message }),
           toast: (message) => campusToast(message),
@@ -52,6 +50,11 @@ export function ClassRegisterPage({ api, initialSection }: { api: CampusApi; ini
     return () => model.dispose();
   }, [model]);
   useNotifier(model);
+  // The chosen class and day are the page's address, so a reload opens the same roll.
+  const section = model.section ?? initialSection;
+  usePageAddress(
+    routeAddress(section === undefined ? { page: "register" } : { page: "register-class", section: section.name, title: section.title, date: model.date }),
+  );
 
   if (!model.available) {
     return (

@@ -13,7 +13,7 @@ import { routeAddress } from "../shell/page_routes.ts";
 export function ChatSettingsPage({ api }: { api: CampusApi }) {
   usePageAddress(routeAddress({ page: "chat-settings" }));
   const platform = usePlatform();
-  const [model] = useState(() => new ChatSettingsPageModel(api, platform.random, { ask: confirm, toast: (message) => campusToast(message) }));
+  const [model] = useState(() => new ChatSettingsPageModel(api, platform.random, { ask: confirm, toast: (message) => campusToast(message, { plain: true }) }));
   useEffect(() => {
     void model.load();
     return () => model.dispose();

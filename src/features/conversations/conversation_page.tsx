@@ -91,7 +91,7 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
 
   const send = async (reconcile: boolean) => {
     const sent = reconcile ? await controller.reconcile() : await controller.send();
-    if (sent && shown.current) campusToast("Message sent.");
+    if (sent && shown.current) campusToast("Message sent.", { plain: true });
   };
 
   const user = api.bootstrap?.["user"];

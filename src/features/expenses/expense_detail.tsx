@@ -1,6 +1,5 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { label, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { schoolDateText } from "../../ui/dates.ts";
 import { AppBar, Button, CampusBadge, campusToast, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconAttachFile, iconDocument, iconEdit } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
@@ -96,7 +95,7 @@ function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: J
           <p className="z-expenses__total">{expenseMoney(claim["total"])}</p>
           <p className="z-body-medium">{label(claim["claimant_label"])}</p>
           <p className="z-body-small">{label(claim["department_label"])}</p>
-          <p className="z-body-small">{schoolDateText(text(claim["date"]))}</p>
+          <p className="z-body-small">{text(claim["date"])}</p>
           <p className="z-body-medium">{label(claim["purpose"])}</p>
         </div>
       </Surface>
@@ -107,7 +106,7 @@ function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: J
           <div className="z-expenses__card">
             <p className="z-title-medium">{label(line["category"])}</p>
             <p className="z-body-medium">{label(line["description"])}</p>
-            <p className="z-body-small">{schoolDateText(text(line["expense_date"]))}</p>
+            <p className="z-body-small">{text(line["expense_date"])}</p>
             <p className="z-expenses__amount">{expenseMoney(line["amount"])}</p>
           </div>
         </Surface>

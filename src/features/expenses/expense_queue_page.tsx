@@ -1,6 +1,5 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
-import { schoolDateText } from "../../ui/dates.ts";
 import { AppBar, Button, CampusBadge, ErrorNotice, PageBody, SectionTitle, Surface, TextField } from "../../ui/design.tsx";
 import { iconAdd, iconSearch } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
@@ -133,7 +132,7 @@ export function RequestQueuePage({ api, queue }: { api: CampusApi; queue: string
 
 function ClaimRow({ row, withClaimant, onOpen }: { row: JsonObject; withClaimant: boolean; onOpen: (name: string) => void }) {
   const name = row["name"];
-  const date = schoolDateText(label(row["date"]));
+  const date = label(row["date"]);
   return (
     <Surface padding={0}>
       <button

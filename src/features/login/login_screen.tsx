@@ -63,7 +63,7 @@ export function LoginScreen({ api }: { api: CampusApi }) {
         {loginIntro}
         <Surface padding={20} className="z-login__card">
           <form onSubmit={submit} noValidate aria-labelledby="z-login-title">
-            <h2 id="z-login-title" className="z-login__welcome">
+            <h2 id="z-login-title" className="z-title-large z-login__welcome">
               Welcome back
             </h2>
             <p className="z-login__lead">Sign in with the account provided by your school.</p>

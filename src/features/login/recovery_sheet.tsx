@@ -18,7 +18,7 @@ export default function RecoveryLauncher({ api, initialEmail, onClosed }: Recove
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    void openSheet(() => <RecoverySheet api={api} initialEmail={initialEmail} />, { title: "A fresh start." }).then(onClosed);
+    void openSheet(() => <RecoverySheet api={api} initialEmail={initialEmail} />, { title: "A fresh start.", headline: true }).then(onClosed);
   }, [api, initialEmail, onClosed, openSheet]);
   return null;
 }

@@ -109,7 +109,7 @@ describe("an alert, end to end", () => {
     expect(await receiveAndOpen(guardian)).toMatchObject({ kind: "notices", name: notice.name });
     // Opening an alert marks its update read.
     const inbox = message(await (await staff("guardian")).get("notification_inbox", { school: "greenfield" })) as { rows: Array<Record<string, unknown>> };
-    expect(inbox.rows.filter((row) => row.label === "Notice: Library week" || row.label === "Class 8 A").map((row) => row.unread))
+    expect(inbox.rows.filter((row) => row.label === "Notice: Library week" || row.label === "1 new message in Class 8 A").map((row) => row.unread))
       .toEqual([false, false]);
   });
 

@@ -84,7 +84,7 @@ function GenericRecordPage({ api, kind, name, early }: { api: CampusApi; kind: s
 
 function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObject }) {
   const summary = financialSummary(record);
-  const fields = fieldEntries(model.module, record, model.timeZone);
+  const fields = fieldEntries(model.module, record);
   const writable = model.writesEnabled;
   const attachments = model.attachments;
   return (
@@ -129,7 +129,7 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
           Correct attendance
         </Button>
       )}
-      {model.kind === "attendance" && <AttendanceHistoryCard record={record} timeZone={model.timeZone} />}
+      {model.kind === "attendance" && <AttendanceHistoryCard record={record} />}
       {model.editable && (
         <Button variant="outlined" icon={iconEdit} className="z-record__wide" disabled={!writable} onClick={() => void model.edit()}>
           Edit record
@@ -188,8 +188,8 @@ function FieldDisplay({ value, open }: { value: FieldValue; open: (url: string) 
   }
 }
 
-function AttendanceHistoryCard({ record, timeZone }: { record: JsonObject; timeZone: string | undefined }) {
-  const history = attendanceHistory(record, timeZone);
+function AttendanceHistoryCard({ record }: { record: JsonObject }) {
+  const history = attendanceHistory(record);
   return (
     <section>
       <SectionTitle title="Attendance history" subtitle="Original posting and reviewed corrections" />

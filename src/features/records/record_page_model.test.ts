@@ -58,9 +58,9 @@ describe("fieldValue", () => {
     ["the linked record's label", { key: "section", type: "link" }, { type: "text", text: "Class 8 A" }],
     ["a link without a label", { key: "teacher", type: "link" }, { type: "text", text: "Linked record" }],
     ["plain text through label", { key: "note", type: "textarea" }, { type: "text", text: "Bring paint" }],
-    ["a date as people read it", { key: "due_date", type: "date" }, { type: "text", text: "22 Dec 2026" }],
-    ["a date and time as people read it", { key: "starts_at", type: "datetime" }, { type: "text", text: "22 Dec 2026, 10:00 AM" }],
-    ["a time as people read it", { key: "opens", type: "time" }, { type: "text", text: "2:30 PM" }],
+    ["a date as the server wrote it", { key: "due_date", type: "date" }, { type: "text", text: "2026-12-22" }],
+    ["a date and time as the server wrote it", { key: "starts_at", type: "datetime" }, { type: "text", text: "2026-12-22T10:00" }],
+    ["a time as the server wrote it", { key: "opens", type: "time" }, { type: "text", text: "14:30" }],
     ["a field without a type as plain text", { key: "fee" }, { type: "text", text: "2500" }],
     [
       "item lines with their labels",
@@ -102,7 +102,7 @@ describe("fieldEntries", () => {
 });
 
 describe("attendanceHistory", () => {
-  it("reads the original posting and every correction", () => {
+  it("reads the original posting and every correction, their stamps as sent", () => {
     expect(
       attendanceHistory({
         attendance_original: { status: "Absent", created: "2026-03-04 09:00:00" },
@@ -112,9 +112,9 @@ describe("attendanceHistory", () => {
         ],
       }),
     ).toEqual({
-      original: "Originally Absent - 4 Mar 2026, 9:00 AM",
+      original: "Originally Absent - 2026-03-04 09:00:00",
       entries: [
-        { change: "Absent to Late", created: "4 Mar 2026, 11:00 AM", actor: "Kavita Rao", reason: "Bus delay" },
+        { change: "Absent to Late", created: "2026-03-04 11:00:00", actor: "Kavita Rao", reason: "Bus delay" },
         { change: "Late to Present", created: "", actor: undefined, reason: undefined },
       ],
     });

@@ -4,7 +4,6 @@ import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
-import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { actionLabel, availableActions, money, parseDecimal, recordEditable } from "./record_rules.ts";
 import type { Load } from "./records_page_model.ts";
@@ -102,8 +101,8 @@ export function updatedText(modified: JsonValue | undefined): string {
   return `Updated ${point < 0 ? text : text.slice(0, point)}`;
 }
 
-/** How one field's value reads on the record page; dates in the school's time zone. */
-export function fieldValue(field: JsonObject, record: JsonObject, timeZone?: string): FieldValue {
+/** How one field's value reads on the record page; a date, a time or a stamp reads as the server wrote it. */
+export function fieldValue(field: JsonObject, record: JsonObject): FieldValue {
   const key = textOf(field["key"]);
   const value = record[key];
   switch (textOf(field["type"])) {
@@ -135,36 +134,33 @@ export function fieldValue(field: JsonObject, record: JsonObject, timeZone?: str
       const linked = links[key];
       if (present(linked)) return { type: "text", text: label(linked) };
       if (field["type"] === "link") return { type: "text", text: "Linked record" };
-      if (field["type"] === "date" || field["type"] === "datetime" || field["type"] === "time") {
-        return { type: "text", text: schoolDateText(label(value), timeZone) };
-      }
       return { type: "text", text: label(value) };
     }
   }
 }
 
 /** The fields with a value, in the module's order; the student identifier is never listed. */
-export function fieldEntries(module: JsonObject, record: JsonObject, timeZone?: string): FieldEntry[] {
+export function fieldEntries(module: JsonObject, record: JsonObject): FieldEntry[] {
   return objects(module["fields"])
     .filter((field) => {
       const key = textOf(field["key"]);
       const value = record[key];
       return key !== "student_id" && present(value) && value !== "";
     })
-    .map((field) => ({ key: textOf(field["key"]), label: label(field["label"]), value: fieldValue(field, record, timeZone) }));
+    .map((field) => ({ key: textOf(field["key"]), label: label(field["label"]), value: fieldValue(field, record) }));
 }
 
-export function attendanceHistory(record: JsonObject, timeZone?: string): AttendanceHistory {
+export function attendanceHistory(record: JsonObject): AttendanceHistory {
   const original = record["attendance_original"];
   const originalEntry = object(original);
   const entries = objects(record["attendance_history"]).map((entry) => ({
     change: `${label(entry["old_status"])} to ${label(entry["new_status"])}`,
-    created: schoolDateText(label(entry["created"]), timeZone),
+    created: label(entry["created"]),
     actor: present(entry["actor"]) ? label(entry["actor"]) : undefined,
     reason: present(entry["reason"]) ? label(entry["reason"]) : undefined,
   }));
   return {
-    original: present(original) ? `Originally ${label(originalEntry["status"])} - ${schoolDateText(label(originalEntry["created"]), timeZone)}` : undefined,
+    original: present(original) ? `Originally ${label(originalEntry["status"])} - ${label(originalEntry["created"])}` : undefined,
     entries,
   };
 }
@@ -263,11 +259,6 @@ export class RecordPageModel extends ChangeNotifier {
   /** Write controls wait for the running operation and for an unconfirmed change. */
   get writesEnabled(): boolean {
     return !this._busy && this._pendingRequest === undefined;
-  }
-
-  /** The school's time zone, which the page's dates are written in. */
-  get timeZone(): string | undefined {
-    return schoolTimeZone(this._api.bootstrap);
   }
 
   get module(): JsonObject {

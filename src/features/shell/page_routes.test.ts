@@ -47,6 +47,9 @@ const every: ReadonlyArray<readonly [string, ShellLocation]> = [
   ["/today/register-class/8-A/Class%208%20A/record/attendance/ATT-0003", {
     tab: 0, pages: [{ page: "register-class", section: "8-A", title: "Class 8 A" }, { page: "record", kind: "attendance", name: "ATT-0003" }],
   }],
+  ["/school/register-class/8-B/Class%208%20B/2026-03-31", {
+    tab: 1, pages: [{ page: "register-class", section: "8-B", title: "Class 8 B", date: "2026-03-31" }],
+  }],
   ["/you/conversations/conversation/class%3A8-A/Class%208%20A%20%C2%B7%20Science/chat-settings", {
     tab: 3, pages: [{ page: "conversations" }, { page: "conversation", channel: "class:8-A", title: "Class 8 A · Science" }, { page: "chat-settings" }],
   }],

@@ -7,7 +7,7 @@ export type PageRoute =
   | { readonly page: "records"; readonly kind: string }
   | { readonly page: "record"; readonly kind: string; readonly name: string }
   | { readonly page: "register" }
-  | { readonly page: "register-class"; readonly section: string; readonly title: string }
+  | { readonly page: "register-class"; readonly section: string; readonly title: string; readonly date?: string }
   | { readonly page: "report" }
   | { readonly page: "statement" }
   | { readonly page: "inbox" }
@@ -45,8 +45,10 @@ export function routeAddress(route: PageRoute): PageAddress {
     case "record":
       return [route.page, route.kind, route.name];
     // An empty part would vanish from the address, so an untitled class or conversation keeps the title it is shown with.
-    case "register-class":
-      return [route.page, route.section, route.title === "" ? "Assigned class" : route.title];
+    case "register-class": {
+      const register = [route.page, route.section, route.title === "" ? "Assigned class" : route.title];
+      return route.date === undefined ? register : [...register, route.date];
+    }
     case "conversation":
       return [route.page, route.channel, route.title === "" ? "School conversation" : route.title];
     case "queue":
@@ -65,6 +67,7 @@ const recordName = /^[A-Za-z0-9_-]{1,140}$/;
 const kindName = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 const channelId = /^(staff|class:[A-Za-z0-9_-]{1,100})$/;
 const queues = new Set(["own", "review", "settle"]);
+const registerDay = /^\d{4}-\d{2}-\d{2}$/;
 const maxTitle = 200;
 
 const plainPages = new Set<PageRoute["page"]>([
@@ -83,8 +86,14 @@ function readRoute(parts: readonly string[]): [PageRoute, number] | undefined {
       return first !== undefined && kindName.test(first) && second !== undefined && recordName.test(second)
         ? [{ page, kind: first, name: second }, 3]
         : undefined;
-    case "register-class":
-      return first !== undefined && recordName.test(first) && title(second) ? [{ page, section: first, title: second ?? "" }, 3] : undefined;
+    case "register-class": {
+      if (first === undefined || !recordName.test(first) || !title(second)) return undefined;
+      // The day is the register's own last part; no page's name looks like one.
+      const day = parts[3];
+      return day !== undefined && registerDay.test(day)
+        ? [{ page, section: first, title: second ?? "", date: day }, 4]
+        : [{ page, section: first, title: second ?? "" }, 3];
+    }
     case "conversation":
       return first !== undefined && channelId.test(first) && title(second) ? [{ page, channel: first, title: second ?? "" }, 3] : undefined;
     case "queue":

@@ -2,7 +2,7 @@ import { useContext, useEffect, type ReactNode } from "react";
 import { CampusApi } from "../../core/api.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { useHomeBack, useNavigator, usePageAddress } from "../../ui/navigator.tsx";
-import { PageLinksContext, type PageAddress } from "../../ui/page_links.ts";
+import { addressOwnerKey, PageLinksContext, type PageAddress } from "../../ui/page_links.ts";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { usePushController } from "../notifications/push_scope.tsx";
 import { parseLocation, permittedLocation, tabAddress, type PageRoute } from "./page_routes.ts";
@@ -25,7 +25,7 @@ export function routePage(api: CampusApi, platform: PlatformPorts, route: PageRo
       case "register":
         return <ClassRegisterPage api={api} />;
       case "register-class":
-        return <ClassRegisterPage api={api} initialSection={{ name: route.section, title: route.title }} />;
+        return <ClassRegisterPage api={api} initialSection={{ name: route.section, title: route.title }} initialDate={route.date} />;
       case "report":
         return <StudentReportPage api={api} statement={false} />;
       case "statement":
@@ -67,7 +67,7 @@ export function routePage(api: CampusApi, platform: PlatformPorts, route: PageRo
  * Keeps the shell's place in the address and opens the addresses handed to the app: the tab is
  * the home's part of it; an address waiting from a reload, a pasted link or an app link opens
  * once the shell is up (so after the session restore and any sign-in), with only the pages the
- * person may open. Back on a tab other than the first goes to the first before it leaves.
+ * person may open, unless a reload found it left by another person's session. Back on a tab other than the first goes to the first before it leaves.
  */
 export function useShellAddress(api: CampusApi, model: ShellModel): void {
   const navigator = useNavigator();
@@ -83,8 +83,11 @@ export function useShellAddress(api: CampusApi, model: ShellModel): void {
       if (!navigator.canPop) model.setTab(location.tab);
       for (const route of location.pages) navigator.push(routePage(api, platform, route));
     };
+    const account = api.bootstrap?.["user"];
+    const user = typeof account === "string" ? account : "";
+    void platform.sessionStore?.write(addressOwnerKey, user);
     const take = () => {
-      const address = links.take();
+      const address = links.take(user);
       if (address !== undefined) open(address);
     };
     take();
