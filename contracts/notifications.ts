@@ -3,7 +3,7 @@ import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { commandBase, filledText, ruled, school } from "./fields.ts";
 import { isEventId } from "./event_id.ts";
-import { json } from "./json.ts";
+import { json, lenient, lenientObject, shown } from "./json.ts";
 
 export { isEventId };
 
@@ -90,7 +90,14 @@ export const notificationTargetService = contract({
   method: "GET",
   signedIn: true,
   params: v.looseObject({ school, event_id: eventId }),
-  answer: json,
+  // Read leniently: an event that is not plainly available, or is another one, is simply not opened.
+  answer: lenient({
+    event_id: shown,
+    available: v.fallback(v.boolean(), false),
+    id: shown,
+    label: shown,
+    target: lenientObject,
+  }),
 });
 
 export const notificationReadService = contract({

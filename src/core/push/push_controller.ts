@@ -463,8 +463,8 @@ export class PushController extends ChangeNotifier {
     const g = this._generation;
     const current = (): boolean => this.allowed && this._generation === g && this._optedIn;
     try {
-      const target = object(await this.api.call(notificationTargetService, { school: this._school, event_id: eventId }));
-      if (!current() || target["event_id"] !== eventId || target["available"] !== true) return;
+      const target = await this.api.call(notificationTargetService, { school: this._school, event_id: eventId });
+      if (!current() || target.event_id !== eventId || !target.available) return;
       if (!(await this.store.claimDisplay(eventId)) || !current()) return;
       await this.adapter.showGeneric(eventId);
     } catch {
