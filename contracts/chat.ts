@@ -10,7 +10,21 @@ export const messageLimit = 2000;
 export const chatTexts = {
   bodyMissing: "Write a message before sending.",
   bodyTooLong: "Messages can be at most 2,000 characters long.",
+  channelInvalid: "Choose a valid conversation.",
+  positionInvalid: "The conversation position is invalid.",
 } as const;
+
+const classChannelPattern = /^class:[A-Za-z0-9_-]{1,100}$/;
+
+/** A conversation's id: the staff room, or "class:" and the class's id. */
+export function isChannelId(value: unknown): value is string {
+  return typeof value === "string" && (value === "staff" || classChannelPattern.test(value));
+}
+
+/** Where an older page of a conversation starts. */
+export const olderCursor = /^b(\d{1,15})$/;
+
+const channel = v.custom<string>(isChannelId, chatTexts.channelInvalid);
 
 export const chatChannelsService = contract({
   name: "chat_channels",
@@ -24,7 +38,13 @@ export const chatMessageListService = contract({
   name: "chat_messages",
   method: "GET",
   signedIn: true,
-  params: v.looseObject({ school, channel: ruled, before: ruled }),
+  params: v.looseObject({
+    school,
+    channel,
+    before: v.optional(
+      v.pipe(v.string(chatTexts.positionInvalid), v.check((text) => text === "" || olderCursor.test(text), chatTexts.positionInvalid)),
+    ),
+  }),
   answer: json,
 });
 
@@ -34,7 +54,7 @@ export const chatSendService = contract({
   signedIn: true,
   params: v.looseObject({
     ...commandBase,
-    channel: ruled,
+    channel,
     body: v.pipe(
       v.string(chatTexts.bodyMissing),
       v.trim(),

@@ -1,5 +1,5 @@
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
-import { chatChannelsService, chatMessageListService, chatSendService, chatTexts, saveChatSettingsService } from "../../../contracts/chat.ts";
+import { chatChannelsService, chatMessageListService, chatSendService, chatTexts, isChannelId, olderCursor, saveChatSettingsService } from "../../../contracts/chat.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../school/errors.ts";
@@ -16,17 +16,13 @@ import * as store from "./chat_store.ts";
 
 /** One page of a conversation. */
 const pageSize = snapshotMessages;
-const classChannelPattern = /^class:([A-Za-z0-9_-]{1,100})$/;
 const cursorPattern = /^s(\d{1,15})$/;
-const olderCursorPattern = /^b(\d{1,15})$/;
 
 export const chatMessages = {
   unavailable: "Conversations are unavailable for your current school access.",
-  channelInvalid: "Choose a valid conversation.",
   channelClosed: "This conversation is not available to your account.",
   cannotSend: "Your account cannot send in this conversation.",
   ...chatTexts,
-  positionInvalid: "The conversation position is invalid.",
   cannotConfigure: "Only an authorized school manager can change messaging permissions.",
   settingsInvalid: "Choose whether students and parents can send, each as true or false.",
   settingsStale: "Messaging permissions were changed since you opened them. Reload them and try again.",
@@ -94,9 +90,7 @@ function maySend(campus: Campus, actor: Actor, channel: Channel): boolean {
 }
 
 function channelId(value: unknown): string {
-  if (typeof value !== "string" || (value !== "staff" && !classChannelPattern.test(value))) {
-    throw new CampusError(417, chatMessages.channelInvalid);
-  }
+  if (!isChannelId(value)) throw new CampusError(417, chatMessages.channelInvalid);
   return value;
 }
 
@@ -165,12 +159,8 @@ const chatMessagesService = serve(chatMessageListService, {
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     const channel = readableChannel(campus, actor, params.channel);
-    let before: number | undefined;
-    if (params.before !== undefined && params.before !== "") {
-      const match = typeof params.before === "string" ? olderCursorPattern.exec(params.before) : null;
-      if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
-      before = Number(match[1]);
-    }
+    const match = olderCursor.exec(params.before ?? "");
+    const before = match === null ? undefined : Number(match[1]);
     const page = conversation(campus, actor, channel, before);
     // The newest page is the conversation as it is now: what the inbox held of it has been read.
     if (before === undefined) store.markConversationRead(campus.db, actor.user, actor.school, channel.id);

@@ -2,8 +2,7 @@ import { ApiException, label, object, objects, type CampusApi, type JsonObject }
 import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
-import { isChannelId } from "./conversation_stream.ts";
-import { chatChannelsService } from "../../../contracts/chat.ts";
+import { chatChannelsService, isChannelId } from "../../../contracts/chat.ts";
 
 export const channelsMessages = {
   unavailable: "Your conversation directory is unavailable.",
