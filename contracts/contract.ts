@@ -6,12 +6,10 @@ export type Schema = v.GenericSchema<unknown, unknown>;
 /** Parameters are always one object: a query, or a JSON body. */
 export type ParamsSchema = v.GenericSchema<Record<string, unknown>, Record<string, unknown>>;
 
-/**
- * One school service as both sides know it: its name, how it is called, what it accepts and what
- * it answers. A command is a POST that carries an operation id and keeps a receipt.
- */
+/** How the app calls a service; a command is a POST that carries an operation id and keeps a receipt. */
 export type Method = "GET" | "POST" | "command";
 
+/** One school service as both sides know it: its name, how it is called, what it accepts and what it answers. */
 export interface Contract<P extends ParamsSchema = ParamsSchema, A extends Schema = Schema, M extends Method = Method> {
   readonly name: string;
   readonly method: M;

@@ -20,11 +20,6 @@ export function optionalText(name: string) {
   return v.optional(v.string(`"${name}" must be one text.`));
 }
 
-/** Like `optionalText`, but a JSON null counts as left out. */
-export function nullableText(name: string) {
-  return v.nullish(v.string(`"${name}" must be one text.`));
-}
-
 /** A text that may be left out or null, read as "" then. */
 export function textOrEmpty(name: string) {
   return v.nullish(v.string(`"${name}" must be one text.`), "");

@@ -226,6 +226,8 @@ export class CampusApi extends CampusConnection {
    */
   async call<C extends Contract>(declared: C, params: SentParams<C>): Promise<AnswerOf<C>> {
     const sent: JsonObject = {};
+    // Pages build parameters from texts, numbers, flags and JSON they were sent; a field a
+    // contract leaves to the server's rules is typed as unknown, but is one of those too.
     for (const [key, value] of Object.entries(params)) {
       if (value !== undefined) sent[key] = value as JsonValue;
     }
