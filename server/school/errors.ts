@@ -35,6 +35,7 @@ export const messages = {
   schoolMissing,
   operationIdMissing,
   operationReused: "This operation ID was already used for a different change. Refresh and try again.",
+  operationExpired: "This change is too old to be confirmed. Refresh and check the record before making it again.",
   noReceipts: "This school does not keep operation receipts.",
   unknownKind: "Unknown record kind.",
   nameMissing: '"name" must name a record.',

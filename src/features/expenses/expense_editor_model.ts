@@ -1,14 +1,14 @@
-import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue, sentBack } from "../../core/api.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
+import { UnconfirmedAnswer, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import {
   amountInPaise, claimLimitPaise, currency, expenseAccess, expenseKind, expenseMoney, ExpenseLineDraft, paiseText, todayText,
 } from "./expense_models.ts";
-import { saveService } from "../../../contracts/records.ts";
-import type { SentParams } from "../../../contracts/contract.ts";
 import { isJsonObject } from "../../core/json.ts";
+import { saveService } from "../../../contracts/records.ts";
 
 export const maxLines = 30;
 export const maxTitle = 140;
@@ -27,6 +27,12 @@ export const editorMessages = {
 function plain(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : JSON.stringify(value);
+}
+
+function savedClaim(result: JsonValue, requestId: string, confirmed: boolean): JsonObject {
+  const name = isJsonObject(result) ? result["name"] : undefined;
+  if (isJsonObject(result) && typeof name === "string" && name !== "" && (!confirmed || result["kind"] === expenseKind)) return result;
+  throw new UnconfirmedAnswer(requestId);
 }
 
 /** The sum of the lines' valid amounts in paise; an empty or invalid amount counts as nothing. */
@@ -50,9 +56,8 @@ export class ExpenseEditorModel extends PageModel {
   private _purpose: string;
   private _date: string;
   private _lines: ExpenseLineDraft[];
-  private _busy = false;
   private _error: string | undefined;
-  private _pending: string | undefined;
+  private readonly _write: WriteCommand<JsonObject>;
   private _checked = false;
 
   constructor(
@@ -65,6 +70,11 @@ export class ExpenseEditorModel extends PageModel {
     super();
     this.scope = _api.fingerprint;
     this.keep(_api.addListener(() => this.changed()));
+    this._write = this.writeCommand<JsonObject>({
+      send: async (body) => savedClaim(await _api.command(saveService.name, body), String(body["request_id"]), false),
+      confirm: async (id) => savedClaim(await _api.confirmOperation(id), id, true),
+      requestId: (body) => String(body["request_id"]),
+    });
     const source = claim ?? {};
     this._title = plain(source["title"]);
     this._purpose = plain(source["purpose"]);
@@ -95,7 +105,7 @@ export class ExpenseEditorModel extends PageModel {
   }
 
   get busy(): boolean {
-    return this._busy;
+    return this._write.busy;
   }
 
   get error(): string | undefined {
@@ -103,11 +113,17 @@ export class ExpenseEditorModel extends PageModel {
   }
 
   get pending(): string | undefined {
-    return this._pending;
+    return this._write.pending;
   }
 
+  /** The receipt proved the server never saw the save: "Send again" sends the same claim, same id. */
+  get resendable(): boolean {
+    return this._write.resendable;
+  }
+
+  /** The entries stay as they were sent while a save is open, so a resend is the same change. */
   get locked(): boolean {
-    return this._busy || this._pending !== undefined;
+    return this._write.phase !== "idle";
   }
 
   override get current(): boolean {
@@ -203,66 +219,52 @@ export class ExpenseEditorModel extends PageModel {
       return;
     }
     const id = operationId(this._random);
-    const claim = this.claim === undefined ? {} : { name: sentBack(this.claim["name"]) ?? "", modified: sentBack(this.claim["modified"]) };
-    const body: SentParams<typeof saveService> = {
-      school: this._api.school,
-      kind: expenseKind,
-      ...claim,
-      values: {
-        title: this._title.trim(),
-        date: this._date.trim(),
-        purpose: this._purpose.trim(),
-        currency,
-        lines: this._lines.map((line) => line.toJson()),
-      },
-      request_id: id,
+    const body: JsonObject = { school: this._api.school, kind: expenseKind };
+    if (this.claim !== undefined) {
+      body["name"] = this.claim["name"] ?? null;
+      body["modified"] = this.claim["modified"] ?? null;
+    }
+    body["values"] = {
+      title: this._title.trim(),
+      date: this._date.trim(),
+      purpose: this._purpose.trim(),
+      currency,
+      lines: this._lines.map((line) => line.toJson()),
     };
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        const result = await this._api.call(saveService, body);
-        if (!this.current) return;
-        const name = isJsonObject(result) ? result["name"] : undefined;
-        if (isJsonObject(result) && typeof name === "string" && name !== "") {
-          this._finish(result);
-          return;
-        }
-        this._pending = id;
-        throw new ApiException(editorMessages.saveUnconfirmed, 503);
-      },
-      (error) => {
-        if (error instanceof UncertainOperationException) this._pending = id;
-        else this._error = errorText(error);
-      },
-    );
+    body["request_id"] = id;
+    this._error = undefined;
+    await this._write.send(body, this._settlement(false));
   }
 
   async reconcile(): Promise<void> {
-    const pending = this._pending;
-    if (!this.allowed || this._busy || pending === undefined) return;
-    await this.settle({
-      busy: (on) => this._setBusy(on),
-      confirm: () => this._api.confirmOperation(pending),
+    if (!this.allowed || this.busy || this._write.pending === undefined) return;
+    this._error = undefined;
+    await this._write.check(this._settlement(true));
+  }
+
+  /** Sends the open save again, unchanged and under its identifier, once the server proved it never saw it. */
+  async resend(): Promise<void> {
+    if (!this.allowed || !this._write.resendable) return;
+    this._error = undefined;
+    await this._write.resend(this._settlement(false));
+  }
+
+  private _settlement(checking: boolean): WriteSettlement {
+    return {
       completed: (result) => {
-        const name = isJsonObject(result) ? result["name"] : undefined;
-        if (isJsonObject(result) && typeof name === "string" && name !== "" && result["kind"] === expenseKind) {
-          this._finish(result);
-          return;
-        }
-        this._error = editorMessages.stillUnconfirmed;
+        if (isJsonObject(result)) this._close(result);
       },
-      refused: (refusal) => {
-        // Nothing was saved: the claim as entered is the person's to correct and save again.
-        this._pending = undefined;
-        this._error = refusal.message;
+      open: (error) => {
+        if (error.unseen) this._error = unseenOperationMessage;
+        else if (checking) this._error = editorMessages.stillUnconfirmed;
+        // An answer that names no claim says so; a lost one only turns the button into the check.
+        else if (error instanceof UnconfirmedAnswer) this._error = editorMessages.saveUnconfirmed;
       },
-      open: () => {
-        this._error = editorMessages.stillUnconfirmed;
-      },
-      fail: (error) => {
+      // A refusal, recorded or answered: nothing was saved, and the claim as entered is the person's to correct.
+      failed: (error) => {
         this._error = errorText(error);
       },
-    });
+    };
   }
 
   changed(): void {
@@ -271,8 +273,7 @@ export class ExpenseEditorModel extends PageModel {
     this._purpose = "";
     this._date = "";
     this._lines = [];
-    this._pending = undefined;
-    this._busy = false;
+    this._write.clear();
     this._error = editorMessages.scopeChanged;
     this.notifyListeners();
   }
@@ -283,16 +284,6 @@ export class ExpenseEditorModel extends PageModel {
     this._purpose = "";
     this._date = "";
     this._lines = [];
-  }
-
-  private _setBusy(on: boolean): void {
-    this._busy = on;
-    if (on) this._error = undefined;
-  }
-
-  private _finish(result: JsonObject): void {
-    this._busy = false;
-    this._close(result);
   }
 
   private _edit(change: () => void): void {
