@@ -27,8 +27,6 @@ export const messages = {
   signedOut: "Your session has ended. Sign in again.",
   noSchoolAccess: "You do not have access to this school.",
   invalidCredentials: "Incorrect school login or password.",
-  tooManySignIns: "Too many sign-in attempts. Try again in a few minutes.",
-  tooManyRecoveries: "Too many recovery requests. Try again in a few minutes.",
   ...sessionTexts,
   noLogo: "This school has no logo.",
   internal: "The school server could not complete this request.",

@@ -1,4 +1,4 @@
-import { actorFor, actorOf, command, type CallContext, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { actorFor, actorOf, command, preparedCommand, type CallContext, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
 import { accessTexts, departmentsService, directoryPageSize, isEmail, nameProblem, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import { randomToken } from "../../http/auth.ts";
@@ -394,17 +394,12 @@ function provisionUser(campus: Campus, call: CommandCall<ParamsOf<typeof provisi
  */
 export const temporaryPasswordKeptMs = 15 * 60 * 1000;
 
-const provision = serve(provisionUserService, {
-  async handle(campus, call) {
-    // Refused callers cost no hashing work; the command checks the right again in its transaction.
-    manager(actorFor(campus, call.session, call.params.school));
-    const text = randomToken(12);
-    const hash = await campus.passwords.hash(text);
-    const [, service] = command(provisionUserService, (inner, commandCall) => provisionUser(inner, commandCall, { text, hash }),
-      { fields: ["temporary_password"], forMs: temporaryPasswordKeptMs });
-    return service.handle(campus, call);
-  },
-});
+const provision = preparedCommand(provisionUserService, async (campus, call) => {
+  // Refused callers cost no hashing work; the command checks the right again in its transaction.
+  manager(actorFor(campus, call.session, call.params.school));
+  const text = randomToken(12);
+  return { text, hash: await campus.passwords.hash(text) };
+}, provisionUser, { fields: ["temporary_password"], forMs: temporaryPasswordKeptMs });
 
 const accessManagementServices: ReadonlyArray<[string, Service]> = [
   serve(roleDefinitionsService, { handle: roleDefinitions }),

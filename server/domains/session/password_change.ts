@@ -1,8 +1,7 @@
 import { requireSession, serve } from "../../campus.ts";
 import { changePasswordService, newPasswordProblem, passwordTexts } from "../../../contracts/session.ts";
 import { CampusError } from "../../school/errors.ts";
-import { hashingBusyMessage } from "../../http/password_pool.ts";
-import type { RateKey } from "../../http/rate_limit.ts";
+import { limitMessages, type RateKey } from "../../http/rate_limit.ts";
 import { passwordHash, replacePassword } from "./session_store.ts";
 
 /** The bootstrap feature that tells the app this server changes passwords. */
@@ -11,7 +10,6 @@ export const changePasswordFeature = "change_password";
 export const passwordMessages = {
   ...passwordTexts,
   wrongCurrent: "Your current password is not correct.",
-  tooManyAttempts: "Too many password attempts. Try again in a few minutes.",
 } as const;
 
 /**
@@ -29,23 +27,15 @@ const changePassword = serve(changePasswordService, {
 
     const perAccount: RateKey = { kind: "password_change.account", key: user, limit: campus.limits.signInFailuresPerAccount };
     const perAddress: RateKey = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };
-    if (campus.passwords.full) throw new CampusError(503, hashingBusyMessage);
-    const attempt = campus.limiter.take([perAccount, perAddress], now);
-    if (!attempt) throw new CampusError(429, passwordMessages.tooManyAttempts);
+    const attempt = campus.limiter.attempt([perAccount, perAddress], now, limitMessages.passwordChange);
 
     const held = passwordHash(campus.db, user);
-    let valid: boolean;
-    try {
-      valid = held !== undefined && (await campus.passwords.verify(current, held));
-    } catch (error) {
-      campus.limiter.release(attempt);
-      throw error;
-    }
+    const valid = held !== undefined && (await campus.passwords.verify(current, held, attempt.standing));
     if (!valid) throw new CampusError(417, passwordMessages.wrongCurrent);
 
     const hash = await campus.passwords.hash(next);
     const ended = campus.db.transaction(() => {
-      campus.limiter.release(attempt);
+      campus.limiter.release(attempt.ids);
       campus.limiter.forget(perAccount.kind, perAccount.key);
       return replacePassword(campus.db, user, hash, idHash);
     })();
