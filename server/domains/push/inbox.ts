@@ -1,5 +1,6 @@
 import { actorFor, actorOf, command, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { inboxCursor, inboxTexts, notificationInboxService, notificationPreferencesService, notificationReadService, notificationTargetService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
+import { inboxCursor, inboxTexts, notificationInboxService, notificationPreferencesService, notificationReadService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
+import { notificationTargetService } from "../../../contracts/push.ts";
 import { CampusError } from "../../school/errors.ts";
 import { pushActor, pushServices } from "./push.ts";
 import { opensFor } from "./events.ts";

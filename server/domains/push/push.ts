@@ -1,5 +1,5 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, serve } from "../../campus.ts";
-import { deviceStatusService, notificationTestService, notificationTestStatusService, pushTexts, registerDeviceService, unregisterDeviceService } from "../../../contracts/notifications.ts";
+import { deviceStatusService, notificationTestService, notificationTestStatusService, pushTexts, registerDeviceService, unregisterDeviceService } from "../../../contracts/push.ts";
 import { CampusError } from "../../school/errors.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";

@@ -1,6 +1,6 @@
 import { label, type CampusApi, type JsonObject } from "../api.ts";
 import { validEventId } from "./push_adapter.ts";
-import { notificationTargetService } from "../../../contracts/notifications.ts";
+import { notificationTargetService } from "../../../contracts/push.ts";
 
 export const routerTexts = {
   unavailable: "This school update is unavailable for your current account.",

@@ -4,7 +4,7 @@ import { operationId, UncertainOperationException } from "../operation_receipt.t
 import type { PlatformPorts, TimerHandle } from "../platform_client.ts";
 import type { PushAvailability } from "./firebase_environment.ts";
 import { NativePushAdapter, SecurePushStore, validEventId } from "./push_adapter.ts";
-import { deviceStatusService, notificationTargetService, notificationTestService, notificationTestStatusService, registerDeviceService, unregisterDeviceService } from "../../../contracts/notifications.ts";
+import { deviceStatusService, notificationTargetService, notificationTestService, notificationTestStatusService, registerDeviceService, unregisterDeviceService } from "../../../contracts/push.ts";
 
 /** Sent with every device registration; the build's version and number. */
 export const appVersion = "1.2.1+10";
