@@ -189,12 +189,8 @@ const longByNature: readonly string[] = [
   "server/school/kinds.ts",
 ];
 
-// Code still over the limit, each file waiting for a split of its own; the check below fails once
-// one is within the limit, so that its entry goes with it.
-const awaitingSplit: readonly string[] = ["src/core/api.ts"];
-
 describe("source files", () => {
-  const productFiles = [...sourceFiles("src"), ...sourceFiles("server")].filter((file) => !/\.test\.tsx?$/.test(file));
+  const productFiles = [...sourceFiles("src"), ...sourceFiles("server"), ...sourceFiles("contracts")].filter((file) => !/\.test\.tsx?$/.test(file));
 
   it("each ignored one is still there to be ignored", () => {
     expect(longByNature.filter((file) => !productFiles.includes(file))).toEqual([]);
@@ -204,12 +200,8 @@ describe("source files", () => {
 
   it("keeps every product source file within 700 lines, data tables and demo content aside", () => {
     const long = productFiles
-      .filter((file) => !longByNature.includes(file) && !awaitingSplit.includes(file) && lines(file) > 700)
+      .filter((file) => !longByNature.includes(file) && lines(file) > 700)
       .map((file) => `${file}: ${lines(file)} lines`);
     expect(long).toEqual([]);
-  });
-
-  it("lists as awaiting a split only files still over the limit", () => {
-    expect(awaitingSplit.filter((file) => !productFiles.includes(file) || lines(file) <= 700)).toEqual([]);
   });
 });

@@ -1,18 +1,23 @@
-import type { CampusApi, JsonObject, JsonValue, QueryParameters } from "./api.ts";
-import { object } from "./api.ts";
+import type { SentParams } from "../../contracts/contract.ts";
+import { recordsPageSize, recordsService, type RecordsAnswer } from "../../contracts/records.ts";
+import type { CampusApi } from "./api.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { Generation } from "./generation.ts";
 import type { Clock } from "./platform_client.ts";
 import { SearchPaging } from "./search_paging.ts";
 import { errorText } from "./error_text.ts";
 
-/** The server's page size, which the app assumes rather than sends. */
-export const recordsPageSize = 50;
+export { recordsPageSize };
 export const searchPauseMs = 350;
 
 /** The "records" query of one kind's page of rows, matching the search text. */
-export function recordsQuery(api: CampusApi, kind: string, search: string, start: number): QueryParameters {
+export function recordsQuery(api: CampusApi, kind: string, search: string, start: number): SentParams<typeof recordsService> {
   return { school: api.school, kind, search, start };
+}
+
+/** One kind's page of rows, decoded. */
+export function pageOfRecords(api: CampusApi, kind: string, search: string, start: number): Promise<RecordsAnswer> {
+  return api.call(recordsService, recordsQuery(api, kind, search, start));
 }
 
 export type Load<T> =
@@ -41,7 +46,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   }
 
   /** What the page shows of one "records" answer. */
-  protected abstract read(response: JsonObject): T;
+  protected abstract read(response: RecordsAnswer): T;
 
   protected get closed(): boolean {
     return this._closed;
@@ -82,16 +87,16 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
 
   /** Loads the current page again; settles once its answer has arrived (or was overtaken). */
   reload(): Promise<void> {
-    return this.loadFrom(() => this.api.get("records", recordsQuery(this.api, this.kind, this.search, this.start)));
+    return this.loadFrom(() => pageOfRecords(this.api, this.kind, this.search, this.start));
   }
 
   /**
    * Shows an answer for the current page and search that is already here, before anything has
    * been drawn; false when it cannot be read (a load then asks again and shows why).
    */
-  protected adopt(response: JsonValue): boolean {
+  protected adopt(response: RecordsAnswer): boolean {
     try {
-      this._load = { state: "done", value: this.read(object(response)) };
+      this._load = { state: "done", value: this.read(response) };
       return true;
     } catch {
       return false;
@@ -99,7 +104,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   }
 
   /** Shows the answer of `request`, a "records" request for the current page and search. */
-  protected async loadFrom(request: () => Promise<JsonValue>): Promise<void> {
+  protected async loadFrom(request: () => Promise<RecordsAnswer>): Promise<void> {
     if (this._closed) return;
     const latest = this._loads.begin();
     this._load = { state: "pending" };
@@ -107,7 +112,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
     let load: Load<T>;
     try {
       const response = await request();
-      load = { state: "done", value: this.read(object(response)) };
+      load = { state: "done", value: this.read(response) };
     } catch (error) {
       load = { state: "failed", message: errorText(error) };
     }

@@ -1,16 +1,18 @@
+import type { RecordsAnswer } from "../../../contracts/records.ts";
 import type { CampusApi, JsonValue } from "../../core/api.ts";
 import { EarlyAnswer } from "../../core/early_answer.ts";
-import { recordsQuery } from "../../core/record_search.ts";
-
+import { pageOfRecords } from "../../core/record_search.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
+import { documentService } from "../../../contracts/records.ts";
 
 /**
  * The first page of a list, asked for at the tap that opens it, side by side with the list's
  * code, which could otherwise ask only once it had arrived and rendered. It is taken once: a
  * list opened again later (a retry after its code failed to load) asks afresh.
  */
-export class EarlyRecords extends EarlyAnswer<JsonValue> {
+export class EarlyRecords extends EarlyAnswer<RecordsAnswer> {
   constructor(api: CampusApi, kind: string) {
-    super(api.get("records", recordsQuery(api, kind, "", 0)));
+    super(pageOfRecords(api, kind, "", 0));
   }
 
   /** Settles once the answer has come or `ms` have passed, whichever is first; never rejects. */
@@ -50,8 +52,8 @@ export class EarlyRecord {
 
   constructor(api: CampusApi, name: string) {
     const parameters = { school: api.school, name };
-    this._document = new EarlyAnswer(api.get("document", parameters));
-    this._attachments = new EarlyAnswer(api.get("attachments", parameters));
+    this._document = new EarlyAnswer(api.call(documentService, parameters));
+    this._attachments = new EarlyAnswer(api.call(attachmentsService, parameters));
   }
 
   /** Settles once both answers have come or `ms` have passed, whichever is first; never rejects. */

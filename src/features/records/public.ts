@@ -2,7 +2,7 @@
 // page asked for at a tap, and the two pages, each loaded with its first use.
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 
-export { money, parseDecimal, textOf } from "./record_rules.ts";
+export { money, parseDecimal } from "./record_rules.ts";
 export { earlyRecords } from "./early_records.ts";
 export const RecordsPage = retryableLazy(() => import("./records_page.tsx"), "RecordsPage");
 export const RecordPage = retryableLazy(() => import("./record_page.tsx"), "RecordPage");

@@ -1,10 +1,10 @@
 import { Suspense, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { label } from "../../core/api.ts";
+import { label, textOf } from "../../core/api.ts";
 import { Button, Surface } from "../../ui/design.tsx";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { Spinner } from "../../ui/spinner.tsx";
-import { earlyRecords, RecordPage, RecordsPage, textOf } from "../records/public.ts";
+import { earlyRecords, RecordPage, RecordsPage } from "../records/public.ts";
 import { ClassRegisterPage } from "../class_register/public.ts";
 import { StudentReportPage } from "../student_report/public.ts";
 import { RequestQueuePage } from "../expenses/public.ts";

@@ -1,6 +1,6 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { objects } from "../../core/api.ts";
-import { parseDecimal, textOf } from "../records/public.ts";
+import { objects, textOf } from "../../core/api.ts";
+import { parseDecimal } from "../records/public.ts";
 import { expenseAccess } from "../expenses/public.ts";
 
 /** Where a card or an entry of the daily workspace leads. */
