@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from "../core/api.ts";
-import { isCalendarDay, monthNames } from "../core/calendar.ts";
+import { isCalendarDay, monthNames } from "../../contracts/calendar.ts";
 
 /**
  * The one way the app writes a date or a time for people to read: "22 Dec 2026",

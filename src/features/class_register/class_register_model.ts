@@ -1,6 +1,6 @@
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label, object, textOf } from "../../core/api.ts";
-import { isCalendarDate } from "../../core/calendar.ts";
+import { isCalendarDate } from "../../../contracts/calendar.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";

@@ -1,5 +1,5 @@
 import { label, type JsonObject } from "../../core/api.ts";
-import { monthNames } from "../../core/calendar.ts";
+import { monthNames } from "../../../contracts/calendar.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { LifecycleState } from "../../core/platform_client.ts";
 import type { ConversationController } from "./conversation_controller.ts";

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../core/api.ts";
-import { isCalendarDate } from "../../core/calendar.ts";
+import { isCalendarDate } from "../../../contracts/calendar.ts";
 import { defaultPaymentMethod } from "./expense_models.ts";
 
 export const maxRejection = 2000;

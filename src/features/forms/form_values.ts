@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from "../../core/api.ts";
-import { isCalendarDay } from "../../core/calendar.ts";
+import { isCalendarDay } from "../../../contracts/calendar.ts";
 
 /** The text form of a form value as an editor shows it; none gives "". */
 export function valueText(value: JsonValue | undefined): string {
