@@ -3,6 +3,7 @@ import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { commandBase, filledText, school } from "./fields.ts";
 import { json, lenient, lenientList, objectOrNone, shown } from "./json.ts";
+import { isCalendarDate } from "./calendar.ts";
 
 /** The statuses a teacher may give, in the order the drop-down offers them. */
 export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;
@@ -22,12 +23,6 @@ export const registerTexts = {
   studentMissing: '"rows" must name a student in every row.',
   studentTwice: "Each student appears once in the register.",
 } as const;
-
-function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const at = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === text;
-}
 
 const section = filledText(registerTexts.sectionMissing);
 
