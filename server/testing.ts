@@ -176,3 +176,51 @@ export function message(response: TestResponse): unknown {
   }
   return body.message;
 }
+
+type StreamDoc = Record<string, unknown>;
+
+/** An event stream of the server opened with the client's cookie, read event by event. */
+export async function openEventStream(
+  server: Pick<TestServer, "url" | "ca">, client: CampusTestClient, path: string, query: Record<string, string>, headers: Record<string, string> = {},
+) {
+  const url = new URL(path, server.url);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  const controller = new AbortController();
+  const dispatcher = new Agent({ connect: { ca: server.ca } });
+  const response = await request(url, {
+    headers: { accept: "text/event-stream", cookie: client.cookie ?? "", ...headers }, signal: controller.signal, dispatcher,
+  });
+  const decoder = new TextDecoder();
+  let text = "";
+  const iterator = response.body[Symbol.asyncIterator]();
+  /** Reads until `count` complete events have arrived and answers them as [name, data]. */
+  const events = async (count: number): Promise<Array<[string, StreamDoc]>> => {
+    for (;;) {
+      const blocks = text.split("\n\n").slice(0, -1).filter((block) => block.includes("data:"));
+      if (blocks.length >= count) {
+        return blocks.slice(0, count).map((block) => {
+          const lines = block.split("\n");
+          const name = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "";
+          const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "{}";
+          return [name, JSON.parse(data) as StreamDoc];
+        });
+      }
+      const next = await iterator.next();
+      if (next.done === true) throw new Error("The stream ended early.");
+      text += decoder.decode(next.value as Uint8Array, { stream: true });
+    }
+  };
+  /** Whether the server has ended the body; reads to its end. */
+  const ended = async (): Promise<boolean> => {
+    for (;;) {
+      const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
+      if (next.done === true) return true;
+      text += decoder.decode(next.value as Uint8Array, { stream: true });
+    }
+  };
+  const close = async () => {
+    controller.abort();
+    await dispatcher.close().catch(() => undefined);
+  };
+  return { response, events, ended, close, text: () => text };
+}

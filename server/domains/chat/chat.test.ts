@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
+import { CampusTestClient, message, openEventStream, startTestServer, type TestServer } from "../../testing.ts";
 
 let server: TestServer;
 const clients: CampusTestClient[] = [];
@@ -120,51 +119,10 @@ describe("messages", () => {
   });
 });
 
-const agent = () => new Agent({ connect: { ca: server.ca } });
-
-async function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}, after?: string) {
-  const url = new URL("/api/campus-stream", server.url);
-  url.searchParams.set("school", "greenfield");
-  url.searchParams.set("channel", channel);
-  if (after !== undefined) url.searchParams.set("after", after);
-  const controller = new AbortController();
-  const dispatcher = agent();
-  const response = await request(url, {
-    headers: { accept: "text/event-stream", cookie: client.cookie ?? "", ...headers }, signal: controller.signal, dispatcher,
-  });
-  const decoder = new TextDecoder();
-  let text = "";
-  const iterator = response.body[Symbol.asyncIterator]();
-  /** Reads until `count` complete events have arrived and answers them as [name, data]. */
-  const events = async (count: number): Promise<Array<[string, Doc]>> => {
-    for (;;) {
-      const blocks = text.split("\n\n").slice(0, -1).filter((block) => block.includes("data:"));
-      if (blocks.length >= count) {
-        return blocks.slice(0, count).map((block) => {
-          const lines = block.split("\n");
-          const name = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "";
-          const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "{}";
-          return [name, JSON.parse(data) as Doc];
-        });
-      }
-      const next = await iterator.next();
-      if (next.done === true) throw new Error("The stream ended early.");
-      text += decoder.decode(next.value as Uint8Array, { stream: true });
-    }
-  };
-  /** Whether the server has ended the body; reads to its end. */
-  const ended = async (): Promise<boolean> => {
-    for (;;) {
-      const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
-      if (next.done === true) return true;
-      text += decoder.decode(next.value as Uint8Array, { stream: true });
-    }
-  };
-  const close = async () => {
-    controller.abort();
-    await dispatcher.close().catch(() => undefined);
-  };
-  return { response, events, ended, close, text: () => text };
+function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}, after?: string) {
+  const query: Record<string, string> = { school: "greenfield", channel };
+  if (after !== undefined) query.after = after;
+  return openEventStream(server, client, "/api/campus-stream", query, headers);
 }
 
 describe("the live stream", () => {

@@ -1,11 +1,10 @@
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain } from "../../campus.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../school/errors.ts";
-import { holdTemporaryPassword } from "../../http/password_hold.ts";
+import { startEventStream, streamSession } from "../../http/event_stream.ts";
 import { nextStamp } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
-import { sessionCookie } from "../../http/session_cookie.ts";
 import {
   ConversationFanout, defaultFanoutLimits, olderPositionText, positionText, snapshotMessages,
   type ConversationSource, type FanoutLimits, type StreamMessage,
@@ -162,6 +161,13 @@ const chatChannels: Service = {
   },
 };
 
+/** Marks the conversation's inbox entries read; the person's other phones hear of it. */
+function markRead(campus: Campus, actor: Actor, channel: string): void {
+  if (store.markConversationRead(campus.db, actor.user, actor.school, channel)) {
+    campus.bus.notify("inbox", { school: actor.school, users: [actor.user] });
+  }
+}
+
 const chatMessagesService: Service = {
   method: "GET",
   handle(campus, { params, session }): Json {
@@ -175,7 +181,7 @@ const chatMessagesService: Service = {
     }
     const page = conversation(campus, actor, channel, before);
     // The newest page is the conversation as it is now: what the inbox held of it has been read.
-    if (before === undefined) store.markConversationRead(campus.db, actor.user, actor.school, channel.id);
+    if (before === undefined) markRead(campus, actor, channel.id);
     return page;
   },
 };
@@ -234,13 +240,6 @@ const chatServices: ReadonlyArray<[string, Service]> = [
   command("save_chat_settings", saveSettings),
 ];
 
-const streamHeaders = {
-  "content-type": "text/event-stream; charset=utf-8",
-  "cache-control": "no-store",
-  "x-content-type-options": "nosniff",
-  "x-accel-buffering": "no",
-} as const;
-
 function streamMessage(row: store.MessageRow): StreamMessage {
   const json = JSON.stringify(messageJson(row));
   return { seq: row.seq, json, bytes: Buffer.byteLength(json) };
@@ -290,14 +289,7 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
   });
 
   app.get("/api/campus-stream", async (request, reply) => {
-    const cookie = request.cookies[sessionCookie];
-    const session = requireSession(campus.sessions.lookup(cookie, now()));
-    holdTemporaryPassword(campus, session, "campus-stream");
-    // A page of another site may not read a conversation with the person's cookie.
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== `https://${request.headers.host ?? ""}`) {
-      throw new CampusError(403, chatMessages.foreignOrigin);
-    }
+    const { cookie, session } = streamSession(campus, request, now(), "campus-stream", chatMessages.foreignOrigin);
     const query = request.query as Record<string, unknown>;
     const school = query.school;
     if (typeof school !== "string" || school === "") throw new CampusError(417, messages.schoolMissing);
@@ -320,10 +312,8 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
     };
 
     // The stream starts with what the reader lacks, up to the newest message: the inbox's entry of it has been read.
-    store.markConversationRead(campus.db, first.user, first.school, channel.id);
-    reply.hijack();
-    reply.raw.writeHead(200, streamHeaders);
-    fanout.open(reply.raw, { session: session.idHash, user: session.user, school: first.school, channel: channel.id },
+    markRead(campus, first, channel.id);
+    fanout.open(startEventStream(reply), { session: session.idHash, user: session.user, school: first.school, channel: channel.id },
       after, check, maySend(campus, first, channel));
   });
 }

@@ -93,11 +93,11 @@ export function insertMessage(db: CampusDatabase, school: string, channel: strin
  * Marks read the person's unread inbox entries of the conversation: the entry its messages
  * gather in, and any update recorded for the conversation before they gathered.
  */
-export function markConversationRead(db: CampusDatabase, user: string, school: string, channel: string): void {
-  db.prepare(`UPDATE notification_inbox SET unread = 0 WHERE user = ? AND school = ? AND unread = 1
+export function markConversationRead(db: CampusDatabase, user: string, school: string, channel: string): boolean {
+  return db.prepare(`UPDATE notification_inbox SET unread = 0 WHERE user = ? AND school = ? AND unread = 1
     AND (conversation = ? OR EXISTS (SELECT 1 FROM notification_events e
       WHERE e.event_id = notification_inbox.event_id AND e.target_type = 'chat' AND e.target_name = ?))`)
-    .run(user, school, channel, channel);
+    .run(user, school, channel, channel).changes > 0;
 }
 
 /** What the live stream reads, prepared once: it runs for every reader that falls behind. */

@@ -2,6 +2,7 @@ import { actorFor, actorOf, command, type Campus, type Service, type Domain } fr
 import { CampusError } from "../../school/errors.ts";
 import { eventIdOf, pushActor, pushServices } from "./push.ts";
 import { opensFor } from "./events.ts";
+import { registerInboxStream } from "./inbox_stream.ts";
 import * as store from "./push_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { readableInstant, type Json } from "../../school/values.ts";
@@ -42,6 +43,7 @@ const markRead = command("notification_read", (campus, call): Json => {
   const name = call.params.name;
   if (typeof name !== "string" || name === "") throw new CampusError(417, inboxMessages.nameMissing);
   if (!store.markEntryRead(campus.db, name, actor.user, actor.school)) throw new CampusError(404, inboxMessages.entryMissing);
+  campus.bus.notify("inbox", { school: actor.school, users: [actor.user] });
   return { name, unread: false };
 });
 
@@ -141,4 +143,4 @@ const inboxServices: ReadonlyArray<[string, Service]> = [
   savePreferences,
 ];
 
-export const pushDomain: Domain = { services: [...pushServices, ...inboxServices] };
+export const pushDomain: Domain = { services: [...pushServices, ...inboxServices], routes: registerInboxStream };
