@@ -79,6 +79,7 @@ export function NotificationInboxPage({ api, pageFor }: { api: CampusApi; pageFo
           target,
         ),
       showError: (message) => campusToast(message, { error: true }),
+      changes: inboxSignal,
     });
     return created;
   });
