@@ -342,3 +342,59 @@ describe("a conversation's entry in the inbox", () => {
     }
   });
 });
+
+describe("unread conversations", () => {
+  const tileOf = async (client: CampusTestClient, id: string) =>
+    ((await channels(client)).channels as Doc[]).find((channel) => channel.id === id)!;
+  const markRead = (client: CampusTestClient, cursor: unknown, requestId = randomUUID()) =>
+    client.post("chat_mark_read", { school: "greenfield", channel: "class:8-A", cursor, request_id: requestId });
+  const newestCursor = async (client: CampusTestClient) =>
+    (message(await client.get("chat_messages", { school: "greenfield", channel: "class:8-A" })) as Doc).cursor;
+
+  it("counts others' messages after the read position and previews the newest one's first line", async () => {
+    const teacher = await as("teacher");
+    const guardian = await as("guardian");
+    for (const reader of [guardian, teacher]) message(await markRead(reader, await newestCursor(reader)));
+    expect(await tileOf(guardian, "class:8-A")).toMatchObject({ unread_count: 0 });
+    const read = await newestCursor(guardian);
+
+    message(await send(teacher, "class:8-A", "Sports day is on Friday."));
+    message(await send(teacher, "class:8-A", "  Bring water.\nAnd a hat.  "));
+    expect(await tileOf(guardian, "class:8-A")).toMatchObject({
+      id: "class:8-A", title: "Class 8 A", can_send: false, unread_count: 2,
+      last_message: { sender: "teacher@greenfield.example", sender_label: "Neha Kapoor", text: "Bring water." },
+    });
+    // One's own messages are no news to oneself.
+    expect(await tileOf(teacher, "class:8-A")).toMatchObject({ unread_count: 0 });
+
+    const newest = await newestCursor(guardian);
+    const requestId = randomUUID();
+    const first = message(await markRead(guardian, newest, requestId));
+    expect(first).toEqual({ channel: "class:8-A", cursor: newest, unread_count: 0 });
+    expect(message(await markRead(guardian, newest, requestId))).toEqual(first);
+    // An older position, from a phone that was behind, does not bring the messages back.
+    expect(message(await markRead(guardian, read))).toMatchObject({ cursor: newest, unread_count: 0 });
+    expect(await tileOf(guardian, "class:8-A")).toMatchObject({ unread_count: 0 });
+  });
+
+  it.each<[string, unknown, number]>([
+    ["a position past the newest message", "s999999999", 417],
+    ["a malformed position", "b12", 417],
+    ["no position", undefined, 417],
+  ])("refuses %s", async (_name, cursor, status) => {
+    expect((await markRead(await as("guardian"), cursor)).status).toBe(status);
+  });
+
+  it("lists exactly today's fields, and refuses the read command, in a school without the feature", async () => {
+    const feature = (enabled: number) =>
+      server.db.prepare("UPDATE school_features SET enabled = ? WHERE school = 'greenfield' AND feature = 'chat_unread'").run(enabled);
+    feature(0);
+    try {
+      const guardian = await as("guardian");
+      for (const channel of (await channels(guardian)).channels as Doc[]) expect(Object.keys(channel)).toEqual(["id", "title", "can_send"]);
+      expect((await markRead(guardian, await newestCursor(guardian))).status).toBe(403);
+    } finally {
+      feature(1);
+    }
+  });
+});

@@ -30,7 +30,12 @@ export const chatMessages = {
   settingsInvalid: "Choose whether students and parents can send, each as true or false.",
   settingsStale: "Messaging permissions were changed since you opened them. Reload them and try again.",
   foreignOrigin: "This conversation can only be opened from the school's own app.",
+  unreadOff: "Unread conversations are not enabled for this school.",
 } as const;
+
+/** Unread messages are counted this far; the app shows more than 99 as "99+". */
+export const unreadLimit = 100;
+const previewLength = 140;
 
 interface Channel {
   id: string;
@@ -147,13 +152,31 @@ function settingsJson(settings: Settings, timeZone: string): { [key: string]: Js
   };
 }
 
+/** The newest message's sender and first line, as a conversation's tile previews it. */
+function lastMessage(row: store.MessageRow | undefined): Json {
+  if (row === undefined) return null;
+  const line = row.body.split("\n", 1)[0]!.trim();
+  return { sender: row.sender, sender_label: row.full_name, text: line.length > previewLength ? `${line.slice(0, previewLength - 1)}…` : line };
+}
+
+/** What the person has not read of each conversation, where the school counts it. */
+function unreadOf(campus: Campus, actor: Actor): ((channel: Channel) => { [key: string]: Json }) | undefined {
+  if (!actor.features.has("chat_unread")) return undefined;
+  const positions = store.readPositions(campus.db, actor.user, actor.school);
+  return (channel) => ({
+    unread_count: store.unreadMessages(campus.db, actor.school, channel.id, actor.user, positions.get(channel.id) ?? 0, unreadLimit),
+    last_message: lastMessage(store.messagesBefore(campus.db, actor.school, channel.id, Number.MAX_SAFE_INTEGER, 1)[0]),
+  });
+}
+
 const chatChannels: Service = {
   method: "GET",
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     if (!chatOn(actor)) throw new CampusError(403, chatMessages.unavailable);
+    const unread = unreadOf(campus, actor);
     const channels = channelsOf(campus, actor).map((channel) => ({
-      id: channel.id, title: channel.title, can_send: maySend(campus, actor, channel),
+      id: channel.id, title: channel.title, can_send: maySend(campus, actor, channel), ...unread?.(channel),
     }));
     const manager = mayConfigure(actor);
     const answer: { [key: string]: Json } = { channels, can_manage: manager };
@@ -215,6 +238,25 @@ function sendMessage(campus: Campus, { params, session, membership, now }: Comma
   return messageJson({ seq, id, sender: actor.user, full_name: actor.fullName, body, created });
 }
 
+/** Records that the person was shown the conversation up to `cursor`; a position already passed changes nothing. */
+function markConversationRead(campus: Campus, { params, session, membership }: CommandCall): Json {
+  const actor = actorOf(campus, session.user, membership);
+  if (!actor.features.has("chat_unread")) throw new CampusError(403, chatMessages.unreadOff);
+  const channel = readableChannel(campus, actor, params.channel);
+  const match = typeof params.cursor === "string" ? cursorPattern.exec(params.cursor) : null;
+  const position = match === null ? undefined : Number(match[1]);
+  if (position === undefined || position > (store.newestPosition(campus.db, actor.school, channel.id) ?? 0)) {
+    throw new CampusError(417, chatMessages.positionInvalid);
+  }
+  const held = store.saveReadPosition(campus.db, actor.user, actor.school, channel.id, position);
+  markRead(campus, actor, channel.id);
+  return {
+    channel: channel.id,
+    cursor: positionText(held),
+    unread_count: store.unreadMessages(campus.db, actor.school, channel.id, actor.user, held, unreadLimit),
+  };
+}
+
 function saveSettings(campus: Campus, { params, session, membership, now }: CommandCall): Json {
   const actor = actorOf(campus, session.user, membership);
   if (!mayConfigure(actor)) throw new CampusError(403, chatMessages.cannotConfigure);
@@ -237,6 +279,7 @@ const chatServices: ReadonlyArray<[string, Service]> = [
   ["chat_channels", chatChannels],
   ["chat_messages", chatMessagesService],
   command("chat_send", sendMessage),
+  command("chat_mark_read", markConversationRead),
   command("save_chat_settings", saveSettings),
 ];
 
