@@ -6,7 +6,7 @@ import type { Migration } from "./migration.ts";
  * their own.
  */
 export const chatReadMigration: Migration = {
-  version: 100,
+  version: 110,
   name: "read positions in conversations",
   sql: `
     CREATE TABLE chat_read_positions (

@@ -5,6 +5,7 @@ import { temporaryPasswordMigration } from "./password_schema.ts";
 import { searchPrefixMigration } from "./search_prefix_schema.ts";
 import { readingOrderMigration } from "./reading_order_schema.ts";
 import { chatReadMigration } from "./chat_read_schema.ts";
+import { attachmentQuotaMigration } from "./attachment_quota_schema.ts";
 import type { Migration } from "./migration.ts";
 
 const colour = (column: string) =>
@@ -392,5 +393,6 @@ export const migrations: readonly Migration[] = [
   readingOrderMigration,
   searchPrefixMigration,
   conversationInboxMigration,
+  attachmentQuotaMigration,
   chatReadMigration,
 ];
