@@ -80,4 +80,35 @@ describe("following the inbox", () => {
       follower.dispose();
     }
   });
+
+  it("stops at an access error, has the access read again, and tries again when the app returns", async () => {
+    const admin = new CampusTestClient(server);
+    await admin.signIn("admin@greenfield.example", server.password);
+    const memberRow = async () => {
+      const directory = message(await admin.get("member_directory", { school: "greenfield", search: "student@greenfield.example" })) as
+        { rows: Array<Record<string, unknown>> };
+      return directory.rows.find((row) => row.name === "student@greenfield.example")!;
+    };
+    const enable = async (enabled: boolean) => {
+      const row = await memberRow();
+      message(await admin.post("set_member_enabled", { school: "greenfield", name: row.name, modified: row.modified, enabled, request_id: randomUUID() }));
+    };
+    const { peer, follower, lifecycle, told } = await following("student@greenfield.example");
+    follower.start();
+    try {
+      await vi.waitFor(() => expect(told()).toBe(1));
+      await enable(false);
+      await vi.waitFor(() => expect(peer.http.queries("bootstrap")).toHaveLength(1));
+      expect(follower.following).toBe(false);
+      await enable(true);
+      lifecycle.become("paused");
+      lifecycle.become("resumed");
+      expect(told()).toBe(2);
+      await vi.waitFor(() => expect(told()).toBe(3));
+      expect(follower.following).toBe(true);
+    } finally {
+      follower.dispose();
+      await admin.close();
+    }
+  });
 });

@@ -3,6 +3,7 @@
 import { ApiException, type CampusApi } from "../../core/api.ts";
 import type { Lifecycle, TimerHandle } from "../../core/platform_client.ts";
 import { streamRequest, type StreamPorts } from "../../core/stream_request.ts";
+import { mustChangePassword } from "../account/password_feature.ts";
 import { createEventReader } from "../conversations/conversation_stream.ts";
 import type { InboxSignal } from "./unread_badge_model.ts";
 
@@ -39,7 +40,7 @@ export interface InboxFollowerOptions {
 /**
  * Follows the person's inbox while the app is in the foreground and the school has "push". It
  * closes its stream when the app leaves the foreground and opens a new one when it returns; a
- * 401 or 403, or an "access_error", stops it until the access changes.
+ * 401 or 403, or an "access_error", stops it until the access changes or the app returns.
  */
 export class InboxFollower {
   private readonly _api: CampusApi;
@@ -75,10 +76,14 @@ export class InboxFollower {
     this._stops.push(
       this._api.addListener(() => {
         if (this._api.fingerprint !== this._fingerprint) this._restart();
+        // The same access, now without a temporary password to replace first.
+        else if (this._stop === undefined && this._retry === undefined) this._open();
       }),
       this._options.platform.lifecycle.subscribe((state) => {
         if (state === "resumed" && !this._foreground) {
           this._foreground = true;
+          // An access the stream was refused under may have come back meanwhile.
+          this._refused = undefined;
           // Whatever happened while the app was away is read at once, stream or not.
           this._options.signal.changed();
           this._restart();
@@ -99,8 +104,9 @@ export class InboxFollower {
 
   private get _allowed(): boolean {
     const api = this._api;
+    // A temporary password holds back everything but its change: the stream would only be refused.
     return !this._ended && this._foreground && api.access.authenticated && api.school !== "" && api.feature("push") &&
-      this._refused !== api.fingerprint;
+      !mustChangePassword(api.bootstrap) && this._refused !== api.fingerprint;
   }
 
   private _restart(): void {
