@@ -167,14 +167,7 @@ function utf8Size(text: string, start: number, end: number): number {
 /** Options of every decode call, made once: the reader decodes each chunk as it arrives. */
 const streaming: TextDecodeOptions = { stream: true };
 
-/**
- * The event reader: bytes in, validated updates out through `deliver`. Each chunk is decoded
- * strictly as it arrives and cut into lines as text, as eventsource-parser does. Sizes in UTF-8
- * are bounded by lengths in UTF-16 units (at least one byte, at most three each), so the text of
- * an event, and the text still pending after the last line feed, is counted exactly only once
- * that bound could pass the limit; no byte of a chunk is scanned beyond the last three.
- * Failures are thrown from `feed` after every earlier update has been delivered.
- */
+/** The conversation's event reader: every snapshot is validated before it is delivered. */
 export function createConversationReader(deliver: (update: ConversationUpdate) => void): { feed(chunk: Uint8Array): void } {
   let accepted = noneAccepted;
   return createEventReader(eventNames, deliver, (name, value) => {
@@ -183,8 +176,14 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
 }
 
 /**
- * The same reader for any stream of the school server whose events carry JSON objects: `names`
- * are the events it may send, and `inspect` refuses an event's data by throwing.
+ * The event reader of the school server's streams: bytes in, events whose data is a JSON object
+ * out through `deliver`; `names` are the events a stream may send, and `inspect` refuses an
+ * event's data by throwing. Each chunk is decoded strictly as it arrives and cut into lines as
+ * text, as eventsource-parser does. Sizes in UTF-8 are bounded by lengths in UTF-16 units (at
+ * least one byte, at most three each), so the text of an event, and the text still pending after
+ * the last line feed, is counted exactly only once that bound could pass the limit; no byte of a
+ * chunk is scanned beyond the last three. Failures are thrown from `feed` after every earlier
+ * update has been delivered.
  */
 export function createEventReader<E extends string>(
   names: ReadonlySet<E>,
