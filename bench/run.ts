@@ -76,7 +76,8 @@ async function main(): Promise<void> {
   if (wanted("stream")) {
     const stream = conversationStreamBenchmark();
     console.log(`conversation stream reader against eventsource-parser + JSON.parse, ${stream.events} events, median of 15:`);
-    console.log(`  reader ${stream.readerMBps.toFixed(0)} MB/s, eventsource-parser ${stream.baselineMBps.toFixed(0)} MB/s, ratio ${stream.ratio.toFixed(2)} (budget at least 1.00)`);
+    console.log(`  reader ${stream.readerMBps.toFixed(0)} MB/s, eventsource-parser ${stream.baselineMBps.toFixed(0)} MB/s, ratio ${stream.ratio.toFixed(2)} (budget at least 1.20)`);
+    console.log(`  snapshots that repeat no message: ratio ${stream.freshRatio.toFixed(2)}`);
   }
   if (wanted("server-data")) {
     const rounds = Math.min(runs, 7);

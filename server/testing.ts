@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, request } from "undici";
+import { createEventStreamParser } from "../src/core/event_stream.ts";
 import { randomToken } from "./http/auth.ts";
 import { buildApp, type BuildAppOptions } from "./app.ts";
 import { selfSignedCertificate, type TlsFiles } from "./http/tls.ts";
@@ -193,30 +194,31 @@ export async function openEventStream(
   });
   const decoder = new TextDecoder();
   let text = "";
+  const received: Array<[string, StreamDoc]> = [];
+  const parser = createEventStreamParser({
+    byteLimit: 262_144,
+    onEvent: (event) => received.push([event.event, JSON.parse(event.data) as StreamDoc]),
+  });
   const iterator = response.body[Symbol.asyncIterator]();
-  /** Reads until `count` complete events have arrived and answers them as [name, data]. */
+  const take = (chunk: Uint8Array): void => {
+    text += decoder.decode(chunk, { stream: true });
+    parser.feed(chunk);
+  };
+  /** Reads until `count` events have arrived and answers them as [name, data]. */
   const events = async (count: number): Promise<Array<[string, StreamDoc]>> => {
-    for (;;) {
-      const blocks = text.split("\n\n").slice(0, -1).filter((block) => block.includes("data:"));
-      if (blocks.length >= count) {
-        return blocks.slice(0, count).map((block) => {
-          const lines = block.split("\n");
-          const name = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "";
-          const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "{}";
-          return [name, JSON.parse(data) as StreamDoc];
-        });
-      }
+    while (received.length < count) {
       const next = await iterator.next();
       if (next.done === true) throw new Error("The stream ended early.");
-      text += decoder.decode(next.value as Uint8Array, { stream: true });
+      take(next.value as Uint8Array);
     }
+    return received.slice(0, count);
   };
   /** Whether the server has ended the body; reads to its end. */
   const ended = async (): Promise<boolean> => {
     for (;;) {
       const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
       if (next.done === true) return true;
-      text += decoder.decode(next.value as Uint8Array, { stream: true });
+      take(next.value as Uint8Array);
     }
   };
   const close = async () => {

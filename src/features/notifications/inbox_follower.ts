@@ -2,13 +2,14 @@
 // person tells of every change of their inbox, and each change has them read it again.
 import { ApiException, type CampusApi } from "../../core/api.ts";
 import type { Lifecycle, TimerHandle } from "../../core/platform_client.ts";
+import { createEventStreamParser, type StreamEvent } from "../../core/event_stream.ts";
 import { streamRequest, type StreamPorts } from "../../core/stream_request.ts";
 import { mustChangePassword } from "../account/password_feature.ts";
-import { createEventReader } from "../conversations/conversation_stream.ts";
 import type { InboxSignal } from "./unread_badge_model.ts";
 
-type InboxEvent = "inbox" | "access_error" | "renew";
-const inboxEvents: ReadonlySet<InboxEvent> = new Set(["inbox", "access_error", "renew"]);
+const inboxEvents: ReadonlySet<string> = new Set(["inbox", "access_error", "renew"]);
+/** No inbox event carries more than an empty object. */
+const eventByteLimit = 4_096;
 
 /** The texts of a failed inbox stream; the follower never shows them, it reconnects. */
 const inboxStreamTexts = {
@@ -136,14 +137,16 @@ export class InboxFollower {
     let renew = false;
     let accessError = false;
     let refused = false;
-    const reader = createEventReader(inboxEvents, ({ event }) => {
+    // The events carry nothing the follower reads: their names are what it is told.
+    const onEvent = ({ event }: StreamEvent): void => {
       if (!ours()) return;
       if (event === "inbox") {
         this._failures = 0;
         this._options.signal.changed();
       } else if (event === "renew") renew = true;
       else accessError = true;
-    });
+    };
+    const reader = createEventStreamParser({ byteLimit: eventByteLimit, events: inboxEvents, onEvent });
     try {
       for await (const chunk of this._connect(stop.signal)) {
         if (!ours()) return;
