@@ -4,7 +4,6 @@ import { ApiException, type CampusApi } from "../../core/api.ts";
 import type { Lifecycle, TimerHandle } from "../../core/platform_client.ts";
 import { createEventStreamParser, type StreamEvent } from "../../core/event_stream.ts";
 import { streamRequest, type StreamPorts } from "../../core/stream_request.ts";
-import { mustChangePassword } from "../account/password_feature.ts";
 import type { InboxSignal } from "./unread_badge_model.ts";
 
 const inboxEvents: ReadonlySet<string> = new Set(["inbox", "access_error", "renew"]);
@@ -107,7 +106,7 @@ export class InboxFollower {
     const api = this._api;
     // A temporary password holds back everything but its change: the stream would only be refused.
     return !this._ended && this._foreground && api.access.authenticated && api.school !== "" && api.feature("push") &&
-      !mustChangePassword(api.bootstrap) && this._refused !== api.fingerprint;
+      api.bootstrap?.["password_change_required"] !== true && this._refused !== api.fingerprint;
   }
 
   private _restart(): void {
