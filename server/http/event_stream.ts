@@ -2,7 +2,7 @@
 // opens it, its control events, a bounded writer per response, and the streams held per person.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Writable } from "node:stream";
-import type { Campus } from "../campus.ts";
+import type { AccessChange, Campus } from "../campus.ts";
 import { CampusError } from "../school/errors.ts";
 import type { Session } from "../store/sessions.ts";
 import { requireSession } from "../campus.ts";
@@ -142,6 +142,11 @@ export interface LiveStream {
   drop: () => void;
   ended: boolean;
   timers: NodeJS.Timeout[];
+}
+
+/** Whether an access change may concern the person who holds the stream. */
+export function concerns(change: AccessChange, stream: Pick<LiveStream, "user" | "school">): boolean {
+  return (change.user === undefined || stream.user === change.user) && (change.school === undefined || stream.school === change.school);
 }
 
 /** The parts of a stream that come from its response. */

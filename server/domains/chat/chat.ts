@@ -1,7 +1,7 @@
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain } from "../../campus.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../school/errors.ts";
-import { startEventStream, streamSession } from "../../http/event_stream.ts";
+import { concerns, startEventStream, streamSession } from "../../http/event_stream.ts";
 import { nextStamp } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
@@ -322,8 +322,7 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
     else fanout.messagePosted(school, channel);
   });
   const stopAccess = campus.bus.listen("access", (change) => {
-    void fanout.recheck((reader) =>
-      (change.user === undefined || reader.user === change.user) && (change.school === undefined || reader.school === change.school));
+    void fanout.recheck((reader) => concerns(change, reader));
   });
   app.addHook("preClose", async () => {
     stopConversations();

@@ -4,7 +4,7 @@ import type { Writable } from "node:stream";
 import { actorOf, membershipFor, type Campus, type CampusServer } from "../../campus.ts";
 import { CampusError, messages } from "../../school/errors.ts";
 import {
-  defaultStreamLimits, liveResponse, LiveStreams, startEventStream, streamSession, yieldToLoop, type LiveStream, type StreamLimits,
+  concerns, defaultStreamLimits, liveResponse, LiveStreams, startEventStream, streamSession, yieldToLoop, type LiveStream, type StreamLimits,
 } from "../../http/event_stream.ts";
 import { pushActor } from "./push.ts";
 
@@ -88,8 +88,7 @@ export function registerInboxStream(app: CampusServer, campus: Campus, now: () =
   const fanout = new InboxFanout({ ...defaultStreamLimits, ...limits });
   const stopInbox = campus.bus.listen("inbox", ({ school, users }) => void fanout.changed(school, users));
   const stopAccess = campus.bus.listen("access", (change) => {
-    void fanout.recheck((reader) =>
-      (change.user === undefined || reader.user === change.user) && (change.school === undefined || reader.school === change.school));
+    void fanout.recheck((reader) => concerns(change, reader));
   });
   app.addHook("preClose", async () => {
     stopInbox();
