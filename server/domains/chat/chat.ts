@@ -1,4 +1,8 @@
-import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain } from "../../campus.ts";
+import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
+import {
+  chatChannelsService, chatMarkReadService, chatMessageListService, chatSendService, chatTexts, isChannelId, olderCursor, saveChatSettingsService,
+} from "../../../contracts/chat.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../school/errors.ts";
 import { concerns, startEventStream, streamSession } from "../../http/event_stream.ts";
@@ -13,19 +17,13 @@ import * as store from "./chat_store.ts";
 
 /** One page of a conversation. */
 const pageSize = snapshotMessages;
-const bodyLimit = 2000;
-const classChannelPattern = /^class:([A-Za-z0-9_-]{1,100})$/;
 const cursorPattern = /^s(\d{1,15})$/;
-const olderCursorPattern = /^b(\d{1,15})$/;
 
 export const chatMessages = {
   unavailable: "Conversations are unavailable for your current school access.",
-  channelInvalid: "Choose a valid conversation.",
   channelClosed: "This conversation is not available to your account.",
   cannotSend: "Your account cannot send in this conversation.",
-  bodyMissing: "Write a message before sending.",
-  bodyTooLong: "Messages can be at most 2,000 characters long.",
-  positionInvalid: "The conversation position is invalid.",
+  ...chatTexts,
   cannotConfigure: "Only an authorized school manager can change messaging permissions.",
   settingsInvalid: "Choose whether students and parents can send, each as true or false.",
   settingsStale: "Messaging permissions were changed since you opened them. Reload them and try again.",
@@ -98,9 +96,7 @@ function maySend(campus: Campus, actor: Actor, channel: Channel): boolean {
 }
 
 function channelId(value: unknown): string {
-  if (typeof value !== "string" || (value !== "staff" && !classChannelPattern.test(value))) {
-    throw new CampusError(417, chatMessages.channelInvalid);
-  }
+  if (!isChannelId(value)) throw new CampusError(417, chatMessages.channelInvalid);
   return value;
 }
 
@@ -169,8 +165,7 @@ function unreadOf(campus: Campus, actor: Actor): ((channel: Channel) => { [key: 
   });
 }
 
-const chatChannels: Service = {
-  method: "GET",
+const chatChannels = serve(chatChannelsService, {
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     if (!chatOn(actor)) throw new CampusError(403, chatMessages.unavailable);
@@ -182,7 +177,7 @@ const chatChannels: Service = {
     const answer: { [key: string]: Json } = { channels, can_manage: manager };
     return manager ? { ...answer, ...settingsJson(settingsOf(campus.db, actor.school), actor.timeZone) } : answer;
   },
-};
+});
 
 /** Marks the conversation's inbox entries read; the person's other phones hear of it. */
 function markRead(campus: Campus, actor: Actor, channel: string): void {
@@ -191,23 +186,18 @@ function markRead(campus: Campus, actor: Actor, channel: string): void {
   }
 }
 
-const chatMessagesService: Service = {
-  method: "GET",
+const chatMessagesService = serve(chatMessageListService, {
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     const channel = readableChannel(campus, actor, params.channel);
-    let before: number | undefined;
-    if (params.before !== undefined && params.before !== "") {
-      const match = typeof params.before === "string" ? olderCursorPattern.exec(params.before) : null;
-      if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
-      before = Number(match[1]);
-    }
+    const match = olderCursor.exec(params.before ?? "");
+    const before = match === null ? undefined : Number(match[1]);
     const page = conversation(campus, actor, channel, before);
     // The newest page is the conversation as it is now: what the inbox held of it has been read.
     if (before === undefined) markRead(campus, actor, channel.id);
     return page;
   },
-};
+});
 
 /** Everyone who may read the conversation now: the people a new message in it is news to. */
 function channelReaders(campus: Campus, school: string, channelId: string): string[] {
@@ -217,13 +207,11 @@ function channelReaders(campus: Campus, school: string, channelId: string): stri
   });
 }
 
-function sendMessage(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function sendMessage(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof chatSendService>>): Json {
   const actor = actorOf(campus, session.user, membership);
   const channel = readableChannel(campus, actor, params.channel);
   if (!maySend(campus, actor, channel)) throw new CampusError(403, chatMessages.cannotSend);
-  if (typeof params.body !== "string" || params.body.trim() === "") throw new CampusError(417, chatMessages.bodyMissing);
-  const body = params.body.trim();
-  if (body.length > bodyLimit) throw new CampusError(417, chatMessages.bodyTooLong);
+  const { body } = params;
   const seq = store.nextPosition(campus.db);
   // Zero-padded, so that two messages of the same instant sort by their ids in the order sent.
   const id = `m${String(seq).padStart(12, "0")}`;
@@ -239,15 +227,13 @@ function sendMessage(campus: Campus, { params, session, membership, now }: Comma
 }
 
 /** Records that the person was shown the conversation up to `cursor`; a position already passed changes nothing. */
-function markConversationRead(campus: Campus, { params, session, membership }: CommandCall): Json {
+function markConversationRead(campus: Campus, { params, session, membership }: CommandCall<ParamsOf<typeof chatMarkReadService>>): Json {
   const actor = actorOf(campus, session.user, membership);
   if (!actor.features.has("chat_unread")) throw new CampusError(403, chatMessages.unreadOff);
   const channel = readableChannel(campus, actor, params.channel);
-  const match = typeof params.cursor === "string" ? cursorPattern.exec(params.cursor) : null;
-  const position = match === null ? undefined : Number(match[1]);
-  if (position === undefined || position > (store.newestPosition(campus.db, actor.school, channel.id) ?? 0)) {
-    throw new CampusError(417, chatMessages.positionInvalid);
-  }
+  const position = Number(params.cursor.slice(1));
+  // A position past the newest message is none this conversation handed out.
+  if (position > (store.newestPosition(campus.db, actor.school, channel.id) ?? 0)) throw new CampusError(417, chatTexts.positionInvalid);
   const held = store.saveReadPosition(campus.db, actor.user, actor.school, channel.id, position);
   markRead(campus, actor, channel.id);
   return {
@@ -276,11 +262,11 @@ function saveSettings(campus: Campus, { params, session, membership, now }: Comm
 }
 
 const chatServices: ReadonlyArray<[string, Service]> = [
-  ["chat_channels", chatChannels],
-  ["chat_messages", chatMessagesService],
-  command("chat_send", sendMessage),
-  command("chat_mark_read", markConversationRead),
-  command("save_chat_settings", saveSettings),
+  chatChannels,
+  chatMessagesService,
+  command(chatSendService, sendMessage),
+  command(chatMarkReadService, markConversationRead),
+  command(saveChatSettingsService, saveSettings),
 ];
 
 function streamMessage(row: store.MessageRow): StreamMessage {

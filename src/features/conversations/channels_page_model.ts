@@ -3,7 +3,7 @@ import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { isJsonObject, type JsonValue } from "../../core/json.ts";
-import { isChannelId } from "./conversation_stream.ts";
+import { chatChannelsService, isChannelId } from "../../../contracts/chat.ts";
 import { isMine, senderLine } from "./conversation_page_model.ts";
 
 export const channelsMessages = {
@@ -134,7 +134,7 @@ export class ChannelsPageModel extends PageModel {
         this._loading = on;
         if (on) this._error = undefined;
       },
-      fetch: async () => readDirectory(object(await this._api.get("chat_channels", { school: this._api.school }))),
+      fetch: async () => readDirectory(object(await this._api.call(chatChannelsService, { school: this._api.school }))),
       apply: (channels) => {
         this._channels = channels;
       },

@@ -1,3 +1,4 @@
+import { chatMarkReadService } from "../../../contracts/chat.ts";
 import type { CampusApi } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
@@ -56,7 +57,7 @@ export class ReadPosition {
     }
     const cursor = this._shown;
     const body = { school: this._api.school, channel: this._channel, cursor, request_id: operationId(this._random) };
-    void write.send({ service: "chat_mark_read", body }, this._settlement(cursor));
+    void write.send({ service: chatMarkReadService.name, body }, this._settlement(cursor));
   }
 
   private _settlement(cursor: unknown): WriteSettlement {
