@@ -83,6 +83,7 @@ export function NotificationInboxPage({ api, pageFor, mayOpen }: { api: CampusAp
           target,
         ),
       showError: (message) => campusToast(message, { error: true }),
+      changes: inboxSignal,
     });
     return created;
   });
