@@ -159,7 +159,12 @@ function RootHome({ model }: { model: CampusAppModel }) {
         </div>
       );
     case "sign-in":
-      return <LoginScreen api={model.api} />;
+      return (
+        <LoginScreen
+          api={model.api}
+          notice={model.signInFirst && model.restoreError !== undefined ? <ErrorNotice message={model.restoreError} retry={() => void model.restore()} /> : undefined}
+        />
+      );
     case "password-change":
       return (
         <Suspense fallback={<CampusSplash />}>

@@ -345,6 +345,8 @@ export class CampusApi extends ChangeNotifier {
   private _writeChain: Promise<void> = Promise.resolve();
   private _writesInFlight = 0;
   private _sessionEndingHook: (() => Promise<void>) | undefined;
+  /** The last restore, settled either way. */
+  private _restoring: Promise<void> = Promise.resolve();
 
   constructor(options: CampusApiOptions) {
     super();
@@ -493,6 +495,9 @@ export class CampusApi extends ChangeNotifier {
   }
 
   async login(user: string, password: string): Promise<void> {
+    // A form drawn while the session is restored may be sent before the restore has its answer:
+    // that answer is waited for, so that neither overtakes the other's document.
+    await this._restoring;
     if (this.access.authenticated) await this._prepareSessionChange();
     await this._settlePendingSignOut();
     await this.refresh();
@@ -555,7 +560,13 @@ export class CampusApi extends ChangeNotifier {
     await local.delete(signOutPendingKey).catch(ignore);
   }
 
-  async restore(): Promise<JsonObject> {
+  restore(): Promise<JsonObject> {
+    const restored = this._restore();
+    this._restoring = restored.then(ignore, ignore);
+    return restored;
+  }
+
+  private async _restore(): Promise<JsonObject> {
     // A failed write was already reported to the step that waited for it. With none in flight the
     // request leaves at once: at start-up it then travels while the rest of the app loads.
     if (this._writesInFlight > 0) await this._writeChain.then(ignore, ignore);
