@@ -34,6 +34,7 @@ export const messages = {
   schoolMissing: '"school" must name a school.',
   operationIdMissing: "This change needs a valid operation ID. Refresh and try again.",
   operationReused: "This operation ID was already used for a different change. Refresh and try again.",
+  operationExpired: "This change is too old to be confirmed. Refresh and check the record before making it again.",
   noReceipts: "This school does not keep operation receipts.",
   unknownKind: "Unknown record kind.",
   nameMissing: '"name" must name a record.',

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canonicalJson, receiptLifetimeMs } from "./receipts.ts";
+import { canonicalJson, expiredReceiptLifetimeMs, receiptLifetimeMs } from "./receipts.ts";
 import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "../testing.ts";
 
 const start = Date.parse("2026-04-01T05:00:00Z");
@@ -145,19 +145,38 @@ describe("write commands with operation receipts", () => {
     expect(malformed.status).toBe(417);
   });
 
-  it("keeps receipts for 24 hours, then prunes them", async () => {
+  it("keeps every receipt for 30 days, then answers expired, never unknown, and forgets it a year later", async () => {
     const id = randomUUID();
+    const refusedId = randomUUID();
     const first = message(await admin.post("save", notice("Picnic", id)));
-    const stored = () => (server.db.prepare("SELECT count(*) AS n FROM operation_receipts WHERE request_id = ?").get(id) as { n: number }).n;
+    const refused = await admin.post("save", { ...notice("", refusedId) });
+    expect(refused.status).toBe(417);
+    const kept = () =>
+      server.db.prepare("SELECT result FROM operation_receipts WHERE request_id = ?").get(id) as { result: string } | undefined;
+    expect(receiptLifetimeMs).toBeGreaterThanOrEqual(30 * 24 * 60 * 60 * 1000);
 
-    clock += receiptLifetimeMs;
+    // Receipts belong to the person, not the session, which ends long before them.
+    const later = async (ms: number): Promise<void> => {
+      clock += ms;
+      await admin.signIn("admin@greenfield.example", server.password);
+    };
+    await later(receiptLifetimeMs);
     expect(message(await receipt(admin, id))).toEqual({ state: "completed", result: first });
+    expect(message(await receipt(admin, refusedId))).toMatchObject({ state: "rejected", status: 417 });
     expect(message(await admin.post("save", notice("Picnic", id)))).toEqual(first);
 
-    clock += 1;
-    expect(message(await receipt(admin, id))).toEqual({ state: "unknown" });
-    message(await admin.post("save", notice("Another change", randomUUID())));
-    expect(stored()).toBe(0);
+    await later(1);
+    for (const old of [id, refusedId]) expect(message(await receipt(admin, old))).toEqual({ state: "expired" });
+    expect(message(await receipt(admin, randomUUID()))).toEqual({ state: "unknown" });
+    // A repeat of a forgotten change is refused rather than written a second time.
+    const repeat = await admin.post("save", notice("Picnic", id));
+    expect(repeat.status).toBe(409);
+    expect(message(await admin.post("save", notice("Another change", randomUUID())))).toMatchObject({ name: expect.any(String) });
+    expect(kept()?.result).toBe("null");
+
+    await later(expiredReceiptLifetimeMs);
+    message(await admin.post("save", notice("A year on", randomUUID())));
+    expect(kept()).toBeUndefined();
   });
 });
 

@@ -3,8 +3,18 @@ import type { CampusDatabase } from "./db.ts";
 import { CampusError, messages } from "../school/errors.ts";
 import type { Json } from "../school/values.ts";
 
-/** Receipts are kept at least this long, so a phone that lost an answer can still ask for it. */
-export const receiptLifetimeMs = 24 * 60 * 60 * 1000;
+/**
+ * Every receipt, with its outcome, is kept this long: at least as long as the app holds a write
+ * whose answer it lost (its own limit is the same 30 days), so while the app may ask, `unknown`
+ * proves that the server never saw the identifier.
+ */
+export const receiptLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * After its lifetime a receipt keeps only its key and age, for this much longer, and answers
+ * `expired`: an identifier the server saw long ago is then never mistaken for one it never saw.
+ */
+export const expiredReceiptLifetimeMs = 365 * 24 * 60 * 60 * 1000;
 
 /** The app's operation ids: random version-4 UUIDs in canonical lower-case form. */
 const operationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -70,9 +80,11 @@ function unseal(text: string, secret: string | undefined, key: OperationKey): Js
 /** What the server recorded for one operation: done with its answer, or refused with its message. */
 export type ReceiptOutcome =
   | { state: "completed"; result: Json }
-  | { state: "rejected"; status: number; message: string };
+  | { state: "rejected"; status: number; message: string }
+  | { state: "expired" };
 
 interface StoredReceipt {
+  expired: 0 | 1;
   body_hash: string;
   result: string;
   state: "completed" | "rejected";
@@ -96,15 +108,16 @@ export class ReceiptBook {
   private readonly insert;
   private readonly reject;
   private readonly prune;
+  private readonly expire;
   private readonly forget;
   private readonly handOut;
 
   constructor(private readonly db: CampusDatabase) {
     // A withheld field past its time reads as absent even before the next prune clears it.
-    this.find = db.prepare(`SELECT body_hash, result, state, status,
+    this.find = db.prepare(`SELECT created_at < @oldest AS expired, body_hash, result, state, status,
         CASE WHEN withheld_until >= @now THEN withheld END AS withheld
       FROM operation_receipts
-      WHERE user = @user AND school = @school AND request_id = @requestId AND created_at >= @oldest`);
+      WHERE user = @user AND school = @school AND request_id = @requestId`);
     this.insert = db.prepare(`INSERT INTO operation_receipts
         (user, school, request_id, body_hash, result, created_at, state, status, withheld, withheld_until)
       VALUES (?, ?, ?, ?, ?, ?, 'completed', NULL, ?, ?)
@@ -120,6 +133,9 @@ export class ReceiptBook {
         created_at = excluded.created_at, status = excluded.status
       WHERE state = 'rejected'`);
     this.prune = db.prepare("DELETE FROM operation_receipts WHERE created_at < ?");
+    // What an expired receipt said is no longer anyone's to read; that it existed still matters.
+    this.expire = db.prepare(`UPDATE operation_receipts SET result = 'null', withheld = NULL, withheld_until = NULL
+      WHERE created_at < ? AND result <> 'null'`);
     this.forget = db.prepare(`UPDATE operation_receipts SET withheld = NULL, withheld_until = NULL
       WHERE withheld IS NOT NULL AND withheld_until < ?`);
     this.handOut = db.prepare(`UPDATE operation_receipts SET result = ?, withheld = NULL, withheld_until = NULL
@@ -145,10 +161,12 @@ export class ReceiptBook {
     let refusal: CampusError | undefined;
     try {
       return this.db.transaction(() => {
-        const oldest = now - receiptLifetimeMs;
-        this.prune.run(oldest);
+        this.prune.run(now - receiptLifetimeMs - expiredReceiptLifetimeMs);
+        this.expire.run(now - receiptLifetimeMs);
         this.forget.run(now);
         const stored = this.stored(key, now);
+        // Its first outcome is forgotten: running it again could make the change twice.
+        if (stored?.expired === 1) throw new CampusError(409, messages.operationExpired);
         if (stored?.state === "completed") {
           if (stored.body_hash !== hash) throw new CampusError(409, messages.operationReused);
           return this.answer(stored, withholding?.secret, key);
@@ -177,10 +195,14 @@ export class ReceiptBook {
     }
   }
 
-  /** What is recorded of one of the person's own operations, while it is kept. */
+  /**
+   * What is recorded of one of the person's own operations: its outcome while it is kept,
+   * `expired` after that; undefined only for an identifier the server never saw.
+   */
   outcome(key: OperationKey, now: number, secret?: string): ReceiptOutcome | undefined {
     const stored = this.stored(key, now);
     if (stored === undefined) return undefined;
+    if (stored.expired === 1) return { state: "expired" };
     if (stored.state === "rejected") {
       return { state: "rejected", status: stored.status ?? 417, message: JSON.parse(stored.result) as string };
     }

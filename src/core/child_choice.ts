@@ -8,8 +8,8 @@ interface Held {
   child: string;
 }
 
-/** Who the choice belongs to: the person and the school, without writing either down. */
-function ownerOf(bootstrap: JsonObject | undefined, school: string): string {
+/** Who something kept in the tab belongs to: the person and the school, without writing either down. */
+export function ownerOf(bootstrap: JsonObject | undefined, school: string): string {
   const user = bootstrap?.["user"];
   const text = `${typeof user === "string" ? user : ""}\n${school}`;
   // FNV-1a: enough to tell one person's choice from another's in the same tab.

@@ -49,6 +49,7 @@ describe("a receipt that is not completed", () => {
     ["a refusal with a 5xx status", { state: "rejected", status: 503, message: "Down." }, undefined, false],
     ["a refusal with a fractional status", { state: "rejected", status: 417.5, message: "Enter Title." }, undefined, false],
     ["no record on the server", { state: "unknown" }, undefined, true],
+    ["a record too old to tell what happened", { state: "expired" }, undefined, false],
     ["a state the app does not know", { state: "queued" }, undefined, false],
   ])("%s", (_name, json, refusal, unseen) => {
     const receipt = OperationReceipt.fromJson(json);

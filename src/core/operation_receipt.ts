@@ -49,6 +49,7 @@ export class OperationReceipt {
       }
       return new OperationReceipt(false, null, undefined, false);
     }
+    // Only `unknown` proves absence; `expired` means the server saw it too long ago to say more.
     if (state !== "completed") return new OperationReceipt(false, null, undefined, state === "unknown");
     const result = read("result") ?? null;
     return new OperationReceipt(result !== null, result, undefined, false);

@@ -1,7 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ApiException, RefusedOperationException } from "./api.ts";
-import type { JsonValue } from "./json.ts";
-import { UncertainOperationException } from "./operation_receipt.ts";
 import { PageModel } from "./page_model.ts";
 
 interface Deferred {
@@ -48,19 +45,6 @@ class ProbePage extends PageModel {
 
   drop(): void {
     this.invalidate();
-  }
-
-  outcome: string | undefined;
-
-  check(receipt: () => Promise<JsonValue>): Promise<void> {
-    return this.settle({
-      busy: (on) => (this.waiting = on),
-      confirm: receipt,
-      completed: (result) => void (this.outcome = `completed ${JSON.stringify(result)}`),
-      refused: (refusal) => void (this.outcome = `refused ${refusal.statusCode}: ${refusal.message}`),
-      open: (error) => void (this.outcome = `open ${error.unseen ? "unseen" : "unknown"}`),
-      fail: (error) => void (this.outcome = `failed ${String(error)}`),
-    });
   }
 
   run(work: Promise<string>): Promise<void> {
@@ -128,28 +112,5 @@ describe("page model bookkeeping", () => {
     work.reject(new Error("refused"));
     await step;
     expect({ error: closing.error, waiting: closing.waiting }).toEqual({ error: undefined, waiting: true });
-  });
-
-  it.each<[string, () => Promise<JsonValue>, string]>([
-    ["a completed change", () => Promise.resolve({ name: "LR-1" }), 'completed {"name":"LR-1"}'],
-    ["a recorded refusal", () => Promise.reject(new RefusedOperationException("The leave must end on or after its first day.", 417)),
-      "refused 417: The leave must end on or after its first day."],
-    ["a change the server never saw", () => Promise.reject(new UncertainOperationException("r", true)), "open unseen"],
-    ["an outcome still open", () => Promise.reject(new UncertainOperationException("r")), "open unknown"],
-    ["a check that failed", () => Promise.reject(new ApiException("Server unavailable.", 503)), "failed Server unavailable."],
-  ])("settles %s from its receipt", async (_case, receipt, outcome) => {
-    const page = new ProbePage();
-    await page.check(receipt);
-    expect({ outcome: page.outcome, waiting: page.waiting }).toEqual({ outcome, waiting: false });
-  });
-
-  it("drops a receipt that arrives after the page has closed", async () => {
-    const page = new ProbePage();
-    const receipt = deferred();
-    const check = page.check(() => receipt.promise);
-    page.dispose();
-    receipt.reject(new RefusedOperationException("Refused.", 409));
-    await check;
-    expect(page.outcome).toBeUndefined();
   });
 });

@@ -1,7 +1,6 @@
-import { RefusedOperationException } from "./api.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import type { JsonValue } from "./json.ts";
-import { UncertainOperationException } from "./operation_receipt.ts";
+import { Generation } from "./generation.ts";
+import { WriteCommand, type WriteKeeping, type WriteTransport } from "./write_command.ts";
 
 /** What one load of a page does, apart from the bookkeeping every page shares. */
 export interface LoadStep<T> {
@@ -17,22 +16,6 @@ export interface LoadStep<T> {
   fail(error: unknown): void;
 }
 
-/** What a page does with the receipt of a change whose answer was lost. */
-export interface PendingCheck {
-  /** On while the check runs. */
-  busy(on: boolean): void;
-  /** Asks for the receipt (`CampusApi.confirmOperation` of the change's identifier). */
-  confirm(): Promise<JsonValue>;
-  /** The change happened; `result` is what the write itself would have answered. */
-  completed(result: JsonValue): Promise<void> | void;
-  /** Known not to have happened: the server refused the change with this message. */
-  refused(refusal: RefusedOperationException): Promise<void> | void;
-  /** Still open: the change stays locked behind its check. */
-  open(error: UncertainOperationException): void;
-  /** The check itself failed. */
-  fail(error: unknown): void;
-}
-
 /**
  * The bookkeeping of a page model with asynchronous steps. One generation moves with every load
  * and with whatever else makes an earlier answer wrong; a step's result is used only while its
@@ -40,7 +23,7 @@ export interface PendingCheck {
  * recognised and dropped.
  */
 export abstract class PageModel extends ChangeNotifier {
-  private _generation = 0;
+  private readonly _generation = new Generation(() => this.current);
   private readonly _stops: Array<() => void> = [];
 
   /** Whether results may still be used: the page is open; a page bound to one access narrows it. */
@@ -50,19 +33,26 @@ export abstract class PageModel extends ChangeNotifier {
 
   /** Drops the result of every step begun until now. */
   protected invalidate(): void {
-    this._generation += 1;
+    this._generation.invalidate();
   }
 
   /** Begins a step of a new generation; the check holds while it is the newest and the page current. */
   protected begin(): () => boolean {
-    this._generation += 1;
-    return this.unmoved();
+    return this._generation.begin();
   }
 
   /** A check that holds while no step began after this call and the page is current. */
-  protected unmoved(): () => boolean {
-    const generation = this._generation;
-    return () => this.current && generation === this._generation;
+  protected latest(): () => boolean {
+    return this._generation.latest();
+  }
+
+  /** A write command of this page: its results are used while the page is current. */
+  protected writeCommand<R>(transport: WriteTransport<R>, keeping?: WriteKeeping<R>): WriteCommand<R> {
+    return new WriteCommand(
+      { current: () => this.current, changed: () => this.notifyListeners() },
+      transport,
+      keeping,
+    );
   }
 
   /** Ends `stop` (a listener's removal, a subscription) with the page. */
@@ -119,35 +109,8 @@ export abstract class PageModel extends ChangeNotifier {
     }
   }
 
-  /**
-   * The check of a change whose answer was lost, run like `attempt`. The receipt decides: the
-   * change happened (`completed`, with what the write would have answered), the server refused
-   * it and recorded so (`refused`: nothing happened, so the page opens again with the server's
-   * message and the person's entries), or the outcome is still open (`open`).
-   */
-  protected settle(step: PendingCheck): Promise<void> {
-    return this.attempt(
-      step.busy,
-      async () => {
-        let result: JsonValue;
-        try {
-          result = await step.confirm();
-        } catch (error) {
-          if (!(error instanceof RefusedOperationException)) throw error;
-          if (this.current) await step.refused(error);
-          return;
-        }
-        if (this.current) await step.completed(result);
-      },
-      (error) => {
-        if (error instanceof UncertainOperationException) step.open(error);
-        else step.fail(error);
-      },
-    );
-  }
-
   override dispose(): void {
-    this._generation += 1;
+    this._generation.invalidate();
     for (const stop of this._stops.splice(0)) stop();
     super.dispose();
   }

@@ -30,6 +30,7 @@ export interface NodePlatformOptions {
   /** PEM certificate(s) trusted for the server, e.g. a test server's self-signed one. */
   ca?: string;
   secureStore?: SecureStore;
+  sessionStore?: SecureStore;
   fileSaver?: FileSaver;
   filePicker?: FilePicker;
   imageScaler?: ImageScaler;
@@ -44,6 +45,8 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformPorts 
     serverBase: options.serverBase,
     http: new NodeHttpClient(options.ca),
     secureStore: options.secureStore ?? new MemorySecureStore(),
+    // A browser tab's session storage: what a page keeps for a reload, per platform as per tab.
+    sessionStore: options.sessionStore ?? new MemorySecureStore(),
     clock: nodeClock,
     random: { uuid: () => randomUUID() },
     lifecycle: nodeLifecycle,

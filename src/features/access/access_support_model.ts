@@ -1,6 +1,7 @@
-import { ApiException, object, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { operationId, UncertainOperationException, unseenOperationMessage } from "../../core/operation_receipt.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import { commandTransport, openWriteText, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock, RandomSource, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -240,8 +241,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
   private _error = "";
   private _shown = true;
   private _stopListening: (() => void) | undefined;
-  private _pending: { requestId: string; body: JsonObject } | undefined;
-  private _resendable = false;
+  private readonly _write: WriteCommand<CommandRequest>;
   private _lostPasswordFor: string | undefined;
 
   constructor(
@@ -251,14 +251,16 @@ export class AccessCommandFormModel extends ChangeNotifier {
   ) {
     super();
     this._scope = _api.fingerprint;
+    this._write = new WriteCommand({ current: () => this._shown && this.allowed, changed: () => this.changed() }, commandTransport(_api));
   }
 
   get saving(): boolean {
-    return this._saving;
+    return this._saving || this._write.busy;
   }
 
+  /** The outcome is open, or the answer calls for a reload: the same change is never sent as a new one. */
   get locked(): boolean {
-    return this._locked;
+    return this._locked || this._write.phase === "open" || this._write.phase === "unseen";
   }
 
   get conflict(): boolean {
@@ -271,7 +273,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
 
   /** Input is ignored while a save runs or once the outcome calls for a reload. */
   get frozen(): boolean {
-    return this._saving || this._locked || this._conflict;
+    return this.saving || this.locked || this._conflict;
   }
 
   get allowed(): boolean {
@@ -299,12 +301,12 @@ export class AccessCommandFormModel extends ChangeNotifier {
 
   /** An unconfirmed save that the person can have settled by its receipt. */
   get checkable(): boolean {
-    return this._pending !== undefined && !this._resendable && !this._saving;
+    return this._write.phase === "open";
   }
 
   /** The receipt says the server never saw the save: it may be sent again, same identifier. */
   get resendable(): boolean {
-    return this._pending !== undefined && this._resendable && !this._saving;
+    return this._write.resendable;
   }
 
   /** A new account whose one-time password never reached the person: recovery sets a new one. */
@@ -317,24 +319,16 @@ export class AccessCommandFormModel extends ChangeNotifier {
    * server still holds it), refused (the form opens again with the server's message), or unseen.
    */
   async checkPending(): Promise<void> {
-    const pending = this._pending;
-    if (pending === undefined || this._saving || !this.allowed) return;
-    this._begin();
-    try {
-      const result = object(await this._api.confirmOperation(pending.requestId));
-      if (this._shown && this.allowed) await this._accept(result);
-    } catch (error) {
-      this._failed(error, pending.body);
-    } finally {
-      this._end();
-    }
+    if (this.saving || !this.allowed) return;
+    this._error = "";
+    await this._write.check(this._settlement(true));
   }
 
   /** Sends the unconfirmed save again, unchanged and under the same identifier; only when asked. */
   async resend(): Promise<void> {
-    const pending = this._pending;
-    if (pending === undefined || !this._resendable || this._saving || !this.allowed) return;
-    await this._send(pending.body);
+    if (this.saving || !this.allowed) return;
+    this._error = "";
+    await this._write.resend(this._settlement(false));
   }
 
   /** Asks the server to send the new account's person recovery instructions. */
@@ -355,15 +349,22 @@ export class AccessCommandFormModel extends ChangeNotifier {
   }
 
   private async _send(body: JsonObject): Promise<void> {
-    this._begin();
-    try {
-      const result = object(await this._api.command(this._options.command, body));
-      if (this._shown && this.allowed) await this._accept(result);
-    } catch (error) {
-      this._failed(error, body);
-    } finally {
-      this._end();
-    }
+    this._error = "";
+    await this._write.send({ service: this._options.command, body }, this._settlement(false));
+  }
+
+  private _settlement(checking: boolean): WriteSettlement {
+    return {
+      completed: (result) => this._accept(object(result)),
+      open: (error) => {
+        this._error = openWriteText(error, checking, { sent: unconfirmedSave, checked: unconfirmedSave }) ?? unconfirmedSave;
+      },
+      failed: (error) => {
+        this._error = errorText(error);
+        // Known not to have happened (refused, or recorded so): the entries are the person's to correct.
+        if (this._write.phase === "idle") this._conflict = error instanceof ApiException && error.statusCode === 409;
+      },
+    };
   }
 
   private _begin(): void {
@@ -379,7 +380,6 @@ export class AccessCommandFormModel extends ChangeNotifier {
   }
 
   private async _accept(result: JsonObject): Promise<void> {
-    this._pending = undefined;
     const name = result["name"];
     if (typeof name !== "string" || name === "") {
       this._locked = true;
@@ -397,24 +397,6 @@ export class AccessCommandFormModel extends ChangeNotifier {
       return;
     }
     if (this._shown && this.allowed) this._ports.close(true);
-  }
-
-  private _failed(error: unknown, body: JsonObject): void {
-    if (!this._shown) return;
-    if (error instanceof UncertainOperationException) {
-      this._locked = true;
-      this._pending = { requestId: error.requestId, body };
-      this._resendable = error.unseen;
-      this._error = error.unseen ? unseenOperationMessage : unconfirmedSave;
-      return;
-    }
-    this._error = errorText(error);
-    if (error instanceof RefusedOperationException) {
-      // Known not to have happened: the entries are the person's to correct.
-      this._locked = false;
-      this._pending = undefined;
-    }
-    if (this._pending === undefined) this._conflict = error instanceof ApiException && error.statusCode === 409;
   }
 
   override dispose(): void {

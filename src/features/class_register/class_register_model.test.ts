@@ -1,3 +1,4 @@
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
@@ -285,6 +286,25 @@ describe("posting", () => {
     expect(model.postedMessage).toBe("1 attendance records posted.");
     await settled(model);
     expect(statuses(model)).toEqual([["Ananya Iyer", "Present", "posted"]]);
+  });
+
+  it("keeps a post that never reached the server open, and sends it again once, with the same id and roll", async () => {
+    const { model } = await loadedOn(teacher, classOf8B, "2026-03-17");
+    model.setStatus(model.roster![0]!, "Late");
+    teacher.http.loseNext("mark_attendance", { reaches: false });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    await model.post();
+    expect([model.pendingRequest !== undefined, model.busy, model.resendable]).toEqual([true, true, false]);
+    model.setStatus(model.roster![0]!, "Absent");
+    await model.settlePending();
+    expect([model.resendable, model.error]).toEqual([true, unseenOperationMessage]);
+    await model.settlePending();
+    const sent = teacher.http.bodies("mark_attendance");
+    expect(sent.map((body) => body["request_id"])).toEqual([sent[0]?.["request_id"], sent[0]?.["request_id"]]);
+    expect(sent[1]?.["rows"]).toEqual([{ student: "GPS-0004", status: "Late" }]);
+    expect([model.pendingRequest, model.postedMessage]).toEqual([undefined, "1 attendance records posted."]);
+    await settled(model);
+    expect(statuses(model)).toEqual([["Ananya Iyer", "Late", "posted"]]);
   });
 
   it("hides the roll and the posted message when another day is chosen, until it is loaded again", async () => {

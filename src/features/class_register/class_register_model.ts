@@ -2,6 +2,7 @@ import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
+import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, weekdayNames, weekdayOf } from "../../ui/dates.ts";
@@ -122,7 +123,9 @@ export class ClassRegisterModel extends PageModel {
   private _section: RegisterSection | undefined;
   private _roster: readonly RosterRow[] | undefined;
   private _statuses = new Map<string, string>();
-  private _busy = false;
+  /** The post; while its outcome is open the roster stays as it was sent. */
+  private readonly _write: WriteCommand<CommandRequest>;
+  private _loading = false;
   private _error: string | undefined;
   private _postedMessage: string | undefined;
 
@@ -134,6 +137,7 @@ export class ClassRegisterModel extends PageModel {
     this._initialSection = options.initialSection;
     const day = options.initialDate;
     this._date = day !== undefined && this._registerDay(day) ? day : this.lastDate;
+    this._write = this.writeCommand(commandTransport(options.api));
   }
 
   /** Whether this person keeps a class register at all. */
@@ -169,8 +173,24 @@ export class ClassRegisterModel extends PageModel {
     return this._roster;
   }
 
+  /** A post runs, or its outcome is open: nothing on the page changes meanwhile. */
   get busy(): boolean {
-    return this._busy;
+    return this._loading || this._write.phase !== "idle";
+  }
+
+  /** The post or its check is on its way. */
+  get posting(): boolean {
+    return this._write.busy;
+  }
+
+  /** The identifier of a post whose outcome is open. */
+  get pendingRequest(): string | undefined {
+    return this._write.pending;
+  }
+
+  /** The receipt proved the server never saw the post: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
 
   get error(): string | undefined {
@@ -182,11 +202,11 @@ export class ClassRegisterModel extends PageModel {
   }
 
   get canLoad(): boolean {
-    return !this._busy && this._section !== undefined;
+    return !this.busy && this._section !== undefined;
   }
 
   get canPost(): boolean {
-    return !this._busy && (this._roster ?? []).some((row) => row.posted === undefined);
+    return !this.busy && (this._roster ?? []).some((row) => row.posted === undefined);
   }
 
   /** "28 students - 2026-07-14" */
@@ -205,7 +225,7 @@ export class ClassRegisterModel extends PageModel {
 
   /** Whether any student is left for "Mark all present" to set. */
   get canMarkAllPresent(): boolean {
-    return !this._busy && (this._roster ?? []).some((row) => row.posted === undefined);
+    return !this.busy && (this._roster ?? []).some((row) => row.posted === undefined);
   }
 
   statusOf(row: RosterRow): string {
@@ -224,7 +244,10 @@ export class ClassRegisterModel extends PageModel {
     if (!this.available || section === undefined || !this.current) return;
     const date = this._date;
     await this.loadLatest({
-      waiting: (on) => this._setBusy(on),
+      waiting: (on) => {
+        this._loading = on;
+        if (on) this._error = undefined;
+      },
       fetch: () => this._api.get("roster", { school: this._api.school, section: section.name, date }),
       apply: (answer) => {
         const rows = objects(answer).map(rowOf);
@@ -238,7 +261,7 @@ export class ClassRegisterModel extends PageModel {
   }
 
   async chooseSection(): Promise<void> {
-    if (this._busy) return;
+    if (this.busy) return;
     const picked = await this._ui.pickSection();
     if (!this.current || picked === undefined) return;
     const name = textOf(picked["name"]);
@@ -249,7 +272,7 @@ export class ClassRegisterModel extends PageModel {
 
   /** A day from the date picker; anything outside the register's days is ignored. */
   chooseDate(text: string): void {
-    if (this._busy || !this._registerDay(text)) return;
+    if (this.busy || !this._registerDay(text)) return;
     if (text === this._date) return;
     this._date = text;
     this._discard();
@@ -260,7 +283,7 @@ export class ClassRegisterModel extends PageModel {
   }
 
   setStatus(row: RosterRow, status: string): void {
-    if (this._busy || row.posted !== undefined || !(attendanceStatuses as readonly string[]).includes(status)) return;
+    if (this.busy || row.posted !== undefined || !(attendanceStatuses as readonly string[]).includes(status)) return;
     this._statuses.set(row.name, status);
     this.notifyListeners();
   }
@@ -279,32 +302,37 @@ export class ClassRegisterModel extends PageModel {
     const roster = this._roster;
     if (!this.available || section === undefined || roster === undefined || !this.canPost) return;
     if (!(await this._ui.confirm(classRegisterTexts.confirmTitle, classRegisterTexts.confirmMessage))) return;
-    if (!this.current || this._busy || roster !== this._roster) return;
+    if (!this.current || this.busy || roster !== this._roster) return;
     const rows = roster
       .filter((row) => row.posted === undefined)
       .map((row) => ({ student: row.name, status: this.statusOf(row) }));
-    let posted = false;
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        // One id per post: a lost answer is settled by its receipt, and a second post is a new change.
-        const answer = await this._api.command("mark_attendance", {
-          school: this._api.school,
-          section: section.name,
-          date: this._date,
-          rows,
-          request_id: operationId(this._platform.random),
-        });
-        if (!this.current) return;
+    this._error = undefined;
+    // One id per post: a lost answer is settled by its receipt, and a second post is a new change.
+    const body = { school: this._api.school, section: section.name, date: this._date, rows, request_id: operationId(this._platform.random) };
+    await this._write.send({ service: "mark_attendance", body }, this._settlement(false));
+  }
+
+  /** Checks the open post, or sends it again once the server proved it never saw it. */
+  async settlePending(): Promise<void> {
+    if (this._write.pending === undefined || this._write.busy) return;
+    this._error = undefined;
+    await this._write.settle((checking) => this._settlement(checking));
+  }
+
+  private _settlement(checking: boolean): WriteSettlement {
+    return {
+      completed: async (answer) => {
         this._postedMessage = `${textOf(object(answer)["count"])} attendance records posted.`;
         this._ui.toast(this._postedMessage);
-        posted = true;
+        await this.load();
       },
-      (error) => {
+      open: (error) => {
+        this._error = openWriteText(error, checking, { sent: error.message, checked: error.message });
+      },
+      failed: (error) => {
         this._error = errorText(error);
       },
-    );
-    if (posted) await this.load();
+    };
   }
 
   /** Opens a posted record with its correction history; the roster is read again on return. */
@@ -312,11 +340,6 @@ export class ClassRegisterModel extends PageModel {
     if (row.posted === undefined) return;
     await this._ui.openRecord("attendance", row.posted.name);
     if (this.current) await this.load();
-  }
-
-  private _setBusy(on: boolean): void {
-    this._busy = on;
-    if (on) this._error = undefined;
   }
 
   /** A change of class or day: a roster that arrives for the old choice is dropped. */

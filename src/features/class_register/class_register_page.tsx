@@ -120,9 +120,15 @@ export function ClassRegisterPage({ api, initialSection, initialDate }: { api: C
               {roster.map((row) => (
                 <StudentCard key={row.name} model={model} row={row} />
               ))}
-              <Button className="z-register__post" disabled={!model.canPost} onClick={() => void model.post()}>
-                Post reviewed attendance
-              </Button>
+              {model.pendingRequest === undefined ? (
+                <Button className="z-register__post" disabled={!model.canPost} onClick={() => void model.post()}>
+                  Post reviewed attendance
+                </Button>
+              ) : (
+                <Button className="z-register__post" disabled={model.posting} onClick={() => void model.settlePending()}>
+                  {model.resendable ? "Send again" : "Check pending change"}
+                </Button>
+              )}
             </section>
           )}
         </main>

@@ -13,7 +13,7 @@ import { routeAddress } from "../shell/page_routes.ts";
 export function ChatSettingsPage({ api }: { api: CampusApi }) {
   usePageAddress(routeAddress({ page: "chat-settings" }));
   const platform = usePlatform();
-  const [model] = useState(() => new ChatSettingsPageModel(api, platform.random, { ask: confirm, toast: (message) => campusToast(message, { plain: true }) }));
+  const [model] = useState(() => new ChatSettingsPageModel(api, platform, { ask: confirm, toast: (message) => campusToast(message, { plain: true }) }));
   useEffect(() => {
     void model.load();
     return () => model.dispose();
@@ -56,7 +56,7 @@ export function ChatSettingsPage({ api }: { api: CampusApi }) {
                 disabled={model.saving || model.loading || (!model.pending && model.modified === undefined)}
                 onClick={() => void (model.pending ? model.reconcile() : model.save())}
               >
-                {model.saving ? "Please wait…" : model.pending ? "Check update status" : "Review and save"}
+                {model.saving ? "Please wait…" : model.resendable ? "Send again" : model.pending ? "Check update status" : "Review and save"}
               </Button>
               {!model.pending && (
                 <Button variant="text" disabled={model.saving} onClick={() => void model.load()}>

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { object, type JsonObject } from "../../core/api.ts";
@@ -28,7 +29,7 @@ async function settingsPage(user: string, answer = true, through: { url: string;
   peers.push(peer);
   const asked: string[] = [];
   const toasts: string[] = [];
-  const model = new ChatSettingsPageModel(peer.api, peer.platform.random, {
+  const model = new ChatSettingsPageModel(peer.api, peer.platform, {
     ask: (question) => {
       asked.push(question.title);
       return Promise.resolve(answer);
@@ -93,6 +94,27 @@ describe("ChatSettingsPageModel against the school server", () => {
     expect([model.pending, model.parentsCanSend, model.error]).toEqual([false, true, undefined]);
     model.setParentsCanSend(false);
     await model.save();
+  });
+
+  it("keeps a save the server never saw across a reload of the page, and sends it again once from there", async () => {
+    const { model, peer } = await settingsPage("principal@greenfield.example");
+    await model.load();
+    model.setStudentsCanSend(false);
+    peer.http.loseNext("save_chat_settings", { reaches: false });
+    peer.http.loseNext("operation_receipt", { reaches: false });
+    await model.save();
+    model.dispose();
+
+    const reloaded = new ChatSettingsPageModel(peer.api, peer.platform, { ask: () => Promise.resolve(true), toast: () => undefined });
+    models.push(reloaded);
+    await reloaded.load();
+    await vi.waitFor(() => expect(reloaded.pending).toBe(true));
+    await reloaded.reconcile();
+    expect([reloaded.resendable, reloaded.error]).toEqual([true, unseenOperationMessage]);
+    await reloaded.reconcile();
+    const ids = peer.http.bodies("save_chat_settings").map((body) => body["request_id"]);
+    expect([ids.length, new Set(ids).size, reloaded.pending]).toEqual([2, 1, false]);
+    expect((await serverSettings(peer))["student_chat_enabled"]).toBe(false);
   });
 
   it("settles a stale save whose answer was lost to the server's refusal once its receipt is read, the switches kept", async () => {

@@ -1,7 +1,8 @@
 import { ApiException, object, type CampusApi } from "../../core/api.ts";
-import { UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
+import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
-import type { RandomSource } from "../../core/platform_client.ts";
+import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 
 export const settingsMessages = {
@@ -35,28 +36,28 @@ export interface ChatSettingsOutlets {
 export class ChatSettingsPageModel extends PageModel {
   private readonly _scope: string;
   private _loading = true;
-  private _saving = false;
   private _studentsCanSend = false;
   private _parentsCanSend = false;
   private _modified: string | undefined;
   private _error: string | undefined;
-  private _pendingRequestId: string | undefined;
+  private readonly _write: WriteCommand<CommandRequest>;
 
   constructor(
     private readonly _api: CampusApi,
-    private readonly _random: RandomSource,
+    private readonly _platform: Pick<PlatformPorts, "random" | "clock"> & Partial<Pick<PlatformPorts, "sessionStore">>,
     private readonly _outlets: ChatSettingsOutlets,
   ) {
     super();
     this._scope = _api.fingerprint;
     this.keep(_api.addListener(() => this._accessChanged()));
+    this._write = this.writeCommand(commandTransport(_api), sessionKeeping(_platform, _api, "chat-settings"));
   }
 
   get loading(): boolean {
     return this._loading;
   }
   get saving(): boolean {
-    return this._saving;
+    return this._write.busy;
   }
   get studentsCanSend(): boolean {
     return this._studentsCanSend;
@@ -71,7 +72,12 @@ export class ChatSettingsPageModel extends PageModel {
     return this._error;
   }
   get pending(): boolean {
-    return this._pendingRequestId !== undefined;
+    return this._write.pending !== undefined;
+  }
+
+  /** The receipt proved the server never saw the save: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
   override get current(): boolean {
     return super.current && this._api.fingerprint === this._scope;
@@ -80,7 +86,7 @@ export class ChatSettingsPageModel extends PageModel {
     return this.current && this._api.feature("native_chat") && this._api.can("chat.configure");
   }
   get switchesEnabled(): boolean {
-    return !this._saving && !this.pending;
+    return this._write.phase === "idle";
   }
 
   setStudentsCanSend(value: boolean): void {
@@ -96,6 +102,8 @@ export class ChatSettingsPageModel extends PageModel {
   }
 
   load(): Promise<void> {
+    // A save this page left open before a reload is still the person's to settle.
+    void this._write.restore();
     return this.loadLatest({
       permitted: this.allowed,
       waiting: (on) => {
@@ -126,62 +134,39 @@ export class ChatSettingsPageModel extends PageModel {
 
   async save(): Promise<void> {
     const modified = this._modified;
-    if (!this.allowed || this._saving || this.pending || modified === undefined) return;
+    if (!this.allowed || !this.switchesEnabled || modified === undefined) return;
     if (!(await this._outlets.ask(saveQuestion)) || !this.allowed) return;
-    const requestId = operationId(this._random);
-    await this.attempt(
-      (on) => {
-        this._saving = on;
-        if (on) this._error = undefined;
-      },
-      async () => {
-        await this._api.command("save_chat_settings", {
-          school: this._api.school,
-          values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
-          modified,
-          request_id: requestId,
-        });
-        if (!this.current) return;
-        this._outlets.toast(settingsMessages.saved);
-        this._saving = false;
-        await this.load();
-      },
-      (error) => {
-        if (error instanceof UncertainOperationException) {
-          this._pendingRequestId = requestId;
-          this._error = settingsMessages.notConfirmed;
-        } else {
-          this._error = errorText(error);
-        }
-      },
-    );
+    this._error = undefined;
+    const body = {
+      school: this._api.school,
+      values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
+      modified,
+      request_id: operationId(this._platform.random),
+    };
+    await this._write.send({ service: "save_chat_settings", body }, this._settlement(false));
   }
 
+  /** Checks the open save, or sends it again once the server proved it never saw it. */
   async reconcile(): Promise<void> {
-    const requestId = this._pendingRequestId;
-    if (!this.allowed || requestId === undefined || this._saving) return;
-    await this.settle({
-      busy: (on) => {
-        this._saving = on;
-      },
-      confirm: () => this._api.confirmOperation(requestId),
+    if (!this.allowed || this.saving) return;
+    this._error = undefined;
+    await this._write.settle((checking) => this._settlement(checking));
+  }
+
+  private _settlement(checking: boolean): WriteSettlement {
+    return {
       completed: async () => {
-        this._pendingRequestId = undefined;
-        this._saving = false;
+        if (!checking) this._outlets.toast(settingsMessages.saved);
         await this.load();
       },
-      refused: (refusal) => {
-        // Nothing was saved: the switches open again as the person set them.
-        this._pendingRequestId = undefined;
-        this._error = refusal.message;
+      open: (error) => {
+        this._error = openWriteText(error, checking, { sent: settingsMessages.notConfirmed, checked: settingsMessages.stillUnconfirmed });
       },
-      open: () => {
-        this._error = settingsMessages.stillUnconfirmed;
-      },
-      fail: (error) => {
+      // A refusal saved nothing: the switches open again as the person set them.
+      failed: (error) => {
         this._error = errorText(error);
       },
-    });
+    };
   }
 
   private _accessChanged(): void {
@@ -190,8 +175,7 @@ export class ChatSettingsPageModel extends PageModel {
     this._modified = undefined;
     this._error = settingsMessages.accessChanged;
     this._loading = false;
-    this._saving = false;
-    this._pendingRequestId = undefined;
+    this._write.clear();
     this.notifyListeners();
   }
 }

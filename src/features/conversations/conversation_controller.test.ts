@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
-import { operationId } from "../../core/operation_receipt.ts";
+import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { ApiException, type JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { ConversationController, controllerMessages, messageWindow, type ConversationControllerOptions } from "./conversation_controller.ts";
@@ -88,7 +88,7 @@ describe("ConversationController against the school server", () => {
     expect(teacher.http.count("chat_send")).toBe(0);
   });
 
-  it("freezes the draft after a lost answer while its receipt knows nothing of it", async () => {
+  it("freezes the draft after a lost answer, and a receipt proving it never arrived unfreezes it to be sent once", async () => {
     const { controller } = controllerFor(teacher, "class:8-B");
     await controller.load();
     controller.edit("Test on Friday");
@@ -96,11 +96,37 @@ describe("ConversationController against the school server", () => {
     teacher.http.loseNext("operation_receipt", { reaches: false });
     expect(await controller.send()).toBe(false);
     expect([controller.unconfirmed, controller.error, controller.canSend]).toEqual([true, controllerMessages.notConfirmed, false]);
+    const id = controller.requestId;
     controller.edit("Something else");
     expect(controller.draft).toBe("Test on Friday");
     expect(await controller.send()).toBe(false);
+
     expect(await controller.reconcile()).toBe(false);
-    expect([controller.error, controller.unconfirmed, controller.draft]).toEqual([controllerMessages.stillUnconfirmed, true, "Test on Friday"]);
+    expect([controller.error, controller.unconfirmed, controller.resendable, controller.draft]).toEqual([unseenOperationMessage, false, true, "Test on Friday"]);
+    expect(await controller.send()).toBe(true);
+    expect(teacher.http.bodies("chat_send").map((body) => [body["request_id"], body["body"]])).toEqual([
+      [id, "Test on Friday"],
+      [id, "Test on Friday"],
+    ]);
+    expect(bodies(controller).filter((body) => body === "Test on Friday")).toHaveLength(1);
+    expect([controller.draft, controller.error, controller.resendable]).toEqual(["", undefined, false]);
+  });
+
+  it("after a receipt proving absence, a changed draft is a new message with a new id", async () => {
+    const { controller } = controllerFor(teacher, "class:8-B");
+    await controller.load();
+    controller.edit("First wording");
+    teacher.http.loseNext("chat_send", { reaches: false });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    await controller.send();
+    const first = controller.requestId;
+    await controller.reconcile();
+    controller.edit("Second wording");
+    expect([controller.resendable, controller.error]).toEqual([false, undefined]);
+    expect(await controller.send()).toBe(true);
+    const sent = teacher.http.bodies("chat_send").at(-1);
+    expect(sent?.["body"]).toBe("Second wording");
+    expect(sent?.["request_id"]).not.toBe(first);
   });
 
   it("confirms a send whose answer was lost after the server stored it", async () => {
@@ -308,5 +334,61 @@ describe("returning after the connection was cut", () => {
     for (let page = 0; page < 10 && !reached(); page += 1) await controller.older();
     const all = bodies(controller);
     expect(all.slice(lastHeld === undefined ? 0 : all.indexOf(lastHeld) + 1)).toEqual(posted);
+  });
+});
+
+describe("what the person typed, across leaving and reopening the conversation", () => {
+  async function reopened(peer: Peer, channel: string): Promise<ConversationController> {
+    const { controller } = controllerFor(peer, channel);
+    await until(controller, () => controller.draft !== "");
+    return controller;
+  }
+
+  it("keeps a typed draft per conversation and per person until it is sent", async () => {
+    const first = controllerFor(teacher, "class:8-A").controller;
+    await first.load();
+    first.edit("Half a thought");
+    first.dispose();
+    const again = await reopened(teacher, "class:8-A");
+    expect(again.draft).toBe("Half a thought");
+    expect(controllerFor(teacher, "staff").controller.draft).toBe("");
+
+    // Another person in the same tab finds nothing of it.
+    const other = await signedIn(server, "principal@greenfield.example");
+    try {
+      const theirs = new ConversationController(other.api, "class:8-A", { platform: { ...other.platform, sessionStore: teacher.platform.sessionStore } });
+      opened.push(theirs);
+      await theirs.load();
+      expect(theirs.draft).toBe("");
+    } finally {
+      other.api.dispose();
+    }
+
+    await again.load();
+    expect(await again.send()).toBe(true);
+    again.dispose();
+    const { controller: empty } = controllerFor(teacher, "class:8-A");
+    await empty.load();
+    expect(empty.draft).toBe("");
+  });
+
+  it("keeps a frozen message with its id, settles it after reopening and sends it once", async () => {
+    const first = controllerFor(teacher, "class:8-A").controller;
+    await first.load();
+    first.edit("Sent while offline");
+    teacher.http.loseNext("chat_send", { reaches: false });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    await first.send();
+    const id = first.requestId;
+    first.dispose();
+
+    const again = await reopened(teacher, "class:8-A");
+    expect([again.draft, again.unconfirmed, again.requestId, again.error]).toEqual(["Sent while offline", true, id, controllerMessages.notConfirmed]);
+    await again.load();
+    await again.reconcile();
+    expect(await again.send()).toBe(true);
+    expect(bodies(again).filter((body) => body === "Sent while offline")).toHaveLength(1);
+    const stored = server.db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE body = 'Sent while offline'").get() as { n: number };
+    expect(stored.n).toBe(1);
   });
 });

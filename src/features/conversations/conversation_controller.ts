@@ -1,7 +1,10 @@
-import { ApiException, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, object, objects, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { OperationReceipt, UncertainOperationException, operationId } from "../../core/operation_receipt.ts";
-import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
+import { ownerOf } from "../../core/child_choice.ts";
+import { Generation } from "../../core/generation.ts";
+import { operationId, unseenOperationMessage, type UncertainOperationException } from "../../core/operation_receipt.ts";
+import type { PlatformPorts, SecureStore, TimerHandle } from "../../core/platform_client.ts";
+import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import {
   conversationEvents,
   ConversationStream,
@@ -24,7 +27,7 @@ export const draftLimit = 2000;
 const maxDelayMs = 30_000;
 
 export interface ConversationControllerOptions {
-  platform: StreamPorts & Pick<PlatformPorts, "random">;
+  platform: StreamPorts & Pick<PlatformPorts, "random"> & Partial<Pick<PlatformPorts, "sessionStore">>;
   /** Uniform in [0, 1); varies the reconnect delays so that a school's phones do not return at once. */
   random?: () => number;
   /** Replaces the HTTP stream, for hosts or tests that bring their own bytes. */
@@ -68,6 +71,11 @@ export class ConversationController extends ChangeNotifier {
   private readonly _random: () => number;
   private readonly _baseDelayMs: number;
   private readonly _removeApiListener: () => void;
+  /** The send of the draft, settled from its receipt when its answer was lost. */
+  private readonly _write: WriteCommand<CommandRequest>;
+  /** Where the draft waits while the conversation is closed: the tab's session storage, per person. */
+  private readonly _drafts: SecureStore | undefined;
+  private readonly _draftKey: string;
 
   private _messages: readonly JsonObject[] = [];
   private _draft = "";
@@ -78,7 +86,6 @@ export class ConversationController extends ChangeNotifier {
   private _pendingBody: string | undefined;
   private _loading = false;
   private _loadingOlder = false;
-  private _sending = false;
   private _hasOlder = false;
   private _serverCanSend = false;
   private _live = false;
@@ -87,7 +94,8 @@ export class ConversationController extends ChangeNotifier {
   private _closed = false;
   private _ended = false;
   private _connection = 0;
-  private _loadGeneration = 0;
+  /** Moves with every load, pause and retirement, so that only the newest load may finish. */
+  private readonly _loads = new Generation(() => this.current);
   private _failures = 0;
   private _retryTimer: TimerHandle | undefined;
 
@@ -105,6 +113,14 @@ export class ConversationController extends ChangeNotifier {
       options.connect ?? ((streamChannel, after, stop) => conversationEvents(api, platform, streamChannel, after, stop)),
     );
     this._removeApiListener = api.addListener(() => this._accessChanged());
+    this._write = new WriteCommand(
+      { current: () => this.current, changed: () => this._notify() },
+      commandTransport(api),
+      sessionKeeping(platform, api, `chat:${channel}`),
+    );
+    this._drafts = platform.sessionStore;
+    this._draftKey = `campus_chat_draft:${ownerOf(api.bootstrap, api.school)}:${channel}`;
+    void this._restoreDraft();
   }
 
   get messages(): readonly JsonObject[] {
@@ -129,7 +145,7 @@ export class ConversationController extends ChangeNotifier {
     return this._loadingOlder;
   }
   get sending(): boolean {
-    return this._sending;
+    return this._write.busy;
   }
   get hasOlder(): boolean {
     return this._hasOlder;
@@ -139,6 +155,10 @@ export class ConversationController extends ChangeNotifier {
   }
   get unconfirmed(): boolean {
     return this._unconfirmed;
+  }
+  /** The receipt proved the server never got the message: sending it again uses the same id. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
   get active(): boolean {
     return this._active;
@@ -162,16 +182,15 @@ export class ConversationController extends ChangeNotifier {
 
   async load(): Promise<void> {
     if (!this.permitted || !this._active) return;
-    const generation = ++this._loadGeneration;
+    const latest = this._loads.begin();
     this._disconnect();
     this._loadingOlder = false;
     this._loading = true;
     this._error = undefined;
     this._notify();
-    const mine = (): boolean => this.current && this._loadGeneration === generation;
     try {
       const document = await this._conversation({ school: this._api.school, channel: this.channel });
-      if (!this.current || !this._active || this._loadGeneration !== generation) return;
+      if (!latest() || !this._active) return;
       this._messages = [];
       this._merge(objects(document["messages"]));
       this._cursor = textOf(document["cursor"]);
@@ -181,7 +200,7 @@ export class ConversationController extends ChangeNotifier {
       this._failures = 0;
       this._connect();
     } catch (error) {
-      if (mine()) {
+      if (latest()) {
         this._error = failureText(error);
         if (rejectsAccess(error)) {
           this._messages = [];
@@ -189,7 +208,7 @@ export class ConversationController extends ChangeNotifier {
         }
       }
     } finally {
-      if (mine()) {
+      if (latest()) {
         this._loading = false;
         this._notify();
       }
@@ -198,25 +217,24 @@ export class ConversationController extends ChangeNotifier {
 
   async older(): Promise<void> {
     if (!this.permitted || !this._active || this._loadingOlder || !this._hasOlder) return;
-    const generation = this._loadGeneration;
+    const latest = this._loads.latest();
     this._loadingOlder = true;
     this._error = undefined;
     this._notify();
-    const mine = (): boolean => this.current && this._loadGeneration === generation;
     try {
       const document = await this._conversation({ school: this._api.school, channel: this.channel, before: this._olderCursor });
-      if (!this.current || !this._active || this._loadGeneration !== generation) return;
+      if (!latest() || !this._active) return;
       this._merge(objects(document["messages"]), true);
       this._olderCursor = textOf(document["older_cursor"]);
       this._hasOlder = document["has_older"] === true;
       this._serverCanSend = document["can_send"] === true;
     } catch (error) {
-      if (mine()) {
+      if (latest()) {
         this._error = failureText(error);
         if (rejectsAccess(error)) this._closeRejectedAccess();
       }
     } finally {
-      if (mine()) {
+      if (latest()) {
         this._loadingOlder = false;
         this._notify();
       }
@@ -225,91 +243,81 @@ export class ConversationController extends ChangeNotifier {
 
   async send(): Promise<boolean> {
     const trimmed = this._draft.trim();
-    if (!this.canSend || this._sending || !this._active || trimmed === "" || this._draft.length > draftLimit) return false;
-    this._sending = true;
+    if (!this.canSend || this.sending || !this._active || trimmed === "" || this._draft.length > draftLimit) return false;
     this._error = undefined;
     this._requestId ??= operationId(this._platform.random);
     this._pendingBody ??= trimmed;
-    const requestId = this._requestId;
-    this._notify();
     let accepted = false;
-    try {
-      const result = object(
-        await this._api.command("chat_send", {
-          school: this._api.school,
-          channel: this.channel,
-          body: this._pendingBody,
-          request_id: requestId,
-        }),
-      );
-      if (!this.current) return false;
-      accepted = true;
-      this._acceptSent(result);
-      return true;
-    } catch (error) {
-      if (this.current) {
-        if (error instanceof UncertainOperationException) {
-          this._unconfirmed = true;
-          this._error = controllerMessages.notConfirmed;
-        } else {
-          // Accepted by the server with an answer that cannot be shown: repeating would be a guess.
-          this._unconfirmed = accepted;
-          this._error = failureText(error);
-          if (rejectsAccess(error)) this._closeRejectedAccess();
-        }
-      }
-      return false;
-    } finally {
-      if (this.current) {
-        this._sending = false;
-        this._notify();
-      }
+    let sent = false;
+    const settlement: WriteSettlement = {
+      completed: (result) => {
+        accepted = true;
+        this._acceptSent(object(result));
+        sent = true;
+      },
+      open: (error) => this._held(error, controllerMessages.notConfirmed),
+      failed: (error) => {
+        // Accepted by the server with an answer that cannot be shown: repeating would be a guess.
+        this._unconfirmed = accepted;
+        this._error = failureText(error);
+        if (rejectsAccess(error)) this._closeRejectedAccess();
+      },
+    };
+    if (this._write.resendable) {
+      await this._write.resend(settlement);
+    } else {
+      const body = { school: this._api.school, channel: this.channel, body: this._pendingBody, request_id: this._requestId };
+      await this._write.send({ service: "chat_send", body }, settlement);
     }
+    return sent;
   }
 
   async reconcile(): Promise<boolean> {
-    const requestId = this._requestId;
-    if (!this.permitted || !this._unconfirmed || this._sending || requestId === undefined) return false;
-    this._sending = true;
-    this._notify();
-    try {
-      const receipt = OperationReceipt.fromJson(await this._api.operationReceipt(requestId));
-      if (!this.current) return false;
-      if (!receipt.completed) {
-        this._error = controllerMessages.stillUnconfirmed;
-        return false;
-      }
-      this._acceptSent(object(receipt.result));
-      this._unconfirmed = false;
-      this._error = undefined;
-      return true;
-    } catch (error) {
-      if (this.current) {
+    if (!this.permitted || !this._unconfirmed || this.sending || this._write.pending === undefined) return false;
+    let confirmed = false;
+    await this._write.check({
+      completed: (result) => {
+        this._acceptSent(object(result));
+        this._unconfirmed = false;
+        this._error = undefined;
+        confirmed = true;
+      },
+      open: (error) => this._held(error, controllerMessages.stillUnconfirmed),
+      failed: (error) => {
         this._error = failureText(error);
+        // Refused, and recorded so: nothing was sent, and the message is the person's to change.
+        if (error instanceof RefusedOperationException) this._unconfirmed = false;
         if (rejectsAccess(error)) this._closeRejectedAccess();
-      }
-      return false;
-    } finally {
-      if (this.current) {
-        this._sending = false;
-        this._notify();
-      }
-    }
+      },
+    });
+    return confirmed;
+  }
+
+  /**
+   * An open send freezes the draft, unless the receipt proved the server never got it: then the
+   * draft is the person's again, and sending it unchanged repeats the same operation.
+   */
+  private _held(error: UncertainOperationException, text: string): void {
+    this._unconfirmed = !error.unseen;
+    this._error = error.unseen ? unseenOperationMessage : text;
   }
 
   edit(text: string): void {
-    if (!this.current || this._sending || this._unconfirmed) return;
+    if (!this.current || this.sending || this._unconfirmed) return;
     if (text !== this._draft) {
       this._requestId = undefined;
       this._pendingBody = undefined;
+      if (this._write.resendable) this._error = undefined;
+      this._write.clear();
     }
     this._draft = text;
+    this._keepDraft();
     this._notify();
   }
 
   pause(): void {
     this._active = false;
-    this._loadGeneration += 1;
+    this._loads.invalidate();
     this._loading = false;
     this._loadingOlder = false;
     this._disconnect();
@@ -345,6 +353,40 @@ export class ConversationController extends ChangeNotifier {
     this._draft = "";
     this._requestId = undefined;
     this._pendingBody = undefined;
+    this._keepDraft();
+  }
+
+  /** Takes back what this person left in this conversation: an open send first, else the draft. */
+  private async _restoreDraft(): Promise<void> {
+    if (await this._write.restore()) {
+      const request = this._write.request;
+      const body = request?.body["body"];
+      if (!this.current || request === undefined || typeof body !== "string") return;
+      this._requestId = this._write.pending;
+      this._pendingBody = body;
+      this._draft = body;
+      this._unconfirmed = !this._write.resendable;
+      this._error = this._write.resendable ? unseenOperationMessage : controllerMessages.notConfirmed;
+      this._notify();
+      return;
+    }
+    let kept: string | undefined;
+    try {
+      kept = await this._drafts?.read(this._draftKey);
+    } catch {
+      return;
+    }
+    // Whatever was typed since the page opened is newer than what was kept.
+    if (kept === undefined || kept === "" || !this.current || this._draft !== "" || this._write.phase !== "idle") return;
+    this._draft = kept;
+    this._notify();
+  }
+
+  private _keepDraft(): void {
+    const store = this._drafts;
+    if (store === undefined) return;
+    const saved = this._draft === "" ? store.delete(this._draftKey) : store.write(this._draftKey, this._draft);
+    void saved.catch(() => undefined);
   }
 
   /**
@@ -459,6 +501,8 @@ export class ConversationController extends ChangeNotifier {
     this._disconnect();
     this._messages = [];
     this._draft = "";
+    this._keepDraft();
+    this._write.clear();
     this._pendingBody = undefined;
     this._requestId = undefined;
     this._unconfirmed = false;
@@ -469,14 +513,13 @@ export class ConversationController extends ChangeNotifier {
   private _accessChanged(): void {
     if (this._ended || this._closed || this._api.fingerprint === this._fingerprint) return;
     this._closed = true;
-    this._loadGeneration += 1;
+    this._loads.invalidate();
     this._disconnect();
     this._messages = [];
     this._draft = "";
     this._pendingBody = undefined;
     this._requestId = undefined;
     this._error = controllerMessages.retired;
-    this._sending = false;
     this._unconfirmed = false;
     this._serverCanSend = false;
     this._loading = false;

@@ -41,16 +41,19 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
       if (step === "resume") controller.resume();
       else if (step === "pause") controller.pause();
     });
-    const removeListener = controller.addListener(() => {
+    const followDraft = () => {
       if (!shown.current) return;
-      // A sent message or a changed access empties the field; the caret goes to the end.
+      // A sent message or a changed access empties the field, a draft kept from before fills it; the caret goes to the end.
       setText((held) => {
         if (held === controller.draft) return held;
         const draft = controller.draft;
         requestAnimationFrame(() => field.current?.setSelectionRange(draft.length, draft.length));
         return draft;
       });
-    });
+    };
+    const removeListener = controller.addListener(followDraft);
+    // The kept draft may have come back before this page listened.
+    followDraft();
     void controller.load();
     return () => {
       shown.current = false;

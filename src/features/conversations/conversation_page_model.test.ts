@@ -38,10 +38,11 @@ describe("what a message bubble shows", () => {
       connectionStatus({ live: false, loading: false }),
     ]).toEqual(["Connected to your school", "Opening conversation", "Updates reconnect automatically"]);
     expect([
-      sendLabel({ sending: true, unconfirmed: true }),
-      sendLabel({ sending: false, unconfirmed: true }),
-      sendLabel({ sending: false, unconfirmed: false }),
-    ]).toEqual(["Please wait…", "Check message status", "Send message"]);
+      sendLabel({ sending: true, unconfirmed: true, resendable: false }),
+      sendLabel({ sending: false, unconfirmed: true, resendable: false }),
+      sendLabel({ sending: false, unconfirmed: false, resendable: true }),
+      sendLabel({ sending: false, unconfirmed: false, resendable: false }),
+    ]).toEqual(["Please wait…", "Check message status", "Send again", "Send message"]);
   });
 });
 

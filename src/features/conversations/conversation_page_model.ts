@@ -45,9 +45,10 @@ export function connectionStatus(controller: Pick<ConversationController, "live"
   return controller.loading ? "Opening conversation" : "Updates reconnect automatically";
 }
 
-export function sendLabel(controller: Pick<ConversationController, "sending" | "unconfirmed">): string {
+export function sendLabel(controller: Pick<ConversationController, "sending" | "unconfirmed" | "resendable">): string {
   if (controller.sending) return "Please wait…";
-  return controller.unconfirmed ? "Check message status" : "Send message";
+  if (controller.unconfirmed) return "Check message status";
+  return controller.resendable ? "Send again" : "Send message";
 }
 
 /** What the app's lifecycle asks of an open conversation; becoming inactive asks nothing. */

@@ -197,8 +197,8 @@ function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: J
 
       <div className="z-expenses__actions">
         {model.pending !== undefined && (
-          <Button disabled={model.busy} onClick={() => void model.reconcile()}>
-            Check change status
+          <Button disabled={model.busy} onClick={() => void (model.resendable ? model.resend() : model.reconcile())}>
+            {model.resendable ? "Send again" : "Check change status"}
           </Button>
         )}
         {model.actions.map((action) => (

@@ -1,3 +1,4 @@
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
@@ -224,6 +225,40 @@ describe("ExpenseDetailModel", () => {
     expect(teacher.picker.requests).toHaveLength(picks);
     await model.reconcile();
     expect([model.pending, model.claim?.["status"], ui.toasts]).toEqual([undefined, "Cancelled", []]);
+  });
+
+  it("offers to send again a change the server never saw, and it happens once under the same id", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    const { model, ui } = await detailOf(teacher, await newClaim(teacher, "Never reached"));
+    teacher.http.loseNext("action", { reaches: false });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    ui.confirms = [true];
+    await model.action("cancel");
+    await model.reconcile();
+    expect([model.error, model.resendable, model.locked]).toEqual([unseenOperationMessage, true, true]);
+    await model.resend();
+    const ids = teacher.http.bodies("action").map((body) => body["request_id"]);
+    expect([ids.length, new Set(ids).size]).toEqual([2, 1]);
+    expect([model.pending, model.claim?.["status"], ui.toasts]).toEqual([undefined, "Cancelled", ["Cancel claim completed."]]);
+  });
+
+  it("keeps an open action across a reload of the claim, and settles it there", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    const name = await newClaim(teacher, "Reloaded claim");
+    const first = await detailOf(teacher, name);
+    teacher.http.loseNext("action", { reaches: true });
+    teacher.http.loseNext("operation_receipt", { reaches: false });
+    first.ui.confirms = [true];
+    await first.model.action("cancel");
+    const pending = first.model.pending;
+    first.model.dispose();
+
+    const { model } = await detailOf(teacher, name);
+    await vi.waitFor(() => expect(model.pending).toBe(pending));
+    expect(model.locked).toBe(true);
+    await model.reconcile();
+    expect([model.pending, model.claim?.["status"]]).toEqual([undefined, "Cancelled"]);
+    expect(teacher.http.bodies("action").map((body) => body["request_id"])).toEqual([pending]);
   });
 
   it("settles a stale step whose answer was lost to the server's refusal once its receipt is read, and opens the changes again", async () => {

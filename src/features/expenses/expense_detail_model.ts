@@ -1,6 +1,8 @@
 import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
+import { openWriteKey, UnconfirmedAnswer, type WriteCommand, type WriteKeeping, type WriteSettlement } from "../../core/write_command.ts";
+import { isJsonObject } from "../../core/json.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { settlementJson, type SettlementValues } from "./expense_dialog_rules.ts";
@@ -54,7 +56,14 @@ export interface ExpenseDetailUi {
   edit(claim: JsonObject): Promise<unknown>;
 }
 
-type PendingKind = "action" | "upload";
+/** One change of the claim: a workflow action, or a receipt upload. */
+type ClaimChange =
+  | { readonly kind: "action"; readonly action: ExpenseAction; readonly body: JsonObject }
+  | { readonly kind: "upload"; readonly requestId: string; readonly fileName: string; readonly bytes: Uint8Array };
+
+function requestIdOf(change: ClaimChange): string {
+  return change.kind === "upload" ? change.requestId : String(change.body["request_id"]);
+}
 
 /**
  * Asks the file picker for one receipt. A document over the limit is refused; a picture over it
@@ -96,8 +105,7 @@ export class ExpenseDetailModel extends PageModel {
   private _previews = new Map<string, ReceiptPreview>();
   private _previewGeneration = 0;
   private _error: string | undefined;
-  private _pending: string | undefined;
-  private _pendingKind: PendingKind | undefined;
+  private readonly _write: WriteCommand<ClaimChange>;
   private _keptNote = "";
   private _keptSettlement: Partial<SettlementValues> = {};
   private _loading = true;
@@ -106,12 +114,44 @@ export class ExpenseDetailModel extends PageModel {
   constructor(
     private readonly _api: CampusApi,
     readonly name: string,
-    private readonly _platform: Pick<PlatformPorts, "filePicker" | "fileSaver" | "random" | "imageScaler">,
+    private readonly _platform: Pick<PlatformPorts, "filePicker" | "fileSaver" | "random" | "imageScaler" | "clock"> &
+      Partial<Pick<PlatformPorts, "sessionStore">>,
     private readonly _ui: ExpenseDetailUi,
   ) {
     super();
     this.scope = _api.fingerprint;
     this.keep(_api.addListener(() => this.changed()));
+    this._write = this.writeCommand<ClaimChange>({
+      send: async (change) => {
+        if (change.kind === "action") return this._accepted(change, await _api.command("action", change.body));
+        await _api.upload(this.name, change.fileName, change.bytes, { requestId: change.requestId });
+        return null;
+      },
+      confirm: async (id) => {
+        const change = this._write.request;
+        const result = await _api.confirmOperation(id);
+        return change === undefined ? result : this._accepted(change, result);
+      },
+      requestId: requestIdOf,
+    }, this._keeping());
+  }
+
+  /** Keeps an open action across a reload of the claim; a receipt upload's bytes are not kept. */
+  private _keeping(): WriteKeeping<ClaimChange> | undefined {
+    const store = this._platform.sessionStore;
+    if (store === undefined) return undefined;
+    return {
+      store,
+      key: openWriteKey(this._api, `expense:${this.name}`),
+      clock: this._platform.clock,
+      encode: (change) => (change.kind === "action" ? { action: change.action, body: change.body } : null),
+      decode: (value) => {
+        if (!isJsonObject(value)) return undefined;
+        const { action, body } = value;
+        if (typeof action !== "string" || !isExpenseAction(action) || !isJsonObject(body) || typeof body["request_id"] !== "string") return undefined;
+        return { kind: "action", action, body };
+      },
+    };
   }
 
   get claim(): JsonObject | undefined {
@@ -132,7 +172,12 @@ export class ExpenseDetailModel extends PageModel {
   }
 
   get pending(): string | undefined {
-    return this._pending;
+    return this._write.pending;
+  }
+
+  /** The receipt proved the server never saw the pending change: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
 
   get loading(): boolean {
@@ -140,7 +185,7 @@ export class ExpenseDetailModel extends PageModel {
   }
 
   get busy(): boolean {
-    return this._busy;
+    return this._busy || this._write.busy;
   }
 
   get keptNote(): string {
@@ -171,7 +216,7 @@ export class ExpenseDetailModel extends PageModel {
 
   /** No change may start: one is running, or an earlier one's outcome is unknown. */
   get locked(): boolean {
-    return this._busy || this._pending !== undefined;
+    return this._busy || this._write.phase !== "idle";
   }
 
   get canAttach(): boolean {
@@ -211,6 +256,8 @@ export class ExpenseDetailModel extends PageModel {
   }
 
   load(): Promise<void> {
+    // An action this claim left open before a reload is still the person's to settle.
+    void this._write.restore();
     return this.loadLatest({
       permitted: this.allowed,
       waiting: (on) => {
@@ -275,83 +322,65 @@ export class ExpenseDetailModel extends PageModel {
     }
     // A dialog was open: another change may have started or locked the screen meanwhile.
     if (this.locked) return;
-    const id = operationId(this._platform.random);
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        const result = await this._api.command("action", {
-          school: this._api.school,
-          name: this.name,
-          action: name,
-          modified: claim["modified"] ?? null,
-          extra,
-          request_id: id,
-        });
-        if (!this.current) return;
-        if (isObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string") {
-          this._ui.toast(`${actionTitle(name)} completed.`);
-          this._keptNote = "";
-          this._keptSettlement = {};
-          this._busy = false;
-          await this.load();
-        } else {
-          this._lock(id, "action");
-          this._error = messages.unconfirmed;
-        }
-      },
-      (error) => {
-        if (error instanceof UncertainOperationException) {
-          this._lock(id, "action");
-          this._error = messages.unconfirmed;
-        } else {
-          this._error = errorText(error);
-        }
-      },
-    );
+    this._error = undefined;
+    const body: JsonObject = {
+      school: this._api.school,
+      name: this.name,
+      action: name,
+      modified: claim["modified"] ?? null,
+      extra,
+      request_id: operationId(this._platform.random),
+    };
+    const change: ClaimChange = { kind: "action", action: name, body };
+    await this._write.send(change, this._settlement(change, false));
   }
 
   async reconcile(): Promise<void> {
-    const pending = this._pending;
-    if (!this.allowed || this._busy || pending === undefined) return;
-    await this.settle({
-      busy: (on) => {
-        this._busy = on;
-      },
-      confirm: () => this._api.confirmOperation(pending),
-      completed: async (result) => {
-        const accepted =
-          isObject(result) &&
-          (this._pendingKind === "upload"
-            ? typeof result["name"] === "string" && result["name"] !== ""
-            : result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string");
-        if (!accepted) {
-          this._error = messages.stillUnconfirmed;
-          return;
-        }
-        this._pending = undefined;
-        this._pendingKind = undefined;
+    if (!this.allowed || this.busy || this._write.pending === undefined) return;
+    this._error = undefined;
+    await this._write.check(this._settlement(this._write.request, true));
+  }
+
+  /** Sends the pending change again, the same request under its identifier, once the server proved it never saw it. */
+  async resend(): Promise<void> {
+    if (!this.allowed || this.busy || !this._write.resendable) return;
+    this._error = undefined;
+    await this._write.resend(this._settlement(this._write.request, false));
+  }
+
+  /** What the change must give back to count as done; anything else stays to be checked. */
+  private _accepted(change: ClaimChange, result: JsonValue): JsonValue {
+    const accepted =
+      change.kind === "upload"
+        ? isObject(result) && typeof result["name"] === "string" && result["name"] !== ""
+        : isObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string";
+    if (!accepted) throw new UnconfirmedAnswer(requestIdOf(change));
+    return result;
+  }
+
+  private _settlement(change: ClaimChange | undefined, checking: boolean): WriteSettlement {
+    return {
+      completed: async () => {
+        // Confirmed by its receipt the change reloads quietly; answered here it says it is done.
+        if (!checking && change?.kind === "action") this._ui.toast(`${actionTitle(change.action)} completed.`);
+        if (!checking && change?.kind === "upload") this._ui.toast("Receipt attached privately.");
         this._keptNote = "";
         this._keptSettlement = {};
-        this._busy = false;
         await this.load();
       },
-      refused: (refusal) => {
-        // Nothing happened: the changes open again, and a rejection note or settlement typed for
-        // the refused step is still there for the next try.
-        this._pending = undefined;
-        this._pendingKind = undefined;
-        this._error = refusal.message;
+      open: (error) => {
+        if (error.unseen) this._error = unseenOperationMessage;
+        else if (checking) this._error = messages.stillUnconfirmed;
+        else this._error = change?.kind === "upload" ? messages.uploadUnconfirmed : messages.unconfirmed;
       },
-      open: () => {
-        this._error = messages.stillUnconfirmed;
-      },
-      fail: (error) => this._takeError(error),
-    });
+      // A refusal keeps the note and settlement typed for the refused step, for the next try.
+      failed: (error) => this._takeError(error),
+    };
   }
 
   async upload(): Promise<void> {
     if (!this.canAttach || this.locked) return;
-    let id: string | undefined;
+    let change: ClaimChange | undefined;
     await this.attempt(
       (on) => this._setBusy(on),
       async () => {
@@ -366,22 +395,11 @@ export class ExpenseDetailModel extends PageModel {
         if (!this.current) return;
         const selection: ReceiptSelection = { fileName: fitted.fileName, bytes: fitted.bytes };
         if (receiptProblem(selection)) throw new ApiException(messages.receiptUnreadable, 400);
-        id = operationId(this._platform.random);
-        await this._api.upload(this.name, selection.fileName, selection.bytes, { requestId: id });
-        if (!this.current) return;
-        this._ui.toast("Receipt attached privately.");
-        this._busy = false;
-        await this.load();
+        change = { kind: "upload", requestId: operationId(this._platform.random), fileName: selection.fileName, bytes: selection.bytes };
       },
-      (error) => {
-        if (error instanceof UncertainOperationException && id !== undefined) {
-          this._lock(id, "upload");
-          this._error = messages.uploadUnconfirmed;
-        } else {
-          this._takeError(error);
-        }
-      },
+      (error) => this._takeError(error),
     );
+    if (change !== undefined && this.current) await this._write.send(change, this._settlement(change, false));
   }
 
   async download(attachment: JsonObject): Promise<void> {
@@ -448,8 +466,7 @@ export class ExpenseDetailModel extends PageModel {
     this._attachments = [];
     this._previewGeneration += 1;
     this._previews = new Map();
-    this._pending = undefined;
-    this._pendingKind = undefined;
+    this._write.clear();
     this._keptNote = "";
     this._keptSettlement = {};
     this._loading = false;
@@ -466,11 +483,6 @@ export class ExpenseDetailModel extends PageModel {
     this._previews = new Map();
     this._keptNote = "";
     this._keptSettlement = {};
-  }
-
-  private _lock(id: string, kind: PendingKind): void {
-    this._pending = id;
-    this._pendingKind = kind;
   }
 
   private _setBusy(on: boolean): void {

@@ -29,7 +29,7 @@ export function ExpenseEditor({ api, claim }: { api: CampusApi; claim?: JsonObje
             noValidate
             onSubmit={(event) => {
               event.preventDefault();
-              void (model.pending === undefined ? model.save() : model.reconcile());
+              void (model.resendable ? model.resend() : model.pending === undefined ? model.save() : model.reconcile());
             }}
           >
             <SectionTitle title="1 · Claim details" subtitle="Save your details, then attach receipts before submitting for review." />
@@ -87,7 +87,13 @@ export function ExpenseEditor({ api, claim }: { api: CampusApi; claim?: JsonObje
                   </div>
                 </Surface>
                 <Button type="submit" disabled={model.busy}>
-                  {model.busy ? "Please wait…" : model.pending !== undefined ? "Check save status" : "Save and add receipts"}
+                  {model.busy
+                    ? "Please wait…"
+                    : model.resendable
+                      ? "Send again"
+                      : model.pending !== undefined
+                        ? "Check save status"
+                        : "Save and add receipts"}
                 </Button>
               </>
             )}

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import type { JsonObject } from "../../core/api.ts";
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { editorMessages, ExpenseEditorModel, linesTotal, maxLines, totalText } from "./expense_editor_model.ts";
 import { ExpenseLineDraft } from "./expense_models.ts";
@@ -139,14 +140,26 @@ describe("ExpenseEditorModel", () => {
     expect(closed[0]).toMatchObject({ kind: "expense-claims", title: "Uncertain claim" });
   });
 
-  it("keeps the lock while the receipt is still unknown", async () => {
+  it("offers to send a save the server never saw again, with the entries and id unchanged, and saves it once", async () => {
     const { model, closed } = editorOf(teacher);
     model.setTitle("Never arrived");
+    model.setLine(model.lines[0]!, { amount: "120" });
     teacher.http.loseNext("save", { reaches: false });
     teacher.http.loseNext("operation_receipt", { reaches: false });
     await model.save();
+    expect([model.error, model.pending !== undefined, model.resendable]).toEqual([undefined, true, false]);
     await model.reconcile();
-    expect([model.error, model.pending !== undefined, closed]).toEqual([editorMessages.stillUnconfirmed, true, []]);
+    expect([model.error, model.pending !== undefined, model.resendable, model.locked, closed]).toEqual([unseenOperationMessage, true, true, true, []]);
+    model.setTitle("Changed while open");
+    expect(model.title).toBe("Never arrived");
+
+    await model.resend();
+    await model.resend();
+    const sent = teacher.http.bodies("save");
+    expect(sent.map((body) => body["request_id"])).toEqual([sent[0]?.["request_id"], sent[0]?.["request_id"]]);
+    expect(closed.map((claim) => claim["title"])).toEqual(["Never arrived"]);
+    const saved = server.db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'expense-claims' AND data LIKE '%Never arrived%'").get() as { n: number };
+    expect(saved.n).toBe(1);
   });
 
   it("settles a stale edit whose answer was lost to the server's refusal once its receipt is read, the entries kept", async () => {

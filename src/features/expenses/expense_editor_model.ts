@@ -1,6 +1,7 @@
-import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
+import { UnconfirmedAnswer, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import {
@@ -30,6 +31,12 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function savedClaim(result: JsonValue, requestId: string, confirmed: boolean): JsonObject {
+  const name = isObject(result) ? result["name"] : undefined;
+  if (isObject(result) && typeof name === "string" && name !== "" && (!confirmed || result["kind"] === expenseKind)) return result;
+  throw new UnconfirmedAnswer(requestId);
+}
+
 /** The sum of the lines' valid amounts in paise; an empty or invalid amount counts as nothing. */
 export function linesTotal(lines: readonly ExpenseLineDraft[]): number {
   return lines.reduce((sum, line) => sum + (amountInPaise(line.amount) ?? 0), 0);
@@ -51,9 +58,8 @@ export class ExpenseEditorModel extends PageModel {
   private _purpose: string;
   private _date: string;
   private _lines: ExpenseLineDraft[];
-  private _busy = false;
   private _error: string | undefined;
-  private _pending: string | undefined;
+  private readonly _write: WriteCommand<JsonObject>;
   private _checked = false;
 
   constructor(
@@ -66,6 +72,11 @@ export class ExpenseEditorModel extends PageModel {
     super();
     this.scope = _api.fingerprint;
     this.keep(_api.addListener(() => this.changed()));
+    this._write = this.writeCommand<JsonObject>({
+      send: async (body) => savedClaim(await _api.command("save", body), String(body["request_id"]), false),
+      confirm: async (id) => savedClaim(await _api.confirmOperation(id), id, true),
+      requestId: (body) => String(body["request_id"]),
+    });
     const source = claim ?? {};
     this._title = plain(source["title"]);
     this._purpose = plain(source["purpose"]);
@@ -96,7 +107,7 @@ export class ExpenseEditorModel extends PageModel {
   }
 
   get busy(): boolean {
-    return this._busy;
+    return this._write.busy;
   }
 
   get error(): string | undefined {
@@ -104,11 +115,17 @@ export class ExpenseEditorModel extends PageModel {
   }
 
   get pending(): string | undefined {
-    return this._pending;
+    return this._write.pending;
   }
 
+  /** The receipt proved the server never saw the save: "Send again" sends the same claim, same id. */
+  get resendable(): boolean {
+    return this._write.resendable;
+  }
+
+  /** The entries stay as they were sent while a save is open, so a resend is the same change. */
   get locked(): boolean {
-    return this._busy || this._pending !== undefined;
+    return this._write.phase !== "idle";
   }
 
   override get current(): boolean {
@@ -217,52 +234,39 @@ export class ExpenseEditorModel extends PageModel {
       lines: this._lines.map((line) => line.toJson()),
     };
     body["request_id"] = id;
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        const result = await this._api.command("save", body);
-        if (!this.current) return;
-        const name = isObject(result) ? result["name"] : undefined;
-        if (isObject(result) && typeof name === "string" && name !== "") {
-          this._finish(result);
-          return;
-        }
-        this._pending = id;
-        throw new ApiException(editorMessages.saveUnconfirmed, 503);
-      },
-      (error) => {
-        if (error instanceof UncertainOperationException) this._pending = id;
-        else this._error = errorText(error);
-      },
-    );
+    this._error = undefined;
+    await this._write.send(body, this._settlement(false));
   }
 
   async reconcile(): Promise<void> {
-    const pending = this._pending;
-    if (!this.allowed || this._busy || pending === undefined) return;
-    await this.settle({
-      busy: (on) => this._setBusy(on),
-      confirm: () => this._api.confirmOperation(pending),
+    if (!this.allowed || this.busy || this._write.pending === undefined) return;
+    this._error = undefined;
+    await this._write.check(this._settlement(true));
+  }
+
+  /** Sends the open save again, unchanged and under its identifier, once the server proved it never saw it. */
+  async resend(): Promise<void> {
+    if (!this.allowed || !this._write.resendable) return;
+    this._error = undefined;
+    await this._write.resend(this._settlement(false));
+  }
+
+  private _settlement(checking: boolean): WriteSettlement {
+    return {
       completed: (result) => {
-        const name = isObject(result) ? result["name"] : undefined;
-        if (isObject(result) && typeof name === "string" && name !== "" && result["kind"] === expenseKind) {
-          this._finish(result);
-          return;
-        }
-        this._error = editorMessages.stillUnconfirmed;
+        if (isObject(result)) this._close(result);
       },
-      refused: (refusal) => {
-        // Nothing was saved: the claim as entered is the person's to correct and save again.
-        this._pending = undefined;
-        this._error = refusal.message;
+      open: (error) => {
+        if (error.unseen) this._error = unseenOperationMessage;
+        else if (checking) this._error = editorMessages.stillUnconfirmed;
+        // An answer that names no claim says so; a lost one only turns the button into the check.
+        else if (error instanceof UnconfirmedAnswer) this._error = editorMessages.saveUnconfirmed;
       },
-      open: () => {
-        this._error = editorMessages.stillUnconfirmed;
-      },
-      fail: (error) => {
+      // A refusal, recorded or answered: nothing was saved, and the claim as entered is the person's to correct.
+      failed: (error) => {
         this._error = errorText(error);
       },
-    });
+    };
   }
 
   changed(): void {
@@ -271,8 +275,7 @@ export class ExpenseEditorModel extends PageModel {
     this._purpose = "";
     this._date = "";
     this._lines = [];
-    this._pending = undefined;
-    this._busy = false;
+    this._write.clear();
     this._error = editorMessages.scopeChanged;
     this.notifyListeners();
   }
@@ -283,16 +286,6 @@ export class ExpenseEditorModel extends PageModel {
     this._purpose = "";
     this._date = "";
     this._lines = [];
-  }
-
-  private _setBusy(on: boolean): void {
-    this._busy = on;
-    if (on) this._error = undefined;
-  }
-
-  private _finish(result: JsonObject): void {
-    this._busy = false;
-    this._close(result);
   }
 
   private _edit(change: () => void): void {

@@ -1,8 +1,8 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { RefusedOperationException } from "../../core/api.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import { commandTransport, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { entry, isDateFieldType, parseDecimal, pickedValue, valueText } from "./form_values.ts";
@@ -151,12 +151,9 @@ export class RecordFormModel extends ChangeNotifier {
   private readonly _linkLabels = new Map<string, string>();
   private readonly _lines = new Map<string, LineEditorModel>();
   private _requestId: string;
-  private _busy = false;
   private _error: string | undefined;
-  private _pendingRequest: string | undefined;
-  /** The body of the pending save, sent again unchanged when the server never saw it. */
-  private _pendingBody: JsonObject | undefined;
-  private _resendable = false;
+  /** The save; its request is sent again unchanged when the server never saw it. */
+  private readonly _write: WriteCommand<CommandRequest>;
   private _edited = false;
   private _validated = false;
   private _closed = false;
@@ -173,6 +170,7 @@ export class RecordFormModel extends ChangeNotifier {
     this.fields = formFields(this._module);
     this._values = initialValues(this.fields, options.record);
     this._requestId = operationId(this._random);
+    this._write = new WriteCommand({ current: () => !this._closed, changed: () => this.notifyListeners() }, commandTransport(options.api));
     const itemLabels = object(options.record === undefined ? undefined : entry(options.record, "item_labels"));
     for (const field of this.fields) {
       const value = this._values.get(field.key);
@@ -216,7 +214,7 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return this._busy;
+    return this._write.busy;
   }
 
   get error(): string | undefined {
@@ -224,22 +222,22 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   get pendingRequest(): string | undefined {
-    return this._pendingRequest;
+    return this._write.pending;
   }
 
   /** The receipt says the server never saw the pending save: it may be sent again, same identifier. */
   get resendable(): boolean {
-    return this._resendable;
+    return this._write.resendable;
   }
 
   /** Entries stay as they are while a save's outcome is open, so a resend is the same change. */
   get locked(): boolean {
-    return this._busy || this._pendingRequest !== undefined;
+    return this._write.phase !== "idle";
   }
 
   /** Whether leaving would lose something the person entered. */
   get unsaved(): boolean {
-    return this._edited || this._pendingRequest !== undefined;
+    return this._edited || this._write.pending !== undefined;
   }
 
   required(field: FormField): boolean {
@@ -333,9 +331,10 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   async save(): Promise<void> {
-    if (!this.permitted || this._pendingRequest !== undefined || this._busy) return;
+    if (!this.permitted || this.locked) return;
     if (!this.validate()) return;
-    await this._send(this.saveBody());
+    this._error = undefined;
+    await this._write.send({ service: "save", body: this.saveBody() }, this._settlement);
   }
 
   /**
@@ -344,24 +343,16 @@ export class RecordFormModel extends ChangeNotifier {
    * the entries as they were; no record at all lets the person send the same change again.
    */
   async checkPending(): Promise<void> {
-    const requestId = this._pendingRequest;
-    if (requestId === undefined || this._busy) return;
-    this._begin();
-    try {
-      const saved = object(await this._api.confirmOperation(requestId));
-      if (!this._closed) this._onSaved(saved);
-    } catch (error) {
-      this._settleFailure(error);
-    } finally {
-      this._finish();
-    }
+    if (this.busy) return;
+    this._error = undefined;
+    await this._write.check(this._settlement);
   }
 
   /** Sends the pending save again, unchanged and under the same identifier; only when asked. */
   async resend(): Promise<void> {
-    const body = this._pendingBody;
-    if (!this._resendable || body === undefined || this._busy) return;
-    await this._send(body);
+    if (this.busy) return;
+    this._error = undefined;
+    await this._write.resend(this._settlement);
   }
 
   override dispose(): void {
@@ -370,44 +361,16 @@ export class RecordFormModel extends ChangeNotifier {
     super.dispose();
   }
 
-  private async _send(body: JsonObject): Promise<void> {
-    this._begin();
-    try {
-      const saved = object(await this._api.command("save", body));
-      if (!this._closed) this._onSaved(saved);
-    } catch (error) {
-      if (!this._closed && error instanceof UncertainOperationException) this._pendingBody = body;
-      this._settleFailure(error);
-    } finally {
-      this._finish();
-    }
-  }
-
-  private _begin(): void {
-    this._busy = true;
-    this._error = undefined;
-    this.notifyListeners();
-  }
-
-  private _settleFailure(error: unknown): void {
-    if (this._closed) return;
-    this._error = errorText(error);
-    if (error instanceof UncertainOperationException) {
-      this._pendingRequest = error.requestId;
-      this._resendable = error.unseen;
-    } else if (error instanceof RefusedOperationException) {
-      // The server refused it: nothing was written, the entries are the person's to correct.
-      this._pendingRequest = undefined;
-      this._pendingBody = undefined;
-      this._resendable = false;
-    }
-  }
-
-  private _finish(): void {
-    if (this._closed) return;
-    this._busy = false;
-    this.notifyListeners();
-  }
+  private readonly _settlement: WriteSettlement = {
+    completed: (result) => this._onSaved(object(result)),
+    open: (error) => {
+      this._error = errorText(error);
+    },
+    // Refused: nothing was written, the entries are the person's to correct.
+    failed: (error) => {
+      this._error = errorText(error);
+    },
+  };
 
   private _field(key: string): FormField | undefined {
     return this.fields.find((field) => field.key === key);
@@ -424,7 +387,7 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   private _store(key: string, value: JsonValue): void {
-    if (this._pendingRequest !== undefined) return;
+    if (this._write.pending !== undefined) return;
     this._edited = true;
     this._values.set(key, value);
     // A changed form is another change: a save after it must not pass for a repeat of the last one.

@@ -1,3 +1,4 @@
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
@@ -109,7 +110,7 @@ describe("notification preferences", () => {
     expect(second.model.categories.get("learning")).toBe(false);
   });
 
-  it("holds an unconfirmed save until its receipt settles it", async () => {
+  it("holds an unconfirmed save until its receipt settles it, and sends it again once the receipt proves it never arrived", async () => {
     const { model, peer } = await settingsOf("registrar@greenfield.example");
     model.open();
     await loaded(model);
@@ -121,7 +122,12 @@ describe("notification preferences", () => {
     await model.save();
     expect(peer.http.count("save_notification_preferences")).toBe(1);
     await model.check();
-    expect(model.error).toBe(settingsTexts.stillUnconfirmed);
+    expect([model.error, model.resendable, model.locked]).toEqual([unseenOperationMessage, true, true]);
+    const id = model.pendingRequestId;
+    await model.check();
+    const ids = peer.http.bodies("save_notification_preferences").map((body) => body["request_id"]);
+    expect(ids).toEqual([id, id]);
+    expect([model.pendingRequestId, model.error]).toEqual([undefined, undefined]);
   });
 
   it("settles a stale save whose answer was lost to the server's refusal once its receipt is read, the edits kept", async () => {

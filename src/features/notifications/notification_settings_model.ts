@@ -1,5 +1,6 @@
 import { ApiException, label, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import { openWriteText, UnconfirmedAnswer, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
@@ -52,6 +53,15 @@ function categoriesOf(value: JsonValue | undefined): Map<CategoryKey, boolean> |
  * The person's notification preferences for the current school: a versioned document edited
  * locally and saved with one command. A 409 keeps the edits and asks for a reload.
  */
+/** The saved preferences, or an answer that does not show them: then the save stays to be checked. */
+function savedPreferences(result: JsonValue, requestId: string): JsonValue {
+  const saved = object(result);
+  if (categoriesOf(saved["categories"]) !== undefined && Array.isArray(saved["muted_channels"]) && typeof saved["modified"] === "string") {
+    return result;
+  }
+  throw new UnconfirmedAnswer(requestId);
+}
+
 export class NotificationSettingsModel extends PageModel {
   private readonly _scope: string;
   private _categories = new Map<CategoryKey, boolean>();
@@ -59,9 +69,8 @@ export class NotificationSettingsModel extends PageModel {
   private _channels: SettingsChannel[] = [];
   private _modified: string | null = null;
   private _error: string | undefined;
-  private _pendingRequestId: string | undefined;
+  private readonly _write: WriteCommand<JsonObject>;
   private _loading = true;
-  private _saving = false;
   private _loaded = false;
   private _staleMutes = false;
   private _conflict = false;
@@ -77,6 +86,11 @@ export class NotificationSettingsModel extends PageModel {
   ) {
     super();
     this._scope = api.fingerprint;
+    this._write = this.writeCommand<JsonObject>({
+      send: async (body) => savedPreferences(await api.command("save_notification_preferences", body), String(body["request_id"])),
+      confirm: (id) => api.confirmOperation(id),
+      requestId: (body) => String(body["request_id"]),
+    });
   }
 
   get allowed(): boolean {
@@ -99,13 +113,17 @@ export class NotificationSettingsModel extends PageModel {
     return this._error;
   }
   get pendingRequestId(): string | undefined {
-    return this._pendingRequestId;
+    return this._write.pending;
+  }
+  /** The receipt proved the server never saw the save: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
   get loading(): boolean {
     return this._loading;
   }
   get saving(): boolean {
-    return this._saving;
+    return this._write.busy;
   }
   get loaded(): boolean {
     return this._loaded;
@@ -120,7 +138,7 @@ export class NotificationSettingsModel extends PageModel {
     return this._filter;
   }
   get locked(): boolean {
-    return this._saving || this._conflict || this._pendingRequestId !== undefined;
+    return this._conflict || this._write.phase !== "idle";
   }
 
   get matching(): readonly SettingsChannel[] {
@@ -195,7 +213,7 @@ export class NotificationSettingsModel extends PageModel {
         this._loaded = true;
         this._conflict = false;
         this._visible = pageStep;
-        this._pendingRequestId = undefined;
+        this._write.clear();
       },
       fail: (error) => {
         this._error = errorText(error);
@@ -237,70 +255,36 @@ export class NotificationSettingsModel extends PageModel {
   }
 
   async save(): Promise<void> {
-    if (!this.allowed || this._saving || !this._loaded || this._conflict || this._pendingRequestId !== undefined) return;
+    if (!this.allowed || this.locked || !this._loaded) return;
     const yes = await this._hooks.confirm(settingsTexts.confirmTitle, settingsTexts.confirmMessage);
-    if (!yes || !this._shown || !this.allowed) return;
-    const unmoved = this.unmoved();
-    const requestId = operationId(this._random);
-    this._saving = true;
+    if (!yes || !this._shown || !this.allowed || this.locked) return;
     this._error = undefined;
-    this.notifyListeners();
-    try {
-      const result = object(await this.api.command("save_notification_preferences", {
-        school: this.api.school, modified: this._modified, values: this.values(), request_id: requestId,
-      }));
-      if (unmoved()) {
-        if (categoriesOf(result["categories"]) !== undefined && Array.isArray(result["muted_channels"]) &&
-          typeof result["modified"] === "string") {
-          this._hooks.toast(settingsTexts.saved);
-          void this.load();
-        } else {
-          this._pendingRequestId = requestId;
-          this._error = settingsTexts.saveUnconfirmed;
-        }
-      }
-    } catch (error) {
-      if (this._shown && this.allowed) {
-        if (error instanceof UncertainOperationException) {
-          this._pendingRequestId = requestId;
-          this._error = settingsTexts.saveUnconfirmed;
-        } else {
-          if (error instanceof ApiException && error.statusCode === 409) this._conflict = true;
-          this._error = errorText(error);
-        }
-      }
-    } finally {
-      if (this._shown) {
-        this._saving = false;
-        this.notifyListeners();
-      }
-    }
+    const body = { school: this.api.school, modified: this._modified, values: this.values(), request_id: operationId(this._random) };
+    await this._write.send(body, this._settlement(false));
   }
 
+  /** Checks the open save, or sends it again once the server proved it never saw it. */
   async check(): Promise<void> {
-    const requestId = this._pendingRequestId;
-    if (!this.allowed || this._saving || requestId === undefined) return;
-    await this.settle({
-      busy: (on) => {
-        this._saving = on;
-      },
-      confirm: () => this.api.confirmOperation(requestId),
+    if (!this.allowed || this.saving) return;
+    this._error = undefined;
+    await this._write.settle((checking) => this._settlement(checking));
+  }
+
+  private _settlement(checking: boolean): WriteSettlement {
+    return {
       completed: () => {
+        if (!checking) this._hooks.toast(settingsTexts.saved);
         void this.load();
       },
-      refused: (refusal) => {
-        // Nothing was saved: the edits stay, and a stale document asks for a reload as on a save.
-        this._pendingRequestId = undefined;
-        this._conflict = refusal.statusCode === 409;
-        this._error = refusal.message;
+      open: (error) => {
+        this._error = openWriteText(error, checking, { sent: settingsTexts.saveUnconfirmed, checked: settingsTexts.stillUnconfirmed });
       },
-      open: () => {
-        this._error = settingsTexts.stillUnconfirmed;
-      },
-      fail: (error) => {
+      // Nothing was saved: the edits stay, and a stale document asks for a reload.
+      failed: (error) => {
+        if (error instanceof ApiException && error.statusCode === 409) this._conflict = true;
         this._error = errorText(error);
       },
-    });
+    };
   }
 
   override dispose(): void {

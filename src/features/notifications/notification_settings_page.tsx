@@ -97,7 +97,7 @@ function SettingsBody({ model, push, canTest }: { model: NotificationSettingsMod
             disabled={model.saving || model.conflict}
             onClick={() => void (pending ? model.check() : model.save())}
           >
-            {model.saving ? "Please wait…" : pending ? "Check update status" : "Review and save preferences"}
+            {model.saving ? "Please wait…" : model.resendable ? "Send again" : pending ? "Check update status" : "Review and save preferences"}
           </Button>
         </>
       )}

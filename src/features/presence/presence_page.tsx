@@ -116,7 +116,7 @@ function PresenceBody({ model }: { model: PresencePageModel }) {
           )}
           {model.pendingRequest !== undefined && (
             <Button variant="outlined" disabled={model.busy} onClick={() => void model.checkPending()}>
-              Check pending presence
+              {model.resendable ? "Send again" : "Check pending presence"}
             </Button>
           )}
         </Surface>

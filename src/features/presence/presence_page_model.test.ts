@@ -1,3 +1,4 @@
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
@@ -39,7 +40,7 @@ async function page(user: string, options: { boundary?: () => Promise<void>; thr
   const screen = new TestScreen();
   const model = new PresencePageModel({
     api: who.api,
-    platform: { clock, lifecycle, random: who.platform.random, location },
+    platform: { clock, lifecycle, random: who.platform.random, location, sessionStore: who.platform.sessionStore },
     ui: { confirm: screen.confirm, toast: screen.toast, openBoundarySettings: options.boundary ?? (() => Promise.resolve()) },
   });
   opened.push(model);
@@ -164,6 +165,32 @@ describe("PresencePageModel refusals and open outcomes", () => {
     await model.checkPending();
     expect([model.pendingRequest, model.nextEvent]).toEqual([undefined, "OUT"]);
     expect(screen.toasts.map((toast) => toast.message)).toEqual([presenceTexts.confirmed]);
+  });
+
+  it("keeps a check-in that never reached the server across a reload, and sends it again once from there", async () => {
+    const { who, model, location, screen } = await page("teacher@greenfield.example");
+    location.answer(fixAt(clock, 10, 5));
+    screen.answers.push(true);
+    who.http.loseNext("self_checkin", { reaches: false });
+    who.http.loseNext("operation_receipt", { reaches: false });
+    await model.checkIn();
+    const pending = model.pendingRequest;
+    model.dispose();
+
+    const reloaded = new PresencePageModel({
+      api: who.api,
+      platform: { clock, lifecycle: new TestLifecycle(), random: who.platform.random, location, sessionStore: who.platform.sessionStore },
+      ui: { confirm: screen.confirm, toast: screen.toast, openBoundarySettings: () => Promise.resolve() },
+    });
+    opened.push(reloaded);
+    reloaded.open();
+    await vi.waitFor(() => expect([reloaded.loading, reloaded.pendingRequest]).toEqual([false, pending]));
+    await reloaded.checkPending();
+    expect([reloaded.resendable, reloaded.message]).toEqual([true, unseenOperationMessage]);
+    await reloaded.checkPending();
+    expect(sent(who).map((body) => body["request_id"])).toEqual([pending, pending]);
+    expect([reloaded.pendingRequest, reloaded.nextEvent]).toEqual([undefined, "OUT"]);
+    expect(screen.toasts.at(-1)?.message).toBe(presenceTexts.checkedIn);
   });
 
   it("settles a refused check-in whose answer was lost to the server's message once its receipt is read", async () => {

@@ -1,5 +1,7 @@
-import { ApiException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { ApiException, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import { Generation } from "../../core/generation.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type LocationFailure } from "./location_capture.ts";
@@ -30,7 +32,7 @@ export interface PresenceUi {
 
 export interface PresencePageOptions {
   api: CampusApi;
-  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location">;
+  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location"> & Partial<Pick<PlatformPorts, "sessionStore">>;
   ui: PresenceUi;
 }
 
@@ -98,13 +100,14 @@ export class PresencePageModel extends PageModel {
   private readonly _ui: PresenceUi;
   private _status: JsonObject | undefined;
   private _message: string | undefined;
-  private _pending: string | undefined;
+  private readonly _write: WriteCommand<CommandRequest>;
   private _failure: LocationCaptureFailure | undefined;
   private _loading = true;
   private _busy = false;
   private _scopeChanged = false;
   private _foreground = true;
-  private _captureGeneration = 0;
+  /** Moves with every capture, trip to the background and access change: only the newest capture is used. */
+  private readonly _captures = new Generation(() => this.current);
   private _capture: LocationCapture | undefined;
   private _scope: string | undefined;
 
@@ -113,6 +116,7 @@ export class PresencePageModel extends PageModel {
     this._api = options.api;
     this._platform = options.platform;
     this._ui = options.ui;
+    this._write = this.writeCommand(commandTransport(options.api), sessionKeeping(options.platform, options.api, "presence"));
   }
 
   get status(): JsonObject | undefined {
@@ -122,7 +126,11 @@ export class PresencePageModel extends PageModel {
     return this._message;
   }
   get pendingRequest(): string | undefined {
-    return this._pending;
+    return this._write.pending;
+  }
+  /** The receipt proved the server never saw the check-in: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
   get failure(): LocationFailure | undefined {
     return this._failure?.failure;
@@ -131,7 +139,7 @@ export class PresencePageModel extends PageModel {
     return this._loading;
   }
   get busy(): boolean {
-    return this._busy;
+    return this._busy || this._write.busy;
   }
   get scopeChanged(): boolean {
     return this._scopeChanged;
@@ -169,6 +177,8 @@ export class PresencePageModel extends PageModel {
   /** Listens to the app's lifecycle and the API client, then loads. */
   open(): void {
     if (this.isDisposed || this.keeping) return;
+    // A change this page left open before a reload is still the person\'s to settle.
+    void this._write.restore();
     this._scope ??= this._api.fingerprint;
     this.keep(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
     this.keep(this._api.addListener(() => this._onApiChange()));
@@ -176,7 +186,7 @@ export class PresencePageModel extends PageModel {
   }
 
   override dispose(): void {
-    this._captureGeneration += 1;
+    this._captures.invalidate();
     super.dispose();
   }
 
@@ -200,61 +210,45 @@ export class PresencePageModel extends PageModel {
 
   async checkIn(): Promise<void> {
     const status = this._status;
-    if (!this.permitted || this._busy || this._loading || !this._foreground || this._pending !== undefined) return;
+    if (!this.permitted || this.busy || this._loading || !this._foreground || this._write.phase !== "idle") return;
     if (status?.["can_checkin"] !== true || !isEvent(status["next_event"])) return;
     const event = status["next_event"];
-    const generation = ++this._captureGeneration;
+    const capture = this._captures.begin();
     this._busy = true;
     this._message = undefined;
     this._failure = undefined;
     this.notifyListeners();
     let sent = false;
-    const ours = (): boolean => this.current && (generation === this._captureGeneration || sent);
+    const ours = (): boolean => capture() || (this.current && sent);
     try {
       const boundary = new PresenceBoundary(status["settings"] as JsonObject);
       this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
       const evidence = await this._capture.capture();
-      if (!this._usable(generation)) return;
+      if (!this._usable(capture)) return;
       const distance = boundary.review(evidence, this._platform.clock.now());
       const title = event === "IN" ? "Confirm check in" : "Confirm check out";
       const agreed = await this._ui.confirm(title, confirmationText(evidence.accuracy, distance, boundary.radius));
-      if (!agreed || !this._usable(generation)) return;
+      if (!agreed || !this._usable(capture)) return;
       boundary.review(evidence, this._platform.clock.now());
-      const requestId = operationId(this._platform.random);
-      this._pending = requestId;
       sent = true;
-      this.notifyListeners();
-      await this._api.command("self_checkin", {
+      const body = {
         school: this._api.school,
         latitude: evidence.latitude,
         longitude: evidence.longitude,
         accuracy: evidence.accuracy,
         captured_at: Math.floor(evidence.timestamp),
         event,
-        request_id: requestId,
-      });
-      if (this.current) {
-        this._pending = undefined;
-        this._ui.toast(event === "IN" ? presenceTexts.checkedIn : presenceTexts.checkedOut);
-        await this.load();
-      }
+        request_id: operationId(this._platform.random),
+      };
+      await this._write.send({ service: "self_checkin", body }, this._settlement(false, event));
     } catch (error) {
-      if (error instanceof UncertainOperationException) {
-        if (ours()) {
-          this._pending = error.requestId;
-          this._message = presenceTexts.uncertain;
-        }
-      } else if (error instanceof LocationCaptureFailure) {
-        if (this.current && generation === this._captureGeneration) {
+      if (error instanceof LocationCaptureFailure) {
+        if (capture()) {
           this._failure = error;
           this._message = error.message;
         }
       } else if (ours()) {
-        if (sent && error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 409)) await this.load();
-        if (this.current) {
-          this._pending = undefined;
-          this._message = errorText(error);
-        }
+        this._message = errorText(error);
       }
     } finally {
       if (ours()) this._busy = false;
@@ -262,31 +256,31 @@ export class PresencePageModel extends PageModel {
     }
   }
 
+  /** Checks the pending check-in, or sends it again once the server proved it never saw it. */
   async checkPending(): Promise<void> {
-    const requestId = this._pending;
-    if (this._busy || requestId === undefined || !this.current) return;
-    await this.settle({
-      busy: (on) => this._setBusy(on),
-      confirm: () => this._api.confirmOperation(requestId),
+    if (this.busy || this._write.pending === undefined || !this.current) return;
+    this._message = undefined;
+    const event = this._write.request?.body["event"];
+    await this._write.settle((checking) => this._settlement(checking, event));
+  }
+
+  private _settlement(checking: boolean, event: JsonValue | undefined): WriteSettlement {
+    return {
       completed: async () => {
-        this._pending = undefined;
-        this._ui.toast(presenceTexts.confirmed);
+        this._ui.toast(checking ? presenceTexts.confirmed : event === "IN" ? presenceTexts.checkedIn : presenceTexts.checkedOut);
         await this.load();
       },
-      refused: async (refusal) => {
-        // Nothing was recorded: the button opens again under the server's reason, on a fresh status
-        // as after a refusal met at once.
-        this._pending = undefined;
-        await this.load();
-        if (this.current) this._message = refusal.message;
+      open: (error) => {
+        this._message = openWriteText(error, checking, { sent: presenceTexts.uncertain, checked: presenceTexts.uncertain });
       },
-      open: () => {
-        this._message = presenceTexts.uncertain;
+      failed: async (error) => {
+        // Nothing was recorded: the button opens again under the server's reason, on a fresh status.
+        if (error instanceof RefusedOperationException || (error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 409))) {
+          await this.load();
+        }
+        if (this.current) this._message = errorText(error);
       },
-      fail: (error) => {
-        this._message = errorText(error);
-      },
-    });
+    };
   }
 
   openAppSettings(): Promise<void> {
@@ -298,7 +292,7 @@ export class PresencePageModel extends PageModel {
   }
 
   async reviewBoundary(): Promise<void> {
-    if (this._busy || this._pending !== undefined) return;
+    if (this.busy || this._write.phase !== "idle") return;
     await this._ui.openBoundarySettings();
     if (this.current) await this.load();
   }
@@ -314,21 +308,16 @@ export class PresencePageModel extends PageModel {
   }
 
   /** A captured position is used only by the capture that took it, in the foreground, under the same access. */
-  private _usable(generation: number): boolean {
-    return this.current && this._foreground && generation === this._captureGeneration;
-  }
-
-  private _setBusy(on: boolean): void {
-    this._busy = on;
-    if (on) this._message = undefined;
+  private _usable(capture: () => boolean): boolean {
+    return capture() && this._foreground;
   }
 
   private _onLifecycle(state: LifecycleState): void {
     if (this.isDisposed) return;
     if (backgroundStates.has(state)) {
       this._foreground = false;
-      this._captureGeneration += 1;
-      if (this.current && this._busy && this._pending === undefined) {
+      this._captures.invalidate();
+      if (this.current && this._busy && this._write.phase === "idle") {
         this._busy = false;
         this._message = presenceTexts.paused;
       }
@@ -343,7 +332,7 @@ export class PresencePageModel extends PageModel {
   private _onApiChange(): void {
     this._scope ??= this._api.fingerprint;
     if (this.isDisposed || this._api.fingerprint === this._scope || this._scopeChanged) return;
-    this._captureGeneration += 1;
+    this._captures.invalidate();
     this.invalidate();
     this._scopeChanged = true;
     this._status = undefined;

@@ -54,7 +54,13 @@ export function PresenceSettingsPage({ api }: { api: CampusApi }) {
       {model.permitted && model.settings !== undefined && (
         <div className="z-boundary__bar">
           <Button disabled={!model.maySave} aria-busy={model.busy} onClick={() => void model.submit()}>
-            {model.busy ? "Please wait…" : model.pendingRequest === undefined ? "Save campus boundary" : "Check pending boundary change"}
+            {model.busy
+              ? "Please wait…"
+              : model.pendingRequest === undefined
+                ? "Save campus boundary"
+                : model.resendable
+                  ? "Send again"
+                  : "Check pending boundary change"}
           </Button>
         </div>
       )}

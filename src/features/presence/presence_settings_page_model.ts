@@ -1,5 +1,7 @@
 import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { operationId } from "../../core/operation_receipt.ts";
+import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import { Generation } from "../../core/generation.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { LifecycleState, PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -50,7 +52,7 @@ export interface BoundaryUi {
 
 export interface PresenceSettingsOptions {
   api: CampusApi;
-  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location">;
+  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "location"> & Partial<Pick<PlatformPorts, "sessionStore">>;
   ui: BoundaryUi;
 }
 
@@ -90,21 +92,22 @@ export class PresenceSettingsModel extends PageModel {
   private _studentCheckin = false;
   private _reviewed = false;
   private _loading = true;
-  private _busy = false;
   private _locating = false;
   private _choosing = false;
   private _foreground = true;
   private _notice: string | undefined;
   private _error: string | undefined;
-  private _pending: string | undefined;
+  private readonly _write: WriteCommand<CommandRequest>;
   private _scopeChanged = false;
-  private _editGeneration = 0;
+  /** Moves with every location edit, trip to the background and access change: only the newest edit lands. */
+  private readonly _edits = new Generation(() => this.current);
   private _capture: LocationCapture | undefined;
   private _scope: string | undefined;
 
   constructor(options: PresenceSettingsOptions) {
     super();
     this._api = options.api;
+    this._write = this.writeCommand(commandTransport(options.api), sessionKeeping(options.platform, options.api, "boundary"));
     this._platform = options.platform;
     this._ui = options.ui;
   }
@@ -131,7 +134,7 @@ export class PresenceSettingsModel extends PageModel {
     return this._loading;
   }
   get busy(): boolean {
-    return this._busy;
+    return this._write.busy;
   }
   get locating(): boolean {
     return this._locating;
@@ -146,7 +149,11 @@ export class PresenceSettingsModel extends PageModel {
     return this._error;
   }
   get pendingRequest(): string | undefined {
-    return this._pending;
+    return this._write.pending;
+  }
+  /** The receipt proved the server never saw the save: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
   get canManage(): boolean {
     return this._settings?.["can_manage"] === true;
@@ -156,14 +163,14 @@ export class PresenceSettingsModel extends PageModel {
   }
   /** The form takes no input while a change is under way or unconfirmed, or when the person may not change it. */
   get locked(): boolean {
-    return this._busy || this._pending !== undefined || !this.canManage;
+    return this.busy || this._write.phase !== "idle" || !this.canManage;
   }
   get mayChooseLocation(): boolean {
-    return this.permitted && this._foreground && !this._busy && this._pending === undefined && this.canManage &&
+    return this.permitted && this._foreground && !this.busy && this._write.phase === "idle" && this.canManage &&
       !this._locating && !this._choosing;
   }
   get maySave(): boolean {
-    return !this._busy && !this._locating && !this._choosing && this.canManage;
+    return !this.busy && !this._locating && !this._choosing && this.canManage;
   }
 
   /** Shown, and under the access the page opened with. */
@@ -174,6 +181,8 @@ export class PresenceSettingsModel extends PageModel {
 
   open(): void {
     if (this.isDisposed || this.keeping) return;
+    // A change this page left open before a reload is still the person\'s to settle.
+    void this._write.restore();
     this._scope ??= this._api.fingerprint;
     this.keep(this._api.addListener(() => this._onApiChange()));
     this.keep(this._platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
@@ -181,7 +190,7 @@ export class PresenceSettingsModel extends PageModel {
   }
 
   override dispose(): void {
-    this._editGeneration += 1;
+    this._edits.invalidate();
     super.dispose();
     this._fields = { ...emptyFields };
   }
@@ -231,11 +240,11 @@ export class PresenceSettingsModel extends PageModel {
 
   async useCurrentLocation(): Promise<void> {
     if (!this.mayChooseLocation) return;
-    const generation = ++this._editGeneration;
+    const latest = this._edits.begin();
     this._locating = true;
     this._notice = undefined;
     this.notifyListeners();
-    const usable = (): boolean => this.current && this._foreground && generation === this._editGeneration;
+    const usable = (): boolean => latest() && this._foreground;
     try {
       this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
       const evidence = await this._capture.capture();
@@ -248,14 +257,14 @@ export class PresenceSettingsModel extends PageModel {
     } catch (error) {
       if (usable()) this._notice = this._locationNotice(error);
     } finally {
-      if (this.current && generation === this._editGeneration) this._locating = false;
+      if (latest()) this._locating = false;
       if (!this.isDisposed) this.notifyListeners();
     }
   }
 
   async chooseOnMap(): Promise<void> {
     if (!this.mayChooseLocation) return;
-    const generation = ++this._editGeneration;
+    const latest = this._edits.begin();
     const latitude = parsed(this._fields.latitude);
     const longitude = parsed(this._fields.longitude);
     const radius = parsed(this._fields.radius);
@@ -265,7 +274,7 @@ export class PresenceSettingsModel extends PageModel {
     this.notifyListeners();
     try {
       const point = await this._ui.chooseOnMap({ initial, radius: radius ?? undefined });
-      if (this.current && this._foreground && generation === this._editGeneration && point?.valid === true) {
+      if (latest() && this._foreground && point?.valid === true) {
         this._fields = { ...this._fields, latitude: point.latitude.toFixed(6), longitude: point.longitude.toFixed(6) };
         this._fieldErrors = {};
         this._reviewed = false;
@@ -281,11 +290,11 @@ export class PresenceSettingsModel extends PageModel {
 
   /** The bottom button: a save, or the check of a save whose outcome is open. */
   submit(): Promise<void> {
-    return this._pending === undefined ? this.save() : this.checkPending();
+    return this._write.phase === "idle" ? this.save() : this.checkPending();
   }
 
   async save(): Promise<void> {
-    if (!this.permitted || this._busy || this._locating || this._choosing || this._pending !== undefined || !this.canManage) return;
+    if (!this.permitted || this.busy || this._locating || this._choosing || this._write.phase !== "idle" || !this.canManage) return;
     if (!this._validateFields()) {
       this.notifyListeners();
       return;
@@ -310,63 +319,34 @@ export class PresenceSettingsModel extends PageModel {
       this.notifyListeners();
       return;
     }
-    await this.attempt(
-      (on) => this._setBusy(on),
-      async () => {
-        const agreed = await this._ui.confirm(
-          boundaryTexts.confirmTitle,
-          this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled,
-        );
-        if (!agreed || !this.current) return;
-        const requestId = operationId(this._platform.random);
-        this._pending = requestId;
-        this.notifyListeners();
-        const result = await this._api.command("save_presence_settings", {
-          school: this._api.school,
-          values,
-          modified: this._settings?.["modified"] ?? null,
-          request_id: requestId,
-        });
-        if (!this.current) return;
-        this._pending = undefined;
-        this._fill(validDocument(result));
-        this._ui.toast(boundaryTexts.saved);
-      },
-      (error) => {
-        if (error instanceof UncertainOperationException) {
-          this._pending = error.requestId;
-          this._error = boundaryTexts.uncertain;
-        } else {
-          this._pending = undefined;
-          this._error = errorText(error);
-        }
-      },
-    );
+    this._error = undefined;
+    const agreed = await this._ui.confirm(boundaryTexts.confirmTitle, this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled);
+    if (!agreed || !this.current || this._write.phase !== "idle") return;
+    const body = { school: this._api.school, values, modified: this._settings?.["modified"] ?? null, request_id: operationId(this._platform.random) };
+    await this._write.send({ service: "save_presence_settings", body }, this._settlement(false));
   }
 
+  /** Checks the open save, or sends it again once the server proved it never saw it. */
   async checkPending(): Promise<void> {
-    const requestId = this._pending;
-    if (requestId === undefined || this._busy || !this.current) return;
-    await this.settle({
-      busy: (on) => this._setBusy(on),
-      confirm: () => this._api.confirmOperation(requestId),
+    if (this._write.pending === undefined || this.busy || !this.current) return;
+    this._error = undefined;
+    await this._write.settle((checking) => this._settlement(checking));
+  }
+
+  private _settlement(checking: boolean): WriteSettlement {
+    return {
       completed: (result) => {
-        this._pending = undefined;
         this._fill(validDocument(result));
-        this._ui.toast(boundaryTexts.confirmed);
+        this._ui.toast(checking ? boundaryTexts.confirmed : boundaryTexts.saved);
       },
-      refused: (refusal) => {
-        // Nothing was saved: the draft stays as the person left it, open to correct.
-        this._pending = undefined;
-        this._error = refusal.message;
+      open: (error) => {
+        this._error = openWriteText(error, checking, { sent: boundaryTexts.uncertain, checked: boundaryTexts.uncertain });
       },
-      open: () => {
-        this._error = boundaryTexts.uncertain;
-      },
-      fail: (error) => {
+      // Nothing was saved: the draft stays as the person left it, open to correct.
+      failed: (error) => {
         this._error = errorText(error);
       },
-    });
+    };
   }
 
   private _validateFields(): boolean {
@@ -396,7 +376,7 @@ export class PresenceSettingsModel extends PageModel {
   }
 
   private _fill(document: JsonObject): void {
-    this._editGeneration += 1;
+    this._edits.invalidate();
     this._notice = undefined;
     this._settings = document;
     this._enabled = document["enabled"] === true;
@@ -415,16 +395,11 @@ export class PresenceSettingsModel extends PageModel {
   }
 
   private _edited(): void {
-    this._editGeneration += 1;
+    this._edits.invalidate();
     this._locating = false;
     this._reviewed = false;
     this._notice = undefined;
     this.notifyListeners();
-  }
-
-  private _setBusy(on: boolean): void {
-    this._busy = on;
-    if (on) this._error = undefined;
   }
 
   private _onLifecycle(state: LifecycleState): void {
@@ -432,7 +407,7 @@ export class PresenceSettingsModel extends PageModel {
     if (backgroundStates.has(state)) {
       this._foreground = false;
       if (this._locating) {
-        this._editGeneration += 1;
+        this._edits.invalidate();
         if (this.current) {
           this._locating = false;
           this._notice = boundaryTexts.paused;
@@ -447,7 +422,7 @@ export class PresenceSettingsModel extends PageModel {
 
   private _onApiChange(): void {
     if (this.isDisposed || this._scopeChanged || this._api.fingerprint === this._scope) return;
-    this._editGeneration += 1;
+    this._edits.invalidate();
     this.invalidate();
     this._locating = false;
     this._choosing = false;
@@ -456,7 +431,7 @@ export class PresenceSettingsModel extends PageModel {
     this._settings = undefined;
     this._reviewed = false;
     this._fields = { ...emptyFields };
-    this._busy = false;
+    this._write.clear();
     this._loading = false;
     this.notifyListeners();
   }

@@ -98,11 +98,16 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
       <h2 className="z-headline-medium z-record__title">{label(record["title"])}</h2>
       <p className="z-body-small z-record__updated">{updatedText(record["modified"])}</p>
       {model.error !== undefined && <ErrorNotice message={model.error} retry={() => void model.retry()} />}
-      {model.pendingRequest !== undefined && (
-        <Button variant="outlined" className="z-record__wide" disabled={model.busy} onClick={() => void model.checkPendingChange()}>
-          Check pending change
-        </Button>
-      )}
+      {model.pendingRequest !== undefined &&
+        (model.resendable ? (
+          <Button className="z-record__wide" disabled={model.busy} onClick={() => void model.resend()}>
+            Send again
+          </Button>
+        ) : (
+          <Button variant="outlined" className="z-record__wide" disabled={model.busy} onClick={() => void model.checkPendingChange()}>
+            Check pending change
+          </Button>
+        ))}
       {summary !== undefined && (
         <Surface className="z-record__summary">
           <p className="z-record__summary-label">{summary.label}</p>

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
-import { UncertainOperationException } from "../../core/operation_receipt.ts";
+import { UncertainOperationException, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import {
   attendanceHistory,
   fieldEntries,
@@ -224,7 +224,7 @@ async function recordPage(peer: Peer, kind: string, name: string) {
   const ui = new ScriptedUi();
   const model = new RecordPageModel({ api: peer.api, platform: { ...peer.platform, externalUrl }, kind, name, ui });
   pages.push(model);
-  await model.reload();
+  await model.open();
   peer.http.sent.length = 0;
   return { model, ui };
 }
@@ -519,7 +519,7 @@ describe("RecordPageModel uncertain writes", () => {
     expect(model.error).toBe("This record was changed since you opened it. Open it again to see the latest version.");
   });
 
-  it("keeps the lock while the receipt finds nothing, and still lets documents download", async () => {
+  it("offers to send again a change the server never saw, sends it once under the same id, and downloads meanwhile", async () => {
     const admin = await as("admin@greenfield.example");
     const notice = await createRecord(admin, "notices", { title: "Pending check", audience: "All", priority: "Normal", message: "Hi" });
     const { model, ui } = await recordPage(admin, "notices", textOf(notice["name"]));
@@ -530,13 +530,43 @@ describe("RecordPageModel uncertain writes", () => {
     ui.confirmAnswers = [true];
     await model.takeAction("publish");
     const pending = model.pendingRequest;
-    expect(pending).toBeDefined();
+    expect([pending !== undefined, model.resendable, model.error]).toEqual([true, false, uncertain]);
 
     await model.checkPendingChange();
-    expect([model.pendingRequest, model.error]).toEqual([pending, uncertain]);
+    expect([model.pendingRequest, model.resendable, model.writesEnabled, model.error]).toEqual([pending, true, false, unseenOperationMessage]);
+    expect(ui.toasts.at(-1)).toEqual({ message: unseenOperationMessage, error: true });
     await model.download(model.attachments[0] ?? {});
     expect(new TextDecoder().decode(admin.saver.saved.at(-1)?.bytes)).toBe("Agenda");
     expect(model.pendingRequest).toBe(pending);
+
+    await model.resend();
+    await model.resend();
+    expect(admin.http.bodies("action").map((body) => body["request_id"])).toEqual([pending, pending]);
+    expect([model.pendingRequest, model.error, model.writesEnabled]).toEqual([undefined, undefined, true]);
+    expect(ui.toasts.at(-1)).toEqual({ message: "Publish completed.", error: false });
+    expect(statusOf(model)).toBe("Published");
+  });
+
+  it("keeps a pending change across a reload of the page, and settles it there", async () => {
+    const admin = await as("admin@greenfield.example");
+    const notice = await createRecord(admin, "notices", { title: "Reloaded", audience: "All", priority: "Normal", message: "Hi" });
+    const name = textOf(notice["name"]);
+    const first = await recordPage(admin, "notices", name);
+    admin.http.loseNext("action", { reaches: true });
+    admin.http.loseNext("operation_receipt", { reaches: false });
+    first.ui.confirmAnswers = [true];
+    await first.model.takeAction("publish");
+    const pending = first.model.pendingRequest;
+    first.model.dispose();
+
+    const { model, ui } = await recordPage(admin, "notices", name);
+    expect([model.pendingRequest, model.writesEnabled]).toEqual([pending, false]);
+    await model.checkPendingChange();
+    expect([model.pendingRequest, model.writesEnabled]).toEqual([undefined, true]);
+    expect(ui.toasts.at(-1)).toEqual({ message: "Change confirmed.", error: false });
+    expect(statusOf(model)).toBe("Published");
+    // Settled from the receipt: the reloaded page sent nothing again.
+    expect(admin.http.count("action")).toBe(0);
   });
 
   it("on a server without receipts the check says so and the change stays pending", async () => {

@@ -1,8 +1,9 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects, RefusedOperationException } from "../../core/api.ts";
-import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
+import { ApiException, label, object, objects } from "../../core/api.ts";
+import { PageModel } from "../../core/page_model.ts";
+import { operationId, type UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
+import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import { errorText } from "../../campus_app_model.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { actionLabel, availableActions, money, parseDecimal, recordEditable, textOf } from "./record_rules.ts";
@@ -171,7 +172,7 @@ export function financialSummary(record: JsonObject): FinancialSummary | undefin
 
 export interface RecordPageOptions {
   api: CampusApi;
-  platform: Pick<PlatformPorts, "random" | "fileSaver" | "filePicker" | "externalUrl">;
+  platform: Pick<PlatformPorts, "random" | "fileSaver" | "filePicker" | "externalUrl" | "clock"> & Partial<Pick<PlatformPorts, "sessionStore">>;
   kind: string;
   name: string;
   ui: RecordPageUi;
@@ -183,7 +184,7 @@ export interface RecordPageOptions {
  * One record of any kind and every write the generic engine makes on it. A write whose outcome
  * stays open keeps its identifier and locks the other writes until its receipt is found.
  */
-export class RecordPageModel extends ChangeNotifier {
+export class RecordPageModel extends PageModel {
   readonly kind: string;
   readonly name: string;
   private readonly _api: CampusApi;
@@ -192,13 +193,12 @@ export class RecordPageModel extends ChangeNotifier {
   private _load: Load<JsonObject> = { state: "pending" };
   private _record: JsonObject | undefined;
   private _attachments: JsonObject[] = [];
-  private _busy = false;
   private _error: string | undefined;
   private _correctionInput: JsonObject | undefined;
   private _gradeInput: JsonObject | undefined;
-  private _pendingRequest: string | undefined;
-  private _generation = 0;
-  private _closed = false;
+  /** The record's one write at a time: an action or a correction, kept across a reload of the page. */
+  private readonly _write: WriteCommand<CommandRequest>;
+  private _running = false;
   private readonly _early: EarlyRecord | undefined;
 
   constructor(options: RecordPageOptions) {
@@ -209,6 +209,10 @@ export class RecordPageModel extends ChangeNotifier {
     this._ui = options.ui;
     this.kind = options.kind;
     this.name = options.name;
+    this._write = this.writeCommand(
+      commandTransport(options.api),
+      sessionKeeping(options.platform, options.api, `record:${options.kind}/${options.name}`),
+    );
     const arrived = options.early?.takeArrived();
     if (arrived !== undefined && isJsonObject(arrived.document)) {
       this._record = arrived.document;
@@ -223,9 +227,10 @@ export class RecordPageModel extends ChangeNotifier {
   private _opened = false;
 
   /** The first load, when the page opens: nothing more when the tap's answers were already here. */
-  open(): Promise<void> {
-    if (this._opened) return Promise.resolve();
-    return this.reload();
+  async open(): Promise<void> {
+    // A change this page left open before a reload is still the person's to settle.
+    await this._write.restore();
+    if (!this._opened) await this.reload();
   }
 
   get load(): Load<JsonObject> {
@@ -238,13 +243,18 @@ export class RecordPageModel extends ChangeNotifier {
     return this._attachments;
   }
   get busy(): boolean {
-    return this._busy;
+    return this._running || this._write.busy;
   }
   get error(): string | undefined {
     return this._error;
   }
   get pendingRequest(): string | undefined {
-    return this._pendingRequest;
+    return this._write.pending;
+  }
+
+  /** The receipt proved the server never saw the pending change: "Send again" is offered. */
+  get resendable(): boolean {
+    return this._write.resendable;
   }
   get gradeInput(): JsonObject | undefined {
     return this._gradeInput;
@@ -255,7 +265,7 @@ export class RecordPageModel extends ChangeNotifier {
 
   /** Write controls wait for the running operation and for an unconfirmed change. */
   get writesEnabled(): boolean {
-    return !this._busy && this._pendingRequest === undefined;
+    return !this.busy && this._write.phase === "idle";
   }
 
   get module(): JsonObject {
@@ -287,32 +297,34 @@ export class RecordPageModel extends ChangeNotifier {
 
   /** Loads the record and its documents; settles when the record has arrived or failed. */
   async reload(): Promise<void> {
-    if (this._closed) return;
-    const generation = ++this._generation;
-    const current = () => !this._closed && generation === this._generation;
-    this._load = { state: "pending" };
-    this.notifyListeners();
     const parameters = { school: this._api.school, name: this.name };
-    const early = this._early?.take();
-    const attachments = (early?.attachments ?? this._api.get("attachments", parameters)).then(
-      (list) => {
-        if (!current()) return;
-        this._attachments = objects(list);
-        this.notifyListeners();
+    let attachments: Promise<void> = Promise.resolve();
+    await this.loadLatest<JsonObject>({
+      waiting: (on) => {
+        if (on) this._load = { state: "pending" };
       },
-      // The documents list is a side panel: its failure keeps what was shown before.
-      () => undefined,
-    );
-    try {
-      const document = object(await (early?.document ?? this._api.get("document", parameters)));
-      if (!current()) return;
-      this._record = document;
-      this._load = { state: "done", value: document };
-    } catch (error) {
-      if (!current()) return;
-      this._load = { state: "failed", message: errorText(error) };
-    }
-    this.notifyListeners();
+      fetch: async () => {
+        const early = this._early?.take();
+        const latest = this.latest();
+        attachments = (early?.attachments ?? this._api.get("attachments", parameters)).then(
+          (list) => {
+            if (!latest()) return;
+            this._attachments = objects(list);
+            this.notifyListeners();
+          },
+          // The documents list is a side panel: its failure keeps what was shown before.
+          () => undefined,
+        );
+        return object(await (early?.document ?? this._api.get("document", parameters)));
+      },
+      apply: (document) => {
+        this._record = document;
+        this._load = { state: "done", value: document };
+      },
+      fail: (error) => {
+        this._load = { state: "failed", message: errorText(error) };
+      },
+    });
     await attachments;
   }
 
@@ -337,24 +349,17 @@ export class RecordPageModel extends ChangeNotifier {
       const asked = await this._ui.confirm(actionLabel(action, this.kind), action === "post" ? recordTexts.ledgerWarning : recordTexts.reviewFirst);
       if (!asked) return;
     }
-    if (this._closed) return;
-    await this._run(async () => {
-      const result = object(
-        await this._api.command("action", {
-          school: this._api.school,
-          name: this.name,
-          modified: this._record?.["modified"] ?? null,
-          action,
-          extra,
-          request_id: operationId(this._platform.random),
-        }),
-      );
-      if (!this._closed) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
-      if (action === "grade") this._gradeInput = undefined;
-      if (action === "start_test" && (result["status"] === "In progress" || result["status"] === "Graded") && !this._closed) {
-        await this._ui.openTest(result);
-      }
-      await this.reload();
+    if (!this.current) return;
+    await this._send({
+      service: "action",
+      body: {
+        school: this._api.school,
+        name: this.name,
+        modified: this._record?.["modified"] ?? null,
+        action,
+        extra,
+        request_id: operationId(this._platform.random),
+      },
     });
   }
 
@@ -367,45 +372,43 @@ export class RecordPageModel extends ChangeNotifier {
       currentStatus: present(current) ? textOf(current) : "Present",
       initial: this._correctionInput,
     });
-    if (result === undefined || this._closed) return;
+    if (result === undefined || !this.current) return;
     this._correctionInput = result;
     if (!(await this._ui.confirm(recordTexts.correctionConfirmTitle, recordTexts.correctionConfirmMessage))) return;
-    if (this._closed) return;
-    await this._run(async () => {
-      await this._api.command("correct_attendance", {
+    if (!this.current) return;
+    await this._send({
+      service: "correct_attendance",
+      body: {
         school: this._api.school,
         name: this.name,
         modified: this._record?.["modified"] ?? null,
         request_id: operationId(this._platform.random),
         status: result["status"] ?? null,
         reason: result["reason"] ?? null,
-      });
-      this._correctionInput = undefined;
-      if (!this._closed) this._ui.toast(recordTexts.corrected);
-      await this.reload();
+      },
     });
   }
 
+  /** Asks for the receipt of the pending change. */
   async checkPendingChange(): Promise<void> {
-    const requestId = this._pendingRequest;
-    if (requestId === undefined || this._busy) return;
-    await this._run(async () => {
-      try {
-        await this._api.confirmOperation(requestId);
-      } catch (error) {
-        // A refusal the server recorded: the change never happened, so the writes open again.
-        if (error instanceof RefusedOperationException && !this._closed) this._pendingRequest = undefined;
-        // This page offers no resend, so a change the server never saw stays to be checked.
-        if (error instanceof UncertainOperationException) throw new UncertainOperationException(requestId);
-        throw error;
-      }
-      if (this._closed) return;
-      this._pendingRequest = undefined;
-      this._gradeInput = undefined;
-      this._correctionInput = undefined;
-      await this.reload();
-      if (!this._closed) this._ui.toast(recordTexts.confirmed);
-    });
+    if (this.busy) return;
+    this._error = undefined;
+    await this._write.check(
+      this._settlement(async () => {
+        this._gradeInput = undefined;
+        this._correctionInput = undefined;
+        await this.reload();
+        if (this.current) this._ui.toast(recordTexts.confirmed);
+      }),
+    );
+  }
+
+  /** Sends the pending change again, the same request under the same identifier, once the server proved it never saw it. */
+  async resend(): Promise<void> {
+    const request = this._write.request;
+    if (this.busy || !this._write.resendable || request === undefined) return;
+    this._error = undefined;
+    await this._write.resend(this._settlement((result) => this._completed(request, result)));
   }
 
   async attachDocument(): Promise<void> {
@@ -415,14 +418,14 @@ export class RecordPageModel extends ChangeNotifier {
       if (file === undefined) return;
       if (file.bytes.length > attachmentLimit) throw new ApiException(recordTexts.tooLarge, 413);
       await this._api.upload(this.name, file.name, file.bytes);
-      if (!this._closed) this._ui.toast(recordTexts.uploaded);
+      if (this.current) this._ui.toast(recordTexts.uploaded);
       await this.reload();
     });
   }
 
   /** Downloads stay open while a change is unconfirmed: reading changes nothing. */
   async download(attachment: JsonObject): Promise<void> {
-    if (this._busy) return;
+    if (this.busy) return;
     await this._run(async () => {
       const fileName = textOf(attachment["file_name"]);
       const bytes = await this._api.download(this.name, textOf(attachment["name"]));
@@ -451,11 +454,6 @@ export class RecordPageModel extends ChangeNotifier {
     if (url.protocol === "https:") await this._platform.externalUrl.open(url.href);
   }
 
-  override dispose(): void {
-    this._closed = true;
-    super.dispose();
-  }
-
   private async _collectGrade(): Promise<JsonObject | undefined> {
     const record = this._record;
     if (record === undefined) return undefined;
@@ -467,7 +465,7 @@ export class RecordPageModel extends ChangeNotifier {
         if (limit === undefined || limit <= 0) throw new ApiException(recordTexts.markingLimit, 409);
         record["max_marks"] = limit;
       });
-      if (this._closed || this._error !== undefined) return undefined;
+      if (!this.current || this._error !== undefined) return undefined;
     }
     const result = await this._ui.review({
       title: recordTexts.gradingTitle,
@@ -480,21 +478,52 @@ export class RecordPageModel extends ChangeNotifier {
     return result;
   }
 
+  private async _send(request: CommandRequest): Promise<void> {
+    this._error = undefined;
+    await this._write.send(request, this._settlement((result) => this._completed(request, result)));
+  }
+
+  /** What follows a change that happened, whichever way it was confirmed. */
+  private async _completed(request: CommandRequest, answer: JsonValue): Promise<void> {
+    if (request.service === "correct_attendance") {
+      this._correctionInput = undefined;
+      if (this.current) this._ui.toast(recordTexts.corrected);
+      await this.reload();
+      return;
+    }
+    const action = textOf(request.body["action"]);
+    if (this.current) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
+    if (action === "grade") this._gradeInput = undefined;
+    const result = object(answer);
+    if (action === "start_test" && (result["status"] === "In progress" || result["status"] === "Graded") && this.current) {
+      await this._ui.openTest(result);
+    }
+    await this.reload();
+  }
+
+  /** Every failure shows twice, on the page and as a toast; the write command decides what stays pending. */
+  private _settlement(completed: (result: JsonValue) => Promise<void>): WriteSettlement {
+    const failed = (error: unknown): void => {
+      this._error = errorText(error);
+      this._ui.toast(this._error, true);
+    };
+    return { completed, open: (error: UncertainOperationException) => failed(error), failed };
+  }
+
   private async _run(operation: () => Promise<void>): Promise<void> {
-    this._busy = true;
+    this._running = true;
     this._error = undefined;
     this.notifyListeners();
     try {
       await operation();
     } catch (error) {
-      if (!this._closed) {
+      if (this.current) {
         this._error = errorText(error);
-        if (error instanceof UncertainOperationException) this._pendingRequest = error.requestId;
         this._ui.toast(this._error, true);
       }
     } finally {
-      if (!this._closed) {
-        this._busy = false;
+      if (this.current) {
+        this._running = false;
         this.notifyListeners();
       }
     }

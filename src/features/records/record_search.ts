@@ -1,5 +1,6 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { object } from "../../core/api.ts";
+import { Generation } from "../../core/generation.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -23,7 +24,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   private _search = "";
   private _start = 0;
   private _load: Load<T> = { state: "pending" };
-  private _generation = 0;
+  private readonly _loads = new Generation(() => !this._closed);
   private _timer: TimerHandle | undefined;
   private _closed = false;
 
@@ -104,7 +105,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   /** Shows the answer of `request`, a "records" request for the current page and search. */
   protected async loadFrom(request: () => Promise<JsonValue>): Promise<void> {
     if (this._closed) return;
-    const generation = ++this._generation;
+    const latest = this._loads.begin();
     this._load = { state: "pending" };
     this.notifyListeners();
     let load: Load<T>;
@@ -114,7 +115,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
     } catch (error) {
       load = { state: "failed", message: errorText(error) };
     }
-    if (this._closed || generation !== this._generation) return;
+    if (!latest()) return;
     this._load = load;
     this.notifyListeners();
   }

@@ -12,6 +12,7 @@ import { CampusPush, capacitorPushBridge, launchAlertOf, nativeLocalNotification
 import { nativeLocation } from "./native_location.ts";
 import { CampusStream, NativeStreamClient } from "./native_stream.ts";
 import { canvasImageScaler } from "../canvas_image_scaler.ts";
+import { BrowserSessionStore } from "../session_store.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -45,6 +46,7 @@ export function createNativePlatform(): PlatformPorts {
     serverBase: configuredServer(),
     http: new NativeHttpClient(),
     secureStore: new NativeSecureStore(),
+    sessionStore: new BrowserSessionStore(),
     clock: nativeClock,
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: nativeLifecycle,

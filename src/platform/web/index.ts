@@ -2,6 +2,7 @@ import { defaultPickLimit, FileTooLargeError, HttpConnectionError } from "../../
 import { webLocalNotifications, webPushMessaging } from "./web_push.ts";
 import { webLocation } from "./web_location.ts";
 import { canvasImageScaler } from "../canvas_image_scaler.ts";
+import { BrowserSessionStore } from "../session_store.ts";
 import type {
   Clock,
   ExternalOpenResult,
@@ -305,17 +306,3 @@ export const webFilePicker: FilePicker = {
   },
 };
 
-/** The tab's sessionStorage: it survives a reload, and goes with the tab. */
-export class BrowserSessionStore implements SecureStore {
-  read(key: string): Promise<string | undefined> {
-    return new Promise((resolve) => resolve(window.sessionStorage.getItem(key) ?? undefined));
-  }
-
-  write(key: string, value: string): Promise<void> {
-    return new Promise((resolve) => resolve(window.sessionStorage.setItem(key, value)));
-  }
-
-  delete(key: string): Promise<void> {
-    return new Promise((resolve) => resolve(window.sessionStorage.removeItem(key)));
-  }
-}
