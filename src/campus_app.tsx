@@ -77,14 +77,16 @@ export function showCampusApp(
     releaseBack();
     firstScreenShown(model);
   };
-  let home = model.home;
+  let home: CampusAppModel["home"] | undefined;
   const headStart = () => {
     if (model.home === "shell" && home !== "shell") headStartShell(model);
+    // A noted session most likely restores to the home: its code travels beside the bootstrap.
+    else if (model.sessionNoted && model.restoring) CampusShell.preload();
     home = model.home;
   };
   // Before the first render of every signed-in home, restored or just signed in.
   model.addListener(headStart);
-  if (home === "shell") headStartShell(model);
+  headStart();
   const mount = () => {
     const root = createRoot(container);
     // Drawn within the task that ended the restore: the splash has been on screen all along, and

@@ -125,14 +125,17 @@ describe("start-up", () => {
 
 describe("the sign-in screen without a noted session", () => {
   /** Every home the root chose while its first restore ran, and the home once it ended. */
-  async function homesWhileRestoring(model: CampusAppModel): Promise<{ during: string[]; after: string }> {
+  async function homesWhileRestoring(model: CampusAppModel): Promise<{ during: string[]; noted: boolean; after: string }> {
     const during: string[] = [];
+    let noted = false;
     const remove = model.addListener(() => {
-      if (model.restoring) during.push(model.home);
+      if (!model.restoring) return;
+      during.push(model.home);
+      noted ||= model.sessionNoted;
     });
     await started(model);
     remove();
-    return { during, after: model.home };
+    return { during, noted, after: model.home };
   }
 
   it.each([
@@ -144,6 +147,7 @@ describe("the sign-in screen without a noted session", () => {
     const { model } = root({ note });
     const homes = await homesWhileRestoring(model);
     expect(homes.during.includes("sign-in")).toBe(drawn);
+    expect(homes.noted).toBe(noted);
     expect(homes.after).toBe("sign-in");
     // The server said signed out: the next start draws the form at once.
     expect(note.entries.has("campus_signed_in")).toBe(false);

@@ -51,8 +51,8 @@ export class CampusAppModel extends ChangeNotifier {
   private readonly _sessionNote?: SecureStore;
 
   private _restoring = true;
-  /** No session was noted: the sign-in screen stands while the first restore runs. */
-  private _signInFirst = false;
+  /** What the note said while the first restore ran: "none" draws the sign-in screen at once. */
+  private _startNote: "unread" | "noted" | "none" = "unread";
   /** What the note says now, so that it is written only when the session starts or ends. */
   private _noted: boolean | undefined;
   private _restoreError: string | undefined;
@@ -90,13 +90,18 @@ export class CampusAppModel extends ChangeNotifier {
 
   /** Whether the sign-in screen was drawn before the first restore ended; its failure then shows above the form. */
   get signInFirst(): boolean {
-    return this._signInFirst;
+    return this._startNote === "none";
+  }
+
+  /** Whether a signed-in session was noted while the first restore runs: the home's code may start loading. */
+  get sessionNoted(): boolean {
+    return this._startNote === "noted";
   }
 
   get home(): RootHome {
     if (this.api.bootstrap === undefined && this.api.switchingSchool) return "splash";
     const signedOut = this.api.bootstrap?.["authenticated"] !== true;
-    if (this._signInFirst && signedOut) return "sign-in";
+    if (this.signInFirst && signedOut) return "sign-in";
     if (this._restoring) return "splash";
     if (this._restoreError !== undefined) return "restore-error";
     if (signedOut) return "sign-in";
@@ -118,8 +123,8 @@ export class CampusAppModel extends ChangeNotifier {
     this._sessionNote?.read(signedInNoteKey).then(
       (note) => {
         this._noted ??= note !== undefined;
-        if (note !== undefined || !this._mounted || !this._restoring) return;
-        this._signInFirst = true;
+        if (!this._mounted || !this._restoring) return;
+        this._startNote = note === undefined ? "none" : "noted";
         this.notifyListeners();
       },
       // Unreadable: the splash waits for the restore, as it would for a noted session.
