@@ -7,7 +7,7 @@ import type { NotificationRouter, NotificationTarget } from "../../core/push/not
 import type { PushController } from "../../core/push/push_controller.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
-import { InboxSignal } from "./unread_badge_model.ts";
+import { InboxSignal } from "./inbox_signal.ts";
 
 export interface RootPushOptions {
   api: CampusApi;
