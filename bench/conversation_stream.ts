@@ -8,9 +8,11 @@ export interface StreamBenchmark {
   /** Megabytes of stream per second through each reader, median of the rounds. */
   readerMBps: number;
   baselineMBps: number;
-  /** The reader's throughput over eventsource-parser's; at least 1 is the budget. */
+  /** The reader's throughput over eventsource-parser's; at least 1.2 is the budget. */
   ratio: number;
   events: number;
+  /** The same ratio for a stream whose snapshots repeat no message, as a server sending only what is new would write it. */
+  freshRatio: number;
 }
 
 const phrases = [
@@ -21,8 +23,11 @@ const phrases = [
   "Sports day practice starts next week after lunch — wear white.",
 ];
 
-/** A conversation's life: growing snapshots of up to 50 messages, keep-alives and a renewal. */
-function streamBytes(random: () => number, snapshots: number): { bytes: Uint8Array; events: number } {
+/**
+ * A conversation's life: snapshots of the window as it stands (up to 50 messages), or of only the
+ * message that is new, keep-alives and a renewal.
+ */
+function streamBytes(random: () => number, snapshots: number, window: boolean): { bytes: Uint8Array; events: number } {
   const messages: object[] = [];
   const parts: string[] = [];
   let events = 0;
@@ -34,8 +39,7 @@ function streamBytes(random: () => number, snapshots: number): { bytes: Uint8Arr
       sender_label: "Neha Kapoor",
       created: `2026-12-${String(1 + (index % 28)).padStart(2, "0")} 09:${String(index % 60).padStart(2, "0")}:00.000000`,
     });
-    const window = messages.slice(-50);
-    const document = { messages: window, cursor: `s${index + 1}`, has_more: messages.length > 50, can_send: true };
+    const document = { messages: window ? messages.slice(-50) : messages.slice(-1), cursor: `s${index + 1}`, has_more: messages.length > 50, can_send: true };
     parts.push(`event: snapshot\ndata: ${JSON.stringify(document)}\n\n`);
     events += 1;
     if (random() < 0.3) parts.push(": keep-alive\n\n");
@@ -84,9 +88,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export function conversationStreamBenchmark(rounds = 15): StreamBenchmark {
-  const random = seededRandom(20261220);
-  const { bytes, events } = streamBytes(random, 400);
+/** Megabytes per second through the reader and through eventsource-parser, medians of the rounds. */
+function throughput(bytes: Uint8Array, events: number, random: () => number, rounds: number): { reader: number; baseline: number } {
   const pieces = chunks(bytes, random);
   for (let warm = 0; warm < 5; warm += 1) {
     if (readWithReader(pieces) !== events || readWithBaseline(pieces) !== events) {
@@ -105,7 +108,21 @@ export function conversationStreamBenchmark(rounds = 15): StreamBenchmark {
     readerTimes.push(performance.now() - at);
   }
   const megabytes = bytes.length / 1_048_576;
-  const readerMBps = megabytes / (median(readerTimes) / 1000);
-  const baselineMBps = megabytes / (median(baselineTimes) / 1000);
-  return { readerMBps, baselineMBps, ratio: readerMBps / baselineMBps, events };
+  return { reader: megabytes / (median(readerTimes) / 1000), baseline: megabytes / (median(baselineTimes) / 1000) };
+}
+
+export function conversationStreamBenchmark(rounds = 15): StreamBenchmark {
+  const random = seededRandom(20261220);
+  const windows = streamBytes(random, 400, true);
+  const { reader, baseline } = throughput(windows.bytes, windows.events, random, rounds);
+  // Ten times the snapshots, so that the stream is long enough to time.
+  const fresh = streamBytes(random, 4000, false);
+  const freshFigures = throughput(fresh.bytes, fresh.events, random, rounds);
+  return {
+    readerMBps: reader,
+    baselineMBps: baseline,
+    ratio: reader / baseline,
+    events: windows.events,
+    freshRatio: freshFigures.reader / freshFigures.baseline,
+  };
 }

@@ -12,6 +12,7 @@ import { serverDataBenchmark, serverDataSeed } from "./server_data.ts";
 import { serverStreamBenchmark } from "./server_stream.ts";
 import { serverHttpBenchmark, type Spread } from "./server_http.ts";
 import { recordsBenchmarks, recordsReport } from "./records.ts";
+import { soakBenchmark } from "./soak.ts";
 import { signedInState, startUpBenchmarks, startUpReport, type AppUnderTest } from "./start_up.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -20,9 +21,11 @@ const runs = Number(process.env.BENCH_RUNS ?? 21);
  * BENCH_ONLY=app runs only the app's start-up, screens and size; BENCH_ONLY=stream only the stream reader;
  * BENCH_ONLY=server-data only the server's growth; BENCH_ONLY=server-stream only the live conversation fan-out;
  * BENCH_ONLY=server-http only serving during a sign-in flood and the cost of syncing every commit.
+ * BENCH_ONLY=soak, and only when asked so, the long run of mixed traffic (BENCH_SOAK_MINUTES, 30 unless told).
  */
 const only = process.env.BENCH_ONLY;
 const wanted = (group: string) => only === undefined || only === group;
+const soakMinutes = Number(process.env.BENCH_SOAK_MINUTES ?? 30);
 
 /** Gzip size of the JavaScript that index.html loads before anything is lazily imported. */
 function initialJavaScript(distDir: string): number {
@@ -96,7 +99,8 @@ async function main(): Promise<void> {
   if (wanted("stream")) {
     const stream = conversationStreamBenchmark();
     console.log(`conversation stream reader against eventsource-parser + JSON.parse, ${stream.events} events, median of 15:`);
-    console.log(`  reader ${stream.readerMBps.toFixed(0)} MB/s, eventsource-parser ${stream.baselineMBps.toFixed(0)} MB/s, ratio ${stream.ratio.toFixed(2)} (budget at least 1.00)`);
+    console.log(`  reader ${stream.readerMBps.toFixed(0)} MB/s, eventsource-parser ${stream.baselineMBps.toFixed(0)} MB/s, ratio ${stream.ratio.toFixed(2)} (budget at least 1.20)`);
+    console.log(`  snapshots that repeat no message: ratio ${stream.freshRatio.toFixed(2)}`);
   }
   if (wanted("server-data")) {
     const rounds = Math.min(runs, 7);
@@ -126,6 +130,17 @@ async function main(): Promise<void> {
     console.log(`  a flood lasted ${http.floodMs.toFixed(0)} ms (${http.floodSamples} fetches of each meanwhile); its sign-ins were answered ${statuses}`);
     console.log(`  a write command with every commit synced (synchronous=FULL) ${http.writes.fullMs.toFixed(2)} ms, synced at checkpoints (NORMAL) ${http.writes.normalMs.toFixed(2)} ms, ratio ${(http.writes.fullMs / http.writes.normalMs).toFixed(2)} (medians of blocks of ${http.writes.perBlock})`);
     console.log(`  a bare one-row commit: FULL ${http.commits.fullMs.toFixed(3)} ms, NORMAL ${http.commits.normalMs.toFixed(3)} ms (medians of blocks of ${http.commits.perBlock}, in ${tmpdir()})`);
+  }
+  if (only === "soak") {
+    const soak = await soakBenchmark(soakMinutes * 60_000);
+    const answered = Object.entries(soak.answers).sort().map(([what, n]) => `${n}× ${what}`).join(", ");
+    console.log(`soak, ${soak.minutes} minutes of mixed traffic on loopback; server memory after a collection (heap and buffers; RSS):`);
+    for (const sample of soak.samples) {
+      console.log(`  at ${sample.minute.toFixed(1)} min: ${sample.heapMb.toFixed(1)} MB; RSS ${sample.rssMb.toFixed(0)} MB`);
+    }
+    const [first, last] = [soak.samples[0]!, soak.samples.at(-1)!];
+    console.log(`  end against start: heap ${(last.heapMb / first.heapMb).toFixed(2)}×, RSS ${(last.rssMb / first.rssMb).toFixed(2)}×`);
+    console.log(`  answered: ${answered}`);
   }
 }
 

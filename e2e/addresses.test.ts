@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test, useSchoolServer } from "./harness.ts";
+import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
 
 const server = useSchoolServer();
 
@@ -113,5 +113,19 @@ test.describe("addresses of pages", () => {
     await expect.poll(() => fragment(page)).toBe("#/you");
     await expect(page.getByRole("heading", { level: 1, name: "School people" })).toHaveCount(0);
     await expect(page.locator(".z-page[data-pushed]")).toHaveCount(0);
+  });
+
+  test("an address pasted into the open tab opens its page; one the person may not open says why", async ({ page }) => {
+    await signIn(page, server(), "teacher@greenfield.example");
+    await expect.poll(() => fragment(page)).toBe("#/today");
+    // Setting the fragment from the page is what typing it into the address bar does: a new entry, without the app's state.
+    await page.evaluate(() => (window.location.hash = "#/school/records/homework"));
+    await expect(top(page).getByRole("heading", { level: 1, name: "Homework" })).toBeVisible();
+
+    await page.evaluate(() => (window.location.hash = "#/you/people"));
+    await expect(page.getByRole("status").filter({ hasText: "This page is not open to your school account." })).toBeVisible();
+    await expect(page.getByRole("heading", { level: 1, name: "School people" })).toHaveCount(0);
+    await expect(top(page).getByRole("heading", { level: 1, name: "Homework" })).toBeVisible();
+    await expectAccessible(page);
   });
 });

@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startTestServer, type TestServer } from "../server/testing.ts";
@@ -31,6 +31,18 @@ export async function signIn(page: Page, server: TestServer, user: string): Prom
   await page.getByLabel("School email or ID").fill(user);
   await page.getByLabel("Password", { exact: true }).fill(server.password);
   await page.getByRole("button", { name: "Sign in to your school" }).click();
+}
+
+/** Opens the demo student's "Fractions quick test" from the School tab and starts it; answers the player's page. */
+export async function startDemoTest(page: Page): Promise<Locator> {
+  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "School" }).click();
+  await page.getByRole("button", { name: /^Tests\b/ }).click();
+  await page.getByRole("button", { name: /Fractions quick test/ }).click();
+  const top = page.locator('.z-page[data-state="top"]');
+  await top.getByRole("button", { name: "Start test" }).click();
+  await page.getByRole("alertdialog", { name: "Start test" }).getByRole("button", { name: "Confirm" }).click();
+  await expect(top.getByRole("heading", { level: 1, name: "Online test" })).toBeVisible();
+  return top;
 }
 
 /** No serious or critical accessibility violation on what the page shows now. */

@@ -1,7 +1,7 @@
 // Lost answers, sign-outs the server never heard, a school taken away and chunks that fail to
 // load, in the built app against the reference server; the browser's own routing loses answers.
 import type { Page, Route } from "@playwright/test";
-import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harness.ts";
+import { expect, expectAccessible, signIn, startDemoTest, test, useSchoolServer } from "./harness.ts";
 
 const server = useSchoolServer();
 
@@ -186,19 +186,12 @@ test.describe("a test whose deadline passes while the student is offline", () =>
   // The server's clock runs ahead when the test says so; the browser's clock is driven to match.
   let ahead = 0;
   const timed = useSchoolServer({ now: () => Date.now() + ahead });
-  const top = (page: Page) => page.locator('.z-page[data-state="top"]');
   const isAnswer = (url: URL) => url.pathname === "/api/campus/test_answer";
 
   test("marks the pick that never reached the server, says it will not count, and takes no more choices", async ({ page }) => {
     await page.clock.install();
     await signIn(page, timed(), "student@greenfield.example");
-    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "School" }).click();
-    await page.getByRole("button", { name: /^Tests\b/ }).click();
-    await page.getByRole("button", { name: /Fractions quick test/ }).click();
-    await top(page).getByRole("button", { name: "Start test" }).click();
-    await page.getByRole("alertdialog", { name: "Start test" }).getByRole("button", { name: "Confirm" }).click();
-    const player = top(page);
-    await expect(player.getByRole("heading", { level: 1, name: "Online test" })).toBeVisible();
+    const player = await startDemoTest(page);
 
     const first = player.getByRole("group", { name: "1. Which fraction equals 0.5?" });
     await Promise.all([page.waitForResponse((response) => isAnswer(new URL(response.url()))), first.getByText("1/2", { exact: true }).click()]);

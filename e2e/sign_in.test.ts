@@ -46,6 +46,20 @@ test.describe("start-up and sign-in", () => {
     await expectAccessible(page);
   });
 
+  test("after too many wrong passwords the error says when to try again", async ({ page }) => {
+    await page.goto(server().url + "/");
+    await page.getByLabel("School email or ID").fill("cafeteria@greenfield.example");
+    await page.getByLabel("Password", { exact: true }).fill("not the password");
+    const signIn = page.getByRole("button", { name: "Sign in to your school" });
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await signIn.click();
+      await expect(page.getByRole("alert")).toHaveText("Incorrect school login or password.");
+    }
+    await page.getByLabel("Password", { exact: true }).fill(server().password);
+    await signIn.click();
+    await expect(page.getByRole("alert")).toHaveText("Too many sign-in attempts. Try again in 15 minutes.");
+  });
+
   test("the password can be shown and hidden", async ({ page }) => {
     await page.goto(server().url + "/");
     const password = page.getByLabel("Password", { exact: true });

@@ -351,7 +351,8 @@ describe("sign-in rate limit", () => {
     }
     const limited = await app.login("stores@greenfield.example", server.password);
     expect(limited.status).toBe(429);
-    expect(refusal(limited)).toBe("Too many sign-in attempts. Try again in a few minutes.");
+    expect(refusal(limited)).toBe("Too many sign-in attempts. Try again in 15 minutes.");
+    expect(limited.headers["retry-after"]).toBe(String(windowMs / 1000));
     expect(app.cookie).toBeUndefined();
 
     clock += windowMs + 1;
@@ -395,6 +396,9 @@ describe("bad requests", () => {
     ["an empty JSON body", "login", "", 400, "The request body is empty."],
     ["a body that is not JSON", "login", "usr=admin", 415, "Send the request body as JSON.", { "content-type": "application/x-www-form-urlencoded" }],
     ["a JSON list", "login", "[]", 417, "The request body must be a JSON object."],
+    ["JSON in UTF-16", "login", { usr: admin, pwd: "x" }, 415, "Send the request body as JSON in UTF-8.", { "content-type": "application/json; charset=utf-16" }],
+    ["JSON in Latin-1, quoted", "login", { usr: admin, pwd: "x" }, 415, "Send the request body as JSON in UTF-8.", { "content-type": 'application/json; charset="ISO-8859-1"' }],
+    ["JSON that names UTF-8 in capitals", "login", { usr: admin, pwd: "" }, 417, "Enter your password.", { "content-type": "application/json; charset=UTF-8" }],
     ["a sign-in without password", "login", { usr: admin }, 417, "Enter your password."],
     ["a sign-in with an empty password", "login", { usr: admin, pwd: "" }, 417, "Enter your password."],
     ["a sign-in with a blank login", "login", { usr: "   ", pwd: "x" }, 417, "Enter your school login."],
@@ -480,7 +484,8 @@ describe("password recovery", () => {
     const mailedBefore = mailed.length;
     const response = await app.post("forgot_password", { email });
     expect(response.status).toBe(status);
-    if (status === 429) expect(refusal(response)).toBe("Too many recovery requests. Try again in a few minutes.");
+    if (status === 429) expect(refusal(response)).toMatch(/^Too many recovery requests. Try again in \d+ minutes?\.$/);
+    if (status === 429) expect(Number(response.headers["retry-after"])).toBeGreaterThan(0);
     expect(resets()).toHaveLength(before);
     // Refused, or no account: nothing is mailed.
     expect(mailed).toHaveLength(mailedBefore);

@@ -40,8 +40,8 @@ export interface BuildAppOptions {
   hashing?: Partial<HashingLimits>;
   /** Strict-Transport-Security on every answer (default on); off for plain local development. */
   hsts?: boolean;
-  /** Log warnings and failures (to standard output). */
-  logger?: boolean;
+  /** Log warnings and failures: to standard output, or to the stream given (tests read what was logged). */
+  logger?: boolean | { write(line: string): void };
   /** Where alerts go; the local gateway, reachable only from this machine, unless told otherwise. */
   push?: PushSetup;
   /** How alerts are retried; tests shorten the waits. */
@@ -69,6 +69,11 @@ declare module "fastify" {
 }
 
 const guestTokenLifetimeMs = 60 * 60 * 1000;
+
+function loggerOptions(logger: BuildAppOptions["logger"]) {
+  if (!logger) return false;
+  return logger === true ? { level: "warn" } : { level: "warn", stream: logger };
+}
 
 export async function buildApp(options: BuildAppOptions): Promise<CampusServer> {
   const now = options.now ?? Date.now;
@@ -118,7 +123,7 @@ export async function buildApp(options: BuildAppOptions): Promise<CampusServer> 
   };
   const guide = userGuidePdf();
 
-  const app: CampusServer = Fastify({ https: serverTlsOptions(options.tls), logger: options.logger ? { level: "warn" } : false });
+  const app: CampusServer = Fastify({ https: serverTlsOptions(options.tls), logger: loggerOptions(options.logger) });
   app.decorate("campus", { db, demo });
   app.addHook("onClose", async () => {
     // Alerts in flight end before the database they report to.

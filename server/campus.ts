@@ -213,6 +213,46 @@ export function command(name: string, handler: CommandHandler, withholding?: Wit
   }];
 }
 
+/** Thrown inside a command's transaction when it found no receipt and must be prepared first. */
+class NotPrepared extends Error {}
+
+/**
+ * A command with costly work to do before its transaction (a password hash), which cannot run
+ * inside it: the receipt is looked up first, so a repeat is answered without that work, even
+ * while the hashing threads are busy; repeats that arrive together share one preparation, so
+ * they all find the first one's receipt. `prepare` also refuses what would be refused anyway.
+ */
+export function preparedCommand<P>(
+  name: string,
+  prepare: (campus: Campus, call: CallContext) => Promise<P>,
+  handler: (campus: Campus, command: CommandCall, prepared: P) => Json,
+  withholding?: Withholding,
+): [string, Service] {
+  const preparing = new Map<string, Promise<P>>();
+  const run = (campus: Campus, call: CallContext, prepared: { value: P } | undefined) => command(name, (inner, commandCall) => {
+    if (prepared === undefined) throw new NotPrepared();
+    return handler(inner, commandCall, prepared.value);
+  }, withholding)[1].handle(campus, call);
+  return [name, {
+    method: "POST",
+    async handle(campus, call) {
+      try {
+        return await run(campus, call, undefined);
+      } catch (error) {
+        if (!(error instanceof NotPrepared)) throw error;
+      }
+      // Past the envelope's checks: the session, the school and the operation id are known good.
+      const key = `${call.session?.user}\n${String(call.params.school)}\n${String(call.params.request_id)}`;
+      let pending = preparing.get(key);
+      if (pending === undefined) {
+        pending = prepare(campus, call).finally(() => preparing.delete(key));
+        preparing.set(key, pending);
+      }
+      return run(campus, call, { value: await pending });
+    },
+  }];
+}
+
 export type CampusServer = FastifyInstance<Server, IncomingMessage, ServerResponse>;
 
 type Params = Readonly<Record<string, unknown>>;

@@ -83,8 +83,9 @@ export class CampusTestClient {
   csrf = "";
   private readonly agent: Agent;
 
-  constructor(private readonly server: Pick<TestServer, "url" | "ca">) {
-    this.agent = new Agent({ connect: { ca: server.ca } });
+  /** `localAddress` (any 127.0.0.x) makes the client a person at an address of its own, as the server sees it. */
+  constructor(private readonly server: Pick<TestServer, "url" | "ca">, localAddress?: string) {
+    this.agent = new Agent({ connect: { ca: server.ca }, localAddress });
   }
 
   async send(path: string, init: TestRequest = {}): Promise<TestResponse> {

@@ -12,6 +12,7 @@ import { retryableLazy } from "./ui/lazy_page.tsx";
 import { Navigator, type BackSource, type NavigatorHandle } from "./ui/navigator.tsx";
 import { PageLinks, PageLinksContext } from "./ui/page_links.ts";
 import { PlatformProvider } from "./ui/platform_context.tsx";
+import { ConnectionNotice } from "./ui/connection_notice.tsx";
 import { reactDomClient } from "./ui/react_client.ts";
 import { schoolTheme } from "./ui/school_brand.tsx";
 import { useNotifier } from "./ui/use_notifier.ts";
@@ -144,6 +145,7 @@ export function CampusApp({ model, platform, backSource, links }: CampusAppProps
             <Navigator key={model.navigatorKey} home={<RootHome model={model} />} backSource={backSource} ref={attachNavigator} />
           </PageLinksContext.Provider>
         </PushScope>
+        <ConnectionNotice />
         <DesignHost />
       </ThemeRoot>
     </PlatformProvider>

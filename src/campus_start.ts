@@ -1,4 +1,5 @@
 import { CampusApi } from "./core/api.ts";
+import { watchConnection } from "./core/connection_state.ts";
 import type { PlatformPorts } from "./core/platform_client.ts";
 import { CampusAppModel, type RootNotificationRouter, type RootPushController } from "./campus_app_model.ts";
 import { RootPushServices } from "./features/notifications/root_push.ts";
@@ -80,7 +81,11 @@ export interface Started {
  * first loads its adapters.
  */
 export function startOnHost(): Promise<Started> {
-  const start = (host: Host): Started => ({ host, model: startWithPush(host.platform) });
+  const start = (found: Host): Started => {
+    // Every request of the app goes through the watched client, so that it can tell when the school stops answering.
+    const host: Host = { ...found, platform: watchConnection(found.platform) };
+    return { host, model: startWithPush(host.platform) };
+  };
   const browser = browserHost();
   return browser === undefined ? nativeHost().then(start) : Promise.resolve(start(browser));
 }

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { CampusError, messages } from "../school/errors.ts";
+import { RetryLater } from "./rate_limit.ts";
+
+/** For a 429 or 503 that names no wait of its own: long enough not to be a retry loop, short enough to be kind. */
+const defaultRetryAfterSeconds = 5;
 
 /** Fastify's own failures, reworded for the person; every error answer is {"message": text}. */
 const frameworkMessages: ReadonlyMap<string, string> = new Map([
@@ -26,6 +30,7 @@ function isFrameworkError(error: unknown): error is FrameworkError {
 /** A refusal keeps its status and text; anything unexpected is logged and never shown. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof RetryLater) reply.header("retry-after", String(error.retryAfterSeconds));
     if (error instanceof CampusError) {
       return reply.code(error.statusCode).send({ message: error.message });
     }
@@ -36,6 +41,14 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     request.log.error(error);
     return reply.code(500).send({ message: messages.internal });
+  });
+
+  // Every "come back later" says when, whoever answered it.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if ((reply.statusCode === 429 || reply.statusCode === 503) && !reply.hasHeader("retry-after")) {
+      reply.header("retry-after", String(defaultRetryAfterSeconds));
+    }
+    return payload;
   });
 
   app.setNotFoundHandler((request, reply) => {

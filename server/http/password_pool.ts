@@ -2,7 +2,7 @@ import type { ScryptOptions } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { hashPassword, verifyPassword, type DeriveKey } from "./auth.ts";
-import { CampusError } from "../school/errors.ts";
+import { RetryLater, type Standing } from "./rate_limit.ts";
 
 export interface HashingLimits {
   /** Threads hashing at once. */
@@ -20,7 +20,9 @@ export const defaultHashingLimits: HashingLimits = {
   queue: 16,
 };
 
-export const hashingBusyMessage = "The school server is busy checking other sign-ins. Try again in a moment.";
+/** About what a full queue takes to clear, with room to spare. */
+export const hashingBusyRetrySeconds = 5;
+export const hashingBusyLead = "The school server is busy checking other sign-ins.";
 const closedMessage = "The school server is stopping.";
 
 interface Job {
@@ -28,6 +30,7 @@ interface Job {
   salt: Buffer;
   keyLength: number;
   options: ScryptOptions;
+  standing: Standing;
   resolve(key: Uint8Array): void;
   reject(error: Error): void;
 }
@@ -40,52 +43,64 @@ const workerFile = new URL("./scrypt_worker.mjs", import.meta.url);
  * Password hashing on worker threads of its own. scrypt on libuv's shared pool (four threads)
  * made a burst of sign-ins hold up every file read of the server behind it; here a burst waits
  * only for these threads, and past a bounded queue it is told to come back instead of piling up.
+ *
+ * Clean checks (see Standing) wait in a line of their own that is served first, and one that finds
+ * the queue full takes the place of the newest suspect check, which is told to come back instead:
+ * a flood can fill the queue, but it cannot keep a clean sign-in out of it.
  */
 export class PasswordHasher {
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Job>();
-  private readonly waiting: Job[] = [];
+  private readonly waiting: Record<Standing, Job[]> = { clean: [], suspect: [] };
   private closed = false;
 
   constructor(readonly cost: number, private readonly limits: HashingLimits = defaultHashingLimits) {}
 
-  /** Whether a check asked for now would be refused: a sign-in can be turned away before it costs anything. */
-  get full(): boolean {
-    return this.idle.length === 0 && this.threads() >= this.limits.workers && this.waiting.length >= this.limits.queue;
-  }
-
+  /** New hashes are asked for by people already let in (an administrator, a changed password). */
   hash(password: string): Promise<string> {
-    return hashPassword(password, this.cost, this.derive);
+    return hashPassword(password, this.cost, this.deriveFor("clean"));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return verifyPassword(password, stored, this.derive);
+  verify(password: string, stored: string, standing: Standing): Promise<boolean> {
+    return verifyPassword(password, stored, this.deriveFor(standing));
   }
 
   /** Refuses what is waiting and stops the threads; a check under way fails with them. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new Error(closedMessage));
+    for (const job of [...this.waiting.clean.splice(0), ...this.waiting.suspect.splice(0)]) job.reject(new Error(closedMessage));
     const workers = [...this.idle, ...this.running.keys()];
     this.idle.length = 0;
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private readonly derive: DeriveKey = (password, salt, keyLength, options) =>
-    new Promise((resolve, reject) => {
-      if (this.closed) {
-        reject(new Error(closedMessage));
-        return;
-      }
-      const job: Job = { password, salt, keyLength, options, resolve, reject };
-      if (this.full) {
-        reject(new CampusError(503, hashingBusyMessage));
-        return;
-      }
-      const worker = this.idle.pop() ?? (this.threads() < this.limits.workers ? this.spawn() : undefined);
-      if (worker) this.start(worker, job);
-      else this.waiting.push(job);
-    });
+  private deriveFor(standing: Standing): DeriveKey {
+    return (password, salt, keyLength, options) =>
+      new Promise((resolve, reject) => {
+        if (this.closed) {
+          reject(new Error(closedMessage));
+          return;
+        }
+        const job: Job = { password, salt, keyLength, options, standing, resolve, reject };
+        const worker = this.idle.pop() ?? (this.threads() < this.limits.workers ? this.spawn() : undefined);
+        if (worker) this.start(worker, job);
+        else if (this.admit(job)) this.waiting[standing].push(job);
+        else reject(busy());
+      });
+  }
+
+  /** Whether the job finds a place in the queue, making one by turning a suspect check away if it must. */
+  private admit(job: Job): boolean {
+    if (this.queued() < this.limits.queue) return true;
+    if (job.standing === "suspect") return false;
+    const displaced = this.waiting.suspect.pop();
+    displaced?.reject(busy());
+    return displaced !== undefined;
+  }
+
+  private queued(): number {
+    return this.waiting.clean.length + this.waiting.suspect.length;
+  }
 
   private threads(): number {
     return this.idle.length + this.running.size;
@@ -115,7 +130,7 @@ export class PasswordHasher {
   }
 
   private next(worker: Worker): void {
-    const job = this.waiting.shift();
+    const job = this.waiting.clean.shift() ?? this.waiting.suspect.shift();
     if (job) this.start(worker, job);
     else this.idle.push(worker);
   }
@@ -127,6 +142,10 @@ export class PasswordHasher {
     const index = this.idle.indexOf(worker);
     if (index >= 0) this.idle.splice(index, 1);
     job?.reject(error);
-    if (!this.closed && this.waiting.length > 0 && this.threads() < this.limits.workers) this.next(this.spawn());
+    if (!this.closed && this.queued() > 0 && this.threads() < this.limits.workers) this.next(this.spawn());
   }
+}
+
+function busy(): RetryLater {
+  return new RetryLater(503, hashingBusyLead, hashingBusyRetrySeconds);
 }

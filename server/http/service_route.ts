@@ -3,6 +3,8 @@ import type { Campus, CampusServer, Service } from "../campus.ts";
 import { sameText } from "./auth.ts";
 import { CampusError, messages } from "../school/errors.ts";
 import { holdTemporaryPassword } from "./password_hold.ts";
+import { visibleBody } from "../school/text_hygiene.ts";
+import type { Json } from "../school/values.ts";
 import { sessionCookie } from "./session_cookie.ts";
 
 /** No school form nests this deep; past it, the recursive work on a body (its receipt's hash) could overflow the stack. */
@@ -57,6 +59,8 @@ export function registerServiceRoute(
       params = request.query as Record<string, unknown>;
     }
     if (nestedDeeperThan(params, maxDepth)) throw new CampusError(417, messages.tooDeep);
+    // Whatever a write goes on to store, it stores no hidden characters.
+    if (request.method === "POST") params = visibleBody(params as { [key: string]: Json });
     holdTemporaryPassword(campus, session, request.params.service);
     if (session) campus.sessions.touch(session, at);
     const message = await service.handle(campus, {

@@ -23,8 +23,6 @@ export const messages = {
   signedOut: "Your session has ended. Sign in again.",
   noSchoolAccess: "You do not have access to this school.",
   invalidCredentials: "Incorrect school login or password.",
-  tooManySignIns: "Too many sign-in attempts. Try again in a few minutes.",
-  tooManyRecoveries: "Too many recovery requests. Try again in a few minutes.",
   recoverySent: "If this account is active, your school will send recovery instructions.",
   enterLogin: "Enter your school login.",
   enterPassword: "Enter your password.",

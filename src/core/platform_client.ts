@@ -77,6 +77,13 @@ export interface Lifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** Whether the device has a network at all, as its host knows it; whether the school answers is the core's to find out. */
+export interface Connectivity {
+  online(): boolean;
+  /** Told each time the device goes offline or comes back; returns the function that removes the listener. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export type ExternalOpenResult = "opened" | "unsupported" | "failed";
 
 export interface ExternalUrlOpener {
@@ -295,6 +302,7 @@ export interface PlatformPorts {
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly lifecycle: Lifecycle;
+  readonly connectivity: Connectivity;
   readonly externalUrl: ExternalUrlOpener;
   readonly fileSaver: FileSaver;
   readonly filePicker: FilePicker;

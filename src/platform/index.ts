@@ -32,7 +32,8 @@ export function browserHost(): Host | undefined {
   if (inNativeShell()) return undefined;
   // Read before the back source first moves the history, which may step off a reloaded page's entry.
   const links = new PageLinks(addressOf(window.location.hash), addressOwner());
-  return { platform: createWebPlatform(), backSource: createHistoryBackSource(window), links, setSystemBars: async () => {} };
+  const backSource = createHistoryBackSource(window, (fragment) => links.open(addressOf(fragment)));
+  return { platform: createWebPlatform(), backSource, links, setSystemBars: async () => {} };
 }
 
 /** The account whose pages this tab last showed, if the tab may say. */

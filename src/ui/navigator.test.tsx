@@ -271,19 +271,31 @@ describe("createHistoryBackSource", () => {
     guard.mockReturnValue(true);
     act(() => history.back());
     await waitFor(() => expect(shownTitle()).toBe("Home"));
-    expect(history.state).toBeNull();
+    expect(history.state).toEqual({ zivaruPage: true });
 
     // A page closed by the app itself takes its history entry with it.
     act(() => nav().push(<Page title="Details" />));
     await waitFor(() => expect(history.state).toEqual({ zivaruBack: true }));
     act(() => nav().pop());
-    await waitFor(() => expect(history.state).toBeNull());
+    await waitFor(() => expect(history.state).toEqual({ zivaruPage: true }));
     expect(shownTitle()).toBe("Home");
+  });
+
+  it("hands on an address typed into the open tab instead of taking it for a back press", async () => {
+    const typed: string[] = [];
+    const { nav } = setUp({ backSource: createHistoryBackSource(window, (fragment) => typed.push(fragment)) });
+    act(() => nav().push(<Page title="Details" />));
+    await waitFor(() => expect(history.state).toEqual({ zivaruBack: true }));
+    act(() => {
+      window.location.hash = "#/school/records/homework";
+    });
+    await waitFor(() => expect(typed).toEqual(["#/school/records/homework"]));
+    expect([shownTitle(), history.state]).toEqual(["Details", { zivaruPage: true }]);
   });
 
   it("steps off a marker left by a reload, so the next back press is not lost", async () => {
     history.pushState({ zivaruBack: true }, "");
     setUp({ backSource: createHistoryBackSource(window) });
-    await waitFor(() => expect(history.state).toBeNull());
+    await waitFor(() => expect(history.state).not.toEqual({ zivaruBack: true }));
   });
 });

@@ -102,8 +102,11 @@ export interface BackSource {
  * page, stays right when a guard refuses or a dialog takes the back press, and the forward
  * button can never bring back a page that was closed.
  */
-export function createHistoryBackSource(win: Window = window): BackSource {
+export function createHistoryBackSource(win: Window = window, onAddress?: (fragment: string) => void): BackSource {
   let target: BackTarget | undefined;
+  // Entries the app made carry a state; one without is an address typed or pasted into the open tab.
+  const stateless = (): boolean => win.history.state === null || win.history.state === undefined;
+  if (stateless()) win.history.replaceState({ zivaruPage: true }, "");
   // After a reload on a pushed page the app starts at home on top of a stale marker; the first
   // sync steps back off it.
   let marked = (win.history.state as { zivaruBack?: unknown } | null)?.zivaruBack === true;
@@ -132,12 +135,22 @@ export function createHistoryBackSource(win: Window = window): BackSource {
     }
   };
 
+  /** Takes an entry the app did not make; browsers tell of it by popstate, hashchange or both. */
+  const typedAddress = (): boolean => {
+    if (!stateless()) return false;
+    win.history.replaceState({ zivaruPage: true }, "");
+    marked = false;
+    onAddress?.(win.location.hash);
+    return true;
+  };
+
   const onPopState = () => {
     if (ownPops > 0) {
       ownPops -= 1;
       sync();
       return;
     }
+    if (typedAddress()) return;
     marked = false;
     const current = target;
     if (current === undefined) return;
@@ -150,6 +163,7 @@ export function createHistoryBackSource(win: Window = window): BackSource {
     attach(next) {
       if (!listening) {
         win.addEventListener("popstate", onPopState);
+        win.addEventListener("hashchange", typedAddress);
         listening = true;
       }
       target = next;
@@ -159,6 +173,13 @@ export function createHistoryBackSource(win: Window = window): BackSource {
         unsubscribe();
         if (target === next) target = undefined;
         sync();
+        // With no navigator left and no step back of its own on the way, the window's events are
+        // for whichever source comes next.
+        if (target === undefined && listening && ownPops === 0) {
+          win.removeEventListener("popstate", onPopState);
+          win.removeEventListener("hashchange", typedAddress);
+          listening = false;
+        }
       };
     },
   };

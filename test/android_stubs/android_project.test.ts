@@ -25,6 +25,11 @@ describe("the Android project's declarations", () => {
     );
   });
 
+  it("lets the WebView report the network going and coming back", () => {
+    const permissions = [...manifest.getElementsByTagName("uses-permission")].map((permission) => permission.getAttributeNS(androidNs, "name"));
+    expect(permissions).toContain("android.permission.ACCESS_NETWORK_STATE");
+  });
+
   it("trusts user certificates in debuggable builds only", () => {
     const application = manifest.getElementsByTagName("application")[0];
     expect(application?.getAttributeNS(androidNs, "networkSecurityConfig")).toBe("@xml/network_security_config");

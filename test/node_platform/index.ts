@@ -7,6 +7,7 @@ import { ScriptedLocation } from "./location_driver.ts";
 import { unsupportedImageScaler } from "./image_driver.ts";
 import type {
   Clock,
+  Connectivity,
   ExternalUrlOpener,
   FilePicker,
   FileSaveResult,
@@ -37,6 +38,7 @@ export interface NodePlatformOptions {
   pushMessaging?: PushMessagingPort;
   localNotifications?: LocalNotificationPort;
   location?: LocationPort;
+  connectivity?: Connectivity;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): PlatformPorts {
@@ -50,6 +52,7 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformPorts 
     clock: nodeClock,
     random: { uuid: () => randomUUID() },
     lifecycle: nodeLifecycle,
+    connectivity: options.connectivity ?? new ScriptedConnectivity(),
     externalUrl: nodeExternalUrl,
     fileSaver: options.fileSaver ?? new MemoryFileSaver(),
     filePicker: options.filePicker ?? new MemoryFilePicker(),
@@ -140,6 +143,27 @@ export const nodeClock: Clock = {
 const nodeLifecycle: Lifecycle = {
   subscribe: () => () => undefined,
 };
+
+/** The device's network as a test sets it: online until told otherwise. */
+export class ScriptedConnectivity implements Connectivity {
+  private _online = true;
+  private readonly _listeners = new Set<(online: boolean) => void>();
+
+  online(): boolean {
+    return this._online;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    if (online === this._online) return;
+    this._online = online;
+    for (const listener of [...this._listeners]) listener(online);
+  }
+}
 
 const nodeExternalUrl: ExternalUrlOpener = {
   open: () => Promise.resolve("unsupported"),

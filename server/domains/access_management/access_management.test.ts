@@ -278,3 +278,41 @@ describe("departments", () => {
     expect(refusal(await send(client, "save_department", { modified: "", values: { title, enabled: true } }))).toEqual([417, text]);
   });
 });
+
+describe("repeats of one provisioning", () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    // One hashing thread, a short queue and a real cost: twenty hashes at once would mostly be turned away.
+    small = await startTestServer({ scryptCost: 2 ** 14, hashing: { workers: 1, queue: 2 } });
+  });
+  afterAll(() => small.close());
+
+  it("answers twenty sent at once with one answer, from one hash and one receipt", async () => {
+    const client = new CampusTestClient(small);
+    try {
+      await client.signIn(admin, small.password);
+      const body = {
+        school: "greenfield", request_id: randomUUID(), email: "repeated.clerk@greenfield.example", full_name: "Asha Menon",
+        profile: "Registrar", role_definition: "Registrar", department: "", sections: [], students: [], verified_guardian: false,
+      };
+      const answers = await Promise.all(Array.from({ length: 20 }, () => client.post("provision_user", body)));
+      expect(answers.map((answer) => answer.status)).toEqual(Array.from({ length: 20 }, () => 200));
+      // One answer: the same account; its one-time password, one and the same, goes out with the
+      // write's own answer and once from the receipt, and every later repeat says it was shown.
+      const results = answers.map((answer) => message(answer) as Json);
+      const passwords = new Set(results.map((result) => result.temporary_password).filter((password) => password !== undefined));
+      expect(passwords.size).toBe(1);
+      expect(results.filter((result) => result.temporary_password !== undefined)).toHaveLength(2);
+      const [password] = passwords;
+      expect(results.map(({ temporary_password: _shown, temporary_password_shown: _said, ...rest }) => rest))
+        .toEqual(Array.from({ length: 20 }, () => ({ name: body.email, new_account: true })));
+      expect(results.every((result) => result.temporary_password === password || result.temporary_password_shown === true)).toBe(true);
+      expect(small.db.prepare("SELECT count(*) AS n FROM users WHERE name = ?").get(body.email)).toEqual({ n: 1 });
+      // The same id for another change is refused from the receipt too.
+      expect(refusal(await client.post("provision_user", { ...body, full_name: "Someone else" })))
+        .toEqual([409, "This operation ID was already used for a different change. Refresh and try again."]);
+    } finally {
+      await client.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, preparedCommand, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
 import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
@@ -403,18 +403,12 @@ function provisionUser(campus: Campus, call: CommandCall, password: { text: stri
  */
 export const temporaryPasswordKeptMs = 15 * 60 * 1000;
 
-const provision: Service = {
-  method: "POST",
-  async handle(campus, call) {
-    // Refused callers cost no hashing work; the command checks the right again in its transaction.
-    manager(actorFor(campus, call.session, call.params.school));
-    const text = randomToken(12);
-    const hash = await campus.passwords.hash(text);
-    const [, service] = command("provision_user", (inner, commandCall) => provisionUser(inner, commandCall, { text, hash }),
-      { fields: ["temporary_password"], forMs: temporaryPasswordKeptMs });
-    return service.handle(campus, call);
-  },
-};
+const provision = preparedCommand("provision_user", async (campus, call) => {
+  // Refused callers cost no hashing work; the command checks the right again in its transaction.
+  manager(actorFor(campus, call.session, call.params.school));
+  const text = randomToken(12);
+  return { text, hash: await campus.passwords.hash(text) };
+}, provisionUser, { fields: ["temporary_password"], forMs: temporaryPasswordKeptMs });
 
 function directory(handle: (campus: Campus, call: Parameters<Service["handle"]>[1]) => Json): Service {
   return { method: "GET", handle };
@@ -425,7 +419,7 @@ const accessManagementServices: ReadonlyArray<[string, Service]> = [
   ["member_directory", directory(memberDirectory)],
   ["departments", directory(departmentList)],
   command("save_role_definition", saveRoleDefinition),
-  ["provision_user", provision],
+  provision,
   command("update_member", updateMember),
   command("set_member_enabled", setMemberEnabled),
   command("save_department", saveDepartment),

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createEventStreamParser } from "../../../src/core/event_stream.ts";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
 
 let server: TestServer;
@@ -134,30 +135,31 @@ async function open(client: CampusTestClient, channel: string, headers: Record<s
   });
   const decoder = new TextDecoder();
   let text = "";
+  const received: Array<[string, Doc]> = [];
+  const parser = createEventStreamParser({
+    byteLimit: 262_144,
+    onEvent: (event) => received.push([event.event, JSON.parse(event.data) as Doc]),
+  });
   const iterator = response.body[Symbol.asyncIterator]();
-  /** Reads until `count` complete events have arrived and answers them as [name, data]. */
+  const take = (chunk: Uint8Array): void => {
+    text += decoder.decode(chunk, { stream: true });
+    parser.feed(chunk);
+  };
+  /** Reads until `count` events have arrived and answers them as [name, data]. */
   const events = async (count: number): Promise<Array<[string, Doc]>> => {
-    for (;;) {
-      const blocks = text.split("\n\n").slice(0, -1).filter((block) => block.includes("data:"));
-      if (blocks.length >= count) {
-        return blocks.slice(0, count).map((block) => {
-          const lines = block.split("\n");
-          const name = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "";
-          const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "{}";
-          return [name, JSON.parse(data) as Doc];
-        });
-      }
+    while (received.length < count) {
       const next = await iterator.next();
       if (next.done === true) throw new Error("The stream ended early.");
-      text += decoder.decode(next.value as Uint8Array, { stream: true });
+      take(next.value as Uint8Array);
     }
+    return received.slice(0, count);
   };
   /** Whether the server has ended the body; reads to its end. */
   const ended = async (): Promise<boolean> => {
     for (;;) {
       const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
       if (next.done === true) return true;
-      text += decoder.decode(next.value as Uint8Array, { stream: true });
+      take(next.value as Uint8Array);
     }
   };
   const close = async () => {

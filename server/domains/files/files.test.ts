@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadLimit } from "./files.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { uploadLimit, uploadQuotas } from "./files.ts";
 import { CampusTestClient, message, startTestServer, type TestResponse, type TestServer } from "../../testing.ts";
 
 const users = {
@@ -132,5 +132,73 @@ describe("private documents", () => {
   it("does not list the documents of a record the person cannot read", async () => {
     const response = await as("stores").get("attachments", { school: "greenfield", name: submission });
     expect(response.status).toBe(404);
+  });
+});
+
+describe("upload quotas", () => {
+  const now = Date.parse("2026-04-01T05:00:00Z");
+  const hourMs = 60 * 60 * 1000;
+  let server: TestServer;
+  let student: CampusTestClient;
+  let submission: string;
+  let others: string[];
+
+  const held = () => server.db.prepare("SELECT count(*) AS n FROM attachments").get() as { n: number };
+  /** Files already stored, without sending them: only their recorded sizes count. */
+  const holding = (record: string, files: number, size: number, hoursAgo = 1) => {
+    const insert = server.db.prepare(`INSERT INTO attachments (name, school, record, file_name, content_type, size, content, uploaded_by, created_at)
+      VALUES (?, 'greenfield', ?, 'held.pdf', 'application/pdf', ?, x'00', ?, ?)`);
+    for (let index = 0; index < files; index += 1) insert.run(`held-${randomUUID()}`, record, size, users.student, now - hoursAgo * hourMs);
+  };
+  const send = (bytes = 4, requestId = randomUUID()) =>
+    student.upload({ school: "greenfield", name: submission, request_id: requestId }, { name: "scan.pdf", bytes: Buffer.alloc(bytes, 7) });
+
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => now });
+    student = new CampusTestClient(server);
+    await student.signIn(users.student, server.password);
+    submission = (server.db.prepare("SELECT name FROM records WHERE school = 'greenfield' AND kind = 'submissions' AND title = ?")
+      .get("Fractions worksheet · Aarav Sharma") as { name: string }).name;
+    others = (server.db.prepare("SELECT name FROM records WHERE school = 'greenfield' AND name <> ? LIMIT 3").all(submission) as Array<{ name: string }>)
+      .map((row) => row.name);
+  });
+  beforeEach(() => {
+    server.db.prepare("DELETE FROM attachments WHERE uploaded_by = ?").run(users.student);
+  });
+  afterAll(async () => {
+    await student.close();
+    await server.close();
+  });
+
+  it.each([
+    ["a record that holds its most files", () => holding(submission, uploadQuotas.filesPerRecord, 1), 409,
+      "This record already holds 20 documents, the most it can take.", undefined],
+    ["a file that would pass the record's bytes by one", () => holding(submission, 1, uploadQuotas.bytesPerRecord - 3), 409,
+      "The documents of one record can hold at most 50 MB. Choose a smaller file.", undefined],
+    ["a person's most files of a day, the oldest an hour old", () => holding(others[0]!, uploadQuotas.filesPerPersonPerDay, 1), 429,
+      "You have uploaded 60 documents in the last day, the most your account can. Try again in 23 hours.", String(23 * 3600)],
+    ["a file that would pass a person's bytes of a day", () => {
+      holding(others[1]!, 10, uploadQuotas.bytesPerPersonPerDay / 20, 23.5);
+      holding(others[2]!, 10, uploadQuotas.bytesPerPersonPerDay / 20);
+    }, 429, "Your uploads of the last day would pass 200 MB, the most your account can. Try again in 30 minutes.", String(30 * 60)],
+  ] as Array<[string, () => void, number, string, string | undefined]>)("refuses %s and stores nothing", async (_case, fixture, status, text, wait) => {
+    fixture();
+    const before = held();
+    const response = await send();
+    expect([response.status, refusal(response), response.headers["retry-after"]]).toEqual([status, text, wait]);
+    expect(held()).toEqual(before);
+  });
+
+  it("takes a file that fills the record exactly, and files of a day gone by do not count", async () => {
+    holding(submission, 4, uploadQuotas.bytesPerRecord / 5);
+    holding(others[0]!, uploadQuotas.filesPerPersonPerDay, 1, 25);
+    expect((await send(uploadQuotas.bytesPerRecord / 5)).status).toBe(200);
+  });
+
+  it("answers a repeat of a stored upload from its receipt, even once the record is full", async () => {
+    const requestId = randomUUID();
+    const first = message(await send(4, requestId));
+    holding(submission, uploadQuotas.filesPerRecord, 1);
+    expect(message(await send(4, requestId))).toEqual(first);
   });
 });

@@ -6,14 +6,30 @@ import { CampusError, messages } from "../../school/errors.ts";
 import { holdTemporaryPassword } from "../../http/password_hold.ts";
 import { mayEdit, readableRecord } from "../../store/record_store.ts";
 import { editable } from "../../school/workflow.ts";
+import { visibleText } from "../../school/text_hygiene.ts";
 import type { Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
 import { sessionCookie } from "../../http/session_cookie.ts";
-import { attachmentContent, attachmentsOf, insertAttachment, type AttachmentRow } from "./files_store.ts";
+import { RetryLater } from "../../http/rate_limit.ts";
+import { attachmentContent, attachmentsOf, insertAttachment, recordHoldings, uploadsSince, type AttachmentRow } from "./files_store.ts";
 
 /** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */
 export const uploadLimit = 10 * 1024 * 1024;
 const maxFileName = 150;
+
+/**
+ * How much one record and one person may hold. Nothing stored is ever removed, so a person's
+ * share is of a day, not of all time: a teacher attaching a term's worth of scans is never
+ * stopped for good, and no account can fill the disk in an afternoon.
+ */
+export const uploadQuotas = {
+  filesPerRecord: 20,
+  bytesPerRecord: 50 * 1024 * 1024,
+  filesPerPersonPerDay: 60,
+  bytesPerPersonPerDay: 200 * 1024 * 1024,
+} as const;
+const dayMs = 24 * 60 * 60 * 1000;
+const mebibytes = (bytes: number) => `${bytes / (1024 * 1024)} MB`;
 
 /** What the app lets people attach, and the type each is served back with. */
 const contentTypes: ReadonlyMap<string, string> = new Map([
@@ -31,12 +47,12 @@ const uploadIdPattern = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9
 
 /**
  * The name a person gave the file, without any folder part; it is only ever shown, never used as a
- * path. Control and format characters go (a right-to-left override would make "invoice\u202Efdp.png"
- * read as a PDF in a list); every visible character stays.
+ * path. It is one line of visible text (a right-to-left override would make "invoice\u202Efdp.png"
+ * read as a PDF in a list), without the quote that would end it in a header.
  */
 export function cleanFileName(raw: string): string {
   const base = raw.split(/[\\/]/).pop() ?? "";
-  const name = base.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}"]/gu, "").trim();
+  const name = visibleText(base, { multiLine: false }).replace(/"/g, "").trim();
   if (name === "" || name.startsWith(".")) throw new CampusError(417, "Give the file a name.");
   if (name.length > maxFileName) throw new CampusError(417, `Shorten the file name to at most ${maxFileName} characters.`);
   return name;
@@ -78,6 +94,32 @@ const attachments: Service = {
 };
 
 const fileServices: ReadonlyArray<[string, Service]> = [["attachments", attachments]];
+
+/**
+ * Refuses an upload past the record's quota (409: the record is full) or past the person's share
+ * of the day (429, saying when the oldest upload of the day stops counting). Checked inside the
+ * write's transaction, so two uploads at once cannot both take the last place.
+ */
+function checkQuotas(campus: Campus, user: string, record: { school: string; name: string }, size: number, at: number): void {
+  const held = recordHoldings(campus.db, record.school, record.name);
+  if (held.files >= uploadQuotas.filesPerRecord) {
+    throw new CampusError(409, `This record already holds ${uploadQuotas.filesPerRecord} documents, the most it can take.`);
+  }
+  if (held.bytes + size > uploadQuotas.bytesPerRecord) {
+    throw new CampusError(409, `The documents of one record can hold at most ${mebibytes(uploadQuotas.bytesPerRecord)}. Choose a smaller file.`);
+  }
+  const since = at - dayMs;
+  const today = uploadsSince(campus.db, user, since);
+  const overFiles = today.files >= uploadQuotas.filesPerPersonPerDay;
+  if (overFiles || today.bytes + size > uploadQuotas.bytesPerPersonPerDay) {
+    // The earliest moment anything frees up; a large file may need more of the day to pass.
+    const wait = Math.max(1, Math.ceil(((today.oldest ?? at) + dayMs - at) / 1000));
+    const lead = overFiles
+      ? `You have uploaded ${uploadQuotas.filesPerPersonPerDay} documents in the last day, the most your account can.`
+      : `Your uploads of the last day would pass ${mebibytes(uploadQuotas.bytesPerPersonPerDay)}, the most your account can.`;
+    throw new RetryLater(429, lead, wait);
+  }
+}
 
 interface UploadForm {
   fields: Map<string, string>;
@@ -131,6 +173,7 @@ export async function registerFileRoutes(app: CampusServer, campus: Campus, now:
     if (refused) throw refused;
 
     const store = (): Json => {
+      checkQuotas(campus, actor.user, record, bytes.length, at);
       const name = `att-${randomBytes(12).toString("hex")}`;
       const row: AttachmentRow = {
         name, file_name: fileName, content_type: contentType, size: bytes.length, uploaded_by: actor.user, created_at: at,

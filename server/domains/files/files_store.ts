@@ -28,3 +28,15 @@ export function attachmentContent(db: CampusDatabase, school: string, record: st
   return db.prepare("SELECT file_name, content_type, content FROM attachments WHERE name = ? AND school = ? AND record = ?")
     .get(name, school, record) as { file_name: string; content_type: string; content: Buffer } | undefined;
 }
+
+/** How many documents a record holds, and their bytes. */
+export function recordHoldings(db: CampusDatabase, school: string, record: string): { files: number; bytes: number } {
+  return db.prepare("SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM attachments WHERE school = ? AND record = ?")
+    .get(school, record) as { files: number; bytes: number };
+}
+
+/** What one person uploaded after `since`, from the uploader index alone, with the time of the oldest. */
+export function uploadsSince(db: CampusDatabase, user: string, since: number): { files: number; bytes: number; oldest: number | null } {
+  return db.prepare(`SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes, min(created_at) AS oldest
+    FROM attachments WHERE uploaded_by = ? AND created_at > ?`).get(user, since) as { files: number; bytes: number; oldest: number | null };
+}

@@ -69,7 +69,7 @@ describe("change_password", () => {
     const person = await signedIn("guardian@greenfield.example");
     const guess = () => person.post("change_password", { current_password: "guess 1234", new_password: "Garden path 2027" });
     for (let attempt = 0; attempt < 5; attempt += 1) expect((await guess()).status).toBe(417);
-    expect(refusal(await guess())).toEqual([429, passwordMessages.tooManyAttempts]);
+    expect(refusal(await guess())).toEqual([429, "Too many password attempts. Try again in 15 minutes."]);
     // Even the right password waits until the window has passed.
     const right = await person.post("change_password", { current_password: server.password, new_password: "Garden path 2027" });
     expect(right.status).toBe(429);

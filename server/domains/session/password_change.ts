@@ -1,7 +1,6 @@
 import { requireSession, type Service } from "../../campus.ts";
 import { CampusError } from "../../school/errors.ts";
-import { hashingBusyMessage } from "../../http/password_pool.ts";
-import type { RateKey } from "../../http/rate_limit.ts";
+import { limitMessages, type RateKey } from "../../http/rate_limit.ts";
 import { passwordHash, replacePassword } from "./session_store.ts";
 
 /** The bootstrap feature that tells the app this server changes passwords. */
@@ -14,7 +13,6 @@ export const passwordMessages = {
   tooLong: "Use at most 128 characters.",
   unchanged: "Choose a new password that differs from your current one.",
   wrongCurrent: "Your current password is not correct.",
-  tooManyAttempts: "Too many password attempts. Try again in a few minutes.",
 } as const;
 
 export const minimumPasswordLength = 10;
@@ -46,23 +44,15 @@ const changePassword: Service = {
 
     const perAccount: RateKey = { kind: "password_change.account", key: user, limit: campus.limits.signInFailuresPerAccount };
     const perAddress: RateKey = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };
-    if (campus.passwords.full) throw new CampusError(503, hashingBusyMessage);
-    const attempt = campus.limiter.take([perAccount, perAddress], now);
-    if (!attempt) throw new CampusError(429, passwordMessages.tooManyAttempts);
+    const attempt = campus.limiter.attempt([perAccount, perAddress], now, limitMessages.passwordChange);
 
     const held = passwordHash(campus.db, user);
-    let valid: boolean;
-    try {
-      valid = held !== undefined && (await campus.passwords.verify(current, held));
-    } catch (error) {
-      campus.limiter.release(attempt);
-      throw error;
-    }
+    const valid = held !== undefined && (await campus.passwords.verify(current, held, attempt.standing));
     if (!valid) throw new CampusError(417, passwordMessages.wrongCurrent);
 
     const hash = await campus.passwords.hash(next);
     const ended = campus.db.transaction(() => {
-      campus.limiter.release(attempt);
+      campus.limiter.release(attempt.ids);
       campus.limiter.forget(perAccount.kind, perAccount.key);
       return replacePassword(campus.db, user, hash, idHash);
     })();

@@ -1,7 +1,6 @@
 import { type Membership } from "../../store/access_directory.ts";
 import { CampusError, messages } from "../../school/errors.ts";
-import { hashingBusyMessage } from "../../http/password_pool.ts";
-import { type RateKey } from "../../http/rate_limit.ts";
+import { limitMessages, type RateKey } from "../../http/rate_limit.ts";
 import { isOperationId } from "../../store/receipts.ts";
 import { signedInBootstrap, signedOutBootstrap } from "./bootstrap_document.ts";
 import { recoveryMessage } from "./recovery_message.ts";
@@ -74,25 +73,17 @@ const login: Service = {
 
     const perAccount = { kind: "sign_in.account", key: `${account} ${request.ip}`, limit: campus.limits.signInFailuresPerAccount };
     const perAddress = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };
-    // Turned away before it is counted: a flood the hashing threads cannot take costs no database writes.
-    if (campus.passwords.full) throw new CampusError(503, hashingBusyMessage);
-    const attempt = campus.limiter.take([perAccount, perAddress], now);
-    if (!attempt) throw new CampusError(429, messages.tooManySignIns);
+    // Counted before the hashing threads are asked: one that finds them busy still spends the
+    // attempt, or a flood that keeps them busy would guess for free.
+    const attempt = campus.limiter.attempt([perAccount, perAddress], now, limitMessages.signIn);
 
     const held = passwordHash(campus.db, account);
-    let valid: boolean;
-    try {
-      valid = await campus.passwords.verify(password, held ?? await campus.decoyHash);
-    } catch (error) {
-      // A sign-in the server had no room to check was no failed attempt.
-      campus.limiter.release(attempt);
-      throw error;
-    }
+    const valid = await campus.passwords.verify(password, held ?? await campus.decoyHash, attempt.standing);
     if (held === undefined || !valid) throw new CampusError(401, messages.invalidCredentials);
 
     const school = campus.directory.memberships(account)[0]?.school ?? null;
     const id = campus.db.transaction(() => {
-      campus.limiter.release(attempt);
+      campus.limiter.release(attempt.ids);
       campus.limiter.forget(perAccount.kind, perAccount.key);
       // A new id on every sign-in: a session id known before signing in is worth nothing after.
       if (session) campus.sessions.delete(session);
@@ -126,12 +117,10 @@ const forgotPassword: Service = {
       { kind: "recovery.account", key: email, limit: campus.limits.recoveryRequestsPerAccount },
       { kind: "recovery.address", key: request.ip, limit: campus.limits.recoveryRequestsPerAddress },
     ];
-    const accepted = campus.db.transaction(() => {
-      if (!campus.limiter.take(keys, now)) return false;
+    campus.db.transaction(() => {
+      campus.limiter.attempt(keys, now, limitMessages.recovery);
       addRecoveryRequest(campus.db, email, request.ip, now);
-      return true;
     })();
-    if (!accepted) throw new CampusError(429, messages.tooManyRecoveries);
     // Only an account with a school gets mail; the answer is the same either way.
     const school = campus.directory.memberships(email)[0];
     if (school !== undefined) campus.outbox(recoveryMessage(email, campus.directory.fullName(email), school, now));

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
+import { ScriptedConnectivity } from "../../../test/node_platform/index.ts";
+import { ConnectionState } from "../../core/connection_state.ts";
 import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { ApiException, type JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
@@ -318,6 +320,34 @@ describe("returning after the connection was cut", () => {
     expect([controller.live, controller.hasOlder, controller.error]).toEqual([true, false, undefined]);
     const returns = proxy.requests({ path: "/api/campus-stream" });
     expect(returns.at(-1)?.query.get("after")).toBe(cursor);
+  });
+
+  it("is not live while the phone is offline or the school cannot be reached, and returns when it can", async () => {
+    const connectivity = new ScriptedConnectivity();
+    const clock = new ManualClock();
+    const connection = new ConnectionState({ ...reader.platform, connectivity, clock });
+    const { controller } = controllerFor(reader, channel, { platform: { ...reader.platform, clock }, connection });
+    await controller.load();
+    await until(controller, () => controller.live);
+    const opened = proxy.requests({ path: "/api/campus-stream" }).length;
+    connectivity.set(false);
+    // At once, without waiting for the stream to notice: no timer is left to reconnect into the void.
+    expect([controller.live, controller.reconnectPending]).toEqual([false, false]);
+    clock.advance(60_000);
+    expect(proxy.requests({ path: "/api/campus-stream" }).length).toBe(opened);
+    const posted = await say(principal, channel, "Sent while the reader was offline");
+    connectivity.set(true);
+    await until(controller, () => controller.live && bodies(controller).includes(posted["body"]));
+    expect(proxy.requests({ path: "/api/campus-stream" }).length).toBe(opened + 1);
+
+    // A request of the app's that found no school ends the stream too; the next answer brings it back.
+    proxy.inject({ path: "/api/campus/ping" }, { upstream: false, answer: "drop" });
+    await expect(connection.http.send({ method: "GET", url: `${proxy.url}/api/campus/ping`, headers: [], redirect: "manual" })).rejects.toThrow();
+    clock.advance(0);
+    expect(controller.live).toBe(false);
+    clock.advance(5_000);
+    await until(controller, () => controller.live);
+    connection.dispose();
   });
 
   it("marks a gap too long to send and loads across it on request", async () => {

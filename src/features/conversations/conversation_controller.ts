@@ -1,5 +1,6 @@
 import { ApiException, object, objects, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
+import type { ConnectionState } from "../../core/connection_state.ts";
 import { ownerOf } from "../../core/child_choice.ts";
 import { Generation } from "../../core/generation.ts";
 import { operationId, unseenOperationMessage, type UncertainOperationException } from "../../core/operation_receipt.ts";
@@ -30,6 +31,8 @@ export interface ConversationControllerOptions {
   platform: StreamPorts & Pick<PlatformPorts, "random"> & Partial<Pick<PlatformPorts, "sessionStore">>;
   /** Uniform in [0, 1); varies the reconnect delays so that a school's phones do not return at once. */
   random?: () => number;
+  /** Whether the school can be talked to: while it cannot, the conversation is not live and waits for it. */
+  connection?: ConnectionState;
   /** Replaces the HTTP stream, for hosts or tests that bring their own bytes. */
   connect?: ConversationConnect;
   baseDelayMs?: number;
@@ -71,6 +74,8 @@ export class ConversationController extends ChangeNotifier {
   private readonly _random: () => number;
   private readonly _baseDelayMs: number;
   private readonly _removeApiListener: () => void;
+  private readonly _reachability: ConnectionState | undefined;
+  private readonly _removeReachabilityListener: () => void;
   /** The send of the draft, settled from its receipt when its answer was lost. */
   private readonly _write: WriteCommand<CommandRequest>;
   /** Where the draft waits while the conversation is closed: the tab's session storage, per person. */
@@ -98,6 +103,8 @@ export class ConversationController extends ChangeNotifier {
   private readonly _loads = new Generation(() => this.current);
   private _failures = 0;
   private _retryTimer: TimerHandle | undefined;
+  /** The connection was given up because the school could not be talked to; it opens again when it can. */
+  private _awaitingNetwork = false;
 
   constructor(api: CampusApi, channel: string, options: ConversationControllerOptions) {
     super();
@@ -113,6 +120,8 @@ export class ConversationController extends ChangeNotifier {
       options.connect ?? ((streamChannel, after, stop) => conversationEvents(api, platform, streamChannel, after, stop)),
     );
     this._removeApiListener = api.addListener(() => this._accessChanged());
+    this._reachability = options.connection;
+    this._removeReachabilityListener = options.connection?.addListener(() => this._reachabilityChanged()) ?? (() => undefined);
     this._write = new WriteCommand(
       { current: () => this.current, changed: () => this._notify() },
       commandTransport(api),
@@ -334,6 +343,7 @@ export class ConversationController extends ChangeNotifier {
     this._ended = true;
     this._disconnect();
     this._removeApiListener();
+    this._removeReachabilityListener();
     this._draft = "";
     this._messages = [];
     super.dispose();
@@ -416,12 +426,17 @@ export class ConversationController extends ChangeNotifier {
 
   private _connect(): void {
     if (!this.permitted || !this._active) return;
+    if (this._reachability?.problem !== undefined) {
+      this._awaitingNetwork = true;
+      return;
+    }
     this._connection += 1;
     void this._listen(this._connection);
   }
 
   private _disconnect(): void {
     this._connection += 1;
+    this._awaitingNetwork = false;
     if (this._retryTimer !== undefined) this._platform.clock.clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
     this._stream.close();
@@ -487,6 +502,10 @@ export class ConversationController extends ChangeNotifier {
   }
 
   private _scheduleReconnect(): void {
+    if (this._reachability?.problem !== undefined) {
+      this._awaitingNetwork = true;
+      return;
+    }
     const k = Math.min(this._failures, 5);
     const delay = Math.round(2 ** k * this._baseDelayMs * (0.8 + 0.4 * this._random()));
     const bounded = Math.min(Math.max(delay, 1), maxDelayMs);
@@ -495,6 +514,25 @@ export class ConversationController extends ChangeNotifier {
       this._retryTimer = undefined;
       this._connect();
     }, bounded);
+  }
+
+  /**
+   * Offline, or after a request that found no school, a connection still open would only look
+   * live: it ends at once, and opens again as soon as the school can be talked to.
+   */
+  private _reachabilityChanged(): void {
+    if (!this.current || !this._active) return;
+    if (this._reachability?.problem !== undefined) {
+      if (!this._stream.isOpen && this._retryTimer === undefined) return;
+      this._disconnect();
+      this._awaitingNetwork = true;
+      this._notify();
+    } else if (this._awaitingNetwork) {
+      this._awaitingNetwork = false;
+      this._failures = 0;
+      this._connect();
+      this._notify();
+    }
   }
 
   private _closeRejectedAccess(): void {

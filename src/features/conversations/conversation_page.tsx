@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { connectionOf } from "../../core/connection_state.ts";
 import { AppBar, Button, campusToast, IconButton, PageBody } from "../../ui/design.tsx";
 import { Icon, iconRefresh } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
@@ -25,7 +26,9 @@ import { routeAddress } from "../shell/page_routes.ts";
 export function ConversationPage({ api, channel }: { api: CampusApi; channel: JsonObject }) {
   usePageAddress(routeAddress({ page: "conversation", channel: String(channel["id"] ?? ""), title: label(channel["title"]) }));
   const platform = usePlatform();
-  const [controller] = useState(() => new ConversationController(api, String(channel["id"] ?? ""), { platform }));
+  const [controller] = useState(
+    () => new ConversationController(api, String(channel["id"] ?? ""), { platform, connection: connectionOf(platform) }),
+  );
   const shown = useRef(true);
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);

@@ -69,6 +69,7 @@ describe("reading events", () => {
     ["an event line and no data", "event: renew\n\n", []],
     ["a lone comment", ":\n\n", []],
     ["id and retry fields", "id: 7\nretry: 10\nevent: renew\ndata: {}\n\n", [{ event: "renew", data: {} }]],
+    ["lines ended by carriage returns alone", "event: renew\rdata: {}\r\r", [{ event: "renew", data: {} }]],
     ["an event whose empty line never came", "event: renew\ndata: {}\n", []],
   ])("%s", (_name, text, expected) => {
     const result = whole(text);
@@ -133,6 +134,37 @@ describe("reading events", () => {
     const result = whole(text);
     expect(result.failure).toBe(failure);
     expect(result.updates.map((update) => update.data)).toEqual(documents.slice(0, failure === undefined ? documents.length : -1));
+  });
+
+  const m = (id: string, body = "Bring your notebooks.") => JSON.stringify(message({ id, body }));
+  /** The texts of messages m<from> to m<to>, as a snapshot lists them: long enough a run to be looked for. */
+  const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => m(`m${from + index}`)).join(",");
+  const tail = '"cursor":"s1","has_more":false,"can_send":true';
+  const snapshots = (texts: readonly string[]) => texts.map((text) => `event: snapshot\ndata: ${text}\n\n`).join("");
+  it.each<[string, string[]]>([
+    ["a window moving along", [`{"messages":[${run(1, 10)}],${tail}}`, `{"messages":[${run(2, 11)}],${tail}}`, `{"messages":[${run(2, 12)}],${tail}}`]],
+    ["a repeated message whose body changed", [`{"messages":[${run(1, 10)}],${tail}}`, `{"messages":[${run(1, 9)},${m("m10", "Edited")}],${tail}}`]],
+    ["a second messages key after the run", [`{"messages":[${run(1, 10)}],${tail}}`, `{"messages":[${run(1, 10)}],${tail},"messages":[${m("m90")}]}`]],
+    ["an escaped second messages key", [`{"messages":[${run(1, 10)}],${tail}}`, `{"messages":[${run(1, 10)}],${tail},"m\\u0065ssages":[]}`]],
+    ["texts written with blanks", [`{"messages": [${run(1, 10)}], ${tail}}`, `{"messages":[ ${run(1, 10)} ,${m("m11")}],${tail}}`]],
+    ["the run gone", [`{"messages":[${run(1, 10)}],${tail}}`, `{"messages":[${m("m50")}],${tail}}`, `{"messages":[],${tail}}`]],
+  ])("reads snapshots that repeat messages as JSON.parse reads them: %s", (_name, texts) => {
+    expect(whole(snapshots(texts))).toEqual({ updates: texts.map((text) => ({ event: "snapshot", data: JSON.parse(text) as JsonObject })) });
+  });
+
+  it("hands on a repeated message as the value it was read as before", () => {
+    const { updates } = whole(snapshots([`{"messages":[${run(1, 10)}],${tail}}`, `{"messages":[${run(2, 11)}],${tail}}`]));
+    const [before, after] = updates.map((update) => update.data["messages"] as JsonObject[]);
+    expect(after![0]).toBe(before![1]);
+    expect(after![9]).toEqual(message({ id: "m11" }));
+  });
+
+  it("refuses a snapshot whose text after a repeated run is malformed", () => {
+    const first = `{"messages":[${run(1, 10)}],${tail}}`;
+    expect(whole(snapshots([first, `{"messages":[${run(1, 10)},{],${tail}}`]))).toEqual({
+      updates: [{ event: "snapshot", data: JSON.parse(first) as JsonObject }],
+      failure: streamMessages.unreadable,
+    });
   });
 
   it("refuses a later snapshot whose message changed into an invalid one", () => {

@@ -1,4 +1,5 @@
 import { ApiException, SecureSessionVault, scopeChanged, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { createEventStreamParser, EventStreamError, type EventStreamFault } from "../../core/event_stream.ts";
 import { HttpConnectionError, type PlatformPorts, type TimerHandle } from "../../core/platform_client.ts";
 
 export type ConversationEvent = "snapshot" | "access_error" | "service_error" | "renew";
@@ -149,195 +150,157 @@ export function validateConversation(document: JsonObject): void {
 }
 
 const eventNames: ReadonlySet<string> = new Set(["snapshot", "access_error", "service_error", "renew"]);
-const carriageReturn = 13;
 
-/** The UTF-8 size of part of a text; a lone surrogate would be encoded as three bytes. */
-function utf8Size(text: string, start: number, end: number): number {
-  let size = end - start;
-  for (let index = start; index < end; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code >= 0x80) {
-      if (code < 0x800) size += 1;
-      else if (code >= 0xd800 && code <= 0xdbff && index + 1 < end && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
-        size += 2;
-        index += 1;
-      } else size += 2;
-    }
+const faultMessages: Record<EventStreamFault, string> = {
+  too_large: streamMessages.tooLarge,
+  unknown_event: streamMessages.invalid,
+  malformed_text: streamMessages.unreadable,
+};
+
+function parsed(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new ApiException(streamMessages.unreadable, 502);
   }
-  return size;
 }
 
-/** Options of every decode call, made once: the reader decodes each chunk as it arrives. */
-const streaming: TextDecodeOptions = { stream: true };
+const snapshotOpening = '{"messages":[';
+const firstIdOpening = `${snapshotOpening}{"id":"`;
+/** A snapshot of fewer messages is cheaper to parse again than to look for in the next. */
+const shortestRun = 8;
+
+function sharesFirst(list: readonly JsonValue[], id: string): boolean {
+  for (const entry of list) if (isObject(entry) && entry["id"] === id) return true;
+  return false;
+}
 
 /**
- * The event reader: bytes in, validated updates out through `deliver`. Each chunk is decoded
- * strictly as it arrives and cut into lines as text, as eventsource-parser does. Sizes in UTF-8
- * are bounded by lengths in UTF-16 units (at least one byte, at most three each), so the text of
- * an event, and the text still pending after the last line feed, is counted exactly only once
- * that bound could pass the limit; no byte of a chunk is scanned beyond the last three.
- * Failures are thrown from `feed` after every earlier update has been delivered.
+ * Snapshot texts parsed with what the one before them shares. A conversation's snapshots carry
+ * the window as it stands, so each repeats most messages of the last; a message whose exact text
+ * arrived before is the value it parsed to then, and only the text after the repeated run is
+ * parsed again. Anything not in that shape is parsed whole, as it would be without this. Texts
+ * are compared as slices, which V8 compares in bulk; `startsWith` goes unit by unit.
+ */
+function snapshotTexts(): (text: string) => JsonValue {
+  /** The last snapshot's text and where each of its leading messages stands in it. */
+  let previous = "";
+  let starts: number[] = [];
+  let ends: number[] = [];
+  let values: JsonObject[] = [];
+
+  /** Whether `text` holds, at `at`, what `previous` holds from `start` to `end`. */
+  const holds = (text: string, at: number, start: number, end: number): boolean =>
+    text.slice(at, at + end - start) === previous.slice(start, end);
+
+  /** Remembers the messages of `list` from `from` on whose texts follow one another in `text`, the first after the separator at `at`. */
+  function remember(text: string, at: number, list: readonly JsonValue[], from: number): void {
+    for (let index = from; index < list.length; index += 1) {
+      const entry = list[index]!;
+      if (!isObject(entry)) return;
+      const entryText = JSON.stringify(entry);
+      const start = at + 1;
+      if (text.slice(start, start + entryText.length) !== entryText) return;
+      at = start + entryText.length;
+      starts.push(start);
+      ends.push(at);
+      values.push(entry);
+      if (text.charCodeAt(at) !== 44) return;
+    }
+  }
+
+  /** The messages of the last snapshot, until where they stand in its text is needed. */
+  let unplaced: readonly JsonValue[] = [];
+
+  function whole(text: string): JsonValue {
+    const value = parsed(text);
+    previous = text;
+    starts = [];
+    ends = [];
+    values = [];
+    const list = isObject(value) ? value["messages"] : undefined;
+    unplaced = Array.isArray(list) && list.length >= shortestRun && text.startsWith(snapshotOpening) ? list : [];
+    return value;
+  }
+
+  /** The id the text's first message opens with, when it opens the way the server writes one. */
+  function firstId(text: string): string | undefined {
+    if (!text.startsWith(firstIdOpening)) return undefined;
+    const end = text.indexOf('"', firstIdOpening.length);
+    return end === -1 ? undefined : text.slice(firstIdOpening.length, end);
+  }
+
+  return (text) => {
+    if (unplaced.length === 0 && values.length === 0) return whole(text);
+    const id = firstId(text);
+    if (id === undefined) return whole(text);
+    if (unplaced.length > 0) {
+      // Placing the last snapshot's messages costs a serialisation of each: only worth it when it shares the first.
+      if (!sharesFirst(unplaced, id)) return whole(text);
+      remember(previous, snapshotOpening.length - 1, unplaced, 0);
+      unplaced = [];
+    }
+    const known = values.length;
+    const opening = snapshotOpening.length;
+    let first = 0;
+    while (first < known && !(values[first]!["id"] === id && holds(text, opening, starts[first]!, ends[first]!))) first += 1;
+    if (first === known) return whole(text);
+    const from = starts[first]!;
+    let next = known;
+    if (!holds(text, opening, from, ends[known - 1]!)) {
+      next = first + 1;
+      while (next < known && holds(text, opening + starts[next]! - 1 - from, starts[next]! - 1, ends[next]!)) next += 1;
+    }
+    const at = opening + ends[next - 1]! - from;
+    const rest = text.slice(at);
+    const close = rest.charCodeAt(0);
+    // A second "messages" key, spelled out or escaped, would overrule the run: such a text is read whole.
+    if ((close !== 44 && close !== 93) || rest.includes('"messages"') || rest.includes("\\u")) return whole(text);
+    // The repeated run stands in as one number, so that the rest parses exactly as it does in place.
+    const value = parsed(`${snapshotOpening}0${rest}`);
+    if (!isObject(value)) return value;
+    // No other "messages" key is in the rest: this is the list the opening began.
+    const later = value["messages"] as JsonValue[];
+    const messages: JsonValue[] = values.slice(first, next);
+    const shift = opening - from;
+    starts = starts.slice(first, next).map((start) => start + shift);
+    ends = ends.slice(first, next).map((end) => end + shift);
+    values = values.slice(first, next);
+    previous = text;
+    remember(text, at, later, 1);
+    for (let index = 1; index < later.length; index += 1) messages.push(later[index]!);
+    value["messages"] = messages;
+    return value;
+  };
+}
+
+/**
+ * The event reader: bytes in, validated updates out through `deliver`. Failures are thrown from
+ * `feed` after every earlier update has been delivered.
  */
 export function createConversationReader(deliver: (update: ConversationUpdate) => void): { feed(chunk: Uint8Array): void } {
-  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  /** The text of the line not yet ended, in the pieces it arrived in. */
-  let pending: string[] = [];
-  /**
-   * Never less than the bytes after the last line feed: the pending text in UTF-8 and the bytes
-   * of a character the decoder still holds back. Exact while `pendingExact`.
-   */
-  let pendingSize = 0;
-  let pendingExact = true;
-  /** Bytes of the unfinished character at the end of the stream so far, and how many it needs. */
-  let held = 0;
-  let heldNeeds = 0;
-  let data: string | undefined;
-  let dataLines = 0;
-  /** Bytes of the "data:" prefixes and of every other line of the event, counted exactly. */
-  let fixedSize = 0;
-  /** Three bytes for every UTF-16 unit of the event's lines so far: never less than their size. */
-  let sizeBound = 0;
-  /** The event's exact size, once the bound no longer settles it. */
-  let exactSize: number | undefined;
-  let eventName = "message";
   let accepted = noneAccepted;
-
-  function dispatch(): void {
-    const text = data;
-    data = undefined;
-    dataLines = 0;
-    fixedSize = 0;
-    sizeBound = 0;
-    exactSize = undefined;
-    const name = eventName;
-    eventName = "message";
-    if (text === undefined) return;
-    if (!eventNames.has(name)) throw new ApiException(streamMessages.invalid, 502);
-    let value: JsonValue;
-    try {
-      value = JSON.parse(text) as JsonValue;
-    } catch {
-      throw new ApiException(streamMessages.unreadable, 502);
-    }
-    if (!isObject(value)) throw new ApiException(streamMessages.invalid, 502);
-    if (name === "snapshot") accepted = checkConversation(value, accepted);
-    deliver({ event: name as ConversationEvent, data: value });
-  }
-
-  /** Counts a line of the event before it is handled; its own bytes only when they are needed. */
-  function count(text: string, start: number, end: number): void {
-    if (exactSize === undefined) {
-      sizeBound += 3 * (end - start);
-      if (sizeBound <= updateByteLimit) return;
-      // The data values are held joined by line feeds, one byte for each join.
-      exactSize = fixedSize + (data === undefined ? 0 : utf8Size(data, 0, data.length) - (dataLines - 1));
-    }
-    exactSize += utf8Size(text, start, end);
-    if (exactSize > updateByteLimit) throw new ApiException(streamMessages.tooLarge, 502);
-  }
-
-  function line(text: string, start: number, end: number): void {
-    if (end > start && text.charCodeAt(end - 1) === carriageReturn) end -= 1;
-    count(text, start, end);
-    if (end === start) {
-      dispatch();
-      return;
-    }
-    const first = text.charCodeAt(start);
-    if (
-      first === 100 && text.charCodeAt(start + 1) === 97 && text.charCodeAt(start + 2) === 116 &&
-      text.charCodeAt(start + 3) === 97 && text.charCodeAt(start + 4) === 58
-    ) {
-      const from = text.charCodeAt(start + 5) === 32 ? start + 6 : start + 5;
-      fixedSize += from - start;
-      const value = text.slice(from, end);
-      data = data === undefined ? value : `${data}\n${value}`;
-      dataLines += 1;
-      return;
-    }
-    if (exactSize === undefined) fixedSize += utf8Size(text, start, end);
-    if (
-      first === 101 && text.charCodeAt(start + 1) === 118 && text.charCodeAt(start + 2) === 101 &&
-      text.charCodeAt(start + 3) === 110 && text.charCodeAt(start + 4) === 116 && text.charCodeAt(start + 5) === 58
-    ) {
-      eventName = text.slice(start + 6, end).trim();
-    }
-  }
-
-  /**
-   * Follows the unfinished character at the end of the stream. The decoder refuses every
-   * malformed sequence, so one held back starts with a lead byte among the last three.
-   */
-  function follow(chunk: Uint8Array): void {
-    const length = chunk.length;
-    let index = 0;
-    if (length > 3) {
-      index = length - 3;
-      held = 0;
-    }
-    for (; index < length; index += 1) {
-      const byte = chunk[index]!;
-      if (byte >= 0xc0) {
-        held = 1;
-        heldNeeds = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
-      } else if (byte >= 0x80 && held > 0) {
-        held += 1;
-        if (held === heldNeeds) held = 0;
-      } else held = 0;
-    }
-  }
-
-  /** Counted only when the bound of the pending text could pass the limit. */
-  function exactPendingSize(): number {
-    let size = held;
-    for (const piece of pending) size += utf8Size(piece, 0, piece.length);
-    return size;
-  }
-
-  function feed(chunk: Uint8Array): void {
-    if (pendingSize + chunk.length > updateByteLimit) {
-      if (!pendingExact) {
-        pendingSize = exactPendingSize();
-        pendingExact = true;
+  const snapshot = snapshotTexts();
+  const parser = createEventStreamParser({
+    byteLimit: updateByteLimit,
+    events: eventNames,
+    onEvent({ event, data }) {
+      const value = event === "snapshot" ? snapshot(data) : parsed(data);
+      if (!isObject(value)) throw new ApiException(streamMessages.invalid, 502);
+      if (event === "snapshot") accepted = checkConversation(value, accepted);
+      deliver({ event: event as ConversationEvent, data: value });
+    },
+  });
+  return {
+    feed(chunk) {
+      try {
+        parser.feed(chunk);
+      } catch (error) {
+        if (error instanceof EventStreamError) throw new ApiException(faultMessages[error.fault], 502);
+        throw error;
       }
-      if (pendingSize + chunk.length > updateByteLimit) throw new ApiException(streamMessages.tooLarge, 502);
-    }
-    let text: string;
-    try {
-      text = decoder.decode(chunk, streaming);
-    } catch {
-      throw new ApiException(streamMessages.unreadable, 502);
-    }
-    follow(chunk);
-    let end = text.indexOf("\n");
-    if (end === -1) {
-      if (text !== "") pending.push(text);
-      pendingSize += chunk.length;
-      return;
-    }
-    let start = 0;
-    if (pending.length > 0) {
-      // Concatenated rather than joined: the one copy is made when the line is first read.
-      let joined = pending[0]!;
-      for (let index = 1; index < pending.length; index += 1) joined += pending[index]!;
-      joined += text.slice(0, end);
-      pending = [];
-      line(joined, 0, joined.length);
-      start = end + 1;
-      end = text.indexOf("\n", start);
-    }
-    while (end !== -1) {
-      line(text, start, end);
-      start = end + 1;
-      end = text.indexOf("\n", start);
-    }
-    const rest = text.length - start;
-    pendingSize = 3 * rest + held;
-    pendingExact = rest === 0;
-    if (rest > 0) pending.push(text.slice(start));
-  }
-
-  return { feed };
+    },
+  };
 }
 
 function ignore(): void {}

@@ -7,7 +7,12 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { usePushController } from "../notifications/push_scope.tsx";
 import { parseLocation, permittedLocation, tabAddress, type PageRoute } from "./page_routes.ts";
 import type { ShellModel } from "./shell_model.ts";
+import { campusToast } from "../../ui/design.tsx";
 import { ChangePasswordPage, ChannelsPage, ChatSettingsPage, ClassRegisterPage, ConversationPage, DepartmentManagementPage, ExpensesPage, MemberManagementPage, NotificationInboxPage, NotificationSettingsPage, PresencePage, PresenceSettingsPage, RecordPage, RecordsPage, RequestQueuePage, RoleManagementPage, StudentReportPage, UserGuidePage, lazyPage } from "./shell_pages.tsx";
+
+export const addressMessages = {
+  refused: "This page is not open to your school account. Zivaru opened what your access allows.",
+} as const;
 
 /** The notification settings need the push controller the root provides. */
 function AddressedNotificationSettings({ api }: { api: CampusApi }) {
@@ -78,7 +83,9 @@ export function useShellAddress(api: CampusApi, model: ShellModel): void {
 
   useEffect(() => {
     const open = (address: PageAddress) => {
-      const location = permittedLocation(api, parseLocation(address));
+      const asked = parseLocation(address);
+      const location = permittedLocation(api, asked);
+      if (location.pages.length < asked.pages.length) campusToast(addressMessages.refused, { error: true });
       // On the home alone the address names the tab too; above other pages, its pages open on top.
       if (!navigator.canPop) model.setTab(location.tab);
       for (const route of location.pages) navigator.push(routePage(api, platform, route));

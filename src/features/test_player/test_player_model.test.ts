@@ -5,6 +5,8 @@ import type { JsonObject, JsonValue } from "../../core/api.ts";
 import { act, createRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { remainingText, TestPlayerModel, testPlayerTexts } from "./test_player_model.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
+import { MemorySecureStore, ScriptedConnectivity } from "../../../test/node_platform/index.ts";
+import { ConnectionState } from "../../core/connection_state.ts";
 
 const unreachable = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
 
@@ -51,13 +53,16 @@ async function startedTest(): Promise<JsonObject> {
   return test;
 }
 
-function player(test: JsonObject, confirmations: boolean[] = []) {
+function player(test: JsonObject, confirmations: boolean[] = [], host: { connectivity?: ScriptedConnectivity; sessionStore?: MemorySecureStore } = {}) {
   const clock = new ManualClock();
   const lifecycle = new TestLifecycle();
   const asked: string[] = [];
+  const platform = { ...student.platform, clock, lifecycle, sessionStore: host.sessionStore };
+  const connection = host.connectivity === undefined ? undefined : new ConnectionState({ ...platform, connectivity: host.connectivity });
   const model = new TestPlayerModel({
     api: student.api,
-    platform: { clock, lifecycle, random: student.platform.random },
+    platform,
+    connection,
     test,
     ui: {
       confirm: (title, message) => {
@@ -221,6 +226,43 @@ describe("TestPlayerModel against the school server", () => {
     expect(model.error).toBeUndefined();
     expect(answerBodies().map((body) => body["answers"])).toEqual([{ 1: 1 }, { 1: 1 }]);
     expect(storedAttempt(test["name"])["answers"]).toEqual({ 1: 1 });
+  });
+
+  it("sends a pick that failed offline by itself when the connection returns, and clears its mark", async () => {
+    const test = await startedTest();
+    const connectivity = new ScriptedConnectivity();
+    const { model, clock } = player(test, [], { connectivity });
+    connectivity.set(false);
+    student.http.loseNext("test_answer", { reaches: false });
+    model.choose(2, 1);
+    clock.advance(450);
+    await saved(model, 1);
+    expect([model.error, model.unsaved(2)]).toEqual([unreachable, true]);
+    connectivity.set(true);
+    await saved(model, 2);
+    expect([model.error, model.unsaved(2), model.chosen(2)]).toEqual([undefined, false, 1]);
+    expect(storedAttempt(test["name"])["answers"]).toEqual({ 2: 1 });
+  });
+
+  it("keeps a pick the server never stored across a reload, for the same person and test only, and sends it", async () => {
+    const test = await startedTest();
+    const otherTest = await startedTest();
+    const sessionStore = new MemorySecureStore();
+    const first = player(test, [], { sessionStore });
+    student.http.loseNext("test_answer", { reaches: false });
+    first.model.choose(0, 1);
+    first.clock.advance(450);
+    await saved(first.model, 1);
+    first.model.dispose();
+
+    const other = player(otherTest, [], { sessionStore });
+    // The reopened test comes back from the server without the pick; the tab still holds it.
+    const again = player(test, [], { sessionStore });
+    await vi.waitFor(() => expect(again.model.chosen(0)).toBe(1));
+    // Read from the same store before the reopened one was: another test never takes the pick.
+    expect(other.model.chosen(0)).toBeUndefined();
+    await saved(again.model, 2);
+    expect([again.model.unsaved(0), storedAttempt(test["name"])["answers"]]).toEqual([false, { 0: 1 }]);
   });
 
   it("runs saves one after another, a failed one not stopping the next, and never submits over a running save", async () => {

@@ -1,10 +1,12 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { label, object, objects } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
+import type { ConnectionState } from "../../core/connection_state.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
 import { ServerCountdown } from "../../core/test_clock.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { HeldPicks } from "./held_picks.ts";
 
 export const testPlayerTexts = {
   finishTitle: "Finish this test?",
@@ -49,7 +51,9 @@ export interface TestPlayerUi {
 
 export interface TestPlayerOptions {
   api: CampusApi;
-  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random">;
+  platform: Pick<PlatformPorts, "clock" | "lifecycle" | "random" | "sessionStore">;
+  /** Whether the school can be talked to: picks it has not stored are sent again as soon as it can. */
+  connection?: ConnectionState;
   /** The test document the "start_test" action answered. */
   test: JsonObject;
   ui: TestPlayerUi;
@@ -82,6 +86,9 @@ export class TestPlayerModel extends ChangeNotifier {
   private _debounce: TimerHandle | undefined;
   private _tick: TimerHandle | undefined;
   private _stopObserving: (() => void) | undefined;
+  private _stopWatching: (() => void) | undefined;
+  private readonly _connection: ConnectionState | undefined;
+  private readonly _held: HeldPicks;
   private _closed = false;
 
   constructor(options: TestPlayerOptions) {
@@ -89,6 +96,8 @@ export class TestPlayerModel extends ChangeNotifier {
     this._api = options.api;
     this._platform = options.platform;
     this._ui = options.ui;
+    this._connection = options.connection;
+    this._held = new HeldPicks(options.platform.sessionStore, options.api, label(options.test["name"]));
     this._document = options.test;
     this._answers = object(options.test["answers"]);
     this._saved = { ...this._answers };
@@ -176,11 +185,16 @@ export class TestPlayerModel extends ChangeNotifier {
       if (state === "inactive" && !this._finished) void this.save({ focus: true });
     });
     this._tick = this._platform.clock.setInterval(() => this._onTick(), tickMs);
+    this._stopWatching = this._connection?.addListener(() => {
+      if (this._connection?.problem === undefined) this._sendUnsaved();
+    });
+    void this._restoreHeld();
   }
 
   choose(question: number, choice: number): void {
     if (this._closed || this.choicesDisabled) return;
     this._answers = { ...this._answers, [String(question)]: choice };
+    this._keepUnsaved();
     this.notifyListeners();
     this._cancelDebounce();
     this._debounce = this._platform.clock.setTimeout(() => {
@@ -234,6 +248,8 @@ export class TestPlayerModel extends ChangeNotifier {
     this._tick = undefined;
     this._stopObserving?.();
     this._stopObserving = undefined;
+    this._stopWatching?.();
+    this._stopWatching = undefined;
     super.dispose();
   }
 
@@ -267,6 +283,7 @@ export class TestPlayerModel extends ChangeNotifier {
       this._countdown.update(answer["remaining_seconds"]);
       this._remaining = this._countdown.remaining;
       this._finished = answer["status"] === "Graded";
+      this._keepUnsaved();
     } catch (error) {
       if (!this._closed) this._error = errorText(error);
     } finally {
@@ -275,6 +292,34 @@ export class TestPlayerModel extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  /** Back online with picks the server never stored: they go now, unless a save is on its way anyway. */
+  private _sendUnsaved(): void {
+    if (this._closed || this._finished || this._saving || this._debounce !== undefined || this.timeUp) return;
+    if (this.unsavedQuestions.length > 0) void this.save();
+  }
+
+  private _keepUnsaved(): void {
+    const picks: Record<string, number> = {};
+    if (!this._finished) {
+      for (const question of this.unsavedQuestions) {
+        const choice = this.chosen(question);
+        if (typeof choice === "number") picks[String(question)] = choice;
+      }
+    }
+    this._held.write(picks);
+  }
+
+  /** Picks held from before a reload that the server's document does not show stored are picked again. */
+  private async _restoreHeld(): Promise<void> {
+    const held = await this._held.read();
+    if (this._closed || this._finished) return;
+    const missing = Object.entries(held).filter(([question, choice]) => this._saved[question] !== choice);
+    if (missing.length === 0) return;
+    this._answers = { ...this._answers, ...Object.fromEntries(missing) };
+    this.notifyListeners();
+    if (this._connection?.problem === undefined) this._sendUnsaved();
   }
 
   private _cancelDebounce(): void {

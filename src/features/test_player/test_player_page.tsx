@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
+import { connectionOf } from "../../core/connection_state.ts";
 import { AppBar, Button, CampusBadge, confirm, ErrorNotice, PageBody, palette, Surface } from "../../ui/design.tsx";
 import { Icon, iconSealCheck } from "../../ui/icons.tsx";
 import { usePageGuard } from "../../ui/navigator.tsx";
@@ -17,7 +18,14 @@ const resultSurface = 0xffeeebff;
 export function TestPlayerPage({ api, test }: { api: CampusApi; test: JsonObject }) {
   const platform = usePlatform();
   const [model] = useState(
-    () => new TestPlayerModel({ api, platform, test, ui: { confirm: (title, message) => confirm({ title, message }) } }),
+    () =>
+      new TestPlayerModel({
+        api,
+        platform,
+        connection: connectionOf(platform),
+        test,
+        ui: { confirm: (title, message) => confirm({ title, message }) },
+      }),
   );
   useEffect(() => {
     model.open();

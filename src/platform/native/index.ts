@@ -12,6 +12,7 @@ import { CampusPush, capacitorPushBridge, launchAlertOf, nativeLocalNotification
 import { nativeLocation } from "./native_location.ts";
 import { CampusStream, NativeStreamClient } from "./native_stream.ts";
 import { canvasImageScaler } from "../canvas_image_scaler.ts";
+import { browserConnectivity } from "../web/web_connectivity.ts";
 import { BrowserSessionStore } from "../session_store.ts";
 import type {
   Clock,
@@ -50,6 +51,9 @@ export function createNativePlatform(): PlatformPorts {
     clock: nativeClock,
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: nativeLifecycle,
+    // The WebView reports the device's network through a browser's events, and follows the network
+    // only while the app holds ACCESS_NETWORK_STATE; a request that finds no school is noticed either way.
+    connectivity: browserConnectivity,
     externalUrl: nativeExternalUrl,
     fileSaver: nativeFileSaver,
     filePicker: nativeFilePicker(),

@@ -1,6 +1,7 @@
 import { defaultPickLimit, FileTooLargeError, HttpConnectionError } from "../../core/platform_client.ts";
 import { webLocalNotifications, webPushMessaging } from "./web_push.ts";
 import { webLocation } from "./web_location.ts";
+import { browserConnectivity } from "./web_connectivity.ts";
 import { canvasImageScaler } from "../canvas_image_scaler.ts";
 import { BrowserSessionStore } from "../session_store.ts";
 import type {
@@ -33,6 +34,7 @@ export function createWebPlatform(): PlatformPorts {
     clock: webClock,
     random: { uuid: () => crypto.randomUUID() },
     lifecycle: webLifecycle,
+    connectivity: browserConnectivity,
     externalUrl: webExternalUrl,
     fileSaver: webFileSaver,
     filePicker: webFilePicker,
