@@ -19,6 +19,20 @@ const coreRestrictions = {
   ],
 };
 
+// The service contracts are read by the server and by the app alike, so they may lean on
+// nothing but the schema library and one another.
+const contractRestrictions = {
+  "no-restricted-imports": ["error", {
+    patterns: [
+      { group: ["react", "react-dom", "react/*", "react-dom/*"], message: "contracts have no React." },
+      { group: ["node:*", "undici", "fastify", "fastify/*", "@fastify/*", "better-sqlite3"], message: "contracts have no Node or server imports." },
+      { group: ["@capacitor/*", "@aparajita/*", "capacitor-*"], message: "contracts have no platform imports." },
+      { group: ["**/src/*", "**/server/*", "../*"], message: "contracts depend only on valibot and one another." },
+    ],
+  }],
+  "no-restricted-globals": coreRestrictions["no-restricted-globals"],
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "android/**", "test-results/**", "playwright-report/**", ".zivaru/**"] },
   js.configs.recommended,
@@ -31,4 +45,5 @@ export default tseslint.config(
     },
   },
   { files: ["src/core/**/*.ts"], ignores: ["src/core/**/*.test.ts"], rules: coreRestrictions },
+  { files: ["contracts/**/*.ts"], ignores: ["contracts/**/*.test.ts"], rules: contractRestrictions },
 );

@@ -4,7 +4,7 @@ import { materialGlyphs, unbundledReactClient } from "./vite.config.ts";
 export default defineConfig({
   plugins: [materialGlyphs(), unbundledReactClient()],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "test/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "contracts/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,

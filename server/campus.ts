@@ -10,11 +10,14 @@ import type { Collection } from "./school/catalogue.ts";
 import type { Json } from "./school/values.ts";
 import type { AccessDirectory, Membership } from "./store/access_directory.ts";
 import type { CampusDatabase } from "./store/db.ts";
-import { isOperationId, type ReceiptBook, type Withholding } from "./store/receipts.ts";
+import type { ReceiptBook, Withholding } from "./store/receipts.ts";
 import type { RecordStore } from "./store/record_store.ts";
 import type { Session, SessionStore } from "./store/sessions.ts";
 import type { StoredRecord } from "./school/record.ts";
 import { sessionCookie } from "./http/session_cookie.ts";
+import { check, type Contract, type ParamsOf, type Schema } from "../contracts/contract.ts";
+import { commandBase } from "../contracts/fields.ts";
+import * as v from "valibot";
 
 export function requireSession(session: Session | undefined): Session {
   if (!session) throw new CampusError(401, messages.signedOut);
@@ -163,11 +166,11 @@ export class CampusBus {
   }
 }
 
-export interface CallContext {
+export interface CallContext<P = Params> {
   request: FastifyRequest;
   reply: FastifyReply;
-  /** The query of a GET, the JSON body of a POST. */
-  params: Readonly<Record<string, unknown>>;
+  /** The query of a GET, the JSON body of a POST; once its contract accepted it, what the contract made of it. */
+  params: P;
   session: Session | undefined;
   /** Whether the request named a session (live or not) in its cookie. */
   namedSession: boolean;
@@ -176,11 +179,39 @@ export interface CallContext {
 
 export interface Service {
   method: "GET" | "POST";
+  contract: Contract;
   handle(campus: Campus, call: CallContext): Json | Promise<Json>;
 }
 
-export interface CommandCall {
-  params: Readonly<Record<string, unknown>>;
+/** The parameters a contract accepts, or the 417 refusal its first problem names. */
+export function accepted<S extends Schema>(schema: S, params: unknown): v.InferOutput<S> {
+  const checked = check(schema, params);
+  if (!checked.ok) throw new CampusError(417, checked.message);
+  return checked.value;
+}
+
+/**
+ * A service as its contract declares it: the session is checked first where the contract asks
+ * for one, then the parameters, and the handler sees only what the contract accepted.
+ */
+export function serve<C extends Contract>(
+  declared: C,
+  handler: { handle(campus: Campus, call: CallContext<ParamsOf<C>>): Json | Promise<Json> },
+): [string, Service] {
+  return [declared.name, {
+    method: declared.method === "GET" ? "GET" : "POST",
+    contract: declared,
+    handle(campus, call) {
+      if (declared.signedIn) requireSession(call.session);
+      return handler.handle(campus, { ...call, params: accepted(declared.params, call.params) });
+    },
+  }];
+}
+
+const commandEnvelope = v.looseObject(commandBase);
+
+export interface CommandCall<P = Params> {
+  params: P;
   session: Session;
   membership: Membership;
   requestId: string;
@@ -189,25 +220,31 @@ export interface CommandCall {
 }
 
 /** A write: synchronous, so that its writes and its receipt form one transaction. */
-export type CommandHandler = (campus: Campus, command: CommandCall) => Json;
+export type CommandHandler<P = Params> = (campus: Campus, command: CommandCall<P>) => Json;
 
 /**
  * A write command service: POST (so the CSRF check applies), signed in, in a school of the
  * person's, with an operation id; the same id with the same body answers the stored result.
  * `withholding` names result fields the receipt gives back only for a short while.
  */
-export function command(name: string, handler: CommandHandler, withholding?: Withholding): [string, Service] {
+export function command<C extends Contract>(
+  declared: C,
+  handler: CommandHandler<ParamsOf<C>>,
+  withholding?: Withholding,
+): [string, Service] {
+  const name = declared.name;
   return [name, {
     method: "POST",
+    contract: declared,
     handle(campus, call) {
       const session = requireSession(call.session);
-      const requestId = call.params.request_id;
-      if (!isOperationId(requestId)) throw new CampusError(417, messages.operationIdMissing);
-      const membership = membershipFor(campus, session.user, call.params.school);
+      const { request_id: requestId, school } = accepted(commandEnvelope, call.params);
+      const membership = membershipFor(campus, session.user, school);
       const key = { user: session.user, school: membership.school, requestId };
       const secret = call.request.cookies[sessionCookie] ?? "";
+      // Checked inside the receipt's transaction, so that a refused change is recorded as rejected.
       return campus.receipts.run(key, { service: name, body: call.params }, call.now, () =>
-        handler(campus, { params: call.params, session, membership, requestId, now: call.now, call }),
+        handler(campus, { params: accepted(declared.params, call.params), session, membership, requestId, now: call.now, call }),
       withholding && { ...withholding, secret });
     },
   }];
@@ -222,19 +259,21 @@ class NotPrepared extends Error {}
  * while the hashing threads are busy; repeats that arrive together share one preparation, so
  * they all find the first one's receipt. `prepare` also refuses what would be refused anyway.
  */
-export function preparedCommand<P>(
-  name: string,
+export function preparedCommand<C extends Contract, P>(
+  declared: C,
   prepare: (campus: Campus, call: CallContext) => Promise<P>,
-  handler: (campus: Campus, command: CommandCall, prepared: P) => Json,
+  handler: (campus: Campus, command: CommandCall<ParamsOf<C>>, prepared: P) => Json,
   withholding?: Withholding,
 ): [string, Service] {
+  const name = declared.name;
   const preparing = new Map<string, Promise<P>>();
-  const run = (campus: Campus, call: CallContext, prepared: { value: P } | undefined) => command(name, (inner, commandCall) => {
+  const run = (campus: Campus, call: CallContext, prepared: { value: P } | undefined) => command(declared, (inner, commandCall) => {
     if (prepared === undefined) throw new NotPrepared();
     return handler(inner, commandCall, prepared.value);
   }, withholding)[1].handle(campus, call);
   return [name, {
     method: "POST",
+    contract: declared,
     async handle(campus, call) {
       try {
         return await run(campus, call, undefined);

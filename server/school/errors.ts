@@ -1,3 +1,7 @@
+import { operationIdMissing, schoolMissing } from "../../contracts/fields.ts";
+import { sessionTexts } from "../../contracts/session.ts";
+import { fileTooLarge } from "../../contracts/upload.ts";
+
 /**
  * A refusal whose message is meant for the person: it travels to the app as {"message": text}
  * and is shown there unchanged.
@@ -23,14 +27,11 @@ export const messages = {
   signedOut: "Your session has ended. Sign in again.",
   noSchoolAccess: "You do not have access to this school.",
   invalidCredentials: "Incorrect school login or password.",
-  recoverySent: "If this account is active, your school will send recovery instructions.",
-  enterLogin: "Enter your school login.",
-  enterPassword: "Enter your password.",
-  enterEmail: "Enter the email your school uses for your account.",
+  ...sessionTexts,
   noLogo: "This school has no logo.",
   internal: "The school server could not complete this request.",
-  schoolMissing: '"school" must name a school.',
-  operationIdMissing: "This change needs a valid operation ID. Refresh and try again.",
+  schoolMissing,
+  operationIdMissing,
   operationReused: "This operation ID was already used for a different change. Refresh and try again.",
   operationExpired: "This change is too old to be confirmed. Refresh and check the record before making it again.",
   noReceipts: "This school does not keep operation receipts.",
@@ -43,7 +44,7 @@ export const messages = {
   clearReason: "Enter a clear reason (at least 5 characters).",
   cannotCorrect: "Your account cannot correct attendance.",
   documentUnavailable: "This private document is unavailable to your account.",
-  fileTooLarge: "Choose a file smaller than 10 MB.",
+  fileTooLarge,
   notMultipart: "Send the file as a multipart form.",
   unreadableForm: "The upload could not be read. Try again.",
   oneFile: "Send one file with its form fields.",

@@ -1,3 +1,4 @@
+import { attendanceStatuses } from "../../contracts/class_register.ts";
 import { collections, type Collection } from "./catalogue.ts";
 import type { Json } from "./values.ts";
 
@@ -37,7 +38,7 @@ export interface KindDefinition {
 }
 
 const subjects = ["Mathematics", "Science", "English", "Social Studies", "Hindi", "Art", "Physical Education"] as const;
-export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;
+export { attendanceStatuses };
 const noticeAudiences = ["All", "Staff", "Families", "Section"] as const;
 
 const weekdays = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];

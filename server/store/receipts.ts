@@ -16,12 +16,7 @@ export const receiptLifetimeMs = 30 * 24 * 60 * 60 * 1000;
  */
 export const expiredReceiptLifetimeMs = 365 * 24 * 60 * 60 * 1000;
 
-/** The app's operation ids: random version-4 UUIDs in canonical lower-case form. */
-const operationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-export function isOperationId(value: unknown): value is string {
-  return typeof value === "string" && operationIdPattern.test(value);
-}
+export { isOperationId } from "../../contracts/fields.ts";
 
 /** JSON with object keys sorted at every depth, so equal bodies have equal texts. */
 export function canonicalJson(value: unknown): string {

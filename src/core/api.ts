@@ -1,148 +1,40 @@
-import { CampusAccess } from "./access.ts";
-import { ChangeNotifier } from "./change_notifier.ts";
-import { OperationReceipt, UncertainOperationException } from "./operation_receipt.ts";
+import { check, type AnswerOf, type Contract, type SentParams } from "../../contracts/contract.ts";
+import { bootstrapService, loginService, logoutService, operationReceiptService } from "../../contracts/session.ts";
+import { CampusConnection, type QueryParameters } from "./api_connection.ts";
+import {
+  ApiException,
+  InvalidArgumentError,
+  RefusedOperationException,
+  RequestTimeoutError,
+  leavesOutcomeOpen,
+  scopeChanged,
+} from "./api_errors.ts";
+import { field, label, object, textOf } from "./api_values.ts";
+import { Deadline, isSuccess, decodeJson, multipartBody, readBody } from "./http_body.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
-import { HttpConnectionError } from "./platform_client.ts";
-import type {
-  Clock,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  PlatformPorts,
-  RandomSource,
-  SecureStore,
-  TimerHandle,
-} from "./platform_client.ts";
+import { OperationReceipt, UncertainOperationException } from "./operation_receipt.ts";
+import { HttpConnectionError, type HttpRequest } from "./platform_client.ts";
 
 export type { JsonObject, JsonValue } from "./json.ts";
+export { SecureSessionVault, type CampusApiOptions, type QueryParameters } from "./api_connection.ts";
+export {
+  ApiException,
+  InvalidArgumentError,
+  RefusedOperationException,
+  RequestTimeoutError,
+  ScopeChangedException,
+  scopeChanged,
+} from "./api_errors.ts";
+import { fileTooLarge, uploadLimit } from "../../contracts/upload.ts";
+export { label, object, objects, onlyText, sentBack, textOf } from "./api_values.ts";
 
-/** GET parameters; lists and objects are passed already encoded as JSON text. */
-export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
-
-/** A programming error: the call could never succeed, so nothing was sent. */
-export class InvalidArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "InvalidArgumentError";
-  }
-}
-
-/** A failure whose message is shown to the person exactly as it is. */
-export class ApiException extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-    this.name = "ApiException";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** The session or the person's access changed while the call was waiting; its answer is dropped. */
-export class ScopeChangedException extends ApiException {
-  constructor() {
-    super("Your school access changed. Open this record again from your workspace.", 409);
-    this.name = "ScopeChangedException";
-  }
-}
-
-/**
- * A write whose answer was lost, settled by its receipt as refused: it is known not to have
- * happened, and the message is the server's own.
- */
-export class RefusedOperationException extends ApiException {
-  constructor(message: string, statusCode: number) {
-    super(message, statusCode);
-    this.name = "RefusedOperationException";
-  }
-}
-
-/** A fresh one per use: an error made while the modules load costs the start-up a stack capture. */
-export function scopeChanged(): ScopeChangedException {
-  return new ScopeChangedException();
-}
-
-/**
- * No answer within the allowed time, for the transfers that pass the HTTP client's own failures
- * on rather than turning them into a message of their own.
- */
-export class RequestTimeoutError extends Error {
-  constructor() {
-    super("The request timed out.");
-    this.name = "RequestTimeoutError";
-  }
-}
-
-/** A JSON object's own field; inherited names such as "constructor" are not fields. */
-function field(value: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
-/** The text form of a server value; none (absent or null) gives "". */
-function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-/** A modifiable copy of a JSON object, or a new empty object for anything else. */
-export function object(value: JsonValue | undefined): JsonObject {
-  return isJsonObject(value) ? { ...value } : {};
-}
-
-/** `object` of every item of a list, or a new empty list for anything else. */
-export function objects(value: JsonValue | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.map((item) => object(item)) : [];
-}
-
-/** The text a person sees for a server value; preview data never calls itself a demo. */
-export function label(value: JsonValue | undefined): string {
-  return textOf(value).replace(/\s*\(Demo\)/gi, "").replace(/\bDemo\b/gi, "Preview");
-}
-
-const sessionKey = "campus_session";
 /** Set in the browser while a sign-out has not reached the server; see `logout`. */
 const signOutPendingKey = "campus_sign_out_pending";
-
-/** The one secure-storage entry that keeps the session cookie ("campus_sid=...") across starts. */
-export class SecureSessionVault {
-  constructor(private readonly _store: SecureStore) {}
-
-  read(): Promise<string | undefined> {
-    return this._store.read(sessionKey);
-  }
-
-  write(text: string): Promise<void> {
-    return this._store.write(sessionKey, text);
-  }
-}
-
-export interface CampusApiOptions {
-  platform: PlatformPorts;
-  /** The school server's HTTPS address; only scheme, host and port are used. */
-  base?: string;
-  callTimeoutMs?: number;
-  logoTimeoutMs?: number;
-  sessionEndingTimeoutMs?: number;
-}
-
-const servicePattern = /^[a-z_]+$/;
-const sessionCookiePattern = /(?:^|,\s*)campus_sid=([^; ,]+)/;
 const logoTypes: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
 const logoLimit = 2_097_152;
 const familyProfiles: ReadonlySet<string> = new Set(["Student", "Guardian"]);
 const registerProfiles: ReadonlySet<string> = new Set(["Teacher", "School administrator", "Principal"]);
 
-const unreadableMessage = "Zivaru returned an unreadable response. Check the record before making another change.";
-const incompleteMessage = "Zivaru returned an incomplete response. Check the record before making another change.";
-const timeoutMessage = "The request timed out. Check the record before trying a write again.";
-const unreachableMessage = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
-const uploadLimit = 10_485_760;
 const uploadUnreadableMessage = "The upload result could not be read. Review the attachments before another upload.";
 const uploadIncompleteMessage = "The upload result is incomplete. Review the attachments before another upload.";
 const uploadTimeoutMessage = "The upload timed out. Review your attachments before uploading again.";
@@ -153,152 +45,27 @@ const uploadSpecialIds: ReadonlySet<string> = new Set([
   "ffffffff-ffff-ffff-ffff-ffffffffffff",
 ]);
 
-const encoder = new TextEncoder();
 const ignore = (): void => undefined;
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
+/** A service's answer as its contract reads it; one of another shape fails like every malformed answer. */
+export function decodeAnswer<C extends Contract>(declared: C, answer: JsonValue): AnswerOf<C> {
+  const decoded = check(declared.answer, answer);
+  if (!decoded.ok) throw new ApiException(decoded.message, declared.malformedStatus ?? 503);
+  return decoded.value;
 }
 
-function decodeJson(bytes: Uint8Array): { value: JsonValue } | undefined {
-  try {
-    return { value: JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as JsonValue };
-  } catch {
-    return undefined;
+/** A query's values as text-like values; lists and objects are sent as their JSON text. */
+function queryOf(params: JsonObject): QueryParameters {
+  const query: Record<string, string | number | boolean> = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (value === null) continue;
+    query[key] = typeof value === "object" ? JSON.stringify(value) : value;
   }
-}
-
-/** Whether a failure settles nothing: the write may have happened. */
-function leavesOutcomeOpen(error: unknown): error is ApiException {
-  return error instanceof ApiException && error.statusCode >= 500 && !(error instanceof ScopeChangedException);
+  return query;
 }
 
 function isUploadId(id: string): boolean {
   return uploadSpecialIds.has(id) || uploadIdPattern.test(id);
-}
-
-/** Quotes a part's name or file name the way browsers do, so no value can end the header line. */
-function dispositionText(text: string): string {
-  return text.replace(/\r/g, "%0D").replace(/\n/g, "%0A").replace(/"/g, "%22");
-}
-
-/**
- * A multipart/form-data body built in full, so that every host sends the same bytes: the native
- * HTTP bridge cannot stream a form, only carry a finished body.
- */
-function multipartBody(
-  boundary: string,
-  fields: ReadonlyArray<readonly [string, string]>,
-  file: { field: string; fileName: string; contentType: string; bytes: Uint8Array },
-): Uint8Array {
-  const head = fields
-    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${dispositionText(name)}"\r\n\r\n${value}\r\n`)
-    .join("");
-  const fileHead =
-    `--${boundary}\r\nContent-Disposition: form-data; name="${dispositionText(file.field)}"; ` +
-    `filename="${dispositionText(file.fileName)}"\r\nContent-Type: ${file.contentType}\r\n\r\n`;
-  const parts = [encoder.encode(head + fileHead), file.bytes, encoder.encode(`\r\n--${boundary}--\r\n`)];
-  return concatenate(parts, parts.reduce((size, part) => size + part.length, 0));
-}
-
-function concatenate(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
-/**
- * One request's time limit. Expiry aborts the request through its signal, and every wait is
- * also raced against that signal, so a client that ignores the abort cannot hold the core.
- */
-class Deadline {
-  private readonly _controller = new AbortController();
-  private _timer: TimerHandle | undefined;
-  private _expired = false;
-
-  constructor(private readonly _clock: Clock) {}
-
-  get signal(): AbortSignal {
-    return this._controller.signal;
-  }
-
-  get expired(): boolean {
-    return this._expired;
-  }
-
-  /** Starts the wait again with a full allowance. */
-  arm(ms: number): void {
-    this._stopTimer();
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = undefined;
-      this._expired = true;
-      this._controller.abort();
-    }, ms);
-  }
-
-  guard<T>(step: Promise<T>): Promise<T> {
-    const signal = this._controller.signal;
-    return new Promise<T>((resolve, reject) => {
-      const aborted = (): void => reject(new HttpConnectionError("The request was aborted.", true));
-      if (signal.aborted) aborted();
-      signal.addEventListener("abort", aborted, { once: true });
-      step.then(
-        (value) => {
-          signal.removeEventListener("abort", aborted);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", aborted);
-          reject(error);
-        },
-      );
-    });
-  }
-
-  /** Ends the request; a body still unread is released. */
-  close(): void {
-    this._stopTimer();
-    this._controller.abort();
-  }
-
-  private _stopTimer(): void {
-    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
-    this._timer = undefined;
-  }
-}
-
-/**
- * Reads a body to its end. `keep` sees each chunk with the size kept so far before the chunk is
- * kept and may refuse it by throwing; `silenceMs` bounds the wait for every chunk.
- */
-async function readBody(
-  body: AsyncIterable<Uint8Array>,
-  deadline: Deadline,
-  options: { silenceMs?: number; keep?: (size: number, chunk: Uint8Array) => void } = {},
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const iterator = body[Symbol.asyncIterator]();
-  let finished = false;
-  try {
-    for (;;) {
-      if (options.silenceMs !== undefined) deadline.arm(options.silenceMs);
-      const next = await deadline.guard(iterator.next());
-      if (next.done === true) {
-        finished = true;
-        return concatenate(chunks, size);
-      }
-      options.keep?.(size, next.value);
-      chunks.push(next.value);
-      size += next.value.length;
-    }
-  } finally {
-    if (!finished) iterator.return?.().catch(ignore);
-  }
 }
 
 /**
@@ -306,125 +73,9 @@ async function readBody(
  * (where the host lets it), the CSRF token and the bootstrap document, and counts generations so
  * that every waiting step can tell that the session or the access changed under it.
  */
-export class CampusApi extends ChangeNotifier {
-  static configuredBase(platform: PlatformPorts): string {
-    return platform.serverBase;
-  }
-
-  private readonly _base: string;
-  private readonly _http: HttpClient;
-  private readonly _vault: SecureSessionVault;
-  private readonly _store: SecureStore;
-  /** Where the browser remembers a sign-out the server has not heard of; none on other hosts. */
-  private readonly _localStore: SecureStore | undefined;
-  private readonly _clock: Clock;
-  private readonly _random: RandomSource;
-  private readonly _callTimeoutMs: number;
-  private readonly _logoTimeoutMs: number;
-  private readonly _sessionEndingTimeoutMs: number;
-  /**
-   * "campus_sid=<id>" where this client keeps the cookie. Where the browser keeps it instead
-   * (HttpOnly, never visible here), a local marker standing for the browser's session: never
-   * sent and never stored, set when a session begins and dropped when it ends, so that the
-   * session generation moves at the same moments on every host.
-   */
-  private _session: string | undefined;
-  private _browserSessions = 0;
-  private _csrfToken = "";
-  private _bootstrap: JsonObject | undefined;
-  /**
-   * The access read from `_bootstrap`, made again only when the document is replaced: every
-   * `can`, `feature` and fingerprint check of every screen asks for it, and reading it sorts the
-   * grants and serialises the fingerprint. The document is never changed in place.
-   */
-  private _access = CampusAccess.fromBootstrap(undefined);
-  private _scopeGeneration = 0;
-  private _sessionGeneration = 0;
-  private _bootstrapGeneration = 0;
-  private _switchingSchool = 0;
-  private _writeChain: Promise<void> = Promise.resolve();
-  private _writesInFlight = 0;
-  private _sessionEndingHook: (() => Promise<void>) | undefined;
+export class CampusApi extends CampusConnection {
   /** The last restore, settled either way. */
   private _restoring: Promise<void> = Promise.resolve();
-
-  constructor(options: CampusApiOptions) {
-    super();
-    const platform = options.platform;
-    const base = options.base ?? CampusApi.configuredBase(platform);
-    this._http = platform.http;
-    this._store = platform.secureStore;
-    this._localStore = platform.localStore;
-    this._vault = new SecureSessionVault(platform.secureStore);
-    this._clock = platform.clock;
-    this._random = platform.random;
-    this._callTimeoutMs = options.callTimeoutMs ?? 65_000;
-    this._logoTimeoutMs = options.logoTimeoutMs ?? 20_000;
-    this._sessionEndingTimeoutMs = options.sessionEndingTimeoutMs ?? 5_000;
-    let url: URL | undefined;
-    try {
-      url = new URL(base);
-    } catch {
-      url = undefined;
-    }
-    if (url?.protocol !== "https:") throw new InvalidArgumentError("Zivaru requires an HTTPS address.");
-    this._base = url.origin;
-  }
-
-  get bootstrap(): JsonObject | undefined {
-    return this._bootstrap;
-  }
-
-  set bootstrap(document: JsonObject | undefined) {
-    const before = this._access.fingerprint;
-    this._bootstrap = document;
-    this._access = CampusAccess.fromBootstrap(document);
-    if (this._access.fingerprint !== before) this._scopeGeneration += 1;
-  }
-
-  get school(): string {
-    return textOf(this._bootstrap?.["school"]);
-  }
-
-  get access(): CampusAccess {
-    return this._access;
-  }
-
-  get fingerprint(): string {
-    return this.access.fingerprint;
-  }
-
-  get csrfToken(): string {
-    return this._csrfToken;
-  }
-
-  get scopeGeneration(): number {
-    return this._scopeGeneration;
-  }
-
-  get sessionGeneration(): number {
-    return this._sessionGeneration;
-  }
-
-  get bootstrapGeneration(): number {
-    return this._bootstrapGeneration;
-  }
-
-  get sessionEndingHook(): (() => Promise<void>) | undefined {
-    return this._sessionEndingHook;
-  }
-
-  set sessionEndingHook(hook: (() => Promise<void>) | undefined) {
-    this._sessionEndingHook = hook;
-  }
-
-  get(service: string, parameters?: QueryParameters): Promise<JsonValue> {
-    return this._call(service, parameters, false);
-  }
-
-  post(service: string, body?: JsonObject): Promise<JsonValue> {
-    return this._call(service, body, true);
-  }
 
   /**
    * True from the moment a school switch has cleared the document until its refresh ends, so
@@ -434,7 +85,7 @@ export class CampusApi extends ChangeNotifier {
     return this._switchingSchool > 0;
   }
 
-  async refresh(school?: string): Promise<JsonObject> {
+  override async refresh(school?: string): Promise<JsonObject> {
     const generation = ++this._bootstrapGeneration;
     if (school !== undefined && school !== this.school && this.school !== "") {
       await this._prepareSessionChange();
@@ -472,10 +123,7 @@ export class CampusApi extends ChangeNotifier {
 
   /** Sends the bootstrap request before it returns, so nothing waits a turn for it to leave. */
   private async _fetchBootstrap(school: string | undefined): Promise<JsonObject> {
-    const parameters: Record<string, string> = {};
-    if (school !== undefined) parameters["school"] = school;
-    parameters["client_features"] = JSON.stringify(["staff_expenses"]);
-    return object(await this.get("bootstrap", parameters));
+    return this.call(bootstrapService, { school, client_features: JSON.stringify(["staff_expenses"]) });
   }
 
   private async _applyBootstrap(generation: number, document: JsonObject): Promise<JsonObject> {
@@ -501,7 +149,7 @@ export class CampusApi extends ChangeNotifier {
     if (this.access.authenticated) await this._prepareSessionChange();
     await this._settlePendingSignOut();
     await this.refresh();
-    await this.post("login", { usr: user.trim(), pwd: password });
+    await this.call(loginService, { usr: user.trim(), pwd: password });
     await this.refresh();
     if (this._bootstrap?.["authenticated"] !== true) {
       throw new ApiException("Sign-in did not create a school session.", 401);
@@ -517,7 +165,7 @@ export class CampusApi extends ChangeNotifier {
     const remembered = local !== undefined && (await local.write(signOutPendingKey, "1").then(() => true, () => false));
     let failure: { error: unknown } | undefined;
     try {
-      await this.post("logout", {});
+      await this.call(logoutService, {});
       if (remembered) await local.delete(signOutPendingKey).catch(ignore);
     } catch (error) {
       failure = { error };
@@ -585,6 +233,24 @@ export class CampusApi extends ChangeNotifier {
   }
 
   /**
+   * Calls a service as its contract declares it and decodes the answer once. An answer the
+   * contract refuses fails like every malformed answer, with the message the contract gives.
+   */
+  async call<C extends Contract>(declared: C, params: SentParams<C>): Promise<AnswerOf<C>> {
+    const sent: JsonObject = {};
+    // Pages build parameters from texts, numbers, flags and JSON they were sent; a field a
+    // contract leaves to the server's rules is typed as unknown, but is one of those too.
+    for (const [key, value] of Object.entries(params)) {
+      if (value !== undefined) sent[key] = value as JsonValue;
+    }
+    let answer: JsonValue;
+    if (declared.method === "GET") answer = await this.get(declared.name, queryOf(sent));
+    else if (declared.method === "command") answer = await this.command(declared.name, sent);
+    else answer = await this.post(declared.name, sent);
+    return decodeAnswer(declared, answer);
+  }
+
+  /**
    * Sends a write that carries its operation identifier ("request_id"). When the answer is lost
    * the receipt decides; a write whose outcome stays open is never sent again by itself.
    */
@@ -638,7 +304,7 @@ export class CampusApi extends ChangeNotifier {
     if (!this.feature("operation_receipts")) {
       throw new ApiException("This server does not support operation receipts yet.", 404);
     }
-    return object(await this.get("operation_receipt", { school: this.school, request_id: requestId }));
+    return this.call(operationReceiptService, { school: this.school, request_id: requestId });
   }
 
   /**
@@ -657,7 +323,7 @@ export class CampusApi extends ChangeNotifier {
     if (requestId !== undefined && !isUploadId(requestId)) {
       throw new InvalidArgumentError("Uploads require a valid operation ID.");
     }
-    if (bytes.length > uploadLimit) throw new ApiException("Choose a file smaller than 10 MB.", 413);
+    if (bytes.length > uploadLimit) throw new ApiException(fileTooLarge, 413);
     const boundary = `zivaru-${this._random.uuid()}`;
     const fields: Array<[string, string]> = [
       ["school", this.school],
@@ -823,62 +489,6 @@ export class CampusApi extends ChangeNotifier {
     return this.modules.has("attendance") && registerProfiles.has(this.role);
   }
 
-  /** Closes the HTTP client and forgets the listeners; the instance is not used afterwards. */
-  override dispose(): void {
-    this._http.close();
-    super.dispose();
-  }
-
-  private async _call(service: string, parameters: QueryParameters | JsonObject | undefined, post: boolean): Promise<JsonValue> {
-    const scope = this._scopeGeneration;
-    const session = this._sessionGeneration;
-    const bootstrap = this._bootstrapGeneration;
-    if (!servicePattern.test(service)) throw new InvalidArgumentError("Invalid school service.");
-    const path = `/api/campus/${service}`;
-    const headers: Array<[string, string]> = [["Accept", "application/json"]];
-    if (post) headers.push(["Content-Type", "application/json"], ["X-Frappe-CSRF-Token", this._csrfToken]);
-    const request: Omit<HttpRequest, "signal"> = post
-      ? {
-          method: "POST",
-          url: this._url(path),
-          headers: this._cookieHeaders(headers),
-          body: encoder.encode(JSON.stringify(parameters ?? {})),
-          redirect: "follow",
-        }
-      : {
-          method: "GET",
-          url: this._url(path, parameters as QueryParameters | undefined),
-          headers: this._cookieHeaders(headers),
-          redirect: "follow",
-        };
-    try {
-      const { response, body } = await this._exchange(request, this._callTimeoutMs);
-      if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged();
-      if (service === "bootstrap" && this._bootstrapGeneration !== bootstrap) throw scopeChanged();
-      const current = await this._capture(response, session, service);
-      if (this._scopeGeneration !== scope || current !== this._sessionGeneration) throw scopeChanged();
-      await this._authorizationFailure(response.status, service);
-      const decoded = decodeJson(body);
-      if (decoded === undefined) {
-        throw new ApiException(unreadableMessage, isSuccess(response.status) ? 503 : response.status);
-      }
-      const answer = decoded.value;
-      if (isSuccess(response.status)) {
-        if (isJsonObject(answer) && Object.hasOwn(answer, "message")) return answer["message"] ?? null;
-        throw new ApiException(incompleteMessage, 503);
-      }
-      const message = isJsonObject(answer) ? field(answer, "message") : undefined;
-      throw new ApiException(
-        message === undefined || message === null ? "This request could not be completed." : textOf(message),
-        response.status,
-      );
-    } catch (error) {
-      if (error instanceof RequestTimeoutError) throw new ApiException(timeoutMessage, 503);
-      if (error instanceof HttpConnectionError) throw new ApiException(unreachableMessage, 503);
-      throw error;
-    }
-  }
-
   /** The receipt that may settle an open outcome; none when the server could not give one (5xx). */
   private async _openOutcomeReceipt(requestId: string): Promise<OperationReceipt | undefined> {
     try {
@@ -904,131 +514,4 @@ export class CampusApi extends ChangeNotifier {
     throw new UncertainOperationException(requestId);
   }
 
-  /** Sends a request and reads its whole body within `timeoutMs`. */
-  private async _exchange(
-    request: Omit<HttpRequest, "signal">,
-    timeoutMs: number,
-  ): Promise<{ response: HttpResponse; body: Uint8Array }> {
-    const deadline = new Deadline(this._clock);
-    deadline.arm(timeoutMs);
-    try {
-      const response = await deadline.guard(this._http.send({ ...request, signal: deadline.signal }));
-      return { response, body: await readBody(response.body, deadline) };
-    } catch (error) {
-      if (deadline.expired) throw new RequestTimeoutError();
-      throw error;
-    } finally {
-      deadline.close();
-    }
-  }
-
-  /**
-   * Takes the session cookie a response sets and returns the session generation the caller may
-   * compare with; a cookie set by this very response does not make the response stale.
-   */
-  private async _capture(response: HttpResponse, recordedSessionGeneration: number, service?: string): Promise<number> {
-    if (recordedSessionGeneration !== this._sessionGeneration) throw scopeChanged();
-    if (!this._http.managesCookies) {
-      // The browser took the new session's cookie from this answer.
-      if (service === "login" && isSuccess(response.status)) this._setSessionCookie(this._nextBrowserSession());
-      return this._sessionGeneration;
-    }
-    const match = sessionCookiePattern.exec(response.headers.get("set-cookie") ?? "");
-    if (match === null) return this._sessionGeneration;
-    const id = match[1];
-    const cookie = id === "Guest" || id === "" ? undefined : `campus_sid=${id}`;
-    this._setSessionCookie(cookie);
-    const generation = this._sessionGeneration;
-    await this._storeSession(cookie);
-    return generation;
-  }
-
-  private async _authorizationFailure(status: number, service: string): Promise<void> {
-    const scope = this._scopeGeneration;
-    const session = this._sessionGeneration;
-    if (status === 401) {
-      await this._clearSession();
-    } else if (status === 403 && service !== "bootstrap") {
-      try {
-        const school = this.school;
-        try {
-          await this.refresh(school === "" ? undefined : school);
-        } catch (error) {
-          // The school itself was taken away: the server's own choice of school (or none, and
-          // the pending-access notice) is what the person has left.
-          if (!(error instanceof ApiException && error.statusCode === 403) || school === "") throw error;
-          if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw error;
-          await this.refresh();
-        }
-      } catch {
-        if (this._scopeGeneration !== scope || this._sessionGeneration !== session) return;
-        this.bootstrap = undefined;
-        this._csrfToken = "";
-        this.notifyListeners();
-      }
-    }
-  }
-
-  private _setSessionCookie(cookie: string | undefined): void {
-    if (cookie === this._session) return;
-    this._session = cookie;
-    this._sessionGeneration += 1;
-  }
-
-  /** Queues one write of the stored cookie; writes reach the storage in the order asked for. */
-  private _storeSession(cookie: string | undefined): Promise<void> {
-    const step = (): Promise<void> => (cookie === undefined ? this._store.delete(sessionKey) : this._vault.write(cookie));
-    this._writesInFlight += 1;
-    const settled = (): void => {
-      this._writesInFlight -= 1;
-    };
-    this._writeChain = this._writeChain.then(step, step);
-    this._writeChain.then(settled, settled);
-    return this._writeChain;
-  }
-
-  private async _clearSession(): Promise<void> {
-    this._setSessionCookie(undefined);
-    this._csrfToken = "";
-    this.bootstrap = undefined;
-    this.notifyListeners();
-    await this._storeSession(undefined);
-  }
-
-  /** Lets the session-ending hook (the push unbinding) run for a bounded time; never fails. */
-  private async _prepareSessionChange(): Promise<void> {
-    const hook = this._sessionEndingHook;
-    if (hook === undefined) return;
-    await new Promise<void>((resolve) => {
-      const timer = this._clock.setTimeout(resolve, this._sessionEndingTimeoutMs);
-      const done = (): void => {
-        this._clock.clearTimeout(timer);
-        resolve();
-      };
-      let running: Promise<void>;
-      try {
-        running = hook();
-      } catch {
-        running = Promise.resolve();
-      }
-      running.then(done, done);
-    });
-  }
-
-  private _nextBrowserSession(): string {
-    this._browserSessions += 1;
-    return `browser-session-${this._browserSessions}`;
-  }
-
-  private _cookieHeaders(headers: Array<[string, string]>): Array<[string, string]> {
-    if (this._http.managesCookies && this._session !== undefined) headers.push(["Cookie", this._session]);
-    return headers;
-  }
-
-  private _url(path: string, query?: QueryParameters): string {
-    const pairs = Object.entries(query ?? {}).map(
-      ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
-    );
-    return `${this._base}${path}${pairs.length > 0 ? `?${pairs.join("&")}` : ""}`;
-  }
 }

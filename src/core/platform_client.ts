@@ -1,6 +1,8 @@
 // The ports through which the app core reaches the outside world. The core imports nothing
 // else from the platform; src/platform/{web,native,node} implement these for each host.
 
+import { fileTooLarge, uploadLimit } from "../../contracts/upload.ts";
+
 export type HttpMethod = "GET" | "POST";
 
 export interface HttpRequest {
@@ -118,7 +120,7 @@ export interface PickLimit {
 }
 
 /** Without a limit of the caller's, a pick refuses what no upload could carry (10 MiB). */
-export const defaultPickLimit: PickLimit = { maxBytes: 10_485_760, message: "Choose a file smaller than 10 MB." };
+export const defaultPickLimit: PickLimit = { maxBytes: uploadLimit, message: fileTooLarge };
 
 export interface FilePicker {
   /**

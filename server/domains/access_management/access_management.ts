@@ -1,4 +1,6 @@
-import { actorFor, actorOf, command, preparedCommand, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, preparedCommand, type CallContext, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { accessTexts, departmentsService, directoryPageSize, isEmail, nameProblem, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
 import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
@@ -10,8 +12,7 @@ import { type Json, stampText } from "../../school/values.ts";
 
 export const accessMessages = {
   noRight: "You do not have permission to manage school access.",
-  nameMissing: "Enter a name.",
-  nameTooLong: "Use 140 characters or fewer.",
+  ...accessTexts,
   templateMissing: "Choose a template.",
   builtinReadOnly: "School templates are read only. Create a custom role to reduce their permissions.",
   roleMissing: "This school role was not found.",
@@ -34,16 +35,12 @@ export const accessMessages = {
   guardianCheck: "Select children and verify the guardian relationship.",
   unknownStudent: "One of the linked students is not a student of this school.",
   studentTaken: "This student is already linked to another account.",
-  emailInvalid: "Enter a valid email address.",
   alreadyMember: "This person already has an account in this school.",
   selfAccess: "You cannot remove your own access to manage this school.",
-  enabledMissing: '"enabled" must be true or false.',
+  ...accessTexts,
 } as const;
 
 const classProfiles = new Set(["Teacher", "Department head"]);
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const directoryPageSize = 50;
-const maxNameLength = 140;
 
 function isFamilyProfile(profile: string): boolean {
   return profile === "Student" || profile === "Guardian";
@@ -54,23 +51,15 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
 }
 
 function requiredName(value: unknown): string {
-  const text = typeof value === "string" ? value.trim() : "";
-  if (text === "") throw new CampusError(417, accessMessages.nameMissing);
-  if (text.length > maxNameLength) throw new CampusError(417, accessMessages.nameTooLong);
-  return text;
+  const text = typeof value === "string" ? value : "";
+  const problem = nameProblem(text);
+  if (problem !== undefined) throw new CampusError(417, problem);
+  return text.trim();
 }
 
 function flag(value: unknown): boolean {
   if (typeof value !== "boolean") throw new CampusError(417, accessMessages.enabledMissing);
   return value;
-}
-
-function texts(value: unknown, field: string): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
-    throw new CampusError(417, `"${field}" must be a list of names.`);
-  }
-  return [...new Set(value)];
 }
 
 function optionalText(value: unknown, field: string): string {
@@ -257,10 +246,9 @@ function memberDocument(db: CampusDatabase, actor: Actor, row: store.MemberRow):
   };
 }
 
-function memberDirectory(campus: Campus, call: Parameters<Service["handle"]>[1]): Json {
+function memberDirectory(campus: Campus, call: CallContext<ParamsOf<typeof memberDirectoryService>>): Json {
   const actor = manager(actorFor(campus, call.session, call.params.school));
-  const search = optionalText(call.params.search, "search").trim();
-  const cursor = optionalText(call.params.cursor, "cursor");
+  const { search, cursor } = call.params;
   const rows = store.membersAfter(campus.db, actor.school, cursor, search, directoryPageSize + 1);
   const page = rows.slice(0, directoryPageSize);
   const more = rows.length > directoryPageSize;
@@ -271,6 +259,9 @@ function memberDirectory(campus: Campus, call: Parameters<Service["handle"]>[1])
   };
 }
 
+/** The member's access as the contracts of the member commands read it. */
+type MemberFields = Pick<ParamsOf<typeof updateMemberService>, "profile" | "role_definition" | "department" | "sections" | "students" | "verified_guardian">;
+
 interface MemberAccess {
   profile: string;
   role: string | null;
@@ -280,13 +271,13 @@ interface MemberAccess {
 }
 
 /** Checks the access a member is given against the school's own lists, before anything is written. */
-function memberAccess(db: CampusDatabase, actor: Actor, params: Readonly<Record<string, unknown>>): MemberAccess {
+function memberAccess(db: CampusDatabase, actor: Actor, params: MemberFields): MemberAccess {
   const school = actor.school;
-  const profile = optionalText(params.profile, "profile");
+  const profile = params.profile;
   if (!templates(db, school).some((template) => template.template === profile)) {
     throw new CampusError(417, accessMessages.profileMissing);
   }
-  const roleName = optionalText(params.role_definition, "role_definition");
+  const roleName = params.role_definition;
   let role: string | null;
   if (roleName === profile) {
     role = null;
@@ -297,20 +288,20 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: Readonly<Record<
   }
 
   const family = isFamilyProfile(profile);
-  const department = optionalText(params.department, "department");
+  const department = params.department;
   if (department !== "") {
     if (family) throw new CampusError(417, accessMessages.familyDepartment);
     if (!store.departmentEnabled(db, school, department)) throw new CampusError(417, accessMessages.departmentUnavailable);
   }
 
-  const sections = texts(params.sections, "sections");
+  const { sections } = params;
   if (!classProfiles.has(profile) && sections.length > 0) throw new CampusError(417, accessMessages.classesNotAllowed);
   if (profile === "Teacher" && sections.length === 0) throw new CampusError(417, accessMessages.classMissing);
   if (store.missingSection(db, school, sections)) {
     throw new CampusError(417, accessMessages.unknownClass);
   }
 
-  const students = texts(params.students, "students");
+  const { students } = params;
   if (!family && students.length > 0) throw new CampusError(417, accessMessages.childrenNotAllowed);
   if (profile === "Student" && students.length !== 1) throw new CampusError(417, accessMessages.oneStudent);
   if (profile === "Guardian" && (students.length === 0 || params.verified_guardian !== true)) {
@@ -346,7 +337,7 @@ function checkMemberFresh(actor: Actor, row: store.MemberRow, modified: unknown)
   if (modified !== stampText(row.modified_us, actor.timeZone)) throw new CampusError(409, accessMessages.staleMember);
 }
 
-function updateMember(campus: Campus, call: CommandCall): Json {
+function updateMember(campus: Campus, call: CommandCall<ParamsOf<typeof updateMemberService>>): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
   const row = memberRow(db, actor.school, call.params.name);
@@ -358,12 +349,12 @@ function updateMember(campus: Campus, call: CommandCall): Json {
   return { name: row.user };
 }
 
-function setMemberEnabled(campus: Campus, call: CommandCall): Json {
+function setMemberEnabled(campus: Campus, call: CommandCall<ParamsOf<typeof setMemberEnabledService>>): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
   const row = memberRow(db, actor.school, call.params.name);
   checkMemberFresh(actor, row, call.params.modified);
-  const enabled = flag(call.params.enabled);
+  const { enabled } = call.params;
   if (row.user === actor.user && !enabled) throw new CampusError(409, accessMessages.selfAccess);
   store.updateMembershipEnabled(db, actor.school, row.user, enabled, nextStamp(call.now, row.modified_us));
   // The person's open sessions keep their cookie, but every request is authorised afresh, so
@@ -373,11 +364,11 @@ function setMemberEnabled(campus: Campus, call: CommandCall): Json {
   return { name: row.user };
 }
 
-function provisionUser(campus: Campus, call: CommandCall, password: { text: string; hash: string }): Json {
+function provisionUser(campus: Campus, call: CommandCall<ParamsOf<typeof provisionUserService>>, password: { text: string; hash: string }): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
-  const email = optionalText(call.params.email, "email").trim().toLowerCase();
-  if (!emailPattern.test(email)) throw new CampusError(417, accessMessages.emailInvalid);
+  const { email } = call.params;
+  if (!isEmail(email)) throw new CampusError(417, accessMessages.emailInvalid);
   const fullName = requiredName(call.params.full_name);
   const access = memberAccess(db, actor, call.params);
   let created = false;
@@ -403,26 +394,22 @@ function provisionUser(campus: Campus, call: CommandCall, password: { text: stri
  */
 export const temporaryPasswordKeptMs = 15 * 60 * 1000;
 
-const provision = preparedCommand("provision_user", async (campus, call) => {
+const provision = preparedCommand(provisionUserService, async (campus, call) => {
   // Refused callers cost no hashing work; the command checks the right again in its transaction.
   manager(actorFor(campus, call.session, call.params.school));
   const text = randomToken(12);
   return { text, hash: await campus.passwords.hash(text) };
 }, provisionUser, { fields: ["temporary_password"], forMs: temporaryPasswordKeptMs });
 
-function directory(handle: (campus: Campus, call: Parameters<Service["handle"]>[1]) => Json): Service {
-  return { method: "GET", handle };
-}
-
 const accessManagementServices: ReadonlyArray<[string, Service]> = [
-  ["role_definitions", directory(roleDefinitions)],
-  ["member_directory", directory(memberDirectory)],
-  ["departments", directory(departmentList)],
-  command("save_role_definition", saveRoleDefinition),
+  serve(roleDefinitionsService, { handle: roleDefinitions }),
+  serve(memberDirectoryService, { handle: memberDirectory }),
+  serve(departmentsService, { handle: departmentList }),
+  command(saveRoleDefinitionService, saveRoleDefinition),
   provision,
-  command("update_member", updateMember),
-  command("set_member_enabled", setMemberEnabled),
-  command("save_department", saveDepartment),
+  command(updateMemberService, updateMember),
+  command(setMemberEnabledService, setMemberEnabled),
+  command(saveDepartmentService, saveDepartment),
 ];
 
 export const accessManagementDomain: Domain = { services: accessManagementServices };

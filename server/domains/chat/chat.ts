@@ -1,4 +1,6 @@
-import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain } from "../../campus.ts";
+import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
+import { chatChannelsService, chatMessageListService, chatSendService, chatTexts, isChannelId, olderCursor, saveChatSettingsService } from "../../../contracts/chat.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../school/errors.ts";
 import { holdTemporaryPassword } from "../../http/password_hold.ts";
@@ -14,19 +16,13 @@ import * as store from "./chat_store.ts";
 
 /** One page of a conversation. */
 const pageSize = snapshotMessages;
-const bodyLimit = 2000;
-const classChannelPattern = /^class:([A-Za-z0-9_-]{1,100})$/;
 const cursorPattern = /^s(\d{1,15})$/;
-const olderCursorPattern = /^b(\d{1,15})$/;
 
 export const chatMessages = {
   unavailable: "Conversations are unavailable for your current school access.",
-  channelInvalid: "Choose a valid conversation.",
   channelClosed: "This conversation is not available to your account.",
   cannotSend: "Your account cannot send in this conversation.",
-  bodyMissing: "Write a message before sending.",
-  bodyTooLong: "Messages can be at most 2,000 characters long.",
-  positionInvalid: "The conversation position is invalid.",
+  ...chatTexts,
   cannotConfigure: "Only an authorized school manager can change messaging permissions.",
   settingsInvalid: "Choose whether students and parents can send, each as true or false.",
   settingsStale: "Messaging permissions were changed since you opened them. Reload them and try again.",
@@ -94,9 +90,7 @@ function maySend(campus: Campus, actor: Actor, channel: Channel): boolean {
 }
 
 function channelId(value: unknown): string {
-  if (typeof value !== "string" || (value !== "staff" && !classChannelPattern.test(value))) {
-    throw new CampusError(417, chatMessages.channelInvalid);
-  }
+  if (!isChannelId(value)) throw new CampusError(417, chatMessages.channelInvalid);
   return value;
 }
 
@@ -148,8 +142,7 @@ function settingsJson(settings: Settings, timeZone: string): { [key: string]: Js
   };
 }
 
-const chatChannels: Service = {
-  method: "GET",
+const chatChannels = serve(chatChannelsService, {
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     if (!chatOn(actor)) throw new CampusError(403, chatMessages.unavailable);
@@ -160,25 +153,20 @@ const chatChannels: Service = {
     const answer: { [key: string]: Json } = { channels, can_manage: manager };
     return manager ? { ...answer, ...settingsJson(settingsOf(campus.db, actor.school), actor.timeZone) } : answer;
   },
-};
+});
 
-const chatMessagesService: Service = {
-  method: "GET",
+const chatMessagesService = serve(chatMessageListService, {
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     const channel = readableChannel(campus, actor, params.channel);
-    let before: number | undefined;
-    if (params.before !== undefined && params.before !== "") {
-      const match = typeof params.before === "string" ? olderCursorPattern.exec(params.before) : null;
-      if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
-      before = Number(match[1]);
-    }
+    const match = olderCursor.exec(params.before ?? "");
+    const before = match === null ? undefined : Number(match[1]);
     const page = conversation(campus, actor, channel, before);
     // The newest page is the conversation as it is now: what the inbox held of it has been read.
     if (before === undefined) store.markConversationRead(campus.db, actor.user, actor.school, channel.id);
     return page;
   },
-};
+});
 
 /** Everyone who may read the conversation now: the people a new message in it is news to. */
 function channelReaders(campus: Campus, school: string, channelId: string): string[] {
@@ -188,13 +176,11 @@ function channelReaders(campus: Campus, school: string, channelId: string): stri
   });
 }
 
-function sendMessage(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function sendMessage(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof chatSendService>>): Json {
   const actor = actorOf(campus, session.user, membership);
   const channel = readableChannel(campus, actor, params.channel);
   if (!maySend(campus, actor, channel)) throw new CampusError(403, chatMessages.cannotSend);
-  if (typeof params.body !== "string" || params.body.trim() === "") throw new CampusError(417, chatMessages.bodyMissing);
-  const body = params.body.trim();
-  if (body.length > bodyLimit) throw new CampusError(417, chatMessages.bodyTooLong);
+  const { body } = params;
   const seq = store.nextPosition(campus.db);
   // Zero-padded, so that two messages of the same instant sort by their ids in the order sent.
   const id = `m${String(seq).padStart(12, "0")}`;
@@ -228,10 +214,10 @@ function saveSettings(campus: Campus, { params, session, membership, now }: Comm
 }
 
 const chatServices: ReadonlyArray<[string, Service]> = [
-  ["chat_channels", chatChannels],
-  ["chat_messages", chatMessagesService],
-  command("chat_send", sendMessage),
-  command("save_chat_settings", saveSettings),
+  chatChannels,
+  chatMessagesService,
+  command(chatSendService, sendMessage),
+  command(saveChatSettingsService, saveSettings),
 ];
 
 const streamHeaders = {

@@ -1,41 +1,21 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
+import { markAttendanceService, registerTexts, rosterService } from "../../../contracts/class_register.ts";
 import { CampusError } from "../../school/errors.ts";
-import { attendanceStatuses } from "../../school/kinds.ts";
 import { insertRecord } from "../../store/record_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { readableDate, schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import { attendanceOn, sectionStudents } from "./class_register_store.ts";
 
-type Params = Readonly<Record<string, unknown>>;
-
-/** The register reaches back to the first day the app's date picker offers. */
-export const firstRegisterDate = "2000-01-01";
-/** More rows than any class holds: a body beyond it is not a register. */
-const maxRows = 500;
-
 export const registerMessages = {
-  sectionMissing: "Choose your assigned class.",
+  ...registerTexts,
   cannotPost: "Your account cannot post the register for this class.",
-  dateInvalid: "Choose the register date as yyyy-MM-dd.",
-  dateTooEarly: "The register starts on 1 January 2000.",
   dateFuture: "The register cannot be posted for a day that has not come yet.",
-  rowsMissing: "Choose a status for at least one student before posting.",
-  tooManyRows: `A register holds at most ${maxRows} students.`,
-  statusInvalid: "Choose Present, Absent, Late or Excused for every student.",
 } as const;
 
-function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const at = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === text;
-}
-
-/** The register's day: a real calendar date between the first register day and the school's today. */
-function registerDate(actor: Actor, params: Params, now: number): string {
-  const date = params.date;
-  if (typeof date !== "string" || !isCalendarDate(date)) throw new CampusError(417, registerMessages.dateInvalid);
-  if (date < firstRegisterDate) throw new CampusError(417, registerMessages.dateTooEarly);
+/** The register's day, which the contract has read: one that has come in the school's own time zone. */
+function registerDate(actor: Actor, date: string, now: number): string {
   if (date > schoolDate(now, actor.timeZone)) throw new CampusError(417, registerMessages.dateFuture);
   return date;
 }
@@ -44,9 +24,7 @@ function registerDate(actor: Actor, params: Params, now: number): string {
  * The class a request names, when the person may post its register: the register grant must
  * reach the class itself, so a teacher posts only for the classes assigned to them.
  */
-function postableSection(campus: Campus, actor: Actor, params: Params): StoredRecord {
-  const name = params.section;
-  if (typeof name !== "string" || name === "") throw new CampusError(417, registerMessages.sectionMissing);
+function postableSection(campus: Campus, actor: Actor, name: string): StoredRecord {
   const scope = actor.grants.get("attendance.register.post");
   const section = campus.records.get(actor.school, name);
   // A class the person may not post for looks the same as one that does not exist.
@@ -65,12 +43,11 @@ function postedOn(campus: Campus, section: StoredRecord, date: string): Map<stri
   return posted;
 }
 
-const roster: Service = {
-  method: "GET",
+const roster = serve(rosterService, {
   handle(campus, { params, session, now }): Json {
     const actor = actorFor(campus, session, params.school);
-    const section = postableSection(campus, actor, params);
-    const date = registerDate(actor, params, now);
+    const section = postableSection(campus, actor, params.section);
+    const date = registerDate(actor, params.date, now);
     const posted = postedOn(campus, section, date);
     return sectionStudents(campus.db, section.school, section.name).map((student) => {
       const attendance = posted.get(student.name);
@@ -81,40 +58,17 @@ const roster: Service = {
       };
     });
   },
-};
-
-interface RegisterRow {
-  student: string;
-  status: string;
-}
-
-function registerRows(params: Params): RegisterRow[] {
-  const rows = params.rows;
-  if (!Array.isArray(rows) || rows.length === 0) throw new CampusError(417, registerMessages.rowsMissing);
-  if (rows.length > maxRows) throw new CampusError(417, registerMessages.tooManyRows);
-  const seen = new Set<string>();
-  return rows.map((row: unknown) => {
-    const entry = typeof row === "object" && row !== null && !Array.isArray(row) ? row as Record<string, unknown> : {};
-    const { student, status } = entry;
-    if (typeof student !== "string" || student === "") throw new CampusError(417, '"rows" must name a student in every row.');
-    if (typeof status !== "string" || !(attendanceStatuses as readonly string[]).includes(status)) {
-      throw new CampusError(417, registerMessages.statusInvalid);
-    }
-    if (seen.has(student)) throw new CampusError(417, "Each student appears once in the register.");
-    seen.add(student);
-    return { student, status };
-  });
-}
+});
 
 /**
  * Posts the day's roll for the students not posted yet, all or none. A student posted meanwhile
  * by someone else refuses the whole post, so nobody's status is overwritten unseen.
  */
-function markAttendance(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function markAttendance(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof markAttendanceService>>): Json {
   const actor = actorOf(campus, session.user, membership);
-  const section = postableSection(campus, actor, params);
-  const date = registerDate(actor, params, now);
-  const rows = registerRows(params);
+  const section = postableSection(campus, actor, params.section);
+  const date = registerDate(actor, params.date, now);
+  const { rows } = params;
   const enrolled = new Map(sectionStudents(campus.db, section.school, section.name).map((student) => [student.name, student.full_name]));
   const posted = postedOn(campus, section, date);
   for (const row of rows) {
@@ -136,8 +90,8 @@ function markAttendance(campus: Campus, { params, session, membership, now }: Co
 }
 
 const classRegisterServices: ReadonlyArray<[string, Service]> = [
-  ["roster", roster],
-  command("mark_attendance", markAttendance),
+  roster,
+  command(markAttendanceService, markAttendance),
 ];
 
 export const classRegisterDomain: Domain = { services: classRegisterServices };

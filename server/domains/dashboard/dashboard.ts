@@ -1,4 +1,5 @@
-import { actorFor, type Service, type Domain } from "../../campus.ts";
+import { actorFor, type Service, type Domain, serve } from "../../campus.ts";
+import { dashboardService } from "../../../contracts/dashboard.ts";
 import { isCollection } from "../../school/catalogue.ts";
 import { audienceClause, readClause, readScope } from "../../store/record_store.ts";
 import type { Json } from "../../school/values.ts";
@@ -7,8 +8,7 @@ import { allOf, statusIs } from "../../store/record_clauses.ts";
 const noticeCount = 10;
 
 /** The classic home: how many records of each visible kind the person has, and the notices meant for them. */
-const dashboard: Service = {
-  method: "GET",
+const dashboard = serve(dashboardService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
     const counts: { [key: string]: Json } = {};
@@ -30,8 +30,8 @@ const dashboard: Service = {
     }
     return { counts, notices };
   },
-};
+});
 
-const dashboardServices: ReadonlyArray<[string, Service]> = [["dashboard", dashboard]];
+const dashboardServices: ReadonlyArray<[string, Service]> = [dashboard];
 
 export const dashboardDomain: Domain = { services: dashboardServices };

@@ -1,4 +1,5 @@
-import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { expenseQueueService, queuePageSize, type ExpenseQueue } from "../../../contracts/expenses.ts";
 import { CampusError, messages } from "../../school/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { composeColumns, nextStamp, readClause } from "../../store/record_store.ts";
@@ -24,9 +25,6 @@ const maxReference = 140;
 const minNote = 5;
 export const maxReceipts = 10;
 const receiptPattern = /\.(pdf|png|jpe?g|webp)$/i;
-const pageSize = 50;
-const maxStart = 1_073_741_824;
-const maxSearch = 140;
 /** The review history a claim document carries; older events stay in the audit table. */
 const historyLimit = 100;
 
@@ -432,34 +430,27 @@ export function receiptRefusal(campus: Campus, actor: Actor, record: StoredRecor
 // ---------------------------------------------------------------- queues
 
 /** Whose claims each queue holds, in which state. */
-const queueConditions: Readonly<Record<string, { capability: string; claimant: "self" | "others"; status?: string }>> = {
+const queueConditions: Readonly<Record<ExpenseQueue, { capability: string; claimant: "self" | "others"; status?: string }>> = {
   own: { capability: "staff.expense.read", claimant: "self" },
   review: { capability: "staff.expense.review", claimant: "others", status: claimStatus.submitted },
   settle: { capability: "staff.expense.settle", claimant: "others", status: claimStatus.approved },
 };
 
-const expenseQueue: Service = {
-  method: "GET",
+const expenseQueue = serve(expenseQueueService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
     requireReader(actor);
-    const queue = typeof params.queue === "string" && Object.hasOwn(queueConditions, params.queue) ? queueConditions[params.queue] : undefined;
-    if (!queue) throw new CampusError(417, 'Choose the "own", "review" or "settle" queue.');
+    const queue = queueConditions[params.queue];
     if (!actor.grants.has(queue.capability)) throw new CampusError(403, "Your account cannot open this expense queue.");
     const clause = readClause(actor, expenseKind);
     if (!clause) throw new CampusError(403, "Your account cannot open staff expenses.");
-    const startText = params.start === undefined ? "0" : params.start;
-    if (typeof startText !== "string" || !/^\d{1,10}$/.test(startText) || Number(startText) > maxStart) {
-      throw new CampusError(417, '"start" must be a whole number of rows.');
-    }
-    const search = typeof params.search === "string" ? params.search.trim() : "";
-    if (search.length > maxSearch) throw new CampusError(417, `Search with at most ${maxSearch} characters.`);
+    const { start, search } = params;
     const { total, rows } = queuePage(campus.db, {
       school: actor.school, kind: expenseKind, reach: clause, claimant: queue.claimant, status: queue.status, user: actor.user,
-      search, start: Number(startText), limit: pageSize + 1,
+      search, start, limit: queuePageSize + 1,
     });
     return {
-      rows: rows.slice(0, pageSize).map((row) => {
+      rows: rows.slice(0, queuePageSize).map((row) => {
         const data = JSON.parse(row.data) as Values;
         return {
           name: row.name,
@@ -470,13 +461,13 @@ const expenseQueue: Service = {
           date: textOf(data, "date"),
         };
       }),
-      has_more: rows.length > pageSize,
+      has_more: rows.length > queuePageSize,
       total,
     };
   },
-};
+});
 
-const expenseServices: ReadonlyArray<[string, Service]> = [["expense_queue", expenseQueue]];
+const expenseServices: ReadonlyArray<[string, Service]> = [expenseQueue];
 
 export const expensesDomain: Domain = {
   services: expenseServices,

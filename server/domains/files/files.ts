@@ -1,6 +1,8 @@
 import multipart from "@fastify/multipart";
 import { createHash, randomBytes } from "node:crypto";
-import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, membershipFor, requireSession, type CampusServer, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
+import { uploadLimit } from "../../../contracts/upload.ts";
 import { sameText } from "../../http/auth.ts";
 import { CampusError, messages } from "../../school/errors.ts";
 import { holdTemporaryPassword } from "../../http/password_hold.ts";
@@ -14,7 +16,7 @@ import { RetryLater } from "../../http/rate_limit.ts";
 import { attachmentContent, attachmentsOf, insertAttachment, recordHoldings, uploadsSince, type AttachmentRow } from "./files_store.ts";
 
 /** 10 MiB: the largest file the app sends; exactly this many bytes are accepted. */
-export const uploadLimit = 10 * 1024 * 1024;
+export { uploadLimit };
 const maxFileName = 150;
 
 /**
@@ -81,8 +83,7 @@ function attachmentJson(campus: Campus, actor: Actor, row: AttachmentRow): Json 
   };
 }
 
-const attachments: Service = {
-  method: "GET",
+const attachments = serve(attachmentsService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
     const name = params.name;
@@ -91,9 +92,9 @@ const attachments: Service = {
     const rows = attachmentsOf(campus.db, record.school, record.name);
     return rows.map((row) => attachmentJson(campus, actor, row));
   },
-};
+});
 
-const fileServices: ReadonlyArray<[string, Service]> = [["attachments", attachments]];
+const fileServices: ReadonlyArray<[string, Service]> = [attachments];
 
 /**
  * Refuses an upload past the record's quota (409: the record is full) or past the person's share

@@ -1,4 +1,6 @@
 import { actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
+import { testAnswerService } from "../../../contracts/online_tests.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
 import { CampusError, messages } from "../../school/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { nextStamp, textOf, insertRecord } from "../../store/record_store.ts";
@@ -87,17 +89,8 @@ export function settleExpired(campus: Campus, actor: Actor, assessment: StoredRe
   return grade(campus, actor, assessment, attempt, now);
 }
 
-function flag(params: Readonly<Record<string, unknown>>, name: string): boolean {
-  const value = params[name];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== "boolean") throw new CampusError(417, `"${name}" must be true or false.`);
-  return value;
-}
-
 /** The chosen positions that exist in this test; anything else in the map is left out. */
-function validAnswers(questions: readonly Question[], raw: unknown): Answers {
-  const given = asObject(raw);
-  if (!given) throw new CampusError(417, '"answers" must map question positions to choice positions.');
+function validAnswers(questions: readonly Question[], given: Readonly<Record<string, unknown>>): Answers {
   const kept: Answers = {};
   for (const [position, choice] of Object.entries(given)) {
     if (!positionPattern.test(position)) continue;
@@ -125,15 +118,14 @@ function ownAttempt(campus: Campus, actor: Actor, name: unknown): StoredRecord {
  * clock alone decides whether time is left: once it is over, or once the test is handed in,
  * nothing more is stored and the marked test comes back.
  */
-function answerTest(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function answerTest(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof testAnswerService>>): Json {
   const actor = actorOf(campus, session.user, membership);
   const attempt = ownAttempt(campus, actor, params.name);
   const assessment = campus.records.get(attempt.school, typeof attempt.data.assessment === "string" ? attempt.data.assessment : "");
   if (!assessment) throw new CampusError(409, "This test is no longer available.");
   const questions = questionsOf(assessment);
   const answers = validAnswers(questions, params.answers);
-  const finish = flag(params, "finish");
-  const focusEvent = flag(params, "focus_event");
+  const { finish, focus_event: focusEvent } = params;
 
   if (attempt.status !== "In progress") return testDocument(assessment, attempt, now);
   if (now >= deadlineOf(attempt, now)) return testDocument(assessment, grade(campus, actor, assessment, attempt, now), now);
@@ -175,7 +167,7 @@ function startTest(campus: Campus, actor: Actor, assessment: StoredRecord, now: 
   return testDocument(assessment, attempt, now);
 }
 
-const onlineTestServices: ReadonlyArray<[string, Service]> = [command("test_answer", answerTest)];
+const onlineTestServices: ReadonlyArray<[string, Service]> = [command(testAnswerService, answerTest)];
 
 export const onlineTestsDomain: Domain = {
   services: onlineTestServices,

@@ -1,4 +1,5 @@
-import { actorFor, actorOf, command, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, type Service, type Domain, serve } from "../../campus.ts";
+import { ownCheckinsService, presenceSettingsService, presenceTexts, savePresenceSettingsService, selfCheckinService } from "../../../contracts/presence.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../school/errors.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
@@ -10,8 +11,8 @@ export const presenceMessages = {
   notConfigurable: "Your account cannot change the campus boundary.",
   disabled: "Your school has not enabled campus check-in for your account.",
   eventChanged: "Your presence status changed. Refresh before checking in.",
-  badPosition: "Send the position as latitude, longitude, accuracy and capture time.",
-  badEvent: '"event" must be "IN" or "OUT".',
+  badPosition: presenceTexts.badPosition,
+  badEvent: presenceTexts.badEvent,
   imprecise: "This position is not precise enough for the campus boundary. No presence was recorded.",
   stale: "This position is not fresh. Capture a new position and try again.",
   outside: "Your position and its accuracy do not fit inside the campus boundary. No presence was recorded.",
@@ -96,8 +97,7 @@ function settingsDocument(settings: SettingsRow, canManage: boolean): Json {
   };
 }
 
-const ownCheckins: Service = {
-  method: "GET",
+const ownCheckins = serve(ownCheckinsService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
     requirePresence(actor);
@@ -121,26 +121,19 @@ const ownCheckins: Service = {
       next_event: lastEvent(campus.db, actor.school, actor.user) === "IN" ? "OUT" : "IN",
     };
   },
-};
+});
 
-const selfCheckin = command("self_checkin", (campus, { params, session, membership, requestId, now }): Json => {
+const selfCheckin = command(selfCheckinService, (campus, { params, session, membership, requestId, now }): Json => {
   const actor = actorOf(campus, session.user, membership);
   requirePresence(actor);
   const { latitude, longitude, accuracy, captured_at: capturedAt, event } = params;
-  if (!finite(latitude) || !finite(longitude) || !finite(accuracy) || !Number.isSafeInteger(capturedAt)) {
-    throw new CampusError(417, presenceMessages.badPosition);
-  }
-  if (event !== "IN" && event !== "OUT") throw new CampusError(417, presenceMessages.badEvent);
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || accuracy <= 0 || (latitude === 0 && longitude === 0)) {
-    throw new CampusError(417, presenceMessages.badPosition);
-  }
   const settings = settingsOf(campus.db, actor.school);
   const boundary = boundaryOf(settings);
   if (!mayCheckIn(actor, settings) || boundary === undefined) throw new CampusError(409, presenceMessages.disabled);
   const expected = lastEvent(campus.db, actor.school, actor.user) === "IN" ? "OUT" : "IN";
   if (event !== expected) throw new CampusError(409, presenceMessages.eventChanged);
   if (accuracy > boundary.maxAccuracy) throw new CampusError(409, presenceMessages.imprecise);
-  if (Math.abs(now - (capturedAt as number)) > freshnessMs) throw new CampusError(409, presenceMessages.stale);
+  if (Math.abs(now - capturedAt) > freshnessMs) throw new CampusError(409, presenceMessages.stale);
   const distance = distanceMetres(boundary, latitude, longitude);
   if (distance + accuracy > boundary.radius) throw new CampusError(409, presenceMessages.outside);
   insertEvent(campus.db, actor.school, actor.user, {
@@ -149,14 +142,13 @@ const selfCheckin = command("self_checkin", (campus, { params, session, membersh
   return { event, recorded_at: new Date(now).toISOString(), accuracy_m: Math.round(accuracy), distance_m: Math.round(distance) };
 });
 
-const presenceSettings: Service = {
-  method: "GET",
+const presenceSettings = serve(presenceSettingsService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
     requireConfigure(actor);
     return settingsDocument(settingsOf(campus.db, actor.school), true);
   },
-};
+});
 
 function numberOrNull(value: unknown): number | null {
   if (value === null) return null;
@@ -164,7 +156,7 @@ function numberOrNull(value: unknown): number | null {
   return value;
 }
 
-const savePresenceSettings = command("save_presence_settings", (campus, { params, session, membership, now }): Json => {
+const savePresenceSettings = command(savePresenceSettingsService, (campus, { params, session, membership, now }): Json => {
   const actor = actorOf(campus, session.user, membership);
   requireConfigure(actor);
   const values = params.values;
@@ -191,9 +183,9 @@ const savePresenceSettings = command("save_presence_settings", (campus, { params
 });
 
 const presenceServices: ReadonlyArray<[string, Service]> = [
-  ["own_checkins", ownCheckins],
+  ownCheckins,
   selfCheckin,
-  ["presence_settings", presenceSettings],
+  presenceSettings,
   savePresenceSettings,
 ];
 

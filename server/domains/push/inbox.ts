@@ -1,15 +1,16 @@
-import { actorFor, actorOf, command, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, actorOf, command, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { inboxCursor, inboxTexts, notificationInboxService, notificationPreferencesService, notificationReadService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
+import { notificationTargetService } from "../../../contracts/push.ts";
 import { CampusError } from "../../school/errors.ts";
-import { eventIdOf, pushActor, pushServices } from "./push.ts";
+import { pushActor, pushServices } from "./push.ts";
 import { opensFor } from "./events.ts";
 import * as store from "./push_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { readableInstant, type Json } from "../../school/values.ts";
 
 export const inboxMessages = {
-  cursorRefused: '"cursor" must be the cursor of an earlier inbox page.',
+  ...inboxTexts,
   entryMissing: "This inbox entry is not available to your account.",
-  nameMissing: '"name" must name an inbox entry.',
   valuesRefused: '"values" must hold "categories" and "muted_channels".',
   categoriesRefused: "Every notification category must be switched on or off.",
   mutesRefused: "Muted conversations must be a list of at most 100 conversation ids.",
@@ -20,14 +21,12 @@ export const inboxMessages = {
 export const inboxWindowMs = 90 * 24 * 60 * 60 * 1000;
 const pageSize = 50;
 export const categoryKeys = ["learning", "attendance", "fees", "requests", "conversations"] as const;
-const cursorPattern = /^(\d{1,15})\.([0-9a-f]{32})$/;
 const channelPattern = /^(?:staff|class:[A-Za-z0-9_-]{1,100})$/;
 
-const target: Service = {
-  method: "GET",
+const target = serve(notificationTargetService, {
   handle(campus, { params, session }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
-    const eventId = eventIdOf(params);
+    const eventId = params.event_id;
     const row = store.inboxEntryOf(campus.db, actor.user, actor.school, eventId);
     // An event meant for someone else looks exactly like one that does not exist.
     if (!row || !opensFor(campus, actor, row)) return { event_id: eventId, available: false };
@@ -35,27 +34,22 @@ const target: Service = {
     if (row.target_kind !== null) described.kind = row.target_kind;
     return { event_id: eventId, available: true, id: row.id, label: row.label, target: described };
   },
-};
+});
 
-const markRead = command("notification_read", (campus, call): Json => {
+const markRead = command(notificationReadService, (campus, call): Json => {
   const actor = pushActor(actorOf(campus, call.session.user, call.membership));
-  const name = call.params.name;
-  if (typeof name !== "string" || name === "") throw new CampusError(417, inboxMessages.nameMissing);
+  const { name } = call.params;
   if (!store.markEntryRead(campus.db, name, actor.user, actor.school)) throw new CampusError(404, inboxMessages.entryMissing);
   return { name, unread: false };
 });
 
-const inbox: Service = {
-  method: "GET",
+const inbox = serve(notificationInboxService, {
   handle(campus, { params, session, now }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
     const since = now - inboxWindowMs;
     let before: [number, string] | undefined;
-    if (params.cursor !== undefined && params.cursor !== "") {
-      const match = typeof params.cursor === "string" ? cursorPattern.exec(params.cursor) : null;
-      if (!match) throw new CampusError(417, inboxMessages.cursorRefused);
-      before = [Number(match[1]), match[2]];
-    }
+    const match = inboxCursor.exec(params.cursor ?? "");
+    if (match) before = [Number(match[1]), match[2]];
     const rows = store.inboxPage(campus.db, actor.user, actor.school, since, before, pageSize + 1);
     const page = rows.slice(0, pageSize);
     const unread = store.unreadCount(campus.db, actor.user, actor.school, since);
@@ -79,7 +73,7 @@ const inbox: Service = {
       next_cursor: hasMore ? `${last.created_at}.${last.id}` : "",
     };
   },
-};
+});
 
 function createdText(at: number, timeZone: string): string {
   return readableInstant(at, timeZone);
@@ -95,18 +89,17 @@ function preferenceDocument(preferences: ReturnType<typeof preferencesOf>): Json
   return { categories: preferences.categories, muted_channels: preferences.muted, modified: preferences.modified };
 }
 
-const preferences: Service = {
-  method: "GET",
+const preferences = serve(notificationPreferencesService, {
   handle(campus, { params, session }): Json {
     return preferenceDocument(preferencesOf(campus, pushActor(actorFor(campus, session, params.school))));
   },
-};
+});
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
 }
 
-const savePreferences = command("save_notification_preferences", (campus, call): Json => {
+const savePreferences = command(saveNotificationPreferencesService, (campus, call): Json => {
   const actor = pushActor(actorOf(campus, call.session.user, call.membership));
   const values = asRecord(call.params.values);
   if (!values) throw new CampusError(417, inboxMessages.valuesRefused);
@@ -134,10 +127,10 @@ const savePreferences = command("save_notification_preferences", (campus, call):
 });
 
 const inboxServices: ReadonlyArray<[string, Service]> = [
-  ["notification_target", target],
+  target,
   markRead,
-  ["notification_inbox", inbox],
-  ["notification_preferences", preferences],
+  inbox,
+  preferences,
   savePreferences,
 ];
 

@@ -1,4 +1,5 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service } from "../../campus.ts";
+import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, serve } from "../../campus.ts";
+import { deviceStatusService, notificationTestService, notificationTestStatusService, pushTexts, registerDeviceService, unregisterDeviceService } from "../../../contracts/push.ts";
 import { CampusError } from "../../school/errors.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
@@ -10,19 +11,13 @@ export { addUpdate, type SchoolUpdate } from "./push_store.ts";
 
 export const pushMessages = {
   pushOff: "School notifications are not enabled for this school.",
-  installationMissing: '"installation_id" must be this installation\'s id.',
-  tokenMissing: '"token" must be the push token of this device.',
-  platformRefused: '"platform" must be "android".',
-  appVersionMissing: '"app_version" must name the app version.',
-  eventMissing: '"event_id" must be 40 lower-case hexadecimal characters.',
+  ...pushTexts,
   testNotGranted: "Your account cannot send test notifications.",
   testNeedsDevice: "Enable Android alerts on this phone and wait for registration before sending a test.",
   testTooSoon: "Wait a minute before sending another test.",
   testUnknown: "This test notification is not known for this phone.",
 } as const;
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const eventIdPattern = /^[a-f0-9]{40}$/;
 /** Between two test notifications of one person on one phone. */
 export const testIntervalMs = 60_000;
 
@@ -36,44 +31,23 @@ function commandActor(campus: Campus, call: CommandCall): Actor {
   return pushActor(actorOf(campus, call.session.user, call.membership));
 }
 
-function installationOf(params: Readonly<Record<string, unknown>>): string {
-  const id = params.installation_id;
-  if (typeof id !== "string" || !uuidPattern.test(id)) throw new CampusError(417, pushMessages.installationMissing);
-  return id.toLowerCase();
-}
-
-export function eventIdOf(params: Readonly<Record<string, unknown>>): string {
-  const id = params.event_id;
-  if (typeof id !== "string" || !eventIdPattern.test(id)) throw new CampusError(417, pushMessages.eventMissing);
-  return id;
-}
-
-const deviceStatus: Service = {
-  method: "GET",
+const deviceStatus = serve(deviceStatusService, {
   handle(campus, { params, session }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
-    const installation = installationOf(params);
-    return { active: store.deviceActive(campus.db, actor.user, actor.school, installation) };
+    return { active: store.deviceActive(campus.db, actor.user, actor.school, params.installation_id) };
   },
-};
+});
 
-const registerDevice = command("register_device", (campus, call): Json => {
+const registerDevice = command(registerDeviceService, (campus, call): Json => {
   const actor = commandActor(campus, call);
-  const installation = installationOf(call.params);
-  const { token, platform, app_version: appVersion } = call.params;
-  if (typeof token !== "string" || token.trim() === "" || token.length > 4096) throw new CampusError(417, pushMessages.tokenMissing);
-  if (platform !== "android") throw new CampusError(417, pushMessages.platformRefused);
-  if (typeof appVersion !== "string" || appVersion.trim() === "" || appVersion.length > 40) {
-    throw new CampusError(417, pushMessages.appVersionMissing);
-  }
+  const { installation_id: installation, token, platform, app_version: appVersion } = call.params;
   store.registerDevice(campus.db, { user: actor.user, school: actor.school, installation, token, platform, appVersion }, call.now);
   return { status: "Active" };
 });
 
-const unregisterDevice = command("unregister_device", (campus, call): Json => {
+const unregisterDevice = command(unregisterDeviceService, (campus, call): Json => {
   const actor = commandActor(campus, call);
-  const installation = installationOf(call.params);
-  store.unregisterDevice(campus.db, actor.user, actor.school, installation, call.now);
+  store.unregisterDevice(campus.db, actor.user, actor.school, call.params.installation_id, call.now);
   return { status: "Inactive" };
 });
 
@@ -105,10 +79,10 @@ function testStatus(row: store.TestRow, now: number): Json {
   };
 }
 
-const notificationTest = command("notification_test", (campus, call): Json => {
+const notificationTest = command(notificationTestService, (campus, call): Json => {
   const actor = commandActor(campus, call);
   if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
-  const installation = installationOf(call.params);
+  const installation = call.params.installation_id;
   if (!store.deviceActive(campus.db, actor.user, actor.school, installation)) throw new CampusError(409, pushMessages.testNeedsDevice);
   const last = store.lastTestAt(campus.db, actor.user, actor.school, installation);
   if (last !== null && call.now - last < testIntervalMs) throw new CampusError(429, pushMessages.testTooSoon);
@@ -120,23 +94,21 @@ const notificationTest = command("notification_test", (campus, call): Json => {
   return testStatus(store.testRow(campus.db, eventId, actor.user, actor.school, installation)!, call.now);
 });
 
-const notificationTestStatus: Service = {
-  method: "GET",
+const notificationTestStatus = serve(notificationTestStatusService, {
   handle(campus, { params, session, now }): Json {
     const actor = pushActor(actorFor(campus, session, params.school));
     if (!actor.grants.has("notification.test")) throw new CampusError(403, pushMessages.testNotGranted);
-    const installation = installationOf(params);
-    const eventId = eventIdOf(params);
+    const { installation_id: installation, event_id: eventId } = params;
     const row = store.testRow(campus.db, eventId, actor.user, actor.school, installation);
     if (!row) throw new CampusError(404, pushMessages.testUnknown);
     return testStatus(row, now);
   },
-};
+});
 
 export const pushServices: ReadonlyArray<[string, Service]> = [
-  ["notification_device_status", deviceStatus],
+  deviceStatus,
   registerDevice,
   unregisterDevice,
   notificationTest,
-  ["notification_test_status", notificationTestStatus],
+  notificationTestStatus,
 ];

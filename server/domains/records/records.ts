@@ -1,4 +1,6 @@
-import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, type Domain, ownStudent } from "../../campus.ts";
+import { actorFor, actorOf, command, serve, type CommandCall, type Campus, type Domain, ownStudent } from "../../campus.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
+import { actionService, correctAttendanceService, documentService, recordsPageSize, recordsService, saveService } from "../../../contracts/records.ts";
 import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
 import { CampusError, messages } from "../../school/errors.ts";
 import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
@@ -11,14 +13,11 @@ import type { StoredRecord } from "../../school/record.ts";
 import { reportAction } from "./record_events.ts";
 import * as store from "./records_store.ts";
 
-/** Rows per page of the records list; the app pages by this many. */
-const pageSize = 50;
 const maxSearch = 140;
 const maxStart = 1_000_000;
 const maxNote = 1000;
 const maxFeedback = 2000;
 
-type Params = Readonly<Record<string, unknown>>;
 
 const label = (kind: Collection) => collections[kind].label;
 
@@ -27,22 +26,8 @@ function text(values: Values, key: string): string {
   return typeof value === "string" ? value : "";
 }
 
-function optionalParam(params: Params, name: string): string {
-  const value = params[name];
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new CampusError(417, `"${name}" must be one text.`);
-  return value;
-}
-
-function nameParam(params: Params): string {
-  const name = params.name;
-  if (typeof name !== "string" || name === "") throw new CampusError(417, messages.nameMissing);
-  return name;
-}
-
-function kindParam(params: Params): Collection {
-  const kind = params.kind;
-  if (typeof kind !== "string" || !isCollection(kind)) throw new CampusError(417, messages.unknownKind);
+function collectionOf(kind: string): Collection {
+  if (!isCollection(kind)) throw new CampusError(417, messages.unknownKind);
   return kind;
 }
 
@@ -50,10 +35,7 @@ function asObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
 }
 
-function checkFresh(actor: Actor, record: StoredRecord, modified: unknown): void {
-  if (modified !== undefined && modified !== null && typeof modified !== "string") {
-    throw new CampusError(417, '"modified" must be the record\'s modification stamp.');
-  }
+function checkFresh(actor: Actor, record: StoredRecord, modified: string | null | undefined): void {
   if (modified !== stampText(record.modifiedUs, actor.timeZone)) throw new CampusError(409, messages.staleRecord);
 }
 
@@ -326,9 +308,9 @@ function applyKindRules(campus: Campus, actor: Actor, kind: Collection, data: Va
   }
 }
 
-function saveRecord(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function saveRecord(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof saveService>>): Json {
   const actor = actorOf(campus, session.user, membership);
-  const kind = kindParam(params);
+  const kind = collectionOf(params.kind);
   if (!kindOpen(actor, kind)) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
   const save = campus.kindHooks.get(kind)?.save;
   if (save) return save(campus, actor, params, now);
@@ -344,7 +326,7 @@ function saveRecord(campus: Campus, { params, session, membership, now }: Comman
     return renderDocument(campus, actor, record);
   }
 
-  const record = readableRecord(campus.records, actor, nameParam(params));
+  const record = readableRecord(campus.records, actor, params.name);
   if (record.kind !== kind) throw new CampusError(417, `This record is not one of ${label(kind)}.`);
   if (!mayEdit(campus.records, actor, record)) throw new CampusError(403, messages.cannotChange);
   if (!editable(record)) throw new CampusError(409, `This record can no longer be changed (it is ${record.status}).`);
@@ -421,9 +403,9 @@ function admit(campus: Campus, actor: Actor, admission: StoredRecord, now: numbe
   return student.name;
 }
 
-function takeAction(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function takeAction(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof actionService>>): Json {
   const actor = actorOf(campus, session.user, membership);
-  const record = readableRecord(campus.records, actor, nameParam(params));
+  const record = readableRecord(campus.records, actor, params.name);
   const hooks = campus.kindHooks.get(record.kind);
   if (hooks?.action) return hooks.action(campus, actor, record, params, now);
   const action = params.action;
@@ -470,9 +452,9 @@ function takeAction(campus: Campus, { params, session, membership, now }: Comman
   return renderDocument(campus, actor, saved);
 }
 
-function correctAttendance(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function correctAttendance(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof correctAttendanceService>>): Json {
   const actor = actorOf(campus, session.user, membership);
-  const record = readableRecord(campus.records, actor, nameParam(params));
+  const record = readableRecord(campus.records, actor, params.name);
   if (record.kind !== "attendance") throw new CampusError(417, "Only attendance records can be corrected.");
   if (!canCorrect(campus, actor, record)) throw new CampusError(403, messages.cannotCorrect);
   checkFresh(actor, record, params.modified);
@@ -482,7 +464,7 @@ function correctAttendance(campus: Campus, { params, session, membership, now }:
   }
   const current = text(record.data, "attendance_status");
   if (status === current) throw new CampusError(417, "Choose a different status.");
-  const reason = typeof params.reason === "string" ? params.reason.trim() : "";
+  const { reason } = params;
   if (reason.length < 5 || (reason.match(/[A-Za-z0-9]/g) ?? []).length < 3) throw new CampusError(417, messages.clearReason);
   if (reason.length > maxNote) throw new CampusError(417, `Keep the reason under ${maxNote} characters.`);
   store.insertCorrection(campus.db, record.school, record.name, {
@@ -494,22 +476,21 @@ function correctAttendance(campus: Campus, { params, session, membership, now }:
 
 // ---------------------------------------------------------------- reading
 
-const records: Service = {
-  method: "GET",
+const records = serve(recordsService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
-    const kind = kindParam(params);
+    const kind = collectionOf(params.kind);
     const scope = readScope(actor, kind);
     if (!scope) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
-    const search = optionalParam(params, "search").trim();
+    const search = (params.search ?? "").trim();
     if (search.length > maxSearch) throw new CampusError(417, `Search with at most ${maxSearch} characters.`);
-    const startText = optionalParam(params, "start");
+    const startText = params.start ?? "";
     if (startText !== "" && !/^\d{1,7}$/.test(startText)) throw new CampusError(417, '"start" must be a whole number of rows.');
     const start = startText === "" ? 0 : Number(startText);
     if (start > maxStart) throw new CampusError(417, '"start" must be a whole number of rows.');
-    const { rows, total, capped } = campus.records.list(scope, search, start, pageSize + 1);
+    const { rows, total, capped } = campus.records.list(scope, search, start, recordsPageSize + 1);
     return {
-      rows: rows.slice(0, pageSize).map((row) => {
+      rows: rows.slice(0, recordsPageSize).map((row) => {
         const links: { [key: string]: Json } = {};
         if (row.studentLabel !== null) links.student = row.studentLabel;
         if (row.sectionLabel !== null) links.section = row.sectionLabel;
@@ -519,25 +500,24 @@ const records: Service = {
       }),
       // The list shows the total as it comes, so a search past its bound reads "500+ records".
       total: capped ? `${total.toLocaleString("en-IN")}+` : total,
-      has_more: rows.length > pageSize,
+      has_more: rows.length > recordsPageSize,
     };
   },
-};
+});
 
-const documentService: Service = {
-  method: "GET",
+const documentRead = serve(documentService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
-    return renderDocument(campus, actor, readableRecord(campus.records, actor, nameParam(params)));
+    return renderDocument(campus, actor, readableRecord(campus.records, actor, params.name));
   },
-};
+});
 
-const recordServices: ReadonlyArray<[string, Service]> = [
-  ["records", records],
-  ["document", documentService],
-  command("action", takeAction),
-  command("save", saveRecord),
-  command("correct_attendance", correctAttendance),
+const recordServices = [
+  records,
+  documentRead,
+  command(actionService, takeAction),
+  command(saveService, saveRecord),
+  command(correctAttendanceService, correctAttendance),
 ];
 
 export const recordsDomain: Domain = { services: recordServices };

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
+import { newPasswordProblem } from "../../../contracts/session.ts";
 import { temporaryPasswordHeld } from "../../http/password_hold.ts";
-import { newPasswordProblem, passwordMessages } from "./password_change.ts";
+import { passwordMessages } from "./password_change.ts";
 
 describe("change_password", () => {
   let server: TestServer;

@@ -1,4 +1,5 @@
-import { requireSession, type Service } from "../../campus.ts";
+import { requireSession, serve } from "../../campus.ts";
+import { changePasswordService, newPasswordProblem, passwordTexts } from "../../../contracts/session.ts";
 import { CampusError } from "../../school/errors.ts";
 import { limitMessages, type RateKey } from "../../http/rate_limit.ts";
 import { passwordHash, replacePassword } from "./session_store.ts";
@@ -7,37 +8,19 @@ import { passwordHash, replacePassword } from "./session_store.ts";
 export const changePasswordFeature = "change_password";
 
 export const passwordMessages = {
-  enterCurrent: "Enter your current password.",
-  enterNew: "Enter a new password.",
-  weak: "Use at least 10 characters, with at least one letter and one number.",
-  tooLong: "Use at most 128 characters.",
-  unchanged: "Choose a new password that differs from your current one.",
+  ...passwordTexts,
   wrongCurrent: "Your current password is not correct.",
 } as const;
-
-export const minimumPasswordLength = 10;
-const maximumPasswordLength = 128;
-
-/** What is wrong with a new password, or none. The app applies the same rule before it asks. */
-export function newPasswordProblem(current: string, next: string): string | undefined {
-  if (next === "") return passwordMessages.enterNew;
-  if ([...next].length > maximumPasswordLength) return passwordMessages.tooLong;
-  if ([...next].length < minimumPasswordLength || !/\p{L}/u.test(next) || !/\p{N}/u.test(next)) return passwordMessages.weak;
-  if (next === current) return passwordMessages.unchanged;
-  return undefined;
-}
 
 /**
  * The signed-in person replaces their password. The current one is checked under the same
  * limits as a sign-in (a stolen session must not become a way to guess it); every other session
  * of the person ends, so a device somebody else holds is signed out, while this one stays.
  */
-const changePassword: Service = {
-  method: "POST",
+const changePassword = serve(changePasswordService, {
   async handle(campus, { params, session, request, now }) {
     const { user, idHash } = requireSession(session);
-    const current = typeof params.current_password === "string" ? params.current_password : "";
-    const next = typeof params.new_password === "string" ? params.new_password : "";
+    const { current_password: current, new_password: next } = params;
     if (current === "") throw new CampusError(417, passwordMessages.enterCurrent);
     const problem = newPasswordProblem(current, next);
     if (problem !== undefined) throw new CampusError(417, problem);
@@ -60,6 +43,6 @@ const changePassword: Service = {
     campus.bus.notify("access", { user });
     return { changed: true, ended_sessions: ended };
   },
-};
+});
 
-export const passwordServices: ReadonlyArray<[string, Service]> = [["change_password", changePassword]];
+export const passwordServices = [changePassword];

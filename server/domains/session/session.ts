@@ -9,40 +9,13 @@ import { hasTemporaryPassword } from "../../store/temporary_passwords.ts";
 import { addRecoveryRequest, passwordHash, schoolLogo } from "./session_store.ts";
 import type { Json } from "../../school/values.ts";
 import { clearSessionCookie, setSessionCookie, sessionCookie } from "../../http/session_cookie.ts";
-import { type Domain, type Service, requireSession, membershipFor, type Campus, type CampusServer } from "../../campus.ts";
+import { type Domain, requireSession, membershipFor, serve, type Campus, type CampusServer } from "../../campus.ts";
+import { bootstrapService, forgotPasswordService, loginService, logoutService, operationReceiptService } from "../../../contracts/session.ts";
 
-function text(params: Readonly<Record<string, unknown>>, name: string, message: string): string {
-  const value = params[name];
-  if (typeof value !== "string") throw new CampusError(417, message);
-  return value;
-}
-
-function optionalText(params: Readonly<Record<string, unknown>>, name: string): string | undefined {
-  const value = params[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new CampusError(417, `"${name}" must be one text.`);
-  return value;
-}
-
-function clientFeatures(params: Readonly<Record<string, unknown>>): Set<string> {
-  const raw = optionalText(params, "client_features");
-  if (raw === undefined || raw === "") return new Set();
-  const refused = new CampusError(417, '"client_features" must be a JSON list of feature names.');
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    throw refused;
-  }
-  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) throw refused;
-  return new Set(value);
-}
-
-const bootstrap: Service = {
-  method: "GET",
+const bootstrap = serve(bootstrapService, {
   handle(campus, { params, session, namedSession, reply, now }) {
-    const requested = optionalText(params, "school");
-    const features = clientFeatures(params);
+    const requested = params.school;
+    const features = new Set(params.client_features);
     if (!session) {
       // A cookie naming a session that has ended is cleared in browsers too.
       if (namedSession) clearSessionCookie(reply);
@@ -61,15 +34,11 @@ const bootstrap: Service = {
       temporaryPassword: hasTemporaryPassword(campus.db, session.user),
     });
   },
-};
+});
 
-const login: Service = {
-  method: "POST",
+const login = serve(loginService, {
   async handle(campus, { params, session, request, reply, now }) {
-    const account = text(params, "usr", messages.enterLogin).trim().toLowerCase();
-    const password = text(params, "pwd", messages.enterPassword);
-    if (account === "") throw new CampusError(417, messages.enterLogin);
-    if (password === "") throw new CampusError(417, messages.enterPassword);
+    const { usr: account, pwd: password } = params;
 
     const perAccount = { kind: "sign_in.account", key: `${account} ${request.ip}`, limit: campus.limits.signInFailuresPerAccount };
     const perAddress = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };
@@ -93,10 +62,9 @@ const login: Service = {
     setSessionCookie(reply, id);
     return "Logged In";
   },
-};
+});
 
-const logout: Service = {
-  method: "POST",
+const logout = serve(logoutService, {
   handle(campus, { session, reply }) {
     if (session) {
       campus.sessions.delete(session);
@@ -105,13 +73,11 @@ const logout: Service = {
     clearSessionCookie(reply);
     return "Logged Out";
   },
-};
+});
 
-const forgotPassword: Service = {
-  method: "POST",
+const forgotPassword = serve(forgotPasswordService, {
   handle(campus, { params, request, now }) {
-    const email = text(params, "email", messages.enterEmail).trim().toLowerCase();
-    if (email === "") throw new CampusError(417, messages.enterEmail);
+    const { email } = params;
     // Every request counts, known address or not, so the limit itself reveals nothing.
     const keys: RateKey[] = [
       { kind: "recovery.account", key: email, limit: campus.limits.recoveryRequestsPerAccount },
@@ -126,10 +92,9 @@ const forgotPassword: Service = {
     if (school !== undefined) campus.outbox(recoveryMessage(email, campus.directory.fullName(email), school, now));
     return { message: messages.recoverySent };
   },
-};
+});
 
-const operationReceipt: Service = {
-  method: "GET",
+const operationReceipt = serve(operationReceiptService, {
   handle(campus, { params, session, request, now }): Json {
     const { user } = requireSession(session);
     const membership = membershipFor(campus, user, params.school);
@@ -141,7 +106,7 @@ const operationReceipt: Service = {
     const secret = request.cookies[sessionCookie];
     return campus.receipts.outcome({ user, school: membership.school, requestId }, now, secret) ?? { state: "unknown" };
   },
-};
+});
 
 /** The school's crest, for members of that school only. */
 function registerLogoRoute(app: CampusServer, campus: Campus, now: () => number): void {
@@ -157,11 +122,11 @@ function registerLogoRoute(app: CampusServer, campus: Campus, now: () => number)
 export const sessionDomain: Domain = {
   routes: registerLogoRoute,
   services: [
-    ["bootstrap", bootstrap],
-    ["login", login],
-    ["logout", logout],
-    ["forgot_password", forgotPassword],
-    ["operation_receipt", operationReceipt],
+    bootstrap,
+    login,
+    logout,
+    forgotPassword,
+    operationReceipt,
     ...passwordServices,
   ],
 };

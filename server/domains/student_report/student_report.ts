@@ -1,4 +1,5 @@
-import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { reportCardService, reportTexts, studentLedgerService } from "../../../contracts/student_report.ts";
 import { CampusError } from "../../school/errors.ts";
 import { readClause } from "../../store/record_store.ts";
 import { parseNumber } from "../../school/validation.ts";
@@ -7,10 +8,9 @@ import { schoolDate, type Json } from "../../school/values.ts";
 import type { StoredRecord } from "../../school/record.ts";
 import * as store from "./student_report_store.ts";
 
-type Params = Readonly<Record<string, unknown>>;
 
 export const reportMessages = {
-  studentMissing: "Choose a student.",
+  ...reportTexts,
   studentUnavailable: "This student is not available to your account.",
   noFeeStatement: "Your account cannot open the fee statement of this student.",
 } as const;
@@ -26,9 +26,7 @@ export const ledgerAccounts = {
  * The student a request names, when the person may read that student at all; a student hidden
  * from them looks the same as one that does not exist.
  */
-function readableStudent(campus: Campus, actor: Actor, params: Params): StoredRecord {
-  const name = params.student;
-  if (typeof name !== "string" || name === "") throw new CampusError(417, reportMessages.studentMissing);
+function readableStudent(campus: Campus, actor: Actor, name: string): StoredRecord {
   const student = campus.records.readable(actor, name);
   if (student?.kind !== "students") throw new CampusError(404, reportMessages.studentUnavailable);
   return student;
@@ -36,11 +34,10 @@ function readableStudent(campus: Campus, actor: Actor, params: Params): StoredRe
 
 const rupees = (paise: number) => paise / 100;
 
-const studentLedger: Service = {
-  method: "GET",
+const studentLedger = serve(studentLedgerService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
-    const student = readableStudent(campus, actor, params);
+    const student = readableStudent(campus, actor, params.student);
     // Fees are their own right: reading a student does not open the family's accounts.
     const scope = actor.grants.get("records.fees.read");
     if (scope === undefined || !campus.records.reaches(actor, student, scope)) {
@@ -72,7 +69,7 @@ const studentLedger: Service = {
       rows,
     };
   },
-};
+});
 
 /** The student's attendance the person may read; none without a read grant. */
 function attendanceOf(campus: Campus, actor: Actor, student: string): store.AttendanceRow[] {
@@ -112,11 +109,10 @@ function marksOf(value: unknown): number | null {
   return parseNumber(value) ?? null;
 }
 
-const reportCard: Service = {
-  method: "GET",
+const reportCard = serve(reportCardService, {
   handle(campus, { params, session }): Json {
     const actor = actorFor(campus, session, params.school);
-    const student = readableStudent(campus, actor, params);
+    const student = readableStudent(campus, actor, params.student);
     const attendance = attendanceOf(campus, actor, student.name);
     const homework = workOf(campus, actor, "submissions", student.name).map((row) => {
       const data = JSON.parse(row.data) as Record<string, unknown>;
@@ -144,11 +140,11 @@ const reportCard: Service = {
       tests,
     };
   },
-};
+});
 
 const studentReportServices: ReadonlyArray<[string, Service]> = [
-  ["student_ledger", studentLedger],
-  ["report_card", reportCard],
+  studentLedger,
+  reportCard,
 ];
 
 export const studentReportDomain: Domain = { services: studentReportServices };

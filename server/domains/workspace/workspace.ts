@@ -1,4 +1,5 @@
-import { actorFor, type Campus, type Service, type Domain } from "../../campus.ts";
+import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
+import { workspaceTodayService } from "../../../contracts/workspace.ts";
 import type { Collection } from "../../school/catalogue.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError } from "../../school/errors.ts";
@@ -162,8 +163,7 @@ function childrenOf(db: CampusDatabase, actor: Actor): Child[] {
 }
 
 /** The person's day as cards, composed afresh from what they may read right now. */
-const workspaceToday: Service = {
-  method: "GET",
+const workspaceToday = serve(workspaceTodayService, {
   handle(campus, { params, session, now }) {
     const actor = actorFor(campus, session, params.school);
     if (!actor.features.has("workspace_today")) throw new CampusError(403, "This school does not use the daily workspace.");
@@ -195,8 +195,8 @@ const workspaceToday: Service = {
       cards: cards as unknown as Json,
     };
   },
-};
+});
 
-const workspaceServices: ReadonlyArray<[string, Service]> = [["workspace_today", workspaceToday]];
+const workspaceServices: ReadonlyArray<[string, Service]> = [workspaceToday];
 
 export const workspaceDomain: Domain = { services: workspaceServices };

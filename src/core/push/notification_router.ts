@@ -1,5 +1,6 @@
-import { label, object, type CampusApi, type JsonObject } from "../api.ts";
+import { label, type CampusApi, type JsonObject } from "../api.ts";
 import { validEventId } from "./push_adapter.ts";
+import { notificationTargetService } from "../../../contracts/push.ts";
 
 export const routerTexts = {
   unavailable: "This school update is unavailable for your current account.",
@@ -86,16 +87,16 @@ export class NotificationRouter {
       await api.refresh(school);
       if (this._disposed || api.school !== school || api.access.user !== user || !api.feature("push")) return false;
       const scope = api.fingerprint;
-      const answer = object(await api.get("notification_target", { school, event_id: eventId }));
-      if (this._disposed || api.fingerprint !== scope || answer["available"] !== true || answer["event_id"] !== eventId) return false;
-      const target = object(answer["target"]);
+      const answer = await api.call(notificationTargetService, { school, event_id: eventId });
+      if (this._disposed || api.fingerprint !== scope || !answer.available || answer.event_id !== eventId) return false;
+      const target = answer.target;
       if (!targetAllowed(api, target, eventId)) return false;
-      const id = answer["id"];
+      const id = answer.id;
       await this._onTarget({
         ...target,
         type: String(target["type"]),
         name: String(target["name"]),
-        label: label(answer["label"]),
+        label: label(answer.label),
         inbox_id: typeof id === "string" ? id : String(id ?? ""),
         event_id: eventId,
       });

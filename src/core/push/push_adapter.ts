@@ -1,18 +1,15 @@
+import { isEventId } from "../../../contracts/event_id.ts";
 import type { Clock, LocalNotificationPort, PushMessageData, PushMessagingPort, RandomSource, SecureStore } from "../platform_client.ts";
 import { FirebasePushAdapter, NativeFirebasePushDriver, type EventSequence } from "./firebase_adapter.ts";
 import { FirebaseEnvironment, type PushAvailability } from "./firebase_environment.ts";
 
-const eventIdPattern = /^[a-f0-9]{40}$/;
-
-export function validEventId(text: unknown): text is string {
-  return typeof text === "string" && eventIdPattern.test(text);
-}
+export { isEventId as validEventId };
 
 /** The event a push message names; every other key of its data is ignored. */
 export function hintEvent(data: PushMessageData | undefined): string | undefined {
   if (data === undefined || data["version"] !== "1") return undefined;
   const eventId = data["event_id"];
-  return validEventId(eventId) ? eventId : undefined;
+  return isEventId(eventId) ? eventId : undefined;
 }
 
 /**
@@ -89,7 +86,7 @@ export class NativePushAdapter {
     this._push.setBackgroundHandler((data) => campusBackgroundMessage(this._push, data));
     try {
       await this._local.initialize(notificationIcon, (payload) => {
-        if (validEventId(payload)) this._taps.add(payload);
+        if (isEventId(payload)) this._taps.add(payload);
       });
       this._localReady = true;
       await this._local.createChannel(updatesChannel);
@@ -105,7 +102,7 @@ export class NativePushAdapter {
     const launched = hintEvent(await this._push.launchMessage());
     if (launched !== undefined) return launched;
     const payload = await this._local.launchPayload();
-    return validEventId(payload) ? payload : undefined;
+    return isEventId(payload) ? payload : undefined;
   }
 
   get registrations(): EventSequence<string> {
@@ -170,7 +167,7 @@ export class NativePushAdapter {
   showGeneric(eventId: string): Promise<void> {
     const generation = this._alertGeneration;
     return this._serializeAlert(async () => {
-      if (generation !== this._alertGeneration || !this._localReady || !validEventId(eventId)) return;
+      if (generation !== this._alertGeneration || !this._localReady || !isEventId(eventId)) return;
       await this._local.show({
         tag: eventId,
         title: "Zivaru school update",
@@ -224,11 +221,11 @@ export class SecurePushStore {
 
   claimDisplay(eventId: string): Promise<boolean> {
     return this._serialized(async () => {
-      if (!validEventId(eventId)) return false;
+      if (!isEventId(eventId)) return false;
       const now = this._clock.now();
       const shown = new Map<string, number>();
       for (const [id, at] of Object.entries(await this._readShown())) {
-        if (validEventId(id) && Number.isInteger(at) && typeof at === "number" && at >= now - displayMemoryMs) shown.set(id, at);
+        if (isEventId(id) && Number.isInteger(at) && typeof at === "number" && at >= now - displayMemoryMs) shown.set(id, at);
       }
       if (shown.has(eventId)) return false;
       for (const id of shown.keys()) {

@@ -4,6 +4,7 @@ import { operationId, UncertainOperationException } from "../operation_receipt.t
 import type { PlatformPorts, TimerHandle } from "../platform_client.ts";
 import type { PushAvailability } from "./firebase_environment.ts";
 import { NativePushAdapter, SecurePushStore, validEventId } from "./push_adapter.ts";
+import { deviceStatusService, notificationTargetService, notificationTestService, notificationTestStatusService, registerDeviceService, unregisterDeviceService } from "../../../contracts/push.ts";
 
 /** Sent with every device registration; the build's version and number. */
 export const appVersion = "1.2.1+10";
@@ -245,7 +246,7 @@ export class PushController extends ChangeNotifier {
       if (!current()) return;
       let active = released;
       if (!released) {
-        const status = object(await this.api.get("notification_device_status", { school: this._school, installation_id: installation }));
+        const status = object(await this.api.call(deviceStatusService, { school: this._school, installation_id: installation }));
         if (!current()) return;
         const answer = status["active"];
         if (typeof answer !== "boolean") throw new ApiException(pushTexts.deviceStatusUnavailable, 503);
@@ -286,7 +287,7 @@ export class PushController extends ChangeNotifier {
       const access = this.api.access;
       if (!wasOptedIn || !access.authenticated || access.user !== user || this.api.school !== school) return;
       const installation = await this.store.installationId();
-      await this.api.command("unregister_device", {
+      await this.api.call(unregisterDeviceService, {
         school, installation_id: installation, request_id: operationId(this._platform.random),
       });
     });
@@ -375,7 +376,7 @@ export class PushController extends ChangeNotifier {
       try {
         const installation = await this.store.installationId();
         if (this._generation !== g || !this.allowed) return;
-        const result = object(await this.api.command("register_device", {
+        const result = object(await this.api.call(registerDeviceService, {
           school, installation_id: installation, token, platform: "android", app_version: appVersion, request_id: requestId,
         }));
         if (!sameRound()) return;
@@ -462,8 +463,8 @@ export class PushController extends ChangeNotifier {
     const g = this._generation;
     const current = (): boolean => this.allowed && this._generation === g && this._optedIn;
     try {
-      const target = object(await this.api.get("notification_target", { school: this._school, event_id: eventId }));
-      if (!current() || target["event_id"] !== eventId || target["available"] !== true) return;
+      const target = await this.api.call(notificationTargetService, { school: this._school, event_id: eventId });
+      if (!current() || target.event_id !== eventId || !target.available) return;
       if (!(await this.store.claimDisplay(eventId)) || !current()) return;
       await this.adapter.showGeneric(eventId);
     } catch {
@@ -507,7 +508,7 @@ export class PushController extends ChangeNotifier {
       const installation = await this.store.installationId();
       if (this._generation !== g || !this.testReady) return;
       this._testRequestId = requestId;
-      const result = await this.api.command("notification_test", { school, installation_id: installation, request_id: requestId });
+      const result = await this.api.call(notificationTestService, { school, installation_id: installation, request_id: requestId });
       if (current()) this._testResult(result);
     } catch (error) {
       if (!current()) return;
@@ -558,7 +559,7 @@ export class PushController extends ChangeNotifier {
         if (!current()) return;
         this._testResult(result);
       }
-      const status = await this.api.get("notification_test_status", {
+      const status = await this.api.call(notificationTestStatusService, {
         school: this._school, installation_id: installation, event_id: this._testEventId ?? "",
       });
       if (current()) this._testResult(status);

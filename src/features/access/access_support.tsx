@@ -14,6 +14,7 @@ import "./access.css";
 export {
   enabledValue, mayManageAccess, requiredName, AccessCommandFormModel, ManagementListModel,
 } from "./access_support_model.ts";
+import type { JsonAnswering } from "../../../contracts/contract.ts";
 
 /** Pushes an editor and answers true when it saved, none when it was left. */
 export function openAccessEditor(navigator: NavigatorHandle, editor: ReactNode): Promise<true | undefined> {
@@ -23,7 +24,7 @@ export function openAccessEditor(navigator: NavigatorHandle, editor: ReactNode):
 export interface ManagementListProps {
   api: CampusApi;
   title: string;
-  service: string;
+  service: JsonAnswering;
   addTooltip: string;
   searchable: boolean;
   item: (row: JsonObject, response: JsonObject, reload: () => Promise<void>) => ReactNode;
@@ -179,7 +180,7 @@ export interface AccessCommandFormProps {
   api: CampusApi;
   title: string;
   saveLabel: string;
-  command: string;
+  command: JsonAnswering;
   validate: () => boolean;
   values: () => JsonObject;
   /** A problem of the whole form, shown under its fields in the error colour. */

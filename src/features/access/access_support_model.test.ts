@@ -10,6 +10,8 @@ import {
   AccessCommandFormModel, directorySearchPauseMs, enabledValue, incompleteDirectory, incompleteSave, ManagementListModel,
   requiredName, unconfirmedSave, type CommandFormPorts,
 } from "./access_support_model.ts";
+import type { JsonAnswering } from "../../../contracts/contract.ts";
+import { departmentsService, memberDirectoryService, provisionUserService, saveDepartmentService } from "../../../contracts/access.ts";
 
 describe("small rules", () => {
   it.each([
@@ -58,7 +60,7 @@ function until<T extends ChangeNotifier>(model: T, done: (model: T) => boolean):
   });
 }
 
-function directory(service: string, searchable: boolean, peer = admin) {
+function directory(service: JsonAnswering, searchable: boolean, peer = admin) {
   const clock = new ManualClock();
   const model = new ManagementListModel(peer.api, { service, searchable }, clock);
   opened.push(model);
@@ -67,7 +69,7 @@ function directory(service: string, searchable: boolean, peer = admin) {
 
 describe("ManagementListModel", () => {
   it("loads the directory with the school and the search", async () => {
-    const { model } = directory("member_directory", true);
+    const { model } = directory(memberDirectoryService, true);
     await model.start();
     expect(model.error).toBe("");
     expect(model.rows.map((row) => row["name"])).toContain("teacher@greenfield.example");
@@ -75,7 +77,7 @@ describe("ManagementListModel", () => {
   });
 
   it("clears the list at once when typing and sends one request after the pause", async () => {
-    const { model, clock } = directory("member_directory", true);
+    const { model, clock } = directory(memberDirectoryService, true);
     await model.start();
     admin.http.sent.length = 0;
     model.setSearch("ka");
@@ -92,7 +94,7 @@ describe("ManagementListModel", () => {
   });
 
   it("a load overtaken by a keystroke is dropped", async () => {
-    const { model, clock } = directory("member_directory", true);
+    const { model, clock } = directory(memberDirectoryService, true);
     const release = admin.http.holdNext("member_directory");
     const first = model.start();
     model.setSearch("neha");
@@ -105,7 +107,7 @@ describe("ManagementListModel", () => {
   });
 
   it("appends a page, keeping a repeated name in its first place with the newer data", async () => {
-    const { model } = directory("member_directory", true);
+    const { model } = directory(memberDirectoryService, true);
     admin.http.rewriteNext("member_directory", (message) => {
       message["next_cursor"] = "guardian@greenfield.example";
       message["has_more"] = true;
@@ -139,7 +141,7 @@ describe("ManagementListModel", () => {
       message["rows"] = Array.from({ length: 51 }, (_, index) => ({ name: `person-${index}` }));
     }, { error: incompleteDirectory, hasMore: false }],
   ])("%s", async (_name, change, expected) => {
-    const { model } = directory("member_directory", true);
+    const { model } = directory(memberDirectoryService, true);
     admin.http.rewriteNext("member_directory", change);
     await model.start();
     expect({ error: model.error, hasMore: model.hasMore }).toEqual(expected);
@@ -147,7 +149,7 @@ describe("ManagementListModel", () => {
   });
 
   it("shows the unavailable state and sends nothing without the feature", async () => {
-    const { model } = directory("departments", false);
+    const { model } = directory(departmentsService, false);
     server.db.prepare("UPDATE school_features SET enabled = 0 WHERE school = 'greenfield' AND feature = 'access_management'").run();
     try {
       await admin.api.refresh("greenfield");
@@ -163,7 +165,7 @@ describe("ManagementListModel", () => {
   });
 
   it("empties itself when the access changes under it", async () => {
-    const { model } = directory("departments", false);
+    const { model } = directory(departmentsService, false);
     await model.start();
     expect(model.rows.length).toBeGreaterThan(0);
     await admin.api.refresh("riverside");
@@ -174,7 +176,7 @@ describe("ManagementListModel", () => {
   });
 
   it("closing the page cancels a pending search and drops the load on its way", async () => {
-    const { model, clock } = directory("member_directory", true);
+    const { model, clock } = directory(memberDirectoryService, true);
     const release = admin.http.holdNext("member_directory");
     const first = model.start();
     model.setSearch("kavita");
@@ -187,7 +189,7 @@ describe("ManagementListModel", () => {
   });
 
   it("reloads after the add action", async () => {
-    const { model } = directory("departments", false);
+    const { model } = directory(departmentsService, false);
     await model.start();
     let seen: JsonObject | undefined;
     await model.add(async (response) => {
@@ -221,7 +223,7 @@ class FormPorts implements CommandFormPorts {
   }
 }
 
-function form(command: string, values: () => JsonObject, validate: () => boolean = () => true) {
+function form(command: JsonAnswering, values: () => JsonObject, validate: () => boolean = () => true) {
   const ports = new FormPorts(admin.platform.random);
   const model = new AccessCommandFormModel(admin.api, { title: "School department", command, validate, values }, ports);
   model.start();
@@ -233,7 +235,7 @@ const newDepartment = (title: string) => () => ({ modified: "", values: { title,
 
 describe("AccessCommandFormModel", () => {
   it("asks first, sends one command with an operation id and closes with true", async () => {
-    const { model, ports } = form("save_department", newDepartment("Music"));
+    const { model, ports } = form(saveDepartmentService, newDepartment("Music"));
     await model.save();
     expect(ports.questions).toEqual(["Review school department: Save these permissions and assignments for this school?"]);
     const [body] = admin.http.bodies("save_department");
@@ -246,7 +248,7 @@ describe("AccessCommandFormModel", () => {
     ["a failed validation", false, true],
     ["a declined confirmation", true, false],
   ])("sends nothing after %s", async (_name, valid, answer) => {
-    const { model, ports } = form("save_department", newDepartment("Drama"), () => valid);
+    const { model, ports } = form(saveDepartmentService, newDepartment("Drama"), () => valid);
     ports.answer = answer;
     await model.save();
     expect(admin.http.count("save_department")).toBe(0);
@@ -254,7 +256,7 @@ describe("AccessCommandFormModel", () => {
   });
 
   it("a lost answer settled by the receipt counts as saved", async () => {
-    const { model, ports } = form("save_department", newDepartment("Robotics"));
+    const { model, ports } = form(saveDepartmentService, newDepartment("Robotics"));
     admin.http.loseNext("save_department", { reaches: true });
     await model.save();
     expect(admin.http.count("operation_receipt")).toBe(1);
@@ -262,7 +264,7 @@ describe("AccessCommandFormModel", () => {
   });
 
   it("an unknown outcome locks the form and nothing is sent again", async () => {
-    const { model, ports } = form("save_department", newDepartment("Chess"));
+    const { model, ports } = form(saveDepartmentService, newDepartment("Chess"));
     admin.http.loseNext("save_department", { reaches: true });
     admin.http.loseNext("operation_receipt", { reaches: false });
     await model.save();
@@ -275,7 +277,7 @@ describe("AccessCommandFormModel", () => {
   });
 
   it("a save the server never saw is offered again, and only sent when asked, with the same id", async () => {
-    const { model, ports } = form("save_department", newDepartment("Pottery"));
+    const { model, ports } = form(saveDepartmentService, newDepartment("Pottery"));
     admin.http.loseNext("save_department", { reaches: false });
     await model.save();
     expect([model.locked, model.error, model.resendable]).toEqual([true, unseenOperationMessage, true]);
@@ -288,7 +290,7 @@ describe("AccessCommandFormModel", () => {
   });
 
   it("a result without a name locks the form", async () => {
-    const { model } = form("save_department", newDepartment("Yoga"));
+    const { model } = form(saveDepartmentService, newDepartment("Yoga"));
     admin.http.rewriteNext("save_department", (message) => {
       delete message["name"];
     });
@@ -297,17 +299,17 @@ describe("AccessCommandFormModel", () => {
   });
 
   it("a stale change is a conflict with the server's message; a refusal keeps the form editable", async () => {
-    const stale = form("save_department", () => ({ name: "academics", modified: "2000-01-01 00:00:00.000000", values: { title: "A", enabled: true } }));
+    const stale = form(saveDepartmentService, () => ({ name: "academics", modified: "2000-01-01 00:00:00.000000", values: { title: "A", enabled: true } }));
     await stale.model.save();
     expect([stale.model.conflict, stale.model.error]).toEqual([true, "This department was changed since you opened it. Reload to review."]);
 
-    const refused = form("save_department", newDepartment("x".repeat(141)));
+    const refused = form(saveDepartmentService, newDepartment("x".repeat(141)));
     await refused.model.save();
     expect([refused.model.conflict, refused.model.locked, refused.model.error]).toEqual([false, false, "Use 140 characters or fewer."]);
   });
 
   it("shows a new account's temporary password once, then closes", async () => {
-    const { model, ports } = form("provision_user", () => ({
+    const { model, ports } = form(provisionUserService, () => ({
       email: "ravi.k@greenfield.example", full_name: "Ravi K", profile: "Registrar", role_definition: "Registrar",
       department: "", sections: [], students: [], verified_guardian: false,
     }));
@@ -318,7 +320,7 @@ describe("AccessCommandFormModel", () => {
   });
 
   it("does not save once the access changed", async () => {
-    const { model } = form("save_department", newDepartment("Art"));
+    const { model } = form(saveDepartmentService, newDepartment("Art"));
     await admin.api.refresh("riverside");
     expect(model.allowed).toBe(false);
     await model.save();

@@ -1,15 +1,17 @@
-import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, object, type CampusApi, type JsonObject, type JsonValue, onlyText } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { commandTransport, openWriteText, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock, RandomSource, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { forgotPasswordService } from "../../../contracts/session.ts";
+import type { JsonAnswering } from "../../../contracts/contract.ts";
+import { directoryPageSize, nameProblem } from "../../../contracts/access.ts";
 
 export const directorySearchPauseMs = 300;
 /** The most rows one page of a searchable directory may carry. */
-export const directoryPageLimit = 50;
-const maxNameLength = 140;
+export const directoryPageLimit = directoryPageSize;
 
 export const incompleteDirectory = "The school directory response is incomplete. Please reload.";
 export const incompleteSave = "The save response is incomplete. Reload the directory to review before making another change.";
@@ -32,10 +34,7 @@ export function enabledValue(value: JsonValue | undefined): boolean {
 
 /** The message for a display name that cannot be saved, or none when it can. */
 export function requiredName(text: string | undefined): string | undefined {
-  const trimmed = (text ?? "").trim();
-  if (trimmed === "") return "Enter a name.";
-  if (trimmed.length > maxNameLength) return "Use 140 characters or fewer.";
-  return undefined;
+  return nameProblem(text ?? "");
 }
 
 function named(row: JsonValue): row is JsonObject {
@@ -44,13 +43,9 @@ function named(row: JsonValue): row is JsonObject {
   return typeof name === "string" && name !== "";
 }
 
-function textOrEmpty(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : "";
-}
-
 export interface DirectoryOptions {
   /** The directory service (GET). */
-  service: string;
+  service: JsonAnswering;
   searchable: boolean;
 }
 
@@ -138,7 +133,7 @@ export class ManagementListModel extends PageModel {
         const parameters: Record<string, string> = { school: this._api.school };
         if (this._options.searchable) parameters["search"] = this._search.trim();
         if (append) parameters["cursor"] = this._cursor;
-        const response = object(await this._api.get(this._options.service, parameters));
+        const response = object(await this._api.call(this._options.service, parameters));
         const rows = response["rows"];
         if (!Array.isArray(rows) || (this._options.searchable && rows.length > directoryPageLimit) || !rows.every(named)) {
           throw new ApiException(incompleteDirectory, 502);
@@ -148,7 +143,7 @@ export class ManagementListModel extends PageModel {
       apply: ({ response, rows }) => {
         this._response = response;
         this._rows = merge(append ? this._rows : [], rows);
-        this._cursor = textOrEmpty(response["next_cursor"]);
+        this._cursor = onlyText(response["next_cursor"]);
         this._hasMore = response["has_more"] === true && this._cursor !== "";
       },
       fail: (error) => {
@@ -222,7 +217,7 @@ export interface CommandFormPorts {
 
 export interface CommandFormOptions {
   title: string;
-  command: string;
+  command: JsonAnswering;
   /** Runs the form's validators; false stops the save. */
   validate(): boolean;
   /** The command's own fields, read when saving. */
@@ -337,7 +332,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
     if (account === undefined || this._saving) return;
     this._begin();
     try {
-      const answer = object(await this._api.post("forgot_password", { email: account }));
+      const answer = object(await this._api.call(forgotPasswordService, { email: account }));
       if (!this._shown) return;
       const text = answer["message"];
       this._error = typeof text === "string" && text !== "" ? text : "If this account is active, your school will send recovery instructions.";
@@ -350,7 +345,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
 
   private async _send(body: JsonObject): Promise<void> {
     this._error = "";
-    await this._write.send({ service: this._options.command, body }, this._settlement(false));
+    await this._write.send({ service: this._options.command.name, body }, this._settlement(false));
   }
 
   private _settlement(checking: boolean): WriteSettlement {

@@ -7,6 +7,7 @@ import { routeAddress } from "../shell/page_routes.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { AccessCommandForm, ManagementList, openAccessEditor, SwitchRow } from "./access_support.tsx";
 import { DepartmentEditorModel, departmentSubtitle, departmentTitle } from "./departments_model.ts";
+import { departmentsService, saveDepartmentService } from "../../../contracts/access.ts";
 
 /** The departments that organise the school's staff. */
 export function DepartmentManagementPage({ api }: { api: CampusApi }) {
@@ -16,7 +17,7 @@ export function DepartmentManagementPage({ api }: { api: CampusApi }) {
     <ManagementList
       api={api}
       title="School departments"
-      service="departments"
+      service={departmentsService}
       addTooltip="Create department"
       searchable={false}
       item={(department, _response, reload) => (
@@ -48,7 +49,7 @@ export function DepartmentEditor({ api, department }: { api: CampusApi; departme
       api={api}
       title="School department"
       saveLabel="Save department"
-      command="save_department"
+      command={saveDepartmentService}
       validate={() => model.validate()}
       values={() => model.values()}
     >

@@ -14,6 +14,7 @@ import {
   accessSwitch, editorChoices, mayReview, MemberEditorModel, memberStatus, profileText, type AssignmentKind,
 } from "./members_model.ts";
 import { useShown } from "../../ui/use_shown.ts";
+import { memberDirectoryService, provisionUserService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
 
 /** The school's people, searchable, with their access actions and new accounts. */
 export function MemberManagementPage({ api }: { api: CampusApi }) {
@@ -36,7 +37,7 @@ export function MemberManagementPage({ api }: { api: CampusApi }) {
     <ManagementList
       api={api}
       title="School people"
-      service="member_directory"
+      service={memberDirectoryService}
       addTooltip="Create school account"
       searchable
       item={(member, _response, reload) => <MemberCard api={api} navigator={navigator} member={member} edit={edit} reload={reload} />}
@@ -77,7 +78,7 @@ function MemberCard({ api, navigator, member, edit, reload }: {
                   api={api}
                   title={toggle.title}
                   saveLabel={toggle.saveLabel}
-                  command="set_member_enabled"
+                  command={setMemberEnabledService}
                   validate={() => true}
                   values={() => ({ name: member["name"] ?? "", modified: member["modified"] ?? "", enabled: toggle.enable })}
                 >
@@ -114,7 +115,7 @@ export function MemberEditor({ api, member, roles, departments }: {
       api={api}
       title={editing ? "School member access" : "School account"}
       saveLabel={editing ? "Save member access" : "Create school account"}
-      command={editing ? "update_member" : "provision_user"}
+      command={editing ? updateMemberService : provisionUserService}
       validate={() => model.validate()}
       values={() => model.values()}
       formError={model.error("assignments")}

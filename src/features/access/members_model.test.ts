@@ -4,6 +4,7 @@ import { object, objects, type JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { AccessCommandFormModel } from "./access_support_model.ts";
 import { accessSwitch, editorChoices, MemberEditorModel, memberStatus, type AssignmentKind } from "./members_model.ts";
+import { updateMemberService } from "../../../contracts/access.ts";
 
 let server: TestServer;
 let admin: Peer;
@@ -156,7 +157,7 @@ describe("editing a member against the server", () => {
     const { model } = editor(member, [section], choices.roles);
     await model.add("sections");
     const form = new AccessCommandFormModel(admin.api, {
-      title: "School member access", command: "update_member", validate: () => model.validate(), values: () => model.values(),
+      title: "School member access", command: updateMemberService, validate: () => model.validate(), values: () => model.values(),
     }, {
       random: admin.platform.random, confirm: () => Promise.resolve(true), showTemporaryPassword: () => Promise.resolve(), close: () => undefined,
     });

@@ -1,14 +1,10 @@
-import { label, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { label, objects, type CampusApi, type JsonObject, type JsonValue, onlyText } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { enabledValue, mayManageAccess, requiredName } from "./access_support_model.ts";
+import { accessTexts, departmentsService, isEmail, roleDefinitionsService } from "../../../contracts/access.ts";
 
 export type AssignmentKind = "sections" | "students";
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function textOf(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : "";
-}
 
 function texts(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.map((item) => (typeof item === "string" ? item : label(item))) : [];
@@ -52,8 +48,8 @@ export function mayReview(member: JsonObject): boolean {
 export async function editorChoices(api: CampusApi): Promise<{ roles: JsonObject[]; departments: JsonObject[] } | undefined> {
   const scope = api.fingerprint;
   const [roles, departments] = await Promise.all([
-    api.get("role_definitions", { school: api.school }),
-    api.get("departments", { school: api.school }),
+    api.call(roleDefinitionsService, { school: api.school }),
+    api.call(departmentsService, { school: api.school }),
   ]);
   if (api.fingerprint !== scope || !mayManageAccess(api)) return undefined;
   const rowsOf = (answer: JsonValue) =>
@@ -91,9 +87,9 @@ export class MemberEditorModel extends ChangeNotifier {
     private readonly _ports: MemberEditorPorts,
   ) {
     super();
-    this._profile = textOf(_member?.["profile"]) || "Staff";
-    this._role = textOf(_member?.["role_definition"]);
-    this._department = textOf(_member?.["department"]);
+    this._profile = onlyText(_member?.["profile"]) || "Staff";
+    this._role = onlyText(_member?.["role_definition"]);
+    this._department = onlyText(_member?.["department"]);
     this._sections = texts(_member?.["sections"]);
     this._students = texts(_member?.["students"]);
     const labels = _member?.["assignment_labels"];
@@ -169,7 +165,7 @@ export class MemberEditorModel extends ChangeNotifier {
   get profiles(): string[] {
     const seen = new Set<string>();
     for (const role of this._roles) {
-      const template = textOf(role["template"]);
+      const template = onlyText(role["template"]);
       if (enabledValue(role["enabled"]) && template !== "") seen.add(template);
     }
     return [...seen];
@@ -243,7 +239,7 @@ export class MemberEditorModel extends ChangeNotifier {
     const scope = this._api.fingerprint;
     const record = await this._ports.pick(kind, kind === "students" ? "Choose a linked student" : "Choose an assigned class");
     if (record === undefined || !this._shown || this._api.fingerprint !== scope || !mayManageAccess(this._api)) return;
-    const name = textOf(record["name"]);
+    const name = onlyText(record["name"]);
     if (name === "") return;
     // A student account is one student record: a second choice replaces the first.
     if (kind === "students" && this._profile === "Student") this._students = [];
@@ -285,7 +281,7 @@ export class MemberEditorModel extends ChangeNotifier {
 
   private _resolveRole(): void {
     const roles = this.activeRoles;
-    if (!roles.some((role) => role["name"] === this._role)) this._role = textOf(roles[0]?.["name"]);
+    if (!roles.some((role) => role["name"] === this._role)) this._role = onlyText(roles[0]?.["name"]);
   }
 
   /** Once a save was tried, messages follow the fields as they change. */
@@ -298,7 +294,7 @@ export class MemberEditorModel extends ChangeNotifier {
     const errors: MemberEditorModel["_errors"] = {};
     if (this._member === undefined) {
       errors.fullName = requiredName(this._fullName);
-      if (!emailPattern.test(this._email.trim())) errors.email = "Enter a valid email address.";
+      if (!isEmail(this._email.trim())) errors.email = accessTexts.emailInvalid;
     }
     if (!this.profiles.includes(this._profile)) errors.profile = "Choose a school template.";
     if (!this.activeRoles.some((role) => role["name"] === this._role) || this._role === "") {

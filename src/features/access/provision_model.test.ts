@@ -6,7 +6,8 @@ import { temporaryPasswordKeptMs } from "../../../server/domains/access_manageme
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import type { JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
-import { AccessCommandFormModel, passwordAlreadyShown, passwordNotReceived, unconfirmedSave, type CommandFormPorts } from "./access_support_model.ts";
+import { AccessCommandFormModel, passwordNotReceived, unconfirmedSave, type CommandFormPorts, passwordAlreadyShown } from "./access_support_model.ts";
+import { provisionUserService } from "../../../contracts/access.ts";
 
 let clock = Date.parse("2026-04-01T05:00:00Z");
 let server: TestServer;
@@ -51,7 +52,7 @@ function provisionForm(email: string) {
     department: "", sections: [], students: [], verified_guardian: false,
   });
   const ports = new Ports(admin.platform.random);
-  const model = new AccessCommandFormModel(admin.api, { title: "New school account", command: "provision_user", validate: () => true, values }, ports);
+  const model = new AccessCommandFormModel(admin.api, { title: "New school account", command: provisionUserService, validate: () => true, values }, ports);
   model.start();
   forms.push(model);
   return { model, ports };

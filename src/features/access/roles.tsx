@@ -8,6 +8,7 @@ import { useNotifier } from "../../ui/use_notifier.ts";
 import { AccessCommandForm, CheckRow, ChoiceField, ManagementList, openAccessEditor, SwitchRow } from "./access_support.tsx";
 import { mayManageAccess } from "./access_support_model.ts";
 import { permissionLabel, RoleEditorModel, roleSubtitle, scopeLabel, templatesOf } from "./roles_model.ts";
+import { roleDefinitionsService, saveRoleDefinitionService } from "../../../contracts/access.ts";
 
 /** The school's roles: its templates, read only, and the custom roles made from them. */
 export function RoleManagementPage({ api }: { api: CampusApi }) {
@@ -17,7 +18,7 @@ export function RoleManagementPage({ api }: { api: CampusApi }) {
     <ManagementList
       api={api}
       title="School roles"
-      service="role_definitions"
+      service={roleDefinitionsService}
       addTooltip="Create role"
       searchable={false}
       item={(role, response, reload) => (
@@ -55,7 +56,7 @@ export function RoleEditor({ api, role, templates }: { api: CampusApi; role: Jso
       api={api}
       title="School role"
       saveLabel="Save school role"
-      command="save_role_definition"
+      command={saveRoleDefinitionService}
       validate={() => model.validate()}
       values={() => model.values()}
     >

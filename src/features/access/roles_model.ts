@@ -1,4 +1,4 @@
-import { label, object, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { label, object, type JsonObject, onlyText } from "../../core/api.ts";
 import { CampusAccess, capabilityScopes } from "../../core/access.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { enabledValue, requiredName } from "./access_support_model.ts";
@@ -33,10 +33,6 @@ export function ceilingOf(template: JsonObject | undefined): Array<readonly [cap
     typeof scope === "string" && knownScopes.has(scope) && CampusAccess._known(capability) ? [[capability, scope] as const] : []);
 }
 
-function textOf(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The role card's second line. */
 export function roleSubtitle(role: JsonObject): string {
   const kind = enabledValue(role["is_builtin"])
@@ -67,8 +63,8 @@ export class RoleEditorModel extends ChangeNotifier {
     readonly templates: readonly JsonObject[],
   ) {
     super();
-    this._name = textOf(_role?.["title"]);
-    this._template = textOf(_role?.["template"]) || textOf(templates[0]?.["template"]);
+    this._name = onlyText(_role?.["title"]);
+    this._template = onlyText(_role?.["template"]) || onlyText(templates[0]?.["template"]);
     this._grants = new Set(Object.keys(object(_role?.["grants"])));
     this._enabled = _role === undefined ? true : enabledValue(_role["enabled"]);
   }

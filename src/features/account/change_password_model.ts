@@ -1,21 +1,20 @@
 import type { CampusApi } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { newPasswordProblem, passwordTexts } from "../../../contracts/session.ts";
+import { changePasswordService } from "../../../contracts/session.ts";
 
 export const changePasswordTexts = {
-  rule: "Use at least 10 characters, with at least one letter and one number.",
-  enterCurrent: "Enter your current password.",
-  enterNew: "Enter a new password.",
-  tooLong: "Use at most 128 characters.",
-  unchanged: "Choose a new password that differs from your current one.",
+  rule: passwordTexts.weak,
+  enterCurrent: passwordTexts.enterCurrent,
+  enterNew: passwordTexts.enterNew,
+  tooLong: passwordTexts.tooLong,
+  unchanged: passwordTexts.unchanged,
   mismatch: "The two new passwords are not the same.",
   changed: "Password changed. Your other devices have been signed out.",
   requiredTitle: "Choose your own password",
   requiredMessage: "Your account was made with a temporary password. Choose a password of your own to continue.",
 } as const;
-
-const minimumLength = 10;
-const maximumLength = 128;
 
 export interface PasswordEntries {
   current: string;
@@ -27,11 +26,8 @@ export interface PasswordEntries {
 export function passwordProblems(entries: PasswordEntries): Partial<Record<keyof PasswordEntries, string>> {
   const problems: Partial<Record<keyof PasswordEntries, string>> = {};
   if (entries.current === "") problems.current = changePasswordTexts.enterCurrent;
-  const length = [...entries.next].length;
-  if (entries.next === "") problems.next = changePasswordTexts.enterNew;
-  else if (length > maximumLength) problems.next = changePasswordTexts.tooLong;
-  else if (length < minimumLength || !/\p{L}/u.test(entries.next) || !/\p{N}/u.test(entries.next)) problems.next = changePasswordTexts.rule;
-  else if (entries.next === entries.current) problems.next = changePasswordTexts.unchanged;
+  const next = newPasswordProblem(entries.current, entries.next);
+  if (next !== undefined) problems.next = next;
   if (problems.next === undefined && entries.again !== entries.next) problems.again = changePasswordTexts.mismatch;
   return problems;
 }
@@ -108,7 +104,7 @@ export class ChangePasswordModel extends PageModel {
         this._busy = on;
       },
       async () => {
-        await this._api.post("change_password", { current_password: current, new_password: next });
+        await this._api.call(changePasswordService, { current_password: current, new_password: next });
         if (!this.current) return;
         this._entries = { current: "", next: "", again: "" };
         this._ui.changed(changePasswordTexts.changed);

@@ -1,15 +1,15 @@
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { label, object, objects } from "../../core/api.ts";
+import { label, object, textOf } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, weekdayNames, weekdayOf } from "../../ui/dates.ts";
-import { textOf } from "../records/record_rules.ts";
 
-/** The statuses a teacher may give, in the order the drop-down offers them. */
-export const attendanceStatuses = ["Present", "Absent", "Late", "Excused"] as const;
+import { attendanceStatuses, firstRegisterDate, markAttendanceService, rosterService, type RosterRowAnswer } from "../../../contracts/class_register.ts";
+
+export { attendanceStatuses, firstRegisterDate } from "../../../contracts/class_register.ts";
 
 export const classRegisterTexts = {
   chooseClass: "Choose assigned class",
@@ -17,9 +17,6 @@ export const classRegisterTexts = {
   confirmMessage: "Only unposted students are included. Review every status before posting.",
   noSectionTitle: "Class register",
 } as const;
-
-/** The register never reaches further back than this. */
-export const firstRegisterDate = "2000-01-01";
 
 export interface RegisterSection {
   /** The section's identifier. */
@@ -71,12 +68,11 @@ export function localDate(now: number): string {
   return `${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 }
 
-function rowOf(row: JsonObject): RosterRow {
-  const attendance = row["attendance"];
-  const posted = typeof attendance === "object" && attendance !== null && !Array.isArray(attendance) ? attendance : undefined;
+function rowOf(row: RosterRowAnswer): RosterRow {
+  const posted = row.attendance;
   return {
-    name: textOf(row["name"]),
-    title: label(row["title"]),
+    name: textOf(row.name),
+    title: label(row.title),
     posted: posted === undefined ? undefined : { name: textOf(posted["name"]), status: textOf(posted["status"]) },
   };
 }
@@ -248,9 +244,9 @@ export class ClassRegisterModel extends PageModel {
         this._loading = on;
         if (on) this._error = undefined;
       },
-      fetch: () => this._api.get("roster", { school: this._api.school, section: section.name, date }),
+      fetch: () => this._api.call(rosterService, { school: this._api.school, section: section.name, date }),
       apply: (answer) => {
-        const rows = objects(answer).map(rowOf);
+        const rows = answer.map(rowOf);
         this._roster = rows;
         this._statuses = new Map(rows.map((row) => [row.name, startingStatus(row)]));
       },
@@ -309,7 +305,7 @@ export class ClassRegisterModel extends PageModel {
     this._error = undefined;
     // One id per post: a lost answer is settled by its receipt, and a second post is a new change.
     const body = { school: this._api.school, section: section.name, date: this._date, rows, request_id: operationId(this._platform.random) };
-    await this._write.send({ service: "mark_attendance", body }, this._settlement(false));
+    await this._write.send({ service: markAttendanceService.name, body }, this._settlement(false));
   }
 
   /** Checks the open post, or sends it again once the server proved it never saw it. */

@@ -2,7 +2,7 @@ import { ApiException, label, object, objects, type CampusApi, type JsonObject }
 import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
-import { isChannelId } from "./conversation_stream.ts";
+import { chatChannelsService, isChannelId } from "../../../contracts/chat.ts";
 
 export const channelsMessages = {
   unavailable: "Your conversation directory is unavailable.",
@@ -108,7 +108,7 @@ export class ChannelsPageModel extends PageModel {
         this._loading = on;
         if (on) this._error = undefined;
       },
-      fetch: async () => readDirectory(object(await this._api.get("chat_channels", { school: this._api.school }))),
+      fetch: async () => readDirectory(object(await this._api.call(chatChannelsService, { school: this._api.school }))),
       apply: (channels) => {
         this._channels = channels;
       },

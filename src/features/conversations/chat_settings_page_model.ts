@@ -4,6 +4,7 @@ import { PageModel } from "../../core/page_model.ts";
 import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { chatChannelsService, saveChatSettingsService } from "../../../contracts/chat.ts";
 
 export const settingsMessages = {
   notLoaded: "Messaging permissions could not be loaded.",
@@ -111,7 +112,7 @@ export class ChatSettingsPageModel extends PageModel {
         if (on) this._error = undefined;
       },
       fetch: async () => {
-        const answer = object(await this._api.get("chat_channels", { school: this._api.school }));
+        const answer = object(await this._api.call(chatChannelsService, { school: this._api.school }));
         const settings = object(answer["settings"]);
         const modified = answer["modified"];
         const students = settings["student_chat_enabled"];
@@ -143,7 +144,7 @@ export class ChatSettingsPageModel extends PageModel {
       modified,
       request_id: operationId(this._platform.random),
     };
-    await this._write.send({ service: "save_chat_settings", body }, this._settlement(false));
+    await this._write.send({ service: saveChatSettingsService.name, body }, this._settlement(false));
   }
 
   /** Checks the open save, or sends it again once the server proved it never saw it. */

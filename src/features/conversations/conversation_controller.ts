@@ -1,4 +1,4 @@
-import { ApiException, object, objects, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, object, objects, type CampusApi, type JsonObject, textOf, RefusedOperationException } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { ConnectionState } from "../../core/connection_state.ts";
 import { ownerOf } from "../../core/child_choice.ts";
@@ -13,6 +13,8 @@ import {
   type ConversationConnect,
   type StreamPorts,
 } from "./conversation_stream.ts";
+import { chatMessageListService, chatSendService, messageLimit } from "../../../contracts/chat.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
 
 export const controllerMessages = {
   accessChanged: "Your conversation access changed.",
@@ -24,7 +26,7 @@ export const controllerMessages = {
 
 /** The most messages one conversation keeps in memory. */
 export const messageWindow = 500;
-export const draftLimit = 2000;
+export const draftLimit = messageLimit;
 const maxDelayMs = 30_000;
 
 export interface ConversationControllerOptions {
@@ -36,10 +38,6 @@ export interface ConversationControllerOptions {
   /** Replaces the HTTP stream, for hosts or tests that bring their own bytes. */
   connect?: ConversationConnect;
   baseDelayMs?: number;
-}
-
-function textOf(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
 function failureText(error: unknown): string {
@@ -276,7 +274,7 @@ export class ConversationController extends ChangeNotifier {
       await this._write.resend(settlement);
     } else {
       const body = { school: this._api.school, channel: this.channel, body: this._pendingBody, request_id: this._requestId };
-      await this._write.send({ service: "chat_send", body }, settlement);
+      await this._write.send({ service: chatSendService.name, body }, settlement);
     }
     return sent;
   }
@@ -349,8 +347,8 @@ export class ConversationController extends ChangeNotifier {
     super.dispose();
   }
 
-  private async _conversation(parameters: Record<string, string>): Promise<JsonObject> {
-    const document = object(await this._api.get("chat_messages", parameters));
+  private async _conversation(parameters: SentParams<typeof chatMessageListService>): Promise<JsonObject> {
+    const document = object(await this._api.call(chatMessageListService, parameters));
     validateConversation(document);
     return document;
   }

@@ -10,9 +10,12 @@ import { fitReceipt, isImageReceipt } from "./receipt_images.ts";
 import {
   actionTitle, amountInPaise, expenseAccess, expenseKind, isExpenseAction, ownClaim, todayText, type ExpenseAction,
 } from "./expense_models.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
+import { uploadLimit } from "../../../contracts/upload.ts";
+import { actionService, documentService } from "../../../contracts/records.ts";
 
 export const maxReceipts = 10;
-export const receiptByteLimit = 10_485_760;
+export const receiptByteLimit = uploadLimit;
 const maxReceiptName = 150;
 const receiptNamePattern = /\.(pdf|png|jpe?g|webp)$/i;
 export const receiptExtensions = ["pdf", "png", "jpg", "jpeg", "webp"] as const;
@@ -89,10 +92,6 @@ function plainText(value: JsonValue | undefined): string {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * One expense claim: its lines, private receipts, settlement and review history, and the
  * workflow steps this person may take. A change whose outcome is unknown locks every further
@@ -123,7 +122,7 @@ export class ExpenseDetailModel extends PageModel {
     this.keep(_api.addListener(() => this.changed()));
     this._write = this.writeCommand<ClaimChange>({
       send: async (change) => {
-        if (change.kind === "action") return this._accepted(change, await _api.command("action", change.body));
+        if (change.kind === "action") return this._accepted(change, await _api.command(actionService.name, change.body));
         await _api.upload(this.name, change.fileName, change.bytes, { requestId: change.requestId });
         return null;
       },
@@ -266,9 +265,9 @@ export class ExpenseDetailModel extends PageModel {
       },
       fetch: async () => {
         const parameters = { school: this._api.school, name: this.name };
-        const [document, attachments] = await Promise.all([this._api.get("document", parameters), this._api.get("attachments", parameters)]);
+        const [document, attachments] = await Promise.all([this._api.call(documentService, parameters), this._api.call(attachmentsService, parameters)]);
         if (
-          !isObject(document) ||
+          !isJsonObject(document) ||
           document["kind"] !== expenseKind ||
           document["name"] !== this.name ||
           typeof document["status"] !== "string" ||
@@ -278,7 +277,7 @@ export class ExpenseDetailModel extends PageModel {
         ) {
           throw new ApiException(messages.malformed, 502);
         }
-        return { document, attachments: objects(attachments.filter((entry) => isObject(entry))) };
+        return { document, attachments: objects(attachments.filter((entry) => isJsonObject(entry))) };
       },
       apply: ({ document, attachments }) => {
         this._claim = document;
@@ -352,8 +351,8 @@ export class ExpenseDetailModel extends PageModel {
   private _accepted(change: ClaimChange, result: JsonValue): JsonValue {
     const accepted =
       change.kind === "upload"
-        ? isObject(result) && typeof result["name"] === "string" && result["name"] !== ""
-        : isObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string";
+        ? isJsonObject(result) && typeof result["name"] === "string" && result["name"] !== ""
+        : isJsonObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string";
     if (!accepted) throw new UnconfirmedAnswer(requestIdOf(change));
     return result;
   }

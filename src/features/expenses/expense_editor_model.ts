@@ -7,6 +7,8 @@ import { errorText } from "../../campus_app_model.ts";
 import {
   amountInPaise, claimLimitPaise, currency, expenseAccess, expenseKind, expenseMoney, ExpenseLineDraft, paiseText, todayText,
 } from "./expense_models.ts";
+import { isJsonObject } from "../../core/json.ts";
+import { saveService } from "../../../contracts/records.ts";
 
 export const maxLines = 30;
 export const maxTitle = 140;
@@ -27,13 +29,9 @@ function plain(value: JsonValue | undefined): string {
   return typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : JSON.stringify(value);
 }
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function savedClaim(result: JsonValue, requestId: string, confirmed: boolean): JsonObject {
-  const name = isObject(result) ? result["name"] : undefined;
-  if (isObject(result) && typeof name === "string" && name !== "" && (!confirmed || result["kind"] === expenseKind)) return result;
+  const name = isJsonObject(result) ? result["name"] : undefined;
+  if (isJsonObject(result) && typeof name === "string" && name !== "" && (!confirmed || result["kind"] === expenseKind)) return result;
   throw new UnconfirmedAnswer(requestId);
 }
 
@@ -73,7 +71,7 @@ export class ExpenseEditorModel extends PageModel {
     this.scope = _api.fingerprint;
     this.keep(_api.addListener(() => this.changed()));
     this._write = this.writeCommand<JsonObject>({
-      send: async (body) => savedClaim(await _api.command("save", body), String(body["request_id"]), false),
+      send: async (body) => savedClaim(await _api.command(saveService.name, body), String(body["request_id"]), false),
       confirm: async (id) => savedClaim(await _api.confirmOperation(id), id, true),
       requestId: (body) => String(body["request_id"]),
     });
@@ -254,7 +252,7 @@ export class ExpenseEditorModel extends PageModel {
   private _settlement(checking: boolean): WriteSettlement {
     return {
       completed: (result) => {
-        if (isObject(result)) this._close(result);
+        if (isJsonObject(result)) this._close(result);
       },
       open: (error) => {
         if (error.unseen) this._error = unseenOperationMessage;

@@ -1,16 +1,22 @@
-import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { expenseAccess, expenseKind } from "./expense_models.ts";
+import {
+  expenseQueueService,
+  malformedQueueMessage,
+  maxQueueStart as maxStart,
+  queuePageSize,
+  type ExpenseQueue,
+} from "../../../contracts/expenses.ts";
 
-export type ExpenseQueue = "own" | "review" | "settle";
+export { malformedQueueMessage, queuePageSize };
 
-export const queuePageSize = 50;
+export type { ExpenseQueue };
+
 export const queueSearchPauseMs = 350;
-const maxStart = 1_073_741_824;
 
-export const malformedQueueMessage = "The expense queue could not be loaded safely.";
 export const queueScopeChangedMessage = "Your school access changed. Open requests again.";
 
 const chipLabels: Readonly<Record<ExpenseQueue, string>> = { own: "My expenses", review: "Review", settle: "Settle" };
@@ -39,23 +45,6 @@ export interface QueueNavigation {
   createClaim(): Promise<JsonObject | undefined>;
 }
 
-interface QueueAnswer {
-  rows: JsonObject[];
-  hasMore: boolean;
-  total: number;
-}
-
-function readAnswer(answer: JsonValue): QueueAnswer {
-  const value = typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : undefined;
-  const rows = value?.["rows"];
-  const hasMore = value?.["has_more"];
-  const total = value?.["total"];
-  if (!Array.isArray(rows) || rows.length > queuePageSize || typeof hasMore !== "boolean" || typeof total !== "number" || !Number.isInteger(total)) {
-    throw new ApiException(malformedQueueMessage, 502);
-  }
-  const entries = rows.filter((row) => typeof row === "object" && row !== null && !Array.isArray(row));
-  return { rows: objects(entries), hasMore, total };
-}
 
 /**
  * One queue of expense claims, a page at a time with the server's search. Every load takes a
@@ -153,18 +142,16 @@ export class ExpenseQueueModel extends PageModel {
         this._error = undefined;
         this._rows = [];
       },
-      fetch: async () =>
-        readAnswer(
-          await this._api.get("expense_queue", {
-            school: this._api.school,
-            queue: this._queue,
-            start: this._start,
-            search: this._search.trim(),
-          }),
-        ),
+      fetch: () =>
+        this._api.call(expenseQueueService, {
+          school: this._api.school,
+          queue: this._queue,
+          start: this._start,
+          search: this._search.trim(),
+        }),
       apply: (answer) => {
         this._rows = answer.rows;
-        this._hasMore = answer.hasMore;
+        this._hasMore = answer.has_more;
         this._total = answer.total;
       },
       fail: (error) => {

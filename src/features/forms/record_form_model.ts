@@ -7,6 +7,8 @@ import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { entry, isDateFieldType, parseDecimal, pickedValue, valueText } from "./form_values.ts";
 import { LineEditorModel, type PickRecord } from "./line_editor_model.ts";
+import { saveService } from "../../../contracts/records.ts";
+import { sentBack } from "../../core/api.ts";
 
 export const formTexts = {
   saved: "Record saved.",
@@ -317,8 +319,8 @@ export class RecordFormModel extends ChangeNotifier {
       request_id: this._requestId,
     };
     if (this.record !== undefined) {
-      body["name"] = entry(this.record, "name") ?? null;
-      body["modified"] = entry(this.record, "modified") ?? null;
+      body.name = sentBack(entry(this.record, "name")) ?? "";
+      body.modified = sentBack(entry(this.record, "modified"));
     }
     return body;
   }
@@ -334,7 +336,7 @@ export class RecordFormModel extends ChangeNotifier {
     if (!this.permitted || this.locked) return;
     if (!this.validate()) return;
     this._error = undefined;
-    await this._write.send({ service: "save", body: this.saveBody() }, this._settlement);
+    await this._write.send({ service: saveService.name, body: this.saveBody() }, this._settlement);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { label, object } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
+import type { RecordRowAnswer } from "../../../contracts/records.ts";
 import { Button, EmptyView, ErrorNotice, TextField } from "../../ui/design.tsx";
 import { Icon, iconChevronRight, iconInbox, iconSearch } from "../../ui/icons.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
@@ -22,9 +23,9 @@ export function pickRecord(openSheet: OpenSheet, api: CampusApi, kind: string, t
   });
 }
 
-function secondLine(row: JsonObject): string {
-  const section = entry(object(entry(row, "links")), "section");
-  return label(section === undefined || section === null ? entry(row, "status") : section);
+function secondLine(row: RecordRowAnswer): string {
+  const section = entry(row.links, "section");
+  return label(section === undefined || section === null ? row.status : section);
 }
 
 function RecordPicker({ api, kind, choose }: { api: CampusApi; kind: string; choose: (row: JsonObject) => void }) {
@@ -64,7 +65,7 @@ function RecordPicker({ api, kind, choose }: { api: CampusApi; kind: string; cho
                 <li key={index}>
                   <button type="button" className="z-picker__row" onClick={() => choose(row)}>
                     <span className="z-picker__texts">
-                      <span className="z-picker__title">{label(entry(row, "title"))}</span>
+                      <span className="z-picker__title">{label(row.title)}</span>
                       <span className="z-picker__subtitle">{secondLine(row)}</span>
                     </span>
                     <Icon glyph={iconChevronRight} className="z-picker__chevron" />

@@ -1,12 +1,12 @@
-import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { objects } from "../../core/api.ts";
+import type { RecordRowAnswer, RecordsAnswer } from "../../../contracts/records.ts";
+import type { CampusApi } from "../../core/api.ts";
 import type { Clock } from "../../core/platform_client.ts";
 import { RecordSearch } from "../records/record_search.ts";
 
 export { recordsPageSize as pickerPageSize, searchPauseMs } from "../records/record_search.ts";
 
 export interface PickerListing {
-  readonly rows: readonly JsonObject[];
+  readonly rows: readonly RecordRowAnswer[];
   readonly hasMore: boolean;
 }
 
@@ -16,7 +16,7 @@ export class RecordPickerModel extends RecordSearch<PickerListing> {
     super(api, kind, clock);
   }
 
-  protected read(response: JsonObject): PickerListing {
-    return { rows: objects(response["rows"]), hasMore: response["has_more"] === true };
+  protected read(response: RecordsAnswer): PickerListing {
+    return { rows: response.rows, hasMore: response.has_more };
   }
 }

@@ -2,6 +2,7 @@ import type { CampusApi } from "../../core/api.ts";
 import { label, object } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { forgotPasswordService } from "../../../contracts/session.ts";
 
 export const loginTexts = {
   userRequired: "Enter your school login.",
@@ -121,7 +122,7 @@ export class RecoveryModel extends ChangeNotifier {
     try {
       await this._api.prepareGuestRequest();
       if (this._closed) return;
-      const answer = object(await this._api.post("forgot_password", { email: this.input.trim() }));
+      const answer = object(await this._api.call(forgotPasswordService, { email: this.input.trim() }));
       const text = answer["message"] === undefined || answer["message"] === null ? "" : label(answer["message"]);
       if (!this._closed) this._message = text !== "" ? text : loginTexts.recoveryDefault;
     } catch (error) {

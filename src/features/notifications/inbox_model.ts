@@ -2,6 +2,8 @@ import { ApiException, label, object, objects, type CampusApi, type JsonObject }
 import { PageModel } from "../../core/page_model.ts";
 import { NotificationRouter, type NotificationTarget } from "../../core/push/notification_router.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { notificationInboxService } from "../../../contracts/notifications.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
 
 export const inboxTexts = {
   unavailable: "Your inbox is unavailable. Please reload.",
@@ -121,9 +123,9 @@ export class InboxModel extends PageModel {
         }
       },
       fetch: async () => {
-        const parameters: Record<string, string> = { school: this.api.school };
-        if (append) parameters["cursor"] = this._cursor;
-        const answer = object(await this.api.get("notification_inbox", parameters));
+        const parameters: SentParams<typeof notificationInboxService> = { school: this.api.school };
+        if (append) parameters.cursor = this._cursor;
+        const answer = object(await this.api.call(notificationInboxService, parameters));
         const { rows, has_more: hasMore, unread_count: unread } = answer;
         if (!Array.isArray(rows) || rows.length > maxRows || typeof hasMore !== "boolean" ||
           typeof unread !== "number" || !Number.isInteger(unread) || unread < 0) {

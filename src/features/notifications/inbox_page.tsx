@@ -13,6 +13,7 @@ import { ActivityIndicator, PullToRefresh } from "../records/record_pieces.tsx";
 import { InboxModel, type InboxRow } from "./inbox_model.ts";
 import { useInboxSignal } from "./push_scope.tsx";
 import "./notifications.css";
+import { notificationReadService } from "../../../contracts/notifications.ts";
 
 /** Where a target opens: a navigator that is still on screen, and the pages of the address table. */
 export interface TargetPlace {
@@ -35,7 +36,7 @@ export async function openNotificationTarget(place: TargetPlace, api: CampusApi,
   if (!api.feature("push")) return;
   if (typeof target.inbox_id === "string" && target.inbox_id !== "") {
     try {
-      await api.command("notification_read", { school: api.school, name: target.inbox_id, request_id: operationId(place.random) });
+      await api.call(notificationReadService, { school: api.school, name: target.inbox_id, request_id: operationId(place.random) });
       place.read?.();
     } catch {
       // The target still opens; the inbox shows the entry unread until a later read succeeds.

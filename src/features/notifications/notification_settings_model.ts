@@ -5,6 +5,8 @@ import { PageModel } from "../../core/page_model.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { chatChannelsService } from "../../../contracts/chat.ts";
+import { notificationPreferencesService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
 
 export const categoryTable = [
   ["learning", "Learning and results"],
@@ -87,7 +89,7 @@ export class NotificationSettingsModel extends PageModel {
     super();
     this._scope = api.fingerprint;
     this._write = this.writeCommand<JsonObject>({
-      send: async (body) => savedPreferences(await api.command("save_notification_preferences", body), String(body["request_id"])),
+      send: async (body) => savedPreferences(await api.command(saveNotificationPreferencesService.name, body), String(body["request_id"])),
       confirm: (id) => api.confirmOperation(id),
       requestId: (body) => String(body["request_id"]),
     });
@@ -185,7 +187,7 @@ export class NotificationSettingsModel extends PageModel {
       },
       fetch: async () => {
         const school = this.api.school;
-        const document = object(await this.api.get("notification_preferences", { school }));
+        const document = object(await this.api.call(notificationPreferencesService, { school }));
         const categories = categoriesOf(document["categories"]);
         const mutes = document["muted_channels"];
         const modified = document["modified"];
@@ -195,7 +197,7 @@ export class NotificationSettingsModel extends PageModel {
         }
         let channels: SettingsChannel[] = [];
         if (this.api.can("chat.read")) {
-          const listing = object(await this.api.get("chat_channels", { school }));
+          const listing = object(await this.api.call(chatChannelsService, { school }));
           channels = objects(listing["channels"]).map((channel: JsonObject) => ({
             id: String(channel["id"] ?? ""),
             title: label(channel["title"]),

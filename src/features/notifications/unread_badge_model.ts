@@ -2,6 +2,7 @@ import { object, type CampusApi } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
+import { notificationInboxService } from "../../../contracts/notifications.ts";
 
 /** The badge's figure: the exact count for screen readers, at most "99+" on screen. */
 export function unreadText(count: number): { shown: string; spoken: string } | undefined {
@@ -64,7 +65,7 @@ export class UnreadBadgeModel extends PageModel {
       permitted: api.feature("push") && api.school !== "",
       waiting: () => undefined,
       fetch: async () => {
-        const unread = object(await api.get("notification_inbox", { school: api.school }))["unread_count"];
+        const unread = object(await api.call(notificationInboxService, { school: api.school }))["unread_count"];
         // A count that is not one is no reason to show a figure.
         return typeof unread === "number" && Number.isInteger(unread) && unread >= 0 ? unread : 0;
       },

@@ -8,9 +8,10 @@ import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type Lo
 import { createLocationCapture } from "./location_capture_native.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
+import { ownCheckinsService, presenceTexts as presenceStatusTexts, selfCheckinService, type OwnCheckins } from "../../../contracts/presence.ts";
 
 export const presenceTexts = {
-  statusUnreadable: "Your presence status could not be loaded. Refresh before checking in.",
+  statusUnreadable: presenceStatusTexts.statusUnreadable,
   uncertain: "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.",
   paused: "Capture paused. Return to Zivaru and tap again when you are ready.",
   checkedIn: "Checked in. Presence recorded.",
@@ -48,24 +49,6 @@ function isEvent(value: JsonValue | undefined): value is PresenceEvent {
   return value === "IN" || value === "OUT";
 }
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A status answer is used only whole: the check-in button depends on every one of these. */
-function validStatus(value: JsonValue): JsonObject {
-  if (
-    !isObject(value) ||
-    !Array.isArray(value["rows"]) ||
-    !isObject(value["settings"]) ||
-    typeof value["can_checkin"] !== "boolean" ||
-    !isEvent(value["next_event"])
-  ) {
-    throw new ApiException(presenceTexts.statusUnreadable, 503);
-  }
-  return value;
-}
-
 function measure(value: JsonValue | undefined): string {
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   if (typeof value === "string" && value.trim() !== "") return value;
@@ -98,7 +81,7 @@ export class PresencePageModel extends PageModel {
   private readonly _api: CampusApi;
   private readonly _platform: PresencePageOptions["platform"];
   private readonly _ui: PresenceUi;
-  private _status: JsonObject | undefined;
+  private _status: OwnCheckins | undefined;
   private _message: string | undefined;
   private readonly _write: WriteCommand<CommandRequest>;
   private _failure: LocationCaptureFailure | undefined;
@@ -119,7 +102,7 @@ export class PresencePageModel extends PageModel {
     this._write = this.writeCommand(commandTransport(options.api), sessionKeeping(options.platform, options.api, "presence"));
   }
 
-  get status(): JsonObject | undefined {
+  get status(): OwnCheckins | undefined {
     return this._status;
   }
   get message(): string | undefined {
@@ -145,10 +128,10 @@ export class PresencePageModel extends PageModel {
     return this._scopeChanged;
   }
   get canCheckIn(): boolean {
-    return this._status?.["can_checkin"] === true;
+    return this._status?.can_checkin === true;
   }
   get nextEvent(): PresenceEvent {
-    return this._status?.["next_event"] === "OUT" ? "OUT" : "IN";
+    return this._status?.next_event ?? "IN";
   }
   get permitted(): boolean {
     return !this._scopeChanged && this._api.feature("native_presence") && this._api.can("presence.self");
@@ -158,13 +141,11 @@ export class PresencePageModel extends PageModel {
   }
 
   get rows(): PresenceRow[] {
-    const rows = this._status?.["rows"];
-    if (!Array.isArray(rows)) return [];
-    return rows.filter(isObject).map((row) => ({
-      event: row["event"] === "OUT" ? "Checked out" : "Checked in",
+    return (this._status?.rows ?? []).map((row) => ({
+      event: row.event === "OUT" ? "Checked out" : "Checked in",
       // The server's own text first; its bare instant only as the school reads it.
-      time: nonEmpty(row["local_time"]) ?? recordedText(row["recorded_at"], this._api) ?? "Time unavailable",
-      evidence: `Accuracy ${measure(row["accuracy_m"])} m · Distance ${measure(row["distance_m"])} m`,
+      time: nonEmpty(row.local_time) ?? recordedText(row.recorded_at, this._api) ?? "Time unavailable",
+      evidence: `Accuracy ${measure(row.accuracy_m)} m · Distance ${measure(row.distance_m)} m`,
     }));
   }
 
@@ -197,7 +178,7 @@ export class PresencePageModel extends PageModel {
         this._loading = on;
         if (on) this._message = undefined;
       },
-      fetch: async () => validStatus(await this._api.get("own_checkins", { school: this._api.school })),
+      fetch: () => this._api.call(ownCheckinsService, { school: this._api.school }),
       apply: (status) => {
         this._status = status;
       },
@@ -240,7 +221,7 @@ export class PresencePageModel extends PageModel {
         event,
         request_id: operationId(this._platform.random),
       };
-      await this._write.send({ service: "self_checkin", body }, this._settlement(false, event));
+      await this._write.send({ service: selfCheckinService.name, body }, this._settlement(false, event));
     } catch (error) {
       if (error instanceof LocationCaptureFailure) {
         if (capture()) {

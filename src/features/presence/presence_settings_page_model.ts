@@ -1,4 +1,4 @@
-import { ApiException, object, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { decodeAnswer, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { Generation } from "../../core/generation.ts";
@@ -8,9 +8,10 @@ import { errorText } from "../../campus_app_model.ts";
 import { CampusMapPoint } from "./campus_map_source.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";
+import { presenceSettingsService, presenceTexts, savePresenceSettingsService } from "../../../contracts/presence.ts";
 
 export const boundaryTexts = {
-  unreadable: "Zivaru boundary settings could not be loaded. Refresh before making a change.",
+  unreadable: presenceTexts.settingsUnreadable,
   uncertain: "The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.",
   notReviewed: "Confirm that you reviewed the real campus coordinates and boundary before enabling check-in.",
   accuracyAboveRadius: "Accuracy must be smaller than the radius.",
@@ -68,13 +69,9 @@ function fieldText(value: JsonValue | undefined): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
+/** A settled save's result, read as its answer would have been. */
 function validDocument(value: JsonValue): JsonObject {
-  const document = object(value);
-  const modified = document["modified"];
-  if (typeof document["enabled"] !== "boolean" || typeof document["can_manage"] !== "boolean" || typeof modified !== "string" || modified === "") {
-    throw new ApiException(boundaryTexts.unreadable, 503);
-  }
-  return document;
+  return decodeAnswer(savePresenceSettingsService, value);
 }
 
 /**
@@ -202,7 +199,7 @@ export class PresenceSettingsModel extends PageModel {
         this._loading = on;
         if (on) this._error = undefined;
       },
-      fetch: async () => validDocument(await this._api.get("presence_settings", { school: this._api.school })),
+      fetch: () => this._api.call(presenceSettingsService, { school: this._api.school }),
       apply: (document) => this._fill(document),
       fail: (error) => {
         this._error = errorText(error);
@@ -323,7 +320,7 @@ export class PresenceSettingsModel extends PageModel {
     const agreed = await this._ui.confirm(boundaryTexts.confirmTitle, this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled);
     if (!agreed || !this.current || this._write.phase !== "idle") return;
     const body = { school: this._api.school, values, modified: this._settings?.["modified"] ?? null, request_id: operationId(this._platform.random) };
-    await this._write.send({ service: "save_presence_settings", body }, this._settlement(false));
+    await this._write.send({ service: savePresenceSettingsService.name, body }, this._settlement(false));
   }
 
   /** Checks the open save, or sends it again once the server proved it never saw it. */

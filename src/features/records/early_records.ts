@@ -1,9 +1,18 @@
-import type { CampusApi, JsonValue, QueryParameters } from "../../core/api.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
+import { recordsService, type RecordsAnswer } from "../../../contracts/records.ts";
+import type { CampusApi, JsonValue } from "../../core/api.ts";
 import { EarlyAnswer } from "../../core/early_answer.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
+import { documentService } from "../../../contracts/records.ts";
 
 /** The "records" query of one kind's page of rows, matching the search text. */
-export function recordsQuery(api: CampusApi, kind: string, search: string, start: number): QueryParameters {
+export function recordsQuery(api: CampusApi, kind: string, search: string, start: number): SentParams<typeof recordsService> {
   return { school: api.school, kind, search, start };
+}
+
+/** One kind's page of rows, decoded. */
+export function pageOfRecords(api: CampusApi, kind: string, search: string, start: number): Promise<RecordsAnswer> {
+  return api.call(recordsService, recordsQuery(api, kind, search, start));
 }
 
 /**
@@ -11,9 +20,9 @@ export function recordsQuery(api: CampusApi, kind: string, search: string, start
  * code, which could otherwise ask only once it had arrived and rendered. It is taken once: a
  * list opened again later (a retry after its code failed to load) asks afresh.
  */
-export class EarlyRecords extends EarlyAnswer<JsonValue> {
+export class EarlyRecords extends EarlyAnswer<RecordsAnswer> {
   constructor(api: CampusApi, kind: string) {
-    super(api.get("records", recordsQuery(api, kind, "", 0)));
+    super(pageOfRecords(api, kind, "", 0));
   }
 
   /** Settles once the answer has come or `ms` have passed, whichever is first; never rejects. */
@@ -53,8 +62,8 @@ export class EarlyRecord {
 
   constructor(api: CampusApi, name: string) {
     const parameters = { school: api.school, name };
-    this._document = new EarlyAnswer(api.get("document", parameters));
-    this._attachments = new EarlyAnswer(api.get("attachments", parameters));
+    this._document = new EarlyAnswer(api.call(documentService, parameters));
+    this._attachments = new EarlyAnswer(api.call(attachmentsService, parameters));
   }
 
   /** Settles once both answers have come or `ms` have passed, whichever is first; never rejects. */

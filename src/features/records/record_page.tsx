@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { label } from "../../core/api.ts";
+import { label, textOf } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, campusToast, confirm, ErrorNotice, PageBody, palette, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconAttachFile, iconDocument, iconDownload, iconEdit } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
@@ -18,7 +18,7 @@ import {
   type FieldValue,
 } from "./record_page_model.ts";
 import { openReviewSheet } from "./record_review_sheet.tsx";
-import { textOf } from "./record_rules.ts";
+
 import "./records.css";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 import type { EarlyRecord } from "./early_records.ts";

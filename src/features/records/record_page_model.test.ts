@@ -15,8 +15,9 @@ import {
 } from "./record_page_model.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { EarlyRecord } from "./early_records.ts";
-import { textOf } from "./record_rules.ts";
+
 import { act, createRecord, findRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
+import { textOf } from "../../core/api.ts";
 
 describe("updatedText", () => {
   it.each<[JsonValue | undefined, string]>([

@@ -1,15 +1,18 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects } from "../../core/api.ts";
+import { ApiException, label, object, objects, sentBack, textOf } from "../../core/api.ts";
+import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { operationId, type UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import { errorText } from "../../campus_app_model.ts";
 import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
-import { actionLabel, availableActions, money, parseDecimal, recordEditable, textOf } from "./record_rules.ts";
+import { actionLabel, availableActions, money, parseDecimal, recordEditable } from "./record_rules.ts";
 import type { Load } from "./records_page_model.ts";
 import type { EarlyRecord } from "./early_records.ts";
 import { isJsonObject } from "../../core/json.ts";
+import { fileTooLarge, uploadLimit } from "../../../contracts/upload.ts";
+import { actionService, correctAttendanceService, documentService } from "../../../contracts/records.ts";
+import { attachmentsService } from "../../../contracts/files.ts";
 
 export const recordTexts = {
   ledgerWarning:
@@ -24,13 +27,13 @@ export const recordTexts = {
   corrected: "Attendance corrected. History has been preserved.",
   confirmed: "Change confirmed.",
   uploaded: "File uploaded.",
-  tooLarge: "Choose a file smaller than 10 MB.",
+  tooLarge: fileTooLarge,
   cannotSave: "This device cannot save files yet.",
   saveFailed: "The file could not be saved.",
 } as const;
 
 export const attachmentExtensions: readonly string[] = ["pdf", "png", "jpg", "jpeg", "webp", "txt", "mp4"];
-export const attachmentLimit = 10_485_760;
+export const attachmentLimit = uploadLimit;
 
 const mimeTypes: ReadonlyMap<string, string> = new Map([
   ["pdf", "application/pdf"],
@@ -306,7 +309,7 @@ export class RecordPageModel extends PageModel {
       fetch: async () => {
         const early = this._early?.take();
         const latest = this.latest();
-        attachments = (early?.attachments ?? this._api.get("attachments", parameters)).then(
+        attachments = (early?.attachments ?? this._api.call(attachmentsService, parameters)).then(
           (list) => {
             if (!latest()) return;
             this._attachments = objects(list);
@@ -315,7 +318,7 @@ export class RecordPageModel extends PageModel {
           // The documents list is a side panel: its failure keeps what was shown before.
           () => undefined,
         );
-        return object(await (early?.document ?? this._api.get("document", parameters)));
+        return object(await (early?.document ?? this._api.call(documentService, parameters)));
       },
       apply: (document) => {
         this._record = document;
@@ -351,7 +354,7 @@ export class RecordPageModel extends PageModel {
     }
     if (!this.current) return;
     await this._send({
-      service: "action",
+      service: actionService.name,
       body: {
         school: this._api.school,
         name: this.name,
@@ -377,11 +380,11 @@ export class RecordPageModel extends PageModel {
     if (!(await this._ui.confirm(recordTexts.correctionConfirmTitle, recordTexts.correctionConfirmMessage))) return;
     if (!this.current) return;
     await this._send({
-      service: "correct_attendance",
+      service: correctAttendanceService.name,
       body: {
         school: this._api.school,
         name: this.name,
-        modified: this._record?.["modified"] ?? null,
+        modified: sentBack(this._record?.["modified"]),
         request_id: operationId(this._platform.random),
         status: result["status"] ?? null,
         reason: result["reason"] ?? null,
@@ -460,7 +463,7 @@ export class RecordPageModel extends PageModel {
     const homework = textOf(record["homework"]);
     if (!present(record["max_marks"]) && homework !== "") {
       await this._run(async () => {
-        const assignment = object(await this._api.get("document", { school: this._api.school, name: homework }));
+        const assignment = object(await this._api.call(documentService, { school: this._api.school, name: homework }));
         const limit = parseDecimal(assignment["max_marks"]);
         if (limit === undefined || limit <= 0) throw new ApiException(recordTexts.markingLimit, 409);
         record["max_marks"] = limit;

@@ -1,6 +1,7 @@
 import type { JsonObject } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { textOf } from "./record_rules.ts";
+import { textOf } from "../../core/api.ts";
+
 
 export type ReviewMode = "grading" | "rejection" | "correction";
 

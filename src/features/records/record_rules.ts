@@ -1,13 +1,6 @@
 import type { CampusAccess } from "../../core/access.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
-
-/** The text form of a server value: none reads as "", numbers and flags as they print. */
-export function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
+import { textOf } from "../../core/api.ts";
 
 const adminRoles: ReadonlySet<string> = new Set(["School administrator", "Principal"]);
 

@@ -1,13 +1,12 @@
-import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { object } from "../../core/api.ts";
+import { recordsPageSize, type RecordsAnswer } from "../../../contracts/records.ts";
+import type { CampusApi } from "../../core/api.ts";
 import { Generation } from "../../core/generation.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { Clock, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
-import { recordsQuery } from "./early_records.ts";
+import { pageOfRecords } from "./early_records.ts";
 
-/** The server's page size, which the app assumes rather than sends. */
-export const recordsPageSize = 50;
+export { recordsPageSize };
 export const searchPauseMs = 350;
 
 export type Load<T> =
@@ -37,7 +36,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   }
 
   /** What the page shows of one "records" answer. */
-  protected abstract read(response: JsonObject): T;
+  protected abstract read(response: RecordsAnswer): T;
 
   protected get closed(): boolean {
     return this._closed;
@@ -86,16 +85,16 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
 
   /** Loads the current page again; settles once its answer has arrived (or was overtaken). */
   reload(): Promise<void> {
-    return this.loadFrom(() => this.api.get("records", recordsQuery(this.api, this.kind, this._search, this._start)));
+    return this.loadFrom(() => pageOfRecords(this.api, this.kind, this._search, this._start));
   }
 
   /**
    * Shows an answer for the current page and search that is already here, before anything has
    * been drawn; false when it cannot be read (a load then asks again and shows why).
    */
-  protected adopt(response: JsonValue): boolean {
+  protected adopt(response: RecordsAnswer): boolean {
     try {
-      this._load = { state: "done", value: this.read(object(response)) };
+      this._load = { state: "done", value: this.read(response) };
       return true;
     } catch {
       return false;
@@ -103,7 +102,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
   }
 
   /** Shows the answer of `request`, a "records" request for the current page and search. */
-  protected async loadFrom(request: () => Promise<JsonValue>): Promise<void> {
+  protected async loadFrom(request: () => Promise<RecordsAnswer>): Promise<void> {
     if (this._closed) return;
     const latest = this._loads.begin();
     this._load = { state: "pending" };
@@ -111,7 +110,7 @@ export abstract class RecordSearch<T extends { readonly hasMore: boolean }> exte
     let load: Load<T>;
     try {
       const response = await request();
-      load = { state: "done", value: this.read(object(response)) };
+      load = { state: "done", value: this.read(response) };
     } catch (error) {
       load = { state: "failed", message: errorText(error) };
     }

@@ -1,10 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
-import { object, type JsonObject } from "../../core/api.ts";
+import { object, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { check, type Schema } from "../../../contracts/contract.ts";
+import { recordRow as rowAnswer, recordsService } from "../../../contracts/records.ts";
 import { EarlyRecords } from "./early_records.ts";
 import { recordRow, recordsListing, RecordsPageModel, type RecordsNavigation } from "./records_page_model.ts";
 import { createRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
+
+/** What the app makes of an answer, as it decodes every "records" answer. */
+function decoded<S extends Schema>(schema: S, answer: JsonValue) {
+  const result = check(schema, answer);
+  if (!result.ok) throw new Error(result.message);
+  return result.value;
+}
 
 describe("record rows", () => {
   it.each<[string, JsonObject, { title?: string; secondary?: string; amount?: string | undefined }]>([
@@ -17,13 +26,13 @@ describe("record rows", () => {
     ["a numeric text amount too", { amount: "2500.5" }, { amount: "₹2,500.50" }],
     ["a demonstration marker is cleaned from the title", { title: "Library books (Demo)" }, { title: "Library books" }],
   ])("%s", (_name, row, expected) => {
-    const shown = recordRow(row);
+    const shown = recordRow(decoded(rowAnswer, row));
     for (const [key, value] of Object.entries(expected)) expect(shown[key as keyof typeof shown]).toBe(value);
   });
 
   it("shows the total unchanged and reads a missing list as empty", () => {
-    expect(recordsListing({ total: 0 })).toEqual({ totalText: "0 records", rows: [], hasMore: false });
-    expect(recordsListing({ total: 120, has_more: true, rows: [{ name: "A" }] }).totalText).toBe("120 records");
+    expect(recordsListing(decoded(recordsService.answer, { total: 0 }))).toEqual({ totalText: "0 records", rows: [], hasMore: false });
+    expect(recordsListing(decoded(recordsService.answer, { total: 120, has_more: true, rows: [{ name: "A" }] })).totalText).toBe("120 records");
   });
 });
 

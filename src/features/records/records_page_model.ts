@@ -1,9 +1,10 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { label, object, objects } from "../../core/api.ts";
+import { label, textOf } from "../../core/api.ts";
+import type { RecordRowAnswer, RecordsAnswer } from "../../../contracts/records.ts";
 import type { Clock } from "../../core/platform_client.ts";
 import type { EarlyRecords } from "./early_records.ts";
 import { RecordSearch } from "./record_search.ts";
-import { money, textOf } from "./record_rules.ts";
+import { money } from "./record_rules.ts";
 
 export { recordsPageSize, searchPauseMs, type Load } from "./record_search.ts";
 
@@ -36,23 +37,22 @@ function present(value: JsonValue | undefined): value is JsonValue {
   return value !== undefined && value !== null && value !== "";
 }
 
-export function recordRow(row: JsonObject): RecordRow {
-  const links = object(row["links"]);
-  const secondary = [links["student"], links["section"], row["status"]].find(present);
+export function recordRow(row: RecordRowAnswer): RecordRow {
+  const secondary = [row.links["student"], row.links["section"], row.status].find(present);
   return {
-    name: textOf(row["name"]),
-    title: label(row["title"]),
-    status: label(row["status"]),
+    name: textOf(row.name),
+    title: label(row.title),
+    status: label(row.status),
     secondary: label(secondary),
-    amount: present(row["amount"]) ? money(row["amount"]) : undefined,
+    amount: present(row.amount) ? money(row.amount) : undefined,
   };
 }
 
-export function recordsListing(response: JsonObject): RecordsListing {
+export function recordsListing(response: RecordsAnswer): RecordsListing {
   return {
-    totalText: `${textOf(response["total"])} records`,
-    rows: objects(response["rows"]).map(recordRow),
-    hasMore: response["has_more"] === true,
+    totalText: `${textOf(response.total)} records`,
+    rows: response.rows.map(recordRow),
+    hasMore: response.has_more,
   };
 }
 
@@ -75,7 +75,7 @@ export class RecordsPageModel extends RecordSearch<RecordsListing> {
   /** The first page was drawn from the answer to the tap, which had come before the page opened. */
   private readonly _opened: boolean;
 
-  protected read(response: JsonObject): RecordsListing {
+  protected read(response: RecordsAnswer): RecordsListing {
     return recordsListing(response);
   }
 

@@ -1,11 +1,11 @@
 import type { CampusApi } from "../../core/api.ts";
-import type { JsonValue } from "../../core/json.ts";
 import { EarlyAnswer } from "../../core/early_answer.ts";
+import { dashboardService, type DashboardAnswer } from "../../../contracts/dashboard.ts";
 
 interface EarlyDashboard {
   /** The access it was asked under; an answer for another is not used. */
   readonly fingerprint: string;
-  readonly answer: EarlyAnswer<JsonValue>;
+  readonly answer: EarlyAnswer<DashboardAnswer>;
 }
 
 const early = new WeakMap<CampusApi, EarlyDashboard>();
@@ -17,14 +17,14 @@ const early = new WeakMap<CampusApi, EarlyDashboard>();
  */
 export function startEarlyDashboard(api: CampusApi): void {
   if (api.school === "" || api.feature("workspace_today")) return;
-  early.set(api, { fingerprint: api.fingerprint, answer: new EarlyAnswer(api.get("dashboard", { school: api.school })) });
+  early.set(api, { fingerprint: api.fingerprint, answer: new EarlyAnswer(api.call(dashboardService, { school: api.school })) });
 }
 
 /**
  * The answer of the request started by `startEarlyDashboard` under the current access, taken,
  * if it has already come; otherwise the request stays for `takeEarlyDashboard`.
  */
-export function takeArrivedDashboard(api: CampusApi): JsonValue | undefined {
+export function takeArrivedDashboard(api: CampusApi): DashboardAnswer | undefined {
   const entry = early.get(api);
   if (entry === undefined || entry.fingerprint !== api.fingerprint || !entry.answer.arrived) return undefined;
   early.delete(api);
@@ -32,7 +32,7 @@ export function takeArrivedDashboard(api: CampusApi): JsonValue | undefined {
 }
 
 /** The request started by `startEarlyDashboard` under the current access, once. */
-export function takeEarlyDashboard(api: CampusApi): Promise<JsonValue> | undefined {
+export function takeEarlyDashboard(api: CampusApi): Promise<DashboardAnswer> | undefined {
   const entry = early.get(api);
   early.delete(api);
   return entry !== undefined && entry.fingerprint === api.fingerprint ? entry.answer.take() : undefined;

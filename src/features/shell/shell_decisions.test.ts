@@ -1,6 +1,7 @@
 // What the shell shows for a bootstrap document: pure decisions read through the real api client.
 import { afterEach, describe, expect, it } from "vitest";
-import { CampusApi, type JsonObject } from "../../core/api.ts";
+import { CampusApi, decodeAnswer, type JsonObject } from "../../core/api.ts";
+import { dashboardService } from "../../../contracts/dashboard.ts";
 import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import {
   accountTiles,
@@ -88,23 +89,23 @@ describe("home", () => {
     ["a count that is no number", { counts: { homework: "4" } }, "homework", 0],
     ["a name every object inherits", { counts: {} }, "constructor", 0],
   ])("%s", (_case, dashboard: JsonObject, key, count) => {
-    expect(countOf(dashboard, key)).toBe(count);
+    expect(countOf(decodeAnswer(dashboardService, dashboard), key)).toBe(count);
   });
 
   it("badges a notice with its priority, or with its status when it has none", () => {
-    const cards = noticeCards({
+    const cards = noticeCards(decodeAnswer(dashboardService, {
       notices: [
         { priority: "Urgent", status: "Published", title: "Sports day", message: "Bring water." },
         { status: "Published", title: "Demo notice", message: "Fees are due (Demo)" },
         { priority: null, status: "Draft", title: "Late bus", message: "" },
       ],
-    });
+    }));
     expect(cards).toEqual([
       { badge: "Urgent", title: "Sports day", message: "Bring water." },
       { badge: "Published", title: "Preview notice", message: "Fees are due" },
       { badge: "Draft", title: "Late bus", message: "" },
     ]);
-    expect(noticeCards({})).toEqual([]);
+    expect(noticeCards(decodeAnswer(dashboardService, {}))).toEqual([]);
   });
 });
 

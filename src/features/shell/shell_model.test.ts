@@ -1,11 +1,12 @@
 // The shell's state against the reference school server over real HTTPS.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../../server/testing.ts";
-import { CampusApi, type JsonObject } from "../../core/api.ts";
+import { CampusApi, decodeAnswer, type JsonObject } from "../../core/api.ts";
 import { HttpConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from "../../core/platform_client.ts";
 import { createNodePlatform } from "../../../test/node_platform/index.ts";
 import { startEarlyDashboard } from "./early_dashboard.ts";
 import { ShellModel } from "./shell_model.ts";
+import { dashboardService } from "../../../contracts/dashboard.ts";
 
 const unreachableText = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
 
@@ -184,7 +185,7 @@ describe("ShellModel", () => {
       expect(api.feature("workspace_today")).toBe(true);
       model.start();
       expect(model.loading).toBe(false);
-      expect(model.dashboard).toEqual({});
+      expect(model.dashboard).toEqual(decodeAnswer(dashboardService, {}));
       await model.reload();
       expect(http.dashboards()).toEqual([]);
     } finally {

@@ -1,11 +1,12 @@
-import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { label, object, objects } from "../../core/api.ts";
+import type { CampusApi, JsonValue } from "../../core/api.ts";
+import { label, objects } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { moduleCaption } from "../../ui/module_icons.ts";
 import { activeSchool } from "../../ui/school_brand.tsx";
 import { offersPasswordChange } from "../account/password_feature.ts";
 import { takeArrivedDashboard, takeEarlyDashboard } from "./early_dashboard.ts";
+import { dashboardService, type DashboardAnswer } from "../../../contracts/dashboard.ts";
 
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */
 export type ShellAccess = Pick<
@@ -98,8 +99,8 @@ export function quickKeys(access: ShellAccess): string[] {
 }
 
 /** The number on a count tile; a key the dashboard leaves out, or a value that is no number, counts 0. */
-export function countOf(dashboard: JsonObject, key: string): number {
-  const counts = object(dashboard["counts"]);
+export function countOf(dashboard: DashboardAnswer, key: string): number {
+  const { counts } = dashboard;
   const value = Object.hasOwn(counts, key) ? counts[key] : undefined;
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
@@ -110,11 +111,11 @@ export interface NoticeCard {
   readonly message: string;
 }
 
-export function noticeCards(dashboard: JsonObject): NoticeCard[] {
-  return objects(dashboard["notices"]).map((notice) => {
-    const priority = notice["priority"];
-    const badge = priority === undefined || priority === null || priority === "" ? notice["status"] : priority;
-    return { badge: label(badge), title: label(notice["title"]), message: label(notice["message"]) };
+export function noticeCards(dashboard: DashboardAnswer): NoticeCard[] {
+  return dashboard.notices.map((notice) => {
+    const { priority } = notice;
+    const badge = priority === undefined || priority === null || priority === "" ? notice.status : priority;
+    return { badge: label(badge), title: label(notice.title), message: label(notice.message) };
   });
 }
 
@@ -306,7 +307,7 @@ export class ShellModel extends ChangeNotifier {
   private _search = "";
   private _loading = false;
   private _error: string | undefined;
-  private _dashboard: JsonObject | undefined;
+  private _dashboard: DashboardAnswer | undefined;
   /** The access the shown dashboard was loaded under; another school's figures are never kept. */
   private _dashboardScope = "";
   private _generation = 0;
@@ -321,7 +322,7 @@ export class ShellModel extends ChangeNotifier {
     // An answer that came while the shell's code loaded is on its first screen, not drawn a second time.
     const arrived = takeArrivedDashboard(_api);
     if (arrived !== undefined) {
-      this._dashboard = object(arrived);
+      this._dashboard = arrived;
       this._dashboardScope = _api.fingerprint;
       this._started = true;
     }
@@ -346,7 +347,7 @@ export class ShellModel extends ChangeNotifier {
   }
 
   /** The dashboard document once a load has produced it. */
-  get dashboard(): JsonObject | undefined {
+  get dashboard(): DashboardAnswer | undefined {
     return this._dashboard;
   }
 
@@ -377,7 +378,7 @@ export class ShellModel extends ChangeNotifier {
     if (this._api.feature("workspace_today")) {
       // The today page loads its own data.
       this._loading = false;
-      this._dashboard = {};
+      this._dashboard = { counts: {}, notices: [] };
       this._dashboardScope = scope;
       this.notifyListeners();
       return;
@@ -385,7 +386,7 @@ export class ShellModel extends ChangeNotifier {
     this._loading = true;
     this.notifyListeners();
     try {
-      const answer = object(await (takeEarlyDashboard(this._api) ?? this._api.get("dashboard", { school: this._api.school })));
+      const answer = await (takeEarlyDashboard(this._api) ?? this._api.call(dashboardService, { school: this._api.school }));
       if (generation !== this._generation || this._closed) return;
       this._dashboard = answer;
       this._dashboardScope = scope;

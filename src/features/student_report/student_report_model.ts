@@ -1,9 +1,11 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects } from "../../core/api.ts";
+import { ApiException, label, object, objects, textOf } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../campus_app_model.ts";
-import { money, parseDecimal, textOf } from "../records/record_rules.ts";
+import { money, parseDecimal } from "../records/record_rules.ts";
+import { recordsService } from "../../../contracts/records.ts";
+import { reportCardService, studentLedgerService } from "../../../contracts/student_report.ts";
 
 export const studentReportTexts = {
   statementUnavailable: "The fee statement is unavailable. Please try again.",
@@ -239,11 +241,11 @@ export class StudentReportModel extends PageModel {
       },
       fetch: () =>
         Promise.all([
-          this._api.get("records", { school: this._api.school, kind: "students", start: 0 }),
+          this._api.call(recordsService, { school: this._api.school, kind: "students", start: 0 }),
           this._choice?.remembered(this._api),
         ]),
       apply: ([answer, remembered]) => {
-        const rows = objects(object(answer)["rows"]);
+        const rows = answer.rows;
         this._children = rows;
         if (rows.length === 1) only = rows[0];
         else if (this.ownProfile) this._error = studentReportTexts.unconfirmedStudent;
@@ -262,14 +264,14 @@ export class StudentReportModel extends PageModel {
     this._selected = student;
     if (this.family) this._choice?.remember(this._api, textOf(student["name"]));
     this._report = undefined;
-    const service = this.statement ? "student_ledger" : "report_card";
+    const service = this.statement ? studentLedgerService : reportCardService;
     await this.loadLatest({
       waiting: (on) => {
         this._busy = on;
         if (on) this._error = undefined;
       },
       fetch: async () => {
-        const answer = await this._api.get(service, { school: this._api.school, student: textOf(student["name"]) });
+        const answer = await this._api.call(service, { school: this._api.school, student: textOf(student["name"]) });
         return this.statement ? checkedStatement(answer) : object(answer);
       },
       apply: (report) => {

@@ -5,6 +5,7 @@ import type { ConnectionState } from "../../core/connection_state.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
 import { ServerCountdown } from "../../core/test_clock.ts";
+import { testAnswerService } from "../../../contracts/online_tests.ts";
 import { errorText } from "../../campus_app_model.ts";
 import { HeldPicks } from "./held_picks.ts";
 
@@ -267,7 +268,7 @@ export class TestPlayerModel extends ChangeNotifier {
     this.notifyListeners();
     try {
       const answer = object(
-        await this._api.post("test_answer", {
+        await this._api.call(testAnswerService, {
           school: this._api.school,
           name: this._document["name"] ?? null,
           answers: focus ? {} : { ...this._answers },

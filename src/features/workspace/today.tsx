@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
-import { label } from "../../core/api.ts";
+import { label, textOf } from "../../core/api.ts";
 import { BrandCredit } from "../../ui/brand_credit.tsx";
 import { EmptyView, ErrorNotice, SectionTitle } from "../../ui/design.tsx";
 import { Icon, iconDropDown, iconInbox } from "../../ui/icons.tsx";
@@ -8,7 +8,7 @@ import { childChoiceOf } from "../../core/child_choice.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { textOf } from "../records/record_rules.ts";
+
 import { PullToRefresh } from "../shell/pull_to_refresh.tsx";
 import "./today.css";
 import { TodayModel } from "./today_model.ts";

@@ -5,7 +5,9 @@ import { CampusApi, type JsonObject } from "../../core/api.ts";
 import { HttpConnectionError, type HttpClient, type HttpRequest, type HttpResponse } from "../../core/platform_client.ts";
 import { ChildChoice } from "../../core/child_choice.ts";
 import { createNodePlatform, MemorySecureStore } from "../../../test/node_platform/index.ts";
-import { TodayModel, todayTexts, validateWorkspace } from "./today_model.ts";
+import { TodayModel, todayTexts } from "./today_model.ts";
+import { decodeAnswer } from "../../core/api.ts";
+import { workspaceTodayService } from "../../../contracts/workspace.ts";
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries } from "./workspace_targets.ts";
 
 let server: TestServer;
@@ -70,8 +72,9 @@ describe("the workspace document", () => {
     ["a card without entries", { ...valid, cards: [{ title: "Fees", target: {} }] }, todayTexts.incomplete],
     ["a card whose target is a list", { ...valid, cards: [{ ...card, target: [] }] }, todayTexts.incomplete],
   ])("%s", (_name, document, failure) => {
-    if (failure === undefined) expect(() => validateWorkspace(document)).not.toThrow();
-    else expect(() => validateWorkspace(document)).toThrow(expect.objectContaining({ message: failure, statusCode: 502 }));
+    const decode = () => decodeAnswer(workspaceTodayService, document);
+    if (failure === undefined) expect(decode).not.toThrow();
+    else expect(decode).toThrow(expect.objectContaining({ message: failure, statusCode: 502 }));
   });
 
   it.each([

@@ -1,40 +1,15 @@
-import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, object, objects } from "../../core/api.ts";
+import type { CampusApi, JsonObject } from "../../core/api.ts";
+import { objects, textOf } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { textOf } from "../records/record_rules.ts";
+
 import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
+import { todayTexts as workspaceTexts, workspaceTodayService } from "../../../contracts/workspace.ts";
 
 export const todayTexts = {
   unavailable: "Your daily workspace is unavailable. Please try again.",
-  incomplete: "Daily workspace is incomplete.",
-  childrenIncomplete: "Linked student access is incomplete.",
+  ...workspaceTexts,
 } as const;
-
-const isObject = (value: JsonValue | undefined): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const nonEmptyText = (value: JsonValue | undefined): boolean => typeof value === "string" && value !== "";
-
-/** Refuses a document the page cannot show, in the order the failures are looked for. */
-export function validateWorkspace(document: JsonObject): void {
-  const { children, cards, date, timezone } = document;
-  if (!Array.isArray(children) || children.length > 20 || !Array.isArray(cards) || cards.length > 200
-    || typeof date !== "string" || typeof timezone !== "string") {
-    throw new ApiException(todayTexts.incomplete, 502);
-  }
-  const seen = new Set<string>();
-  for (const child of children) {
-    if (!isObject(child) || !nonEmptyText(child["id"]) || !nonEmptyText(child["label"]) || seen.has(child["id"] as string)) {
-      throw new ApiException(todayTexts.childrenIncomplete, 502);
-    }
-    seen.add(child["id"] as string);
-  }
-  for (const card of cards) {
-    if (!isObject(card) || typeof card["title"] !== "string" || !isObject(card["target"]) || !Array.isArray(card["entries"])) {
-      throw new ApiException(todayTexts.incomplete, 502);
-    }
-  }
-}
 
 /**
  * The daily workspace of the shell's first tab. It belongs to the access it first loaded under:
@@ -120,12 +95,10 @@ export class TodayModel extends PageModel {
       },
       fetch: async () => {
         const [answer, remembered] = await Promise.all([
-          this._api.get("workspace_today", { school: this._api.school }),
+          this._api.call(workspaceTodayService, { school: this._api.school }),
           this._choice?.remembered(this._api),
         ]);
-        const document = object(answer);
-        validateWorkspace(document);
-        return { document, remembered };
+        return { document: answer, remembered };
       },
       apply: ({ document, remembered }) => {
         this._document = document;

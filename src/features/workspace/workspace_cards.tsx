@@ -1,10 +1,10 @@
 import { Suspense, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { label } from "../../core/api.ts";
+import { label, textOf } from "../../core/api.ts";
 import { Button, Surface } from "../../ui/design.tsx";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { earlyRecords } from "../records/early_records.ts";
-import { textOf } from "../records/record_rules.ts";
+
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries, targetOf, type WorkspaceTarget } from "./workspace_targets.ts";
 import { retryableLazy } from "../../ui/lazy_page.tsx";
 

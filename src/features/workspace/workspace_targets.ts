@@ -1,6 +1,6 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { objects } from "../../core/api.ts";
-import { parseDecimal, textOf } from "../records/record_rules.ts";
+import { objects, textOf } from "../../core/api.ts";
+import { parseDecimal } from "../records/record_rules.ts";
 import { expenseAccess } from "../expenses/expense_models.ts";
 
 /** Where a card or an entry of the daily workspace leads. */
