@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
+import type { DashboardAnswer } from "../../../contracts/dashboard.ts";
 import { label } from "../../core/api.ts";
 import { BrandCredit } from "../../ui/brand_credit.tsx";
 import { usePainted } from "../../ui/use_painted.ts";
@@ -159,7 +160,7 @@ export function HomeTab({ api, model, pages }: { api: CampusApi; model: ShellMod
 }
 
 /** The part of the classic home below its count tiles, which the first frame does not show. */
-function HomeBelowCounts({ api, model, pages, dashboard }: { api: CampusApi; model: ShellModel; pages: ShellPages; dashboard: JsonObject }) {
+function HomeBelowCounts({ api, model, pages, dashboard }: { api: CampusApi; model: ShellModel; pages: ShellPages; dashboard: DashboardAnswer }) {
   return (
     <>
       <div className="z-home__section">
