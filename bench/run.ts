@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from "../server/testing.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { conversationStreamBenchmark } from "./conversation_stream.ts";
 import { serverDataBenchmark, serverDataSeed } from "./server_data.ts";
-import { serverStreamBenchmark } from "./server_stream.ts";
+import { serverStreamBenchmark, unreadFanoutBenchmark } from "./server_stream.ts";
 import { serverHttpBenchmark, type Spread } from "./server_http.ts";
 import { recordsBenchmarks, recordsReport } from "./records.ts";
 import { soakBenchmark } from "./soak.ts";
@@ -118,6 +118,9 @@ async function main(): Promise<void> {
     for (const step of live.memory) {
       console.log(`    after ${step.messages} messages: ${step.heapMb.toFixed(0)} MB; RSS ${step.rssMb.toFixed(0)} MB; ${step.connections} connections open`);
     }
+    const unread = await unreadFanoutBenchmark(runs);
+    console.log(`one message to ${unread.readers} parents reading one class, each on a session of their own, loopback, median of ${unread.rounds}:`);
+    console.log(`  delivered to all in ${unread.plainMs.toFixed(0)} ms without the inbox and unread counts, ${unread.unreadMs.toFixed(0)} ms with them (${unread.entries} unread class entries), ratio ${(unread.unreadMs / unread.plainMs).toFixed(2)} (budget 2.00)`);
   }
   if (wanted("server-http")) {
     const http = await serverHttpBenchmark(Math.min(runs, 5));

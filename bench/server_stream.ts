@@ -73,15 +73,20 @@ class Peer<Request, Answer extends { kind: string }> {
   }
 }
 
-async function signedIn(server: { url: string; ca: string; password: string }, count: number): Promise<CampusTestClient[]> {
+/** One session for each of `users`. */
+async function signedInAs(server: { url: string; ca: string; password: string }, users: readonly string[]): Promise<CampusTestClient[]> {
   const clients: CampusTestClient[] = [];
   // A few at a time: the server's hashing queue turns away more than it holds.
-  for (let start = 0; start < count; start += 8) {
-    const batch = Array.from({ length: Math.min(8, count - start) }, () => new CampusTestClient(server));
-    await Promise.all(batch.map((client) => client.signIn(teacher, server.password)));
-    clients.push(...batch);
+  for (let start = 0; start < users.length; start += 8) {
+    const batch = users.slice(start, start + 8).map((user) => ({ user, client: new CampusTestClient(server) }));
+    await Promise.all(batch.map(({ user, client }) => client.signIn(user, server.password)));
+    clients.push(...batch.map(({ client }) => client));
   }
   return clients;
+}
+
+function signedIn(server: { url: string; ca: string; password: string }, count: number): Promise<CampusTestClient[]> {
+  return signedInAs(server, Array.from({ length: count }, () => teacher));
 }
 
 /** The cookies of enough sessions for `streams` streams, each session holding as many as it may. */
@@ -159,18 +164,74 @@ async function measure(
   }
 }
 
-/** Bounded in time: a run that takes longer than three minutes fails rather than hanging the suite. */
-export async function serverStreamBenchmark(rounds: number, readers = 500, silent = 300, messageSteps = [300, 600, 900, 1200]): Promise<ServerStreamResult> {
+/** Runs `work` on a server and a readers process of its own, failing after three minutes rather than hanging the suite. */
+async function withPeers<T>(name: string, work: (server: ServerPeer, readers: ReadersPeer) => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("The live conversation benchmark took over three minutes.")), timeLimitMs);
+    timer = setTimeout(() => reject(new Error(`The ${name} benchmark took over three minutes.`)), timeLimitMs);
   });
   const server: ServerPeer = new Peer("server");
   const readerPeer: ReadersPeer = new Peer("readers");
   try {
-    return await Promise.race([measure(server, readerPeer, rounds, readers, silent, messageSteps), limit]);
+    return await Promise.race([work(server, readerPeer), limit]);
   } finally {
     clearTimeout(timer);
     await Promise.all([readerPeer.stop(), server.stop()]);
   }
+}
+
+export function serverStreamBenchmark(rounds: number, readers = 500, silent = 300, messageSteps = [300, 600, 900, 1200]): Promise<ServerStreamResult> {
+  return withPeers("live conversation", (server, readerPeer) => measure(server, readerPeer, rounds, readers, silent, messageSteps));
+}
+
+export interface UnreadFanoutResult {
+  readers: number;
+  rounds: number;
+  /** Median milliseconds until the last reader has the message, without the inbox and unread counts. */
+  plainMs: number;
+  /** The same with every reader's inbox gathering the class's messages and unread counts on. */
+  unreadMs: number;
+  /** Unread inbox entries of the class once measured: one per reader when the messages gathered. */
+  entries: number;
+}
+
+/**
+ * One message to `readerCount` parents, each reading the class on a stream of their own session,
+ * with and without the school's inbox (where a conversation's messages gather in one unread entry
+ * per person) and unread counts. The two take turns, round by round, so that any drift of the
+ * machine weighs on both alike.
+ */
+async function measureUnread(server: ServerPeer, readers: ReadersPeer, rounds: number, readerCount: number): Promise<UnreadFanoutResult> {
+  const clients: CampusTestClient[] = [];
+  try {
+    const started = await server.next("started");
+    const { users } = await server.ask({ kind: "families", count: readerCount }, "families");
+    clients.push(...await signedInAs(started, [teacher, ...users]));
+    const [sender, ...parents] = clients as [CampusTestClient, ...CampusTestClient[]];
+    await readers.ask({ kind: "open", target: { url: started.url, ca: started.ca, channel }, cookies: parents.map((parent) => parent.cookie ?? ""), silent: false }, "opened");
+    const plain: number[] = [];
+    const unread: number[] = [];
+    let entries = 0;
+    // One round of each first that is not counted: the server's code paths warm up, and the inbox entries are made.
+    for (let round = -1; round < rounds; round += 1) {
+      for (const on of [false, true]) {
+        entries = (await server.ask({ kind: "unread", on }, "unread")).entries;
+        const marker = `Round ${round} ${on} ${randomUUID()}`;
+        await readers.ask({ kind: "arm", marker }, "armed");
+        const delivered = readers.next("delivered");
+        const postedAt = wallClock();
+        message(await sender.post("chat_send", { school: "greenfield", channel, body: marker, request_id: randomUUID() }));
+        const { at } = await delivered;
+        if (round >= 0) (on ? unread : plain).push(at - postedAt);
+      }
+    }
+    await readers.ask({ kind: "close" }, "closed");
+    return { readers: readerCount, rounds, plainMs: median(plain), unreadMs: median(unread), entries };
+  } finally {
+    await Promise.all(clients.map((client) => client.close()));
+  }
+}
+
+export function unreadFanoutBenchmark(rounds: number, readers = 1000): Promise<UnreadFanoutResult> {
+  return withPeers("unread fan-out", (server, readerPeer) => measureUnread(server, readerPeer, rounds, readers));
 }

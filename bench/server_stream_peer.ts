@@ -10,10 +10,19 @@ export interface StreamTarget {
   channel: string;
 }
 
-export type ServerRequest = { kind: "memory" } | { kind: "stop" };
+export type ServerRequest =
+  | { kind: "memory" }
+  /** Adds `count` parents of a student in Class 8 A, each an account of their own with the demo password. */
+  | { kind: "families"; count: number }
+  /** Switches the school's inbox ("push", where chat messages gather) and unread counts ("chat_unread") on or off. */
+  | { kind: "unread"; on: boolean }
+  | { kind: "stop" };
 export type ServerAnswer =
   | { kind: "started"; url: string; ca: string; password: string }
-  | { kind: "memory"; rssMb: number; heapMb: number; connections: number };
+  | { kind: "memory"; rssMb: number; heapMb: number; connections: number }
+  | { kind: "families"; users: string[] }
+  /** Unread inbox entries of Class 8 A: one per parent while messages gather. */
+  | { kind: "unread"; entries: number };
 
 export type ReadersRequest =
   /** Opens one stream per cookie; the silent ones never read a byte. */
@@ -39,9 +48,32 @@ async function serve(): Promise<void> {
   // The phones sign in side by side before anything is measured; the limit on attempts is not what this measures.
   const server = await startTestServer({ rateLimits: { signInFailuresPerAccount: 10_000, signInFailuresPerAddress: 10_000 } });
   reply({ kind: "started", url: server.url, ca: server.ca, password: server.password });
+  const db = server.db;
   process.on("message", (request: ServerRequest) => {
     if (request.kind === "stop") {
       void server.close().then(() => process.exit(0));
+      return;
+    }
+    if (request.kind === "families") {
+      const users = Array.from({ length: request.count }, (_, index) => `parent${index}@greenfield.example`);
+      db.transaction(() => {
+        const user = db.prepare(`INSERT INTO users (name, full_name, password_hash, created_at)
+          SELECT ?, ?, password_hash, created_at FROM users WHERE name = 'guardian@greenfield.example'`);
+        const membership = db.prepare("INSERT INTO memberships (user, school, profile) VALUES (?, 'greenfield', 'Guardian')");
+        const link = db.prepare("INSERT INTO guardian_links (guardian, school, student) VALUES (?, 'greenfield', 'GPS-0003')");
+        users.forEach((name, index) => {
+          user.run(name, `Parent ${index}`);
+          membership.run(name);
+          link.run(name);
+        });
+      })();
+      reply({ kind: "families", users });
+      return;
+    }
+    if (request.kind === "unread") {
+      db.prepare("UPDATE school_features SET enabled = ? WHERE school = 'greenfield' AND feature IN ('push', 'chat_unread')").run(request.on ? 1 : 0);
+      const entries = db.prepare("SELECT count(*) AS n FROM notification_inbox WHERE conversation = 'class:8-A' AND unread = 1").get() as { n: number };
+      reply({ kind: "unread", entries: entries.n });
       return;
     }
     (globalThis as { gc?: () => void }).gc?.();

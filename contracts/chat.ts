@@ -23,6 +23,8 @@ export function isChannelId(value: unknown): value is string {
 
 /** Where an older page of a conversation starts. */
 export const olderCursor = /^b(\d{1,15})$/;
+/** A position in a conversation: just after one of its messages. */
+export const positionCursor = /^s\d{1,15}$/;
 
 const channel = v.custom<string>(isChannelId, chatTexts.channelInvalid);
 
@@ -61,6 +63,19 @@ export const chatSendService = contract({
       v.minLength(1, chatTexts.bodyMissing),
       v.maxLength(messageLimit, chatTexts.bodyTooLong),
     ),
+  }),
+  answer: json,
+});
+
+/** How far the person has read a conversation, where the school counts unread messages ("chat_unread"). */
+export const chatMarkReadService = contract({
+  name: "chat_mark_read",
+  method: "command",
+  signedIn: true,
+  params: v.looseObject({
+    ...commandBase,
+    channel,
+    cursor: v.pipe(v.string(chatTexts.positionInvalid), v.regex(positionCursor, chatTexts.positionInvalid)),
   }),
   answer: json,
 });

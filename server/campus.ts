@@ -105,10 +105,10 @@ export interface SchoolEvent {
 export interface SchoolEvents {
   /**
    * Records the event, the inbox update of each person it reaches and the alerts their
-   * preferences allow; answers the event id. Called inside the write's transaction: the alerts
-   * leave only once it has committed.
+   * preferences allow; answers the event id and the people whose inbox it reached. Called inside
+   * the write's transaction: the alerts leave only once it has committed.
    */
-  publish(event: SchoolEvent): string;
+  publish(event: SchoolEvent): { eventId: string; reached: readonly string[] };
 }
 
 /** Whose access changed: each field given narrows it; with neither, anyone's may have. */
@@ -123,6 +123,12 @@ export interface ConversationChange {
   channel?: string;
 }
 
+/** The inboxes of these people in the school changed: an update arrived or was read. */
+export interface InboxChange {
+  school: string;
+  users: readonly string[];
+}
+
 /** What listeners hear of once the write that caused it has ended. */
 export interface Notices {
   /**
@@ -131,6 +137,7 @@ export interface Notices {
    */
   access: AccessChange;
   conversation: ConversationChange;
+  inbox: InboxChange;
 }
 
 type Listeners = { [Topic in keyof Notices]: Set<(notice: Notices[Topic]) => void> };
@@ -142,13 +149,15 @@ type Listeners = { [Topic in keyof Notices]: Set<(notice: Notices[Topic]) => voi
  * rolled back.
  */
 export class CampusBus {
-  private readonly _listeners: Listeners = { access: new Set(), conversation: new Set() };
+  private readonly _listeners: Listeners = { access: new Set(), conversation: new Set(), inbox: new Set() };
 
   constructor(private readonly _events: SchoolEvents) {}
 
-  /** Answers the event id. */
+  /** Answers the event id; the inboxes it reached are told once the write has ended. */
   publish(event: SchoolEvent): string {
-    return this._events.publish(event);
+    const { eventId, reached } = this._events.publish(event);
+    if (reached.length > 0) this.notify("inbox", { school: event.school, users: reached });
+    return eventId;
   }
 
   notify<Topic extends keyof Notices>(topic: Topic, notice: Notices[Topic]): void {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, request } from "undici";
+import { createEventStreamParser } from "../src/core/event_stream.ts";
 import { randomToken } from "./http/auth.ts";
 import { buildApp, type BuildAppOptions } from "./app.ts";
 import { selfSignedCertificate, type TlsFiles } from "./http/tls.ts";
@@ -176,4 +177,53 @@ export function message(response: TestResponse): unknown {
     throw new Error(`Unexpected answer ${response.status}: ${response.body.toString("utf8")}`);
   }
   return body.message;
+}
+
+type StreamDoc = Record<string, unknown>;
+
+/** An event stream of the server opened with the client's cookie, read event by event. */
+export async function openEventStream(
+  server: Pick<TestServer, "url" | "ca">, client: CampusTestClient, path: string, query: Record<string, string>, headers: Record<string, string> = {},
+) {
+  const url = new URL(path, server.url);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  const controller = new AbortController();
+  const dispatcher = new Agent({ connect: { ca: server.ca } });
+  const response = await request(url, {
+    headers: { accept: "text/event-stream", cookie: client.cookie ?? "", ...headers }, signal: controller.signal, dispatcher,
+  });
+  const decoder = new TextDecoder();
+  let text = "";
+  const received: Array<[string, StreamDoc]> = [];
+  const parser = createEventStreamParser({
+    byteLimit: 262_144,
+    onEvent: (event) => received.push([event.event, JSON.parse(event.data) as StreamDoc]),
+  });
+  const iterator = response.body[Symbol.asyncIterator]();
+  const take = (chunk: Uint8Array): void => {
+    text += decoder.decode(chunk, { stream: true });
+    parser.feed(chunk);
+  };
+  /** Reads until `count` events have arrived and answers them as [name, data]. */
+  const events = async (count: number): Promise<Array<[string, StreamDoc]>> => {
+    while (received.length < count) {
+      const next = await iterator.next();
+      if (next.done === true) throw new Error("The stream ended early.");
+      take(next.value as Uint8Array);
+    }
+    return received.slice(0, count);
+  };
+  /** Whether the server has ended the body; reads to its end. */
+  const ended = async (): Promise<boolean> => {
+    for (;;) {
+      const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
+      if (next.done === true) return true;
+      take(next.value as Uint8Array);
+    }
+  };
+  const close = async () => {
+    controller.abort();
+    await dispatcher.close().catch(() => undefined);
+  };
+  return { response, events, ended, close, text: () => text };
 }

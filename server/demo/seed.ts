@@ -257,7 +257,7 @@ const schools: readonly SchoolDefinition[] = [
     capabilityVersion: "2026.12-1",
     colours: { primary: "#1B6B3A", secondary: "#F2B705", accent: "#0E7C86" },
     crest: true,
-    features: new Set<FeatureName>(["capabilities", "operation_receipts", "access_management", "staff_expenses", "native_chat", "push", "native_presence"]),
+    features: new Set<FeatureName>(["capabilities", "operation_receipts", "access_management", "staff_expenses", "native_chat", "chat_unread", "push", "native_presence"]),
     profiles: profiles.map((profile) => profile.name),
     without: new Set(),
     sections: [["6-A", "Class 6 A"], ["8-A", "Class 8 A"], ["8-B", "Class 8 B"], ["10-A", "Class 10 A"]],

@@ -12,6 +12,7 @@ export const featureNames = [
   "staff_expenses",
   "workspace_today",
   "access_management",
+  "chat_unread",
 ] as const;
 export type FeatureName = (typeof featureNames)[number];
 

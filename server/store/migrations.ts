@@ -4,6 +4,7 @@ import { receiptOutcomeMigration } from "./receipt_schema.ts";
 import { temporaryPasswordMigration } from "./password_schema.ts";
 import { searchPrefixMigration } from "./search_prefix_schema.ts";
 import { readingOrderMigration } from "./reading_order_schema.ts";
+import { chatReadMigration } from "./chat_read_schema.ts";
 import { attachmentQuotaMigration } from "./attachment_quota_schema.ts";
 import type { Migration } from "./migration.ts";
 
@@ -393,4 +394,5 @@ export const migrations: readonly Migration[] = [
   searchPrefixMigration,
   conversationInboxMigration,
   attachmentQuotaMigration,
+  chatReadMigration,
 ];

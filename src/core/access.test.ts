@@ -172,6 +172,7 @@ describe("access fingerprint", () => {
       [
         ["access_management", false],
         ["capabilities", false],
+        ["chat_unread", false],
         ["native_chat", false],
         ["native_presence", false],
         ["operation_receipts", false],

@@ -1,8 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createEventStreamParser } from "../../../src/core/event_stream.ts";
-import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
+import { CampusTestClient, message, openEventStream, startTestServer, type TestServer } from "../../testing.ts";
 
 let server: TestServer;
 const clients: CampusTestClient[] = [];
@@ -121,52 +119,10 @@ describe("messages", () => {
   });
 });
 
-const agent = () => new Agent({ connect: { ca: server.ca } });
-
-async function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}, after?: string) {
-  const url = new URL("/api/campus-stream", server.url);
-  url.searchParams.set("school", "greenfield");
-  url.searchParams.set("channel", channel);
-  if (after !== undefined) url.searchParams.set("after", after);
-  const controller = new AbortController();
-  const dispatcher = agent();
-  const response = await request(url, {
-    headers: { accept: "text/event-stream", cookie: client.cookie ?? "", ...headers }, signal: controller.signal, dispatcher,
-  });
-  const decoder = new TextDecoder();
-  let text = "";
-  const received: Array<[string, Doc]> = [];
-  const parser = createEventStreamParser({
-    byteLimit: 262_144,
-    onEvent: (event) => received.push([event.event, JSON.parse(event.data) as Doc]),
-  });
-  const iterator = response.body[Symbol.asyncIterator]();
-  const take = (chunk: Uint8Array): void => {
-    text += decoder.decode(chunk, { stream: true });
-    parser.feed(chunk);
-  };
-  /** Reads until `count` events have arrived and answers them as [name, data]. */
-  const events = async (count: number): Promise<Array<[string, Doc]>> => {
-    while (received.length < count) {
-      const next = await iterator.next();
-      if (next.done === true) throw new Error("The stream ended early.");
-      take(next.value as Uint8Array);
-    }
-    return received.slice(0, count);
-  };
-  /** Whether the server has ended the body; reads to its end. */
-  const ended = async (): Promise<boolean> => {
-    for (;;) {
-      const next = await iterator.next().catch(() => ({ done: true as const, value: undefined }));
-      if (next.done === true) return true;
-      take(next.value as Uint8Array);
-    }
-  };
-  const close = async () => {
-    controller.abort();
-    await dispatcher.close().catch(() => undefined);
-  };
-  return { response, events, ended, close, text: () => text };
+function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}, after?: string) {
+  const query: Record<string, string> = { school: "greenfield", channel };
+  if (after !== undefined) query.after = after;
+  return openEventStream(server, client, "/api/campus-stream", query, headers);
 }
 
 describe("the live stream", () => {
@@ -383,6 +339,62 @@ describe("a conversation's entry in the inbox", () => {
       expect((await entries(guardian, "Class 6 A")).rows.filter((row) => row.unread)).toEqual([]);
     } finally {
       await stream.close();
+    }
+  });
+});
+
+describe("unread conversations", () => {
+  const tileOf = async (client: CampusTestClient, id: string) =>
+    ((await channels(client)).channels as Doc[]).find((channel) => channel.id === id)!;
+  const markRead = (client: CampusTestClient, cursor: unknown, requestId = randomUUID()) =>
+    client.post("chat_mark_read", { school: "greenfield", channel: "class:8-A", cursor, request_id: requestId });
+  const newestCursor = async (client: CampusTestClient) =>
+    (message(await client.get("chat_messages", { school: "greenfield", channel: "class:8-A" })) as Doc).cursor;
+
+  it("counts others' messages after the read position and previews the newest one's first line", async () => {
+    const teacher = await as("teacher");
+    const guardian = await as("guardian");
+    for (const reader of [guardian, teacher]) message(await markRead(reader, await newestCursor(reader)));
+    expect(await tileOf(guardian, "class:8-A")).toMatchObject({ unread_count: 0 });
+    const read = await newestCursor(guardian);
+
+    message(await send(teacher, "class:8-A", "Sports day is on Friday."));
+    message(await send(teacher, "class:8-A", "  Bring water.\nAnd a hat.  "));
+    expect(await tileOf(guardian, "class:8-A")).toMatchObject({
+      id: "class:8-A", title: "Class 8 A", can_send: false, unread_count: 2,
+      last_message: { sender: "teacher@greenfield.example", sender_label: "Neha Kapoor", text: "Bring water." },
+    });
+    // One's own messages are no news to oneself.
+    expect(await tileOf(teacher, "class:8-A")).toMatchObject({ unread_count: 0 });
+
+    const newest = await newestCursor(guardian);
+    const requestId = randomUUID();
+    const first = message(await markRead(guardian, newest, requestId));
+    expect(first).toEqual({ channel: "class:8-A", cursor: newest, unread_count: 0 });
+    expect(message(await markRead(guardian, newest, requestId))).toEqual(first);
+    // An older position, from a phone that was behind, does not bring the messages back.
+    expect(message(await markRead(guardian, read))).toMatchObject({ cursor: newest, unread_count: 0 });
+    expect(await tileOf(guardian, "class:8-A")).toMatchObject({ unread_count: 0 });
+  });
+
+  it.each<[string, unknown, number]>([
+    ["a position past the newest message", "s999999999", 417],
+    ["a malformed position", "b12", 417],
+    ["no position", undefined, 417],
+  ])("refuses %s", async (_name, cursor, status) => {
+    expect((await markRead(await as("guardian"), cursor)).status).toBe(status);
+  });
+
+  it("lists exactly today's fields, and refuses the read command, in a school without the feature", async () => {
+    const feature = (enabled: number) =>
+      server.db.prepare("UPDATE school_features SET enabled = ? WHERE school = 'greenfield' AND feature = 'chat_unread'").run(enabled);
+    feature(0);
+    try {
+      const guardian = await as("guardian");
+      for (const channel of (await channels(guardian)).channels as Doc[]) expect(Object.keys(channel)).toEqual(["id", "title", "can_send"]);
+      expect((await markRead(guardian, await newestCursor(guardian))).status).toBe(403);
+    } finally {
+      feature(1);
     }
   });
 });

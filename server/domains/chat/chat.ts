@@ -1,13 +1,14 @@
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
-import { chatChannelsService, chatMessageListService, chatSendService, chatTexts, isChannelId, olderCursor, saveChatSettingsService } from "../../../contracts/chat.ts";
+import {
+  chatChannelsService, chatMarkReadService, chatMessageListService, chatSendService, chatTexts, isChannelId, olderCursor, saveChatSettingsService,
+} from "../../../contracts/chat.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import type { CampusDatabase } from "../../store/db.ts";
 import { CampusError, messages } from "../../school/errors.ts";
-import { holdTemporaryPassword } from "../../http/password_hold.ts";
+import { concerns, startEventStream, streamSession } from "../../http/event_stream.ts";
 import { nextStamp } from "../../store/record_store.ts";
 import { isFamily, type Actor } from "../../school/actor.ts";
 import { type Json, stampText } from "../../school/values.ts";
-import { sessionCookie } from "../../http/session_cookie.ts";
 import {
   ConversationFanout, defaultFanoutLimits, olderPositionText, positionText, snapshotMessages,
   type ConversationSource, type FanoutLimits, type StreamMessage,
@@ -27,7 +28,12 @@ export const chatMessages = {
   settingsInvalid: "Choose whether students and parents can send, each as true or false.",
   settingsStale: "Messaging permissions were changed since you opened them. Reload them and try again.",
   foreignOrigin: "This conversation can only be opened from the school's own app.",
+  unreadOff: "Unread conversations are not enabled for this school.",
 } as const;
+
+/** Unread messages are counted this far; the app shows more than 99 as "99+". */
+export const unreadLimit = 100;
+const previewLength = 140;
 
 interface Channel {
   id: string;
@@ -142,18 +148,43 @@ function settingsJson(settings: Settings, timeZone: string): { [key: string]: Js
   };
 }
 
+/** The newest message's sender and first line, as a conversation's tile previews it. */
+function lastMessage(row: store.MessageRow | undefined): Json {
+  if (row === undefined) return null;
+  const line = row.body.split("\n", 1)[0]!.trim();
+  return { sender: row.sender, sender_label: row.full_name, text: line.length > previewLength ? `${line.slice(0, previewLength - 1)}…` : line };
+}
+
+/** What the person has not read of each conversation, where the school counts it. */
+function unreadOf(campus: Campus, actor: Actor): ((channel: Channel) => { [key: string]: Json }) | undefined {
+  if (!actor.features.has("chat_unread")) return undefined;
+  const positions = store.readPositions(campus.db, actor.user, actor.school);
+  return (channel) => ({
+    unread_count: store.unreadMessages(campus.db, actor.school, channel.id, actor.user, positions.get(channel.id) ?? 0, unreadLimit),
+    last_message: lastMessage(store.messagesBefore(campus.db, actor.school, channel.id, Number.MAX_SAFE_INTEGER, 1)[0]),
+  });
+}
+
 const chatChannels = serve(chatChannelsService, {
   handle(campus, { params, session }): Json {
     const actor = chatActor(campus, session, params.school);
     if (!chatOn(actor)) throw new CampusError(403, chatMessages.unavailable);
+    const unread = unreadOf(campus, actor);
     const channels = channelsOf(campus, actor).map((channel) => ({
-      id: channel.id, title: channel.title, can_send: maySend(campus, actor, channel),
+      id: channel.id, title: channel.title, can_send: maySend(campus, actor, channel), ...unread?.(channel),
     }));
     const manager = mayConfigure(actor);
     const answer: { [key: string]: Json } = { channels, can_manage: manager };
     return manager ? { ...answer, ...settingsJson(settingsOf(campus.db, actor.school), actor.timeZone) } : answer;
   },
 });
+
+/** Marks the conversation's inbox entries read; the person's other phones hear of it. */
+function markRead(campus: Campus, actor: Actor, channel: string): void {
+  if (store.markConversationRead(campus.db, actor.user, actor.school, channel)) {
+    campus.bus.notify("inbox", { school: actor.school, users: [actor.user] });
+  }
+}
 
 const chatMessagesService = serve(chatMessageListService, {
   handle(campus, { params, session }): Json {
@@ -163,7 +194,7 @@ const chatMessagesService = serve(chatMessageListService, {
     const before = match === null ? undefined : Number(match[1]);
     const page = conversation(campus, actor, channel, before);
     // The newest page is the conversation as it is now: what the inbox held of it has been read.
-    if (before === undefined) store.markConversationRead(campus.db, actor.user, actor.school, channel.id);
+    if (before === undefined) markRead(campus, actor, channel.id);
     return page;
   },
 });
@@ -195,6 +226,23 @@ function sendMessage(campus: Campus, { params, session, membership, now }: Comma
   return messageJson({ seq, id, sender: actor.user, full_name: actor.fullName, body, created });
 }
 
+/** Records that the person was shown the conversation up to `cursor`; a position already passed changes nothing. */
+function markConversationRead(campus: Campus, { params, session, membership }: CommandCall<ParamsOf<typeof chatMarkReadService>>): Json {
+  const actor = actorOf(campus, session.user, membership);
+  if (!actor.features.has("chat_unread")) throw new CampusError(403, chatMessages.unreadOff);
+  const channel = readableChannel(campus, actor, params.channel);
+  const position = Number(params.cursor.slice(1));
+  // A position past the newest message is none this conversation handed out.
+  if (position > (store.newestPosition(campus.db, actor.school, channel.id) ?? 0)) throw new CampusError(417, chatTexts.positionInvalid);
+  const held = store.saveReadPosition(campus.db, actor.user, actor.school, channel.id, position);
+  markRead(campus, actor, channel.id);
+  return {
+    channel: channel.id,
+    cursor: positionText(held),
+    unread_count: store.unreadMessages(campus.db, actor.school, channel.id, actor.user, held, unreadLimit),
+  };
+}
+
 function saveSettings(campus: Campus, { params, session, membership, now }: CommandCall): Json {
   const actor = actorOf(campus, session.user, membership);
   if (!mayConfigure(actor)) throw new CampusError(403, chatMessages.cannotConfigure);
@@ -217,15 +265,9 @@ const chatServices: ReadonlyArray<[string, Service]> = [
   chatChannels,
   chatMessagesService,
   command(chatSendService, sendMessage),
+  command(chatMarkReadService, markConversationRead),
   command(saveChatSettingsService, saveSettings),
 ];
-
-const streamHeaders = {
-  "content-type": "text/event-stream; charset=utf-8",
-  "cache-control": "no-store",
-  "x-content-type-options": "nosniff",
-  "x-accel-buffering": "no",
-} as const;
 
 function streamMessage(row: store.MessageRow): StreamMessage {
   const json = JSON.stringify(messageJson(row));
@@ -266,8 +308,7 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
     else fanout.messagePosted(school, channel);
   });
   const stopAccess = campus.bus.listen("access", (change) => {
-    void fanout.recheck((reader) =>
-      (change.user === undefined || reader.user === change.user) && (change.school === undefined || reader.school === change.school));
+    void fanout.recheck((reader) => concerns(change, reader));
   });
   app.addHook("preClose", async () => {
     stopConversations();
@@ -276,14 +317,7 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
   });
 
   app.get("/api/campus-stream", async (request, reply) => {
-    const cookie = request.cookies[sessionCookie];
-    const session = requireSession(campus.sessions.lookup(cookie, now()));
-    holdTemporaryPassword(campus, session, "campus-stream");
-    // A page of another site may not read a conversation with the person's cookie.
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== `https://${request.headers.host ?? ""}`) {
-      throw new CampusError(403, chatMessages.foreignOrigin);
-    }
+    const { cookie, session } = streamSession(campus, request, now(), "campus-stream", chatMessages.foreignOrigin);
     const query = request.query as Record<string, unknown>;
     const school = query.school;
     if (typeof school !== "string" || school === "") throw new CampusError(417, messages.schoolMissing);
@@ -306,10 +340,8 @@ export function registerChatStream(app: CampusServer, campus: Campus, now: () =>
     };
 
     // The stream starts with what the reader lacks, up to the newest message: the inbox's entry of it has been read.
-    store.markConversationRead(campus.db, first.user, first.school, channel.id);
-    reply.hijack();
-    reply.raw.writeHead(200, streamHeaders);
-    fanout.open(reply.raw, { session: session.idHash, user: session.user, school: first.school, channel: channel.id },
+    markRead(campus, first, channel.id);
+    fanout.open(startEventStream(reply), { session: session.idHash, user: session.user, school: first.school, channel: channel.id },
       after, check, maySend(campus, first, channel));
   });
 }

@@ -93,11 +93,11 @@ export function insertMessage(db: CampusDatabase, school: string, channel: strin
  * Marks read the person's unread inbox entries of the conversation: the entry its messages
  * gather in, and any update recorded for the conversation before they gathered.
  */
-export function markConversationRead(db: CampusDatabase, user: string, school: string, channel: string): void {
-  db.prepare(`UPDATE notification_inbox SET unread = 0 WHERE user = ? AND school = ? AND unread = 1
+export function markConversationRead(db: CampusDatabase, user: string, school: string, channel: string): boolean {
+  return db.prepare(`UPDATE notification_inbox SET unread = 0 WHERE user = ? AND school = ? AND unread = 1
     AND (conversation = ? OR EXISTS (SELECT 1 FROM notification_events e
       WHERE e.event_id = notification_inbox.event_id AND e.target_type = 'chat' AND e.target_name = ?))`)
-    .run(user, school, channel, channel);
+    .run(user, school, channel, channel).changes > 0;
 }
 
 /** What the live stream reads, prepared once: it runs for every reader that falls behind. */
@@ -115,4 +115,24 @@ export function streamQueries(db: CampusDatabase): StreamQueries {
     after: (school, channel, position, limit) => after.all(school, channel, position, limit) as MessageRow[],
     newest: (school, channel, limit) => newest.all(school, channel, limit) as MessageRow[],
   };
+}
+
+/** The person's read position in each conversation of the school that has one. */
+export function readPositions(db: CampusDatabase, user: string, school: string): Map<string, number> {
+  const rows = db.prepare("SELECT channel, seq FROM chat_read_positions WHERE user = ? AND school = ?").all(user, school) as
+    Array<{ channel: string; seq: number }>;
+  return new Map(rows.map((row) => [row.channel, row.seq]));
+}
+
+/** Moves the person's read position forward to `seq`; never back. Answers the position held afterwards. */
+export function saveReadPosition(db: CampusDatabase, user: string, school: string, channel: string, seq: number): number {
+  return (db.prepare(`INSERT INTO chat_read_positions (user, school, channel, seq) VALUES (?, ?, ?, ?)
+    ON CONFLICT (user, school, channel) DO UPDATE SET seq = max(seq, excluded.seq) RETURNING seq`)
+    .get(user, school, channel, seq) as { seq: number }).seq;
+}
+
+/** Others' messages after position `after`, counted up to `limit`. */
+export function unreadMessages(db: CampusDatabase, school: string, channel: string, user: string, after: number, limit: number): number {
+  return (db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM chat_messages
+    WHERE school = ? AND channel = ? AND seq > ? AND sender <> ? LIMIT ?)`).get(school, channel, after, user, limit) as { n: number }).n;
 }

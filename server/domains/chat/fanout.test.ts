@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { EventWriter } from "./fanout.ts";
+import { EventWriter } from "../../http/event_stream.ts";
 
 /** A peer that takes nothing until told to: what was written piles up in the stream's buffer. */
 function slowPeer() {

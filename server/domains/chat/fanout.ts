@@ -1,6 +1,7 @@
 // The live conversation stream's delivery: who reads which conversation, what each reader has
 // been sent, and writing to them without letting one slow reader or one busy class hold the server.
 import type { Writable } from "node:stream";
+import { defaultStreamLimits, liveResponse, LiveStreams, yieldToLoop, type LiveStream, type StreamLimits } from "../../http/event_stream.ts";
 
 /** One message as the stream sends it: serialised once, whoever reads it. */
 export interface StreamMessage {
@@ -28,33 +29,17 @@ export interface ReaderIdentity {
   channel: string;
 }
 
-export interface FanoutLimits {
-  /** A comment this often keeps the connection from looking silent; access is checked at the same time. */
-  heartbeatMs: number;
-  /** After this long the stream asks the app for a new connection. */
-  renewMs: number;
-  streamsPerSession: number;
+export interface FanoutLimits extends StreamLimits {
   /** The most messages a returning reader is sent to catch up; beyond it, the newest page and a marker. */
   resumeMessages: number;
   /** The same bound in bytes of message text. */
   resumeBytes: number;
-  /** What may wait in the socket before further events wait in the reader's queue instead. */
-  socketBytes: number;
-  /** A reader whose queue grows past this is too far behind: it is closed and resumes when it returns. */
-  queueBytes: number;
-  /** Readers written to before the broadcast lets other work run. */
-  batch: number;
 }
 
 export const defaultFanoutLimits: FanoutLimits = {
-  heartbeatMs: 15_000,
-  renewMs: 5 * 60_000,
-  streamsPerSession: 4,
+  ...defaultStreamLimits,
   resumeMessages: 200,
   resumeBytes: 256 * 1024,
-  socketBytes: 64 * 1024,
-  queueBytes: 1024 * 1024,
-  batch: 16,
 };
 
 /** The most messages one snapshot carries, as the app's reader allows. */
@@ -66,9 +51,6 @@ const snapshotBytes = 192 * 1024;
 export const positionText = (seq: number): string => `s${seq}`;
 export const olderPositionText = (seq: number): string => `b${seq}`;
 
-const keepAlive = Buffer.from(": keep-alive\n\n");
-const accessError = Buffer.from("event: access_error\ndata: {}\n\n");
-const renewal = Buffer.from("event: renew\ndata: {}\n\n");
 
 function snapshotEvent(messages: readonly StreamMessage[], fields: string): Buffer {
   return Buffer.from(`event: snapshot\ndata: {"messages":[${messages.map((message) => message.json).join(",")}],${fields}}\n\n`);
@@ -135,81 +117,11 @@ function emptySnapshot(cursor: string, canSend: boolean): Buffer {
   return snapshotEvent([], `"cursor":"${cursor}","has_more":false,"can_send":${canSend}`);
 }
 
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/**
- * A response written through a bounded queue: a chunk goes to the socket while the socket holds
- * little, and waits in the queue otherwise. Queued chunks are shared with other readers, so a
- * backlog costs memory only once; a queue past its bound means the reader is too far behind.
- */
-export class EventWriter {
-  private readonly _queue: Buffer[] = [];
-  private _queuedBytes = 0;
-  private _ending = false;
-  private _closed = false;
-
-  constructor(
-    private readonly _out: Writable,
-    private readonly _limits: Pick<FanoutLimits, "socketBytes" | "queueBytes">,
-    private readonly _overflow: () => void,
-  ) {
-    _out.on("drain", () => this._pump());
-  }
-
-  get queuedBytes(): number {
-    return this._queuedBytes;
-  }
-
-  write(chunk: Buffer): void {
-    if (this._closed || this._ending) return;
-    this._queue.push(chunk);
-    this._queuedBytes += chunk.length;
-    if (this._queuedBytes > this._limits.queueBytes) {
-      this.close();
-      this._overflow();
-      return;
-    }
-    this._pump();
-  }
-
-  /** Ends the response once everything queued has reached the socket. */
-  end(): void {
-    if (this._closed) return;
-    this._ending = true;
-    this._pump();
-  }
-
-  /** Drops whatever is queued and writes nothing more. */
-  close(): void {
-    this._closed = true;
-    this._queue.length = 0;
-    this._queuedBytes = 0;
-  }
-
-  private _pump(): void {
-    if (this._closed) return;
-    while (this._queue.length > 0 && this._out.writableLength < this._limits.socketBytes) {
-      const chunk = this._queue.shift()!;
-      this._queuedBytes -= chunk.length;
-      this._out.write(chunk);
-    }
-    if (this._ending && this._queue.length === 0) {
-      this._closed = true;
-      this._out.end();
-    }
-  }
-}
-
-interface Reader extends ReaderIdentity {
+interface Reader extends ReaderIdentity, LiveStream {
   check: ReaderCheck;
   canSend: boolean;
   /** The newest position this reader has been sent; 0 before any message. */
   cursor: number;
-  out: EventWriter;
-  /** Drops the connection at once. */
-  drop: () => void;
-  ended: boolean;
-  timers: NodeJS.Timeout[];
 }
 
 interface Room {
@@ -224,13 +136,14 @@ interface Room {
 /** The live readers of every conversation, and what each of them is sent. */
 export class ConversationFanout {
   private readonly _rooms = new Map<string, Room>();
-  private readonly _bySession = new Map<string, Reader[]>();
-  private readonly _readers = new Set<Reader>();
+  private readonly _readers: LiveStreams<Reader>;
 
   constructor(
     private readonly _source: ConversationSource,
     private readonly _limits: FanoutLimits = defaultFanoutLimits,
-  ) {}
+  ) {
+    this._readers = new LiveStreams<Reader>(_limits, { check: (reader) => this._checkAgain(reader), removed: (reader) => this._removed(reader) });
+  }
 
   /** Open streams, for the benchmark and tests. */
   get size(): number {
@@ -242,25 +155,8 @@ export class ConversationFanout {
    * (or the newest page without a position) and from then on every message as it arrives.
    */
   open(response: Writable & { destroy(): void }, identity: ReaderIdentity, after: number | undefined, check: ReaderCheck, canSend: boolean): void {
-    // The oldest give way: a phone that lost track of its streams cannot pile them up.
-    for (;;) {
-      const held = this._bySession.get(identity.session) ?? [];
-      if (held.length < this._limits.streamsPerSession) break;
-      this._finish(held[0]!);
-    }
-    const reader: Reader = {
-      ...identity,
-      check,
-      canSend,
-      cursor: after ?? 0,
-      out: new EventWriter(response, this._limits, () => response.destroy()),
-      drop: () => response.destroy(),
-      ended: false,
-      timers: [],
-    };
-    response.on("close", () => this._remove(reader));
-    this._readers.add(reader);
-    this._bySession.set(identity.session, [...(this._bySession.get(identity.session) ?? []), reader]);
+    const reader: Reader = { ...identity, check, canSend, cursor: after ?? 0, ...liveResponse(response, this._limits) };
+    this._readers.add(reader, response);
     const room = this._room(identity.school, identity.channel);
     room.readers.add(reader);
 
@@ -270,16 +166,6 @@ export class ConversationFanout {
     // The first event is always a snapshot: it is what tells the app that it is live.
     if (events.length === 0) reader.out.write(emptySnapshot(after === undefined ? "" : positionText(after), canSend));
     for (const event of events) reader.out.write(event);
-
-    reader.timers.push(
-      setInterval(() => {
-        if (this._checkAgain(reader)) reader.out.write(keepAlive);
-      }, this._limits.heartbeatMs),
-      setTimeout(() => {
-        reader.out.write(renewal);
-        this._finish(reader);
-      }, this._limits.renewMs),
-    );
   }
 
   /** A message was posted: its conversation's readers are sent what they lack. */
@@ -292,23 +178,13 @@ export class ConversationFanout {
    * The readers that `matches` picks are checked again: one who may no longer read is told so
    * and closed, one whose sending right changed is told the new one.
    */
-  async recheck(matches: (reader: ReaderIdentity) => boolean): Promise<void> {
-    let count = 0;
-    for (const reader of [...this._readers]) {
-      if (reader.ended || !matches(reader)) continue;
-      this._checkAgain(reader);
-      count += 1;
-      if (count % this._limits.batch === 0) await yieldToLoop();
-    }
+  recheck(matches: (reader: ReaderIdentity) => boolean): Promise<void> {
+    return this._readers.recheck(matches);
   }
 
   /** Drops every stream, for a server that shuts down: a phone that is not reading must not hold it open. */
   closeAll(): void {
-    for (const reader of [...this._readers]) {
-      reader.out.close();
-      this._remove(reader);
-      reader.drop();
-    }
+    this._readers.closeAll();
   }
 
   private _room(school: string, channel: string): Room {
@@ -374,15 +250,10 @@ export class ConversationFanout {
     }
   }
 
-  /** Whether the reader may still read; one who may not is told so and closed. */
+  /** Whether the reader may still read; one whose sending right changed is told the new one. */
   private _checkAgain(reader: Reader): boolean {
-    if (reader.ended) return false;
     const now = reader.check();
-    if (now === undefined) {
-      reader.out.write(accessError);
-      this._finish(reader);
-      return false;
-    }
+    if (now === undefined) return false;
     if (now.canSend !== reader.canSend) {
       reader.canSend = now.canSend;
       reader.out.write(emptySnapshot("", now.canSend));
@@ -390,21 +261,7 @@ export class ConversationFanout {
     return true;
   }
 
-  /** Ends the reader once what is queued for it has been written. */
-  private _finish(reader: Reader): void {
-    if (reader.ended) return;
-    reader.out.end();
-    this._remove(reader);
-  }
-
-  private _remove(reader: Reader): void {
-    if (reader.ended) return;
-    reader.ended = true;
-    for (const timer of reader.timers) clearTimeout(timer);
-    this._readers.delete(reader);
-    const sessionReaders = (this._bySession.get(reader.session) ?? []).filter((other) => other !== reader);
-    if (sessionReaders.length === 0) this._bySession.delete(reader.session);
-    else this._bySession.set(reader.session, sessionReaders);
+  private _removed(reader: Reader): void {
     const key = roomKey(reader.school, reader.channel);
     const room = this._rooms.get(key);
     room?.readers.delete(reader);

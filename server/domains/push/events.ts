@@ -50,7 +50,7 @@ export class EventHub implements SchoolEvents {
     private readonly _alerts: { wake(): void },
   ) {}
 
-  publish(event: SchoolEvent): string {
+  publish(event: SchoolEvent): { eventId: string; reached: readonly string[] } {
     const { db, directory } = this._campus;
     const eventId = newEventId();
     const { target } = event;
@@ -81,6 +81,6 @@ export class EventHub implements SchoolEvents {
     const channel = target.type === "chat" ? target.name : undefined;
     const alerted = people.filter((person) => alertsWanted(db, person, event.school, event.category, channel));
     if (queueAlerts(db, eventId, alerted, event.school, event.installation ?? null, event.now) > 0) this._alerts.wake();
-    return eventId;
+    return { eventId, reached: people };
   }
 }

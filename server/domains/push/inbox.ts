@@ -4,6 +4,7 @@ import { notificationTargetService } from "../../../contracts/push.ts";
 import { CampusError } from "../../school/errors.ts";
 import { pushActor, pushServices } from "./push.ts";
 import { opensFor } from "./events.ts";
+import { registerInboxStream } from "./inbox_stream.ts";
 import * as store from "./push_store.ts";
 import type { Actor } from "../../school/actor.ts";
 import { readableInstant, type Json } from "../../school/values.ts";
@@ -40,6 +41,7 @@ const markRead = command(notificationReadService, (campus, call): Json => {
   const actor = pushActor(actorOf(campus, call.session.user, call.membership));
   const { name } = call.params;
   if (!store.markEntryRead(campus.db, name, actor.user, actor.school)) throw new CampusError(404, inboxMessages.entryMissing);
+  campus.bus.notify("inbox", { school: actor.school, users: [actor.user] });
   return { name, unread: false };
 });
 
@@ -134,4 +136,4 @@ const inboxServices: ReadonlyArray<[string, Service]> = [
   savePreferences,
 ];
 
-export const pushDomain: Domain = { services: [...pushServices, ...inboxServices] };
+export const pushDomain: Domain = { services: [...pushServices, ...inboxServices], routes: registerInboxStream };

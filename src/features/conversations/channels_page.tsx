@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
-import { AppBar, ErrorNotice, IconButton, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
+import { AppBar, CampusBadge, ErrorNotice, IconButton, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconChevronRight, iconPeople, iconSliders } from "../../ui/icons.tsx";
 import { iconSchool } from "./conversation_icons.ts";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
@@ -79,7 +79,16 @@ function ChannelRow({ tile, onOpen }: { tile: ChannelTile; onOpen: () => void })
         <span className="z-chat__channel-text">
           <span className="z-title-medium z-chat__channel-title">{tile.title}</span>
           <span className="z-body-small z-chat__channel-subtitle">{tile.subtitle}</span>
+          {tile.preview !== undefined && <span className="z-body-small z-chat__channel-preview">{tile.preview}</span>}
         </span>
+        {tile.unread !== undefined && (
+          <span className="z-chat__unread">
+            <span aria-hidden="true">
+              <CampusBadge text={tile.unread.shown} />
+            </span>
+            <span className="z-spoken">{tile.unread.spoken}</span>
+          </span>
+        )}
         <Icon glyph={iconChevronRight} size={16} className="z-chevron" />
       </button>
     </Surface>

@@ -1,9 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { ApiException, type JsonObject } from "../../core/api.ts";
+import { ApiException, object, type JsonObject } from "../../core/api.ts";
+import { ReadPosition } from "./read_position.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
-import { ChannelsPageModel, channelsMessages, readDirectory } from "./channels_page_model.ts";
+import { randomUUID } from "node:crypto";
+import { CampusTestClient, message } from "../../../server/testing.ts";
+import { ChannelsPageModel, channelsMessages, channelTile, readDirectory } from "./channels_page_model.ts";
 
 const channel = (index: number): JsonObject => ({ id: `class:c${index}`, title: `Class ${index}`, can_send: false });
 
@@ -18,6 +21,27 @@ describe("reading the directory", () => {
   ])("%s", (_name, response, expected) => {
     if (typeof expected === "number") expect(readDirectory(response)).toHaveLength(expected);
     else expect(() => readDirectory(response)).toThrow(new ApiException(expected, 503));
+  });
+});
+
+describe("a conversation's unread mark and preview", () => {
+  const classChannel: JsonObject = { id: "class:8-A", title: "Class 8 A", can_send: false };
+  it.each<[string, JsonObject, { user: unknown } | undefined, Record<string, unknown>]>([
+    ["a school without unread counts shows today's tile, whatever the server adds",
+      { ...classChannel, unread_count: 3, last_message: { sender: "t@x", sender_label: "Neha Kapoor", text: "Hi" } }, undefined, {}],
+    ["three unread from a teacher", { ...classChannel, unread_count: 3, last_message: { sender: "t@x", sender_label: "Neha Kapoor", text: "Bring water." } },
+      { user: "g@x" }, { unread: { shown: "3", spoken: "3 unread messages" }, preview: "Neha Kapoor: Bring water." }],
+    ["one unread", { ...classChannel, unread_count: 1 }, { user: "g@x" }, { unread: { shown: "1", spoken: "1 unread message" } }],
+    ["the server's limit", { ...classChannel, unread_count: 100 }, { user: "g@x" }, { unread: { shown: "99+", spoken: "More than 99 unread messages" } }],
+    ["one's own newest message, read", { ...classChannel, unread_count: 0, last_message: { sender: "g@x", sender_label: "Ravi", text: "Thanks" } },
+      { user: "g@x" }, { preview: "You: Thanks" }],
+    ["a sender named by an address", { ...classChannel, last_message: { sender: "t@x", sender_label: "t@x", text: "Hi" } },
+      { user: "g@x" }, { preview: "School member: Hi" }],
+    ["counts and previews that are not", { ...classChannel, unread_count: "3", last_message: "Hi" }, { user: "g@x" }, {}],
+  ])("%s", (_name, channel, reader, extra) => {
+    expect(channelTile(channel, reader)).toEqual({
+      id: "class:8-A", title: "Class 8 A", subtitle: "Read school updates", staff: false, channel, ...extra,
+    });
   });
 });
 
@@ -89,5 +113,45 @@ describe("ChannelsPageModel against the school server", () => {
     });
     await model.load();
     expect([model.channels, model.error]).toEqual([[], channelsMessages.incomplete]);
+  });
+});
+
+describe("unread conversations against the school server", () => {
+  const feature = (enabled: number) =>
+    server.db.prepare("UPDATE school_features SET enabled = ? WHERE school = 'greenfield' AND feature = 'chat_unread'").run(enabled);
+
+  it("marks a conversation with new messages until its newest position is read, and a school without the feature shows today's list", async () => {
+    const teacher = new CampusTestClient(server);
+    try {
+      await teacher.signIn("teacher@greenfield.example", server.password);
+      message(await teacher.post("chat_send", { school: "greenfield", channel: "class:8-A", body: "Sports day is on Friday.", request_id: randomUUID() }));
+    } finally {
+      await teacher.close();
+    }
+    const { model, peer } = await page("guardian@greenfield.example");
+    await model.load();
+    const tile = () => model.channels.find((candidate) => candidate.id === "class:8-A")!;
+    expect(tile().unread).toBeDefined();
+    expect(tile().preview).toBe("Neha Kapoor: Sports day is on Friday.");
+
+    const cursor = String(object(await peer.api.get("chat_messages", { school: "greenfield", channel: "class:8-A" }))["cursor"]);
+    const reading = new ReadPosition(peer.api, "class:8-A", peer.platform.random);
+    reading.shown(cursor);
+    await vi.waitFor(() => expect(reading.confirmed).toBe(cursor));
+    await model.load();
+    expect(tile().unread).toBeUndefined();
+    expect(tile().preview).toBe("Neha Kapoor: Sports day is on Friday.");
+
+    feature(0);
+    try {
+      const today = await page("guardian@greenfield.example");
+      await today.model.load();
+      expect(today.model.channels.map((shown) => Object.keys(shown))).toEqual(today.model.channels.map(() => ["id", "title", "subtitle", "staff", "channel"]));
+      expect(today.model.channels.map((shown) => shown.channel)).toEqual([
+        { id: "class:6-A", title: "Class 6 A", can_send: false }, { id: "class:8-A", title: "Class 8 A", can_send: false },
+      ]);
+    } finally {
+      feature(1);
+    }
   });
 });

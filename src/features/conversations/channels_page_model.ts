@@ -2,7 +2,9 @@ import { ApiException, label, object, objects, type CampusApi, type JsonObject }
 import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
 import { errorText } from "../../campus_app_model.ts";
+import { isJsonObject, type JsonValue } from "../../core/json.ts";
 import { chatChannelsService, isChannelId } from "../../../contracts/chat.ts";
+import { isMine, senderLine } from "./conversation_page_model.ts";
 
 export const channelsMessages = {
   unavailable: "Your conversation directory is unavailable.",
@@ -21,6 +23,10 @@ export interface ChannelTile {
   staff: boolean;
   /** The whole object the server sent, handed to the conversation page. */
   channel: JsonObject;
+  /** Where the school counts unread messages: their figure on screen and for screen readers, when any. */
+  unread?: { shown: string; spoken: string };
+  /** Who wrote the newest message, and its first line. */
+  preview?: string;
 }
 
 /** The directory, or a failure naming what is wrong with it; never a partial list. */
@@ -38,14 +44,33 @@ export function readDirectory(response: JsonObject): JsonObject[] {
   return channels;
 }
 
-export function channelTile(channel: JsonObject): ChannelTile {
-  return {
+/** The server counts to 100: beyond 99 the figure says only that there are more. */
+export function unreadMessages(count: unknown): { shown: string; spoken: string } | undefined {
+  if (typeof count !== "number" || !Number.isInteger(count) || count <= 0) return undefined;
+  if (count > 99) return { shown: "99+", spoken: "More than 99 unread messages" };
+  return { shown: String(count), spoken: count === 1 ? "1 unread message" : `${count} unread messages` };
+}
+
+function previewOf(last: JsonValue | undefined, user: unknown): string | undefined {
+  if (!isJsonObject(last)) return undefined;
+  const text = label(last["text"]);
+  if (text === "") return undefined;
+  return `${senderLine(last, isMine(last, user))}: ${text}`;
+}
+
+/** `reader` is given where the school counts unread messages ("chat_unread"), with the person's user. */
+export function channelTile(channel: JsonObject, reader?: { user: unknown }): ChannelTile {
+  const tile: ChannelTile = {
     id: String(channel["id"]),
     title: label(channel["title"]),
     subtitle: channel["can_send"] === true ? "Read and send updates" : "Read school updates",
     staff: channel["id"] === "staff",
     channel,
   };
+  if (reader === undefined) return tile;
+  const unread = unreadMessages(channel["unread_count"]);
+  const preview = previewOf(channel["last_message"], reader.user);
+  return { ...tile, ...(unread && { unread }), ...(preview !== undefined && { preview }) };
 }
 
 /** Where the directory leads; the view provides it over the navigator. */
@@ -80,7 +105,8 @@ export class ChannelsPageModel extends PageModel {
   }
 
   get channels(): readonly ChannelTile[] {
-    return this._channels.map(channelTile);
+    const reader = this._api.feature("chat_unread") ? { user: this._api.bootstrap?.["user"] } : undefined;
+    return this._channels.map((channel) => channelTile(channel, reader));
   }
   get error(): string | undefined {
     return this._error;

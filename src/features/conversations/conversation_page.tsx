@@ -18,6 +18,7 @@ import {
   sendLabel,
   type ScrollPosition,
 } from "./conversation_page_model.ts";
+import { ReadPosition } from "./read_position.ts";
 import "./conversations.css";
 import { usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../shell/page_routes.ts";
@@ -35,6 +36,7 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
   const fieldId = useId();
   const counterId = useId();
   const [scroll] = useState(() => new ConversationScroll());
+  const [reading] = useState(() => new ReadPosition(api, String(channel["id"] ?? ""), platform.random));
   const messageArea = useRef<HTMLElement>(null);
 
   useEffect(() => {
@@ -108,6 +110,12 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
   useLayoutEffect(() => {
     if (scroll.messagesChanged(messages, user)) toNewest();
   });
+  // Read once its newest message is in view on the top page: a page sliding out after Back reads nothing more.
+  useEffect(() => {
+    const onTop = scroller()?.dataset.state === "top";
+    if (onTop && scroll.following && !scroll.newMessages && messages.length > 0) reading.shown(controller.cursor);
+  });
+  useEffect(() => () => reading.dispose(), [reading]);
   return (
     <>
       <AppBar

@@ -1,6 +1,6 @@
-import { ApiException, SecureSessionVault, scopeChanged, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { createEventStreamParser, EventStreamError, type EventStreamFault } from "../../core/event_stream.ts";
-import { HttpConnectionError, type PlatformPorts, type TimerHandle } from "../../core/platform_client.ts";
+import { streamRequest, type StreamPorts, type StreamRequestOptions } from "../../core/stream_request.ts";
 
 export type ConversationEvent = "snapshot" | "access_error" | "service_error" | "renew";
 
@@ -13,8 +13,7 @@ export interface ConversationUpdate {
 /** Opens the raw bytes of one conversation's stream; completing `stop` aborts it. */
 export type ConversationConnect = (channel: string, after: string, stop: AbortSignal) => AsyncIterable<Uint8Array>;
 
-/** What the HTTP layer needs of the host: the same ports the API client was made with. */
-export type StreamPorts = Pick<PlatformPorts, "http" | "clock" | "secureStore" | "serverBase">;
+export type { StreamPorts } from "../../core/stream_request.ts";
 
 export const streamMessages = {
   unavailable: "Live conversations are unavailable for this account.",
@@ -31,8 +30,6 @@ export const streamMessages = {
   invalidPosition: "The conversation position is invalid.",
 } as const;
 
-const headTimeoutMs = 12_000;
-const silenceTimeoutMs = 25_000;
 /** The most one event, and the text not yet cut into lines, may hold in UTF-8. */
 export const updateByteLimit = 262_144;
 
@@ -303,45 +300,6 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
   };
 }
 
-function ignore(): void {}
-
-/** Waits for `step` unless `signal` completes first; a late answer is let go. */
-function raced<T>(step: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const aborted = (): void => reject(new HttpConnectionError("The request was aborted.", true));
-    if (signal.aborted) {
-      step.catch(ignore);
-      aborted();
-      return;
-    }
-    signal.addEventListener("abort", aborted, { once: true });
-    step.then(
-      (value) => {
-        signal.removeEventListener("abort", aborted);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", aborted);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** 401 ends the session and 403 reloads the access, as for every other school service. */
-async function authorizationFailure(api: CampusApi, status: number): Promise<void> {
-  if (status !== 401 && status !== 403) return;
-  const school = api.school;
-  // The bootstrap answer is the server's own word on the session: a session it no longer knows
-  // comes back signed out, and the API client clears it everywhere.
-  await api.refresh(status === 403 && school !== "" ? school : undefined).catch(ignore);
-}
-
-export interface ConversationEventsOptions {
-  headTimeoutMs?: number;
-  silenceTimeoutMs?: number;
-}
-
 /**
  * The raw bytes of one conversation's event stream, guarded by the API client's session and
  * scope generations. Nothing is sent until the sequence is first listened to.
@@ -352,92 +310,15 @@ export async function* conversationEvents(
   channel: string,
   after: string,
   stop: AbortSignal,
-  options: ConversationEventsOptions = {},
+  options: StreamRequestOptions = {},
 ): AsyncGenerator<Uint8Array> {
   if (!api.feature("native_chat") || !api.can("chat.read")) throw new ApiException(streamMessages.unavailable, 403);
   if (!isChannelId(channel) || (after !== "" && !positionPattern.test(after))) {
     throw new ApiException(streamMessages.invalidChannel, 400);
   }
-  const scope = api.scopeGeneration;
-  const session = api.sessionGeneration;
-  const moved = (): boolean => api.scopeGeneration !== scope || api.sessionGeneration !== session;
-  const abort = new AbortController();
-  const complete = (): void => abort.abort();
-  stop.addEventListener("abort", complete, { once: true });
-  if (stop.aborted) complete();
-  const removeListener = api.addListener(() => {
-    if (moved()) complete();
-  });
-  const clock = ports.clock;
-  let timer: TimerHandle | undefined;
-  let timedOut = false;
-  const arm = (ms: number): void => {
-    if (timer !== undefined) clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => {
-      timedOut = true;
-      complete();
-    }, ms);
-  };
-  let body: AsyncIterator<Uint8Array> | undefined;
-  try {
-    const origin = new URL(ports.serverBase).origin;
-    const query = new URLSearchParams({ school: api.school, channel });
-    if (after !== "") query.set("after", after);
-    const headers: Array<[string, string]> = [
-      ["Accept", "text/event-stream"],
-      ["Origin", origin],
-    ];
-    if (ports.http.managesCookies) {
-      // The API client writes its cookie to secure storage at every change, in order.
-      const cookie = await new SecureSessionVault(ports.secureStore).read();
-      if (moved()) throw scopeChanged();
-      if (cookie !== undefined) headers.push(["Cookie", cookie]);
-    }
-    if (abort.signal.aborted) return;
-    arm(options.headTimeoutMs ?? headTimeoutMs);
-    const response = await raced(
-      ports.http.send({
-        method: "GET",
-        url: `${origin}/api/campus-stream?${query.toString()}`,
-        headers,
-        redirect: "manual",
-        signal: abort.signal,
-      }),
-      abort.signal,
-    );
-    if (moved()) throw scopeChanged();
-    body = response.body[Symbol.asyncIterator]();
-    const contentType = response.headers.get("content-type") ?? "";
-    if (response.status !== 200 || !contentType.startsWith("text/event-stream")) {
-      if (timer !== undefined) clock.clearTimeout(timer);
-      complete();
-      await authorizationFailure(api, response.status);
-      throw new ApiException(streamMessages.notOpened, response.status);
-    }
-    for (;;) {
-      arm(options.silenceTimeoutMs ?? silenceTimeoutMs);
-      const next = await raced(body.next(), abort.signal);
-      if (next.done === true) return;
-      if (moved()) throw scopeChanged();
-      if (abort.signal.aborted) return;
-      yield next.value;
-    }
-  } catch (error) {
-    if (timedOut) throw new ApiException(streamMessages.reconnecting, 503);
-    if (error instanceof ApiException) throw error;
-    if (abort.signal.aborted || (error instanceof HttpConnectionError && error.aborted)) {
-      if (moved()) throw scopeChanged();
-      return;
-    }
-    if (error instanceof HttpConnectionError) throw new ApiException(streamMessages.interrupted, 503);
-    throw error;
-  } finally {
-    if (timer !== undefined) clock.clearTimeout(timer);
-    complete();
-    body?.return?.().catch(ignore);
-    removeListener();
-    stop.removeEventListener("abort", complete);
-  }
+  const query = new URLSearchParams({ school: api.school, channel });
+  if (after !== "") query.set("after", after);
+  yield* streamRequest(api, ports, { path: "/api/campus-stream", query, texts: streamMessages }, stop, options);
 }
 
 /**

@@ -4,6 +4,7 @@ import { addUpdate, newEventId } from "../../../server/domains/push/push.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import type { Peer } from "../../../test/peers/records_test_peer.ts";
 import { InboxModel, inboxTexts } from "./inbox_model.ts";
+import { InboxSignal } from "./unread_badge_model.ts";
 import { openNotificationTarget } from "./inbox_page.tsx";
 import { addressText } from "../../ui/page_links.ts";
 import { routeAddress } from "../shell/page_routes.ts";
@@ -27,7 +28,7 @@ afterEach(() => {
 const pushed: unknown[] = [];
 const navigator = recordingNavigator(pushed);
 
-async function inboxOf(user: string, opened: NotificationTarget[] = []) {
+async function inboxOf(user: string, opened: NotificationTarget[] = [], changes?: InboxSignal) {
   const peer = await person(server, user);
   peers.push(peer);
   const errors: string[] = [];
@@ -41,6 +42,7 @@ async function inboxOf(user: string, opened: NotificationTarget[] = []) {
       );
     },
     showError: (message) => errors.push(message),
+    changes,
   });
   models.push(model);
   return { peer, model, errors };
@@ -119,6 +121,26 @@ describe("the inbox", () => {
     expect(model.rows[3]).toMatchObject({ id: repeated?.id, title: "Newer text" });
     expect(model.hasMore).toBe(false);
     expect(peer.http.queries("notification_inbox").at(-1)?.get("cursor")).toMatch(/^\d+\.[0-9a-f]{32}$/);
+  });
+
+  it("reads its newest page again when told the inbox changed, keeping its rows on screen meanwhile", async () => {
+    const user = "accounts@greenfield.example";
+    const signal = new InboxSignal();
+    const { model, peer } = await inboxOf(user, [], signal);
+    model.open();
+    await loaded(model);
+    const before = model.rows.map((row) => row.title);
+    addUpdate(server.app.campus, { school: "greenfield", eventId: newEventId(), category: "requests", type: "chat",
+      name: "staff", kind: null, label: "Told while open", now: Date.now() }, [user]);
+    signal.changed();
+    expect(model.loading).toBe(true);
+    expect(model.rows.map((row) => row.title)).toEqual(before);
+    await loaded(model);
+    expect(model.rows.map((row) => row.title)).toEqual(["Told while open", ...before]);
+    const asked = peer.http.queries("notification_inbox").length;
+    model.dispose();
+    signal.changed();
+    expect(peer.http.queries("notification_inbox")).toHaveLength(asked);
   });
 
   it("offers no earlier page when the cursor is empty", async () => {

@@ -1,4 +1,5 @@
 import { ApiException, label, object, objects, type CampusApi, type JsonObject } from "../../core/api.ts";
+import type { ChangeNotifier } from "../../core/change_notifier.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { NotificationRouter, type NotificationTarget } from "../../core/push/notification_router.ts";
 import { errorText } from "../../campus_app_model.ts";
@@ -25,6 +26,8 @@ export interface InboxHooks {
   /** Opens an update's target from the inbox page. */
   openTarget: (target: NotificationTarget) => Promise<void>;
   showError: (message: string) => void;
+  /** Told when the inbox changed at the school, where this host follows it. */
+  changes?: ChangeNotifier;
 }
 
 const maxRows = 50;
@@ -51,14 +54,14 @@ export class InboxModel extends PageModel {
   private _unreadCount = 0;
   private _shown = false;
 
-  constructor(readonly api: CampusApi, hooks: InboxHooks) {
+  constructor(readonly api: CampusApi, private readonly _hooks: InboxHooks) {
     super();
     this._scope = api.fingerprint;
     this.router = new NotificationRouter({
       api,
-      onError: (message) => hooks.showError(message),
+      onError: (message) => _hooks.showError(message),
       onTarget: async (target) => {
-        if (this._shown && this.allowed) await hooks.openTarget(target);
+        if (this._shown && this.allowed) await _hooks.openTarget(target);
       },
     });
   }
@@ -105,18 +108,28 @@ export class InboxModel extends PageModel {
     if (this._shown) return;
     this._shown = true;
     this.keep(this.api.addListener(this._changed));
+    if (this._hooks.changes !== undefined) this.keep(this._hooks.changes.addListener(() => void this.follow()));
     void this.router.sessionReady();
     void this.load(false);
   }
 
-  async load(append: boolean): Promise<void> {
+  load(append: boolean): Promise<void> {
+    return this._load(append, false);
+  }
+
+  /** The newest page read again while the rows stay on screen: the inbox changed at the school. */
+  follow(): Promise<void> {
+    return this._load(false, true);
+  }
+
+  private async _load(append: boolean, keepRows: boolean): Promise<void> {
     if (!this.allowed) return;
     await this.loadLatest({
       waiting: (on) => {
         this._loading = on;
         if (!on) return;
         this._error = undefined;
-        if (!append) {
+        if (!append && !keepRows) {
           this._rows = [];
           this._cursor = "";
           this._hasMore = false;

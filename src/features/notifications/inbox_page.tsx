@@ -80,6 +80,7 @@ export function NotificationInboxPage({ api, pageFor }: { api: CampusApi; pageFo
           target,
         ),
       showError: (message) => campusToast(message, { error: true }),
+      changes: inboxSignal,
     });
     return created;
   });

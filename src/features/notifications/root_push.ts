@@ -5,6 +5,7 @@ import type { CampusApi } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { NotificationRouter, NotificationTarget } from "../../core/push/notification_router.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
+import type { InboxFollower } from "./inbox_follower.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { InboxSignal } from "./inbox_signal.ts";
@@ -24,6 +25,7 @@ export interface RootPushOptions {
 interface Loaded {
   controller: PushController;
   router: NotificationRouter;
+  follower: InboxFollower;
 }
 
 /**
@@ -65,9 +67,10 @@ export class RootPushServices extends ChangeNotifier {
     // Asked for at start-up; fetched once the first screen is on screen.
     const { afterFirstScreen = this._options.afterFrame } = this._options;
     await new Promise<void>((resolve) => afterFirstScreen(resolve));
-    const [{ PushController }, { NotificationRouter }] = await Promise.all([
+    const [{ PushController }, { NotificationRouter }, { InboxFollower }] = await Promise.all([
       import("../../core/push/push_controller.ts"),
       import("../../core/push/notification_router.ts"),
+      import("./inbox_follower.ts"),
     ]);
     if (this._ended) return undefined;
     const { api, platform } = this._options;
@@ -81,7 +84,9 @@ export class RootPushServices extends ChangeNotifier {
     if (platform.pushMessaging.platformSupported) {
       this._removeForegroundListener = platform.pushMessaging.onForegroundMessage(() => this.inboxSignal.changed());
     }
-    this._loaded = { controller, router };
+    const follower = new InboxFollower({ api, platform, signal: this.inboxSignal });
+    follower.start();
+    this._loaded = { controller, router, follower };
     this.notifyListeners();
     return this._loaded;
   }
@@ -148,6 +153,7 @@ export class RootPushServices extends ChangeNotifier {
     this.inboxSignal.dispose();
     this._loaded?.controller.dispose();
     this._loaded?.router.dispose();
+    this._loaded?.follower.dispose();
     super.dispose();
   }
 }

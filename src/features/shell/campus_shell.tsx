@@ -132,7 +132,7 @@ export default function CampusShell({ api }: { api: CampusApi }) {
           {unread !== undefined && (
             <span className="z-shell-bell__count">
               <span aria-hidden="true">{unread.shown}</span>
-              <span id={unreadId} className="z-shell-bell__spoken">{unread.spoken}</span>
+              <span id={unreadId} className="z-spoken">{unread.spoken}</span>
             </span>
           )}
         </span>
