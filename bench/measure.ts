@@ -92,13 +92,15 @@ export interface PairedTimes {
   floor: number[];
 }
 
-export function pairedReport(title: string, floorName: string, budget: string, times: PairedTimes): string[] {
+/** `budget` undefined: a ratio printed for the reader, with no budget of its own. */
+export function pairedReport(title: string, floorName: string, budget: string | undefined, times: PairedTimes, appName = "app"): string[] {
   const ratios = times.app.map((app, index) => app / times.floor[index]!);
   const appMedian = median(times.app);
   const floorMedian = median(times.floor);
+  const limit = budget === undefined ? "" : ` (budget ${budget})`;
   return [
     `${title} at ${cpuSlowdown}x CPU, median of ${times.app.length}:`,
-    `  app ${appMedian.toFixed(0)} ms, ${floorName} ${floorMedian.toFixed(0)} ms, ratio ${(appMedian / floorMedian).toFixed(2)} (budget ${budget})`,
-    `  spread: app ${spread(times.app)}, ${floorName} ${spread(times.floor)}, round ratios ${spread(ratios, 2, "")}`,
+    `  ${appName} ${appMedian.toFixed(0)} ms, ${floorName} ${floorMedian.toFixed(0)} ms, ratio ${(appMedian / floorMedian).toFixed(2)}${limit}`,
+    `  spread: ${appName} ${spread(times.app)}, ${floorName} ${spread(times.floor)}, round ratios ${spread(ratios, 2, "")}`,
   ];
 }

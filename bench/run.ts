@@ -13,7 +13,7 @@ import { serverStreamBenchmark, unreadFanoutBenchmark } from "./server_stream.ts
 import { serverHttpBenchmark, type Spread } from "./server_http.ts";
 import { recordsBenchmarks, recordsReport } from "./records.ts";
 import { soakBenchmark } from "./soak.ts";
-import { signedInState, startUpBenchmarks, startUpReport } from "./start_up.ts";
+import { signedInState, startUpBenchmarks, startUpReport, type AppUnderTest } from "./start_up.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const runs = Number(process.env.BENCH_RUNS ?? 21);
@@ -36,38 +36,61 @@ function initialJavaScript(distDir: string): number {
   return sources.reduce((total, source) => total + gzipSync(readFileSync(join(distDir, source))).length, 0);
 }
 
-const restoredBlankPath = "bench-restored";
+const restoredPaths = { blank: "bench-restored", plain: "bench-restored-plain" };
 
-/** The app and the blank pages, built with the app's own Vite configuration into folders of their own. */
-async function buildPages(appDir: string, blankDir: string): Promise<void> {
-  await build({ root, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
+/**
+ * BENCH_COMPARE=<folder> also measures the app of another checkout of this project (with its own
+ * node_modules), built with its own Vite configuration and served by this run's server, round by
+ * round beside this one: a change's effect as a paired figure, not as two runs minutes apart.
+ */
+const compared = process.env.BENCH_COMPARE;
+
+/** An app built with the Vite configuration of the checkout at `projectRoot` into `outDir`. */
+async function buildApp(projectRoot: string, outDir: string): Promise<void> {
+  await build({ root: projectRoot, configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+}
+
+/** The floors, built with the app's own Vite configuration into folders of their own. */
+async function buildFloors(appDir: string, blankDir: string, plainDir: string): Promise<void> {
   for (const [page, outDir, base] of [
     ["blank", blankDir, "/"],
-    // Served by the app's server beside the app, so that it has the app's cookie and transport.
-    ["blank/restored", join(appDir, restoredBlankPath), `/${restoredBlankPath}/`],
+    ["plain", plainDir, "/"],
+    // Served by the app's server beside the app, so that they have the app's cookie and transport.
+    ["blank/restored", join(appDir, restoredPaths.blank), `/${restoredPaths.blank}/`],
+    ["plain/restored", join(appDir, restoredPaths.plain), `/${restoredPaths.plain}/`],
   ] as const) {
     await build({ configFile: join(root, "vite.config.ts"), root: join(root, "bench", page), base, logLevel: "warn", build: { outDir, emptyOutDir: true } });
   }
 }
 
 async function appBenchmarks(): Promise<void> {
-  const appDir = mkdtempSync(join(tmpdir(), "zivaru-bench-app-"));
-  const blankDir = mkdtempSync(join(tmpdir(), "zivaru-bench-blank-"));
-  await buildPages(appDir, blankDir);
+  const folder = (name: string) => mkdtempSync(join(tmpdir(), `zivaru-bench-${name}-`));
+  const appDir = folder("app");
+  const blankDir = folder("blank");
+  const plainDir = folder("plain");
+  const comparedDir = compared === undefined ? undefined : folder("compared");
+  await buildApp(root, appDir);
+  if (comparedDir !== undefined) await buildApp(resolve(compared!), comparedDir);
+  await buildFloors(appDir, blankDir, plainDir);
   const app: TestServer = await startTestServer({ distDir: appDir });
+  const other = comparedDir === undefined ? undefined : await startTestServer({ distDir: comparedDir });
   const blank: TestServer = await startTestServer({ distDir: blankDir });
+  const plain: TestServer = await startTestServer({ distDir: plainDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     console.log(`initial JavaScript: ${(initialJavaScript(appDir) / 1024).toFixed(1)} KB gzip (budget 100 KB)`);
-    for (const line of startUpReport(await startUpBenchmarks(browser, app, blank, `/${restoredBlankPath}/`, runs))) console.log(line);
+    if (comparedDir !== undefined) console.log(`initial JavaScript of ${compared}: ${(initialJavaScript(comparedDir) / 1024).toFixed(1)} KB gzip`);
     const state = await signedInState(browser, app);
-    for (const line of recordsReport(await recordsBenchmarks(browser, app, state, runs))) console.log(line);
+    const apps: AppUnderTest[] = [{ name: "this checkout", server: app, state }];
+    if (other !== undefined) apps.push({ name: compared!, server: other, state: await signedInState(browser, other) });
+    const floors = { coldBlank: blank, coldPlain: plain, restoredPaths: { blank: `/${restoredPaths.blank}/`, plain: `/${restoredPaths.plain}/` } };
+    for (const line of startUpReport(await startUpBenchmarks(browser, apps, floors, runs))) console.log(line);
+    // A comparison is about start-up; the screens after it are measured for this checkout alone.
+    if (other === undefined) for (const line of recordsReport(await recordsBenchmarks(browser, app, state, runs))) console.log(line);
   } finally {
     await browser.close();
-    await app.close();
-    await blank.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(blankDir, { recursive: true, force: true });
+    for (const server of [app, other, blank, plain]) await server?.close();
+    for (const dir of [appDir, blankDir, plainDir, comparedDir]) if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   }
 }
 

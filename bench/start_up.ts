@@ -3,7 +3,7 @@
 // is painted; each against a blank React page that reaches the same end point the same way.
 import type { Browser, BrowserContext } from "@playwright/test";
 import type { TestServer } from "../server/testing.ts";
-import { afterPaintScript, binding, pairedReport, paintedWhenScript, phonePage, throttle, type PairedTimes } from "./measure.ts";
+import { afterPaintScript, binding, pairedReport, paintedWhenScript, phonePage, throttle } from "./measure.ts";
 
 type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
@@ -88,50 +88,88 @@ export async function signedInState(browser: Browser, server: TestServer): Promi
   }
 }
 
-export interface StartUpResult {
-  coldStart: PairedTimes;
-  restored: PairedTimes;
+/** One build of the app, served by a server of its own, with the cookies of a signed-in staff member there. */
+export interface AppUnderTest {
+  name: string;
+  server: TestServer;
+  state: StorageState;
 }
 
 /**
- * `app` serves the app and, under `restoredBlankPath`, the blank page for a restored session (the
- * same origin, so it has the same cookie and transport); `blank` serves the blank cold-start page.
+ * The floors: a blank React page and a plain page without any framework for each end point. The
+ * cold-start pages are served by `cold` servers of their own; the restored-session pages by the
+ * first app's server at `restoredPaths` (the same origin, so the same cookie and transport).
  */
-export async function startUpBenchmarks(browser: Browser, app: TestServer, blank: TestServer, restoredBlankPath: string, runs: number): Promise<StartUpResult> {
-  const state = await signedInState(browser, app);
-  const coldApp = () => typedAndPainted(browser, app.url + "/", appInput);
-  const coldBlank = () => typedAndPainted(browser, blank.url + "/", blankInput);
-  const restoredApp = () => paintedAt(browser, app.url + "/", appCounts, state);
-  const restoredBlank = () => paintedAt(browser, app.url + restoredBlankPath, blankCounts, state);
+export interface StartUpFloors {
+  coldBlank: TestServer;
+  coldPlain: TestServer;
+  restoredPaths: { blank: string; plain: string };
+}
+
+export interface FloorTimes {
+  blank: number[];
+  plain: number[];
+}
+
+export interface StartUpResult {
+  cold: FloorTimes;
+  restored: FloorTimes;
+  apps: Array<{ name: string; cold: number[]; restored: number[] }>;
+}
+
+/** Every app and every floor, round by round, so that any drift of the machine touches all of them alike. */
+export async function startUpBenchmarks(browser: Browser, apps: readonly AppUnderTest[], floors: StartUpFloors, runs: number): Promise<StartUpResult> {
+  const first = apps[0];
+  if (first === undefined) throw new Error("No app to measure.");
+  const floorSides = [
+    { times: (result: StartUpResult) => result.cold.blank, measure: () => typedAndPainted(browser, floors.coldBlank.url + "/", blankInput) },
+    { times: (result: StartUpResult) => result.cold.plain, measure: () => typedAndPainted(browser, floors.coldPlain.url + "/", blankInput) },
+    { times: (result: StartUpResult) => result.restored.blank, measure: () => paintedAt(browser, first.server.url + floors.restoredPaths.blank, blankCounts, first.state) },
+    { times: (result: StartUpResult) => result.restored.plain, measure: () => paintedAt(browser, first.server.url + floors.restoredPaths.plain, blankCounts, first.state) },
+  ];
+  const appSides = apps.flatMap((app, index) => [
+    { times: (result: StartUpResult) => result.apps[index]!.cold, measure: () => typedAndPainted(browser, app.server.url + "/", appInput) },
+    { times: (result: StartUpResult) => result.apps[index]!.restored, measure: () => paintedAt(browser, app.server.url + "/", appCounts, app.state) },
+  ]);
+  const sides = [...floorSides, ...appSides];
   // One unmeasured round warms the servers and the browser's compile caches alike.
-  await coldApp();
-  await coldBlank();
-  await restoredApp();
-  await restoredBlank();
-  const result: StartUpResult = { coldStart: { app: [], floor: [] }, restored: { app: [], floor: [] } };
-  // Interleaved, so that any drift of the machine touches both sides alike.
+  for (const side of sides) await side.measure();
+  const result: StartUpResult = { cold: { blank: [], plain: [] }, restored: { blank: [], plain: [] }, apps: apps.map(({ name }) => ({ name, cold: [], restored: [] })) };
   for (let run = 0; run < runs; run += 1) {
-    result.coldStart.floor.push(await coldBlank());
-    result.coldStart.app.push(await coldApp());
-    result.restored.floor.push(await restoredBlank());
-    result.restored.app.push(await restoredApp());
+    // Each round in another order, so that no side always follows the same one.
+    const order = run % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) side.times(result).push(await side.measure());
   }
   return result;
 }
 
 export function startUpReport(result: StartUpResult): string[] {
-  return [
-    ...pairedReport(
-      "cold start until the sign-in field has taken a typed key and the next frame is painted",
-      "blank React page with one input",
-      "1.15",
-      result.coldStart,
-    ),
-    ...pairedReport(
-      "restored session until the home with its counts is painted",
-      "blank page with the same bootstrap and dashboard requests",
-      "1.50",
-      result.restored,
-    ),
-  ];
+  const lines: string[] = [];
+  const [baseline, ...others] = result.apps;
+  for (const app of result.apps) {
+    const named = (title: string) => (result.apps.length > 1 ? `${title}, ${app.name}` : title);
+    lines.push(
+      ...pairedReport(
+        named("cold start until the sign-in field has taken a typed key and the next frame is painted"),
+        "blank React page with one input",
+        "1.15",
+        { app: app.cold, floor: result.cold.blank },
+      ),
+      ...pairedReport(named("the same cold start"), "plain HTML page with one input and no script", undefined, { app: app.cold, floor: result.cold.plain }),
+      ...pairedReport(
+        named("restored session until the home with its counts is painted"),
+        "blank React page with the same bootstrap and dashboard requests",
+        "1.50",
+        { app: app.restored, floor: result.restored.blank },
+      ),
+      ...pairedReport(named("the same restored session"), "the same requests drawn without a framework", undefined, { app: app.restored, floor: result.restored.plain }),
+    );
+  }
+  for (const other of baseline === undefined ? [] : others) {
+    lines.push(
+      ...pairedReport(`cold start, ${other.name} against ${baseline.name}`, baseline.name, undefined, { app: other.cold, floor: baseline.cold }, other.name),
+      ...pairedReport(`restored session, ${other.name} against ${baseline.name}`, baseline.name, undefined, { app: other.restored, floor: baseline.restored }, other.name),
+    );
+  }
+  return lines;
 }

@@ -3,7 +3,7 @@ import { expect, expectAccessible, signIn, test, useSchoolServer } from "./harne
 const server = useSchoolServer();
 
 test.describe("start-up and sign-in", () => {
-  test("a first start shows the splash while the session is restored, then sign-in", async ({ page }) => {
+  test("a first start draws sign-in while the session is restored, and keeps what was typed when the restore ends", async ({ page }) => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route("**/api/campus/bootstrap*", async (route) => {
@@ -11,10 +11,16 @@ test.describe("start-up and sign-in", () => {
       await route.continue();
     });
     await page.goto(server().url + "/");
-    await expect(page.locator("[aria-busy=true]").getByRole("img", { name: "Zivaru" })).toBeVisible();
-    release();
     await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
+    const account = page.getByLabel("School email or ID");
+    await account.fill("teacher@greenfield.example");
+    await account.evaluate((input) => input.setAttribute("data-typed-before", ""));
+    const answered = page.waitForResponse("**/api/campus/bootstrap*");
+    release();
+    await answered;
     await expect(page.getByText("A little closer.")).toBeVisible();
+    // The same field, not a new one drawn after the restore.
+    await expect(page.locator("input[data-typed-before]")).toHaveValue("teacher@greenfield.example");
     await expectAccessible(page);
   });
 
@@ -123,9 +129,12 @@ test.describe("start-up and sign-in", () => {
     await page.goto(server().url + "/");
     await expect(page.getByRole("alert")).toHaveText("Zivaru cannot be reached. Check your connection; your entered details are kept.");
     await expectAccessible(page);
+    await page.getByLabel("School email or ID").fill("teacher@greenfield.example");
     await page.unroute("**/api/campus/bootstrap*");
     await page.getByRole("button", { name: "Try again" }).click();
+    await expect(page.getByRole("alert")).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
+    await expect(page.getByLabel("School email or ID")).toHaveValue("teacher@greenfield.example");
   });
 
   test("recovery starts with the typed account and gives the neutral answer", async ({ page }) => {

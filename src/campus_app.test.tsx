@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CampusApp, showCampusApp } from "./campus_app.tsx";
 import { CampusAppModel } from "./campus_app_model.ts";
 import { startCampusApp } from "./campus_start.ts";
 import { CampusApi } from "./core/api.ts";
-import { createNodePlatform } from "../test/node_platform/index.ts";
+import { createNodePlatform, MemorySecureStore } from "../test/node_platform/index.ts";
 import type { BackSource, BackTarget } from "./core/back_source.ts";
 
 /** The #root of index.html as the browser shows it before any script has run. */
@@ -66,8 +66,9 @@ describe("the page's own splash", () => {
     expect(shownMarkup(pageRoot())).toBe(shownMarkup(view.container));
   });
 
-  it("stays until the first restore ends, answering the back action as the home page would, then gives way to the home screen", async () => {
+  it("stays, for a noted session, until the first restore ends, answering the back action as the home page would, then gives way to the home screen", async () => {
     const platform = createNodePlatform({ serverBase: unreachable });
+    await platform.secureStore.write("campus_signed_in", "1");
     const container = document.body.appendChild(document.importNode(pageRoot(), true));
     const { source, attached } = recordingBackSource();
     const model = startCampusApp({ platform });
@@ -88,5 +89,31 @@ describe("the page's own splash", () => {
     expect(attached[0]).not.toBe(held);
     // A press the held target still sees is the navigator's now: it must not leave the app as well.
     await expect(held.back()).resolves.toBe(true);
+  });
+});
+
+describe("a start without a noted session", () => {
+  it("draws the sign-in form before the restore ends and keeps it, typed text and all, beside the restore's failure", async () => {
+    const store = new MemorySecureStore();
+    // The restore's first step, reading the stored cookie, waits; the note is read after it.
+    const releaseRestore = store.hold("read");
+    const platform = createNodePlatform({ serverBase: unreachable, secureStore: store });
+    const container = document.body.appendChild(document.importNode(pageRoot(), true));
+    const model = startCampusApp({ platform });
+    models.push(model);
+    showCampusApp(container, model, platform, recordingBackSource().source);
+
+    const account = await screen.findByLabelText("School email or ID");
+    expect(model.restoring).toBe(true);
+    fireEvent.change(account, { target: { value: "teacher@greenfield.example" } });
+    releaseRestore();
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toBe("Zivaru cannot be reached. Check your connection; your entered details are kept.");
+    expect(screen.getByLabelText("School email or ID")).toBe(account);
+    expect((account as HTMLInputElement).value).toBe("teacher@greenfield.example");
+
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(model.restoring).toBe(false));
+    expect(screen.getByLabelText("School email or ID")).toBe(account);
   });
 });

@@ -80,14 +80,16 @@ export function showCampusApp(
     releaseBack();
     firstScreenShown(model);
   };
-  let home = model.home;
+  let home: CampusAppModel["home"] | undefined;
   const headStart = () => {
     if (model.home === "shell" && home !== "shell") headStartShell(model);
+    // A noted session most likely restores to the home: its code travels beside the bootstrap.
+    else if (model.sessionNoted && model.restoring) CampusShell.preload();
     home = model.home;
   };
   // Before the first render of every signed-in home, restored or just signed in.
   model.addListener(headStart);
-  if (home === "shell") headStartShell(model);
+  headStart();
   const mount = () => {
     const root = createRoot(container);
     // Drawn within the task that ended the restore: the splash has been on screen all along, and
@@ -163,7 +165,12 @@ function RootHome({ model }: { model: CampusAppModel }) {
         </div>
       );
     case "sign-in":
-      return <LoginScreen api={model.api} />;
+      return (
+        <LoginScreen
+          api={model.api}
+          notice={model.signInFirst && model.restoreError !== undefined ? <ErrorNotice message={model.restoreError} retry={() => void model.restore()} /> : undefined}
+        />
+      );
     case "password-change":
       return (
         <Suspense fallback={<CampusSplash />}>

@@ -50,7 +50,7 @@ class TestLifecycle implements Lifecycle {
   }
 }
 
-function root(options: { serverUrl?: string; store?: MemorySecureStore } = {}) {
+function root(options: { serverUrl?: string; store?: MemorySecureStore; note?: MemorySecureStore } = {}) {
   const recorder = new Recorder();
   const lifecycle = new TestLifecycle();
   const frames: Array<() => void> = [];
@@ -63,6 +63,7 @@ function root(options: { serverUrl?: string; store?: MemorySecureStore } = {}) {
     afterFrame: (callback) => frames.push(callback),
     push: recorder.push(),
     router: recorder.router(),
+    sessionNote: options.note,
   });
   models.push(model);
   const endFrame = () => {
@@ -119,6 +120,70 @@ describe("start-up", () => {
     const { model } = root({ store });
     await started(model);
     expect(model.home).toBe("shell");
+  });
+});
+
+describe("the sign-in screen without a noted session", () => {
+  /** Every home the root chose while its first restore ran, and the home once it ended. */
+  async function homesWhileRestoring(model: CampusAppModel): Promise<{ during: string[]; noted: boolean; after: string }> {
+    const during: string[] = [];
+    let noted = false;
+    const remove = model.addListener(() => {
+      if (!model.restoring) return;
+      during.push(model.home);
+      noted ||= model.sessionNoted;
+    });
+    await started(model);
+    remove();
+    return { during, noted, after: model.home };
+  }
+
+  it.each([
+    { noted: false, drawn: true, shows: "is drawn before the restore ends" },
+    { noted: true, drawn: false, shows: "waits for the restore behind the splash when a session was noted" },
+  ])("$shows", async ({ noted, drawn }) => {
+    const note = new MemorySecureStore();
+    if (noted) await note.write("campus_signed_in", "1");
+    const { model } = root({ note });
+    const homes = await homesWhileRestoring(model);
+    expect(homes.during.includes("sign-in")).toBe(drawn);
+    expect(homes.noted).toBe(noted);
+    expect(homes.after).toBe("sign-in");
+    // The server said signed out: the next start draws the form at once.
+    expect(note.entries.has("campus_signed_in")).toBe(false);
+  });
+
+  it("keeps a failed restore's message for the form, which stays", async () => {
+    const { model } = root({ serverUrl: "https://127.0.0.1:1", note: new MemorySecureStore() });
+    await started(model);
+    expect(model.home).toBe("sign-in");
+    expect(model.signInFirst).toBe(true);
+    expect(model.restoreError).toBe("Zivaru cannot be reached. Check your connection; your entered details are kept.");
+  });
+
+  it("signs in while the restore is on its way, without an error, and notes the session until the sign-out", async () => {
+    const note = new MemorySecureStore();
+    const { model, api } = root({ note });
+    const restored = started(model);
+    await api.login("admin@greenfield.example", server.password);
+    await restored;
+    expect(model.restoreError).toBeUndefined();
+    expect(model.home).toBe("shell");
+    expect(note.entries.get("campus_signed_in")).toBe("1");
+    await api.logout();
+    expect(note.entries.has("campus_signed_in")).toBe(false);
+  });
+
+  it("restores a noted session straight into the shell", async () => {
+    const store = new MemorySecureStore();
+    const note = new MemorySecureStore();
+    const first = root({ store, note });
+    await started(first.model);
+    await first.api.login("teacher@greenfield.example", server.password);
+    const { model } = root({ store, note });
+    const homes = await homesWhileRestoring(model);
+    expect(homes.during).not.toContain("sign-in");
+    expect(homes.after).toBe("shell");
   });
 });
 

@@ -2,7 +2,7 @@ import type { CampusApi } from "./core/api.ts";
 import { ApiException } from "./core/api.ts";
 import { ChangeNotifier } from "./core/change_notifier.ts";
 import { errorText } from "./core/error_text.ts";
-import type { Lifecycle } from "./core/platform_client.ts";
+import type { Lifecycle, SecureStore } from "./core/platform_client.ts";
 import { mustChangePassword } from "./features/account/password_feature.ts";
 
 /** What the root needs of the push controller; the controller itself lives in core/push. */
@@ -29,7 +29,15 @@ export interface CampusAppModelOptions {
   afterFrame: (callback: () => void) => void;
   push?: RootPushController;
   router?: RootNotificationRouter;
+  /**
+   * Where the root notes that the last session it saw was signed in. Without the note there is
+   * no session to wait for (the browser's cookie is out of the app's sight), so the sign-in
+   * screen is drawn at once, while the restore fetches the guest token beside it.
+   */
+  sessionNote?: SecureStore;
 }
+
+const signedInNoteKey = "campus_signed_in";
 
 /**
  * Start-up and session lifecycle of the app root: restores the stored session, chooses the home
@@ -41,8 +49,13 @@ export class CampusAppModel extends ChangeNotifier {
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _push?: RootPushController;
   private readonly _router?: RootNotificationRouter;
+  private readonly _sessionNote?: SecureStore;
 
   private _restoring = true;
+  /** What the note said while the first restore ran: "none" draws the sign-in screen at once. */
+  private _startNote: "unread" | "noted" | "none" = "unread";
+  /** What the note says now, so that it is written only when the session starts or ends. */
+  private _noted: boolean | undefined;
   private _restoreError: string | undefined;
   private _navigatorKey = 0;
   private _wasSignedIn = false;
@@ -60,6 +73,7 @@ export class CampusAppModel extends ChangeNotifier {
     this._afterFrame = options.afterFrame;
     this._push = options.push;
     this._router = options.router;
+    this._sessionNote = options.sessionNote;
   }
 
   get restoring(): boolean {
@@ -75,10 +89,23 @@ export class CampusAppModel extends ChangeNotifier {
     return this._navigatorKey;
   }
 
+  /** Whether the sign-in screen was drawn before the first restore ended; its failure then shows above the form. */
+  get signInFirst(): boolean {
+    return this._startNote === "none";
+  }
+
+  /** Whether a signed-in session was noted while the first restore runs: the home's code may start loading. */
+  get sessionNoted(): boolean {
+    return this._startNote === "noted";
+  }
+
   get home(): RootHome {
-    if (this._restoring || (this.api.bootstrap === undefined && this.api.switchingSchool)) return "splash";
+    if (this.api.bootstrap === undefined && this.api.switchingSchool) return "splash";
+    const signedOut = this.api.bootstrap?.["authenticated"] !== true;
+    if (this.signInFirst && signedOut) return "sign-in";
+    if (this._restoring) return "splash";
     if (this._restoreError !== undefined) return "restore-error";
-    if (this.api.bootstrap?.["authenticated"] !== true) return "sign-in";
+    if (signedOut) return "sign-in";
     // A password an administrator has seen is replaced before anything else is shown.
     if (mustChangePassword(this.api.bootstrap)) return "password-change";
     return this.api.school !== "" ? "shell" : "pending-access";
@@ -93,7 +120,18 @@ export class CampusAppModel extends ChangeNotifier {
       if (state === "resumed") void this._push?.resume();
     });
     void this._push?.initialize();
-    return this.restore();
+    const restored = this.restore();
+    this._sessionNote?.read(signedInNoteKey).then(
+      (note) => {
+        this._noted ??= note !== undefined;
+        if (!this._mounted || !this._restoring) return;
+        this._startNote = note === undefined ? "none" : "noted";
+        this.notifyListeners();
+      },
+      // Unreadable: the splash waits for the restore, as it would for a noted session.
+      () => {},
+    );
+    return restored;
   }
 
   async restore(): Promise<void> {
@@ -147,8 +185,19 @@ export class CampusAppModel extends ChangeNotifier {
     }
     this._wasSignedIn = signedIn;
     this._lastFingerprint = fingerprint;
+    // A sign-in from the form drawn beside a failed restore leaves that failure behind.
+    if (signedIn) this._restoreError = undefined;
+    if (signedIn || !switching) this._note(signedIn);
     this.notifyListeners();
   };
+
+  private _note(signedIn: boolean): void {
+    const note = this._sessionNote;
+    if (note === undefined || this._noted === signedIn) return;
+    this._noted = signedIn;
+    // A lost note only costs the next start its splash, or a sign-in screen the restore replaces.
+    (signedIn ? note.write(signedInNoteKey, "1") : note.delete(signedInNoteKey)).catch(() => {});
+  }
 
   override dispose(): void {
     if (!this._mounted) {

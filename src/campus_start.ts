@@ -22,7 +22,9 @@ function afterFrame(callback: () => void): void {
  * travels while the page's own splash is on screen.
  */
 export function startCampusApp({ platform, api = new CampusApi({ platform }), push, router }: RootServices): CampusAppModel {
-  const model = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame, push, router });
+  // The browser's own storage where there is one: it answers before the entry's task ends.
+  const sessionNote = platform.localStore ?? platform.secureStore;
+  const model = new CampusAppModel({ api, lifecycle: platform.lifecycle, afterFrame, push, router, sessionNote });
   void model.start();
   return model;
 }

@@ -74,6 +74,9 @@ function isUploadId(id: string): boolean {
  * that every waiting step can tell that the session or the access changed under it.
  */
 export class CampusApi extends CampusConnection {
+  /** The last restore, settled either way. */
+  private _restoring: Promise<void> = Promise.resolve();
+
   /**
    * True from the moment a school switch has cleared the document until its refresh ends, so
    * the root can show a splash instead of mistaking the empty document for a sign-out.
@@ -140,6 +143,9 @@ export class CampusApi extends CampusConnection {
   }
 
   async login(user: string, password: string): Promise<void> {
+    // A form drawn while the session is restored may be sent before the restore has its answer:
+    // that answer is waited for, so that neither overtakes the other's document.
+    await this._restoring;
     if (this.access.authenticated) await this._prepareSessionChange();
     await this._settlePendingSignOut();
     await this.refresh();
@@ -202,7 +208,13 @@ export class CampusApi extends CampusConnection {
     await local.delete(signOutPendingKey).catch(ignore);
   }
 
-  async restore(): Promise<JsonObject> {
+  restore(): Promise<JsonObject> {
+    const restored = this._restore();
+    this._restoring = restored.then(ignore, ignore);
+    return restored;
+  }
+
+  private async _restore(): Promise<JsonObject> {
     // A failed write was already reported to the step that waited for it. With none in flight the
     // request leaves at once: at start-up it then travels while the rest of the app loads.
     if (this._writesInFlight > 0) await this._writeChain.then(ignore, ignore);

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type FormEvent } from "react";
+import { Suspense, useEffect, useState, type FormEvent, type ReactNode } from "react";
 import type { CampusApi } from "../../core/api.ts";
 import { BrandCredit } from "../../ui/brand_credit.tsx";
 import { Button, CampusMark, ErrorNotice, IconButton, PageBody, Surface, TextField } from "../../ui/design.tsx";
@@ -45,7 +45,8 @@ const loginFooter = (
   </>
 );
 
-export function LoginScreen({ api }: { api: CampusApi }) {
+/** `notice`: what the root has to say above the form, such as a restore that failed while it was shown. */
+export function LoginScreen({ api, notice }: { api: CampusApi; notice?: ReactNode }) {
   const [model] = useState(() => new LoginModel(api));
   useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);
@@ -61,6 +62,7 @@ export function LoginScreen({ api }: { api: CampusApi }) {
   return (
     <PageBody className="z-login">
       <main className="z-login__column">
+        {notice !== undefined && <div className="z-login__notice">{notice}</div>}
         {loginIntro}
         <Surface padding={20} className="z-login__card">
           <form onSubmit={submit} noValidate aria-labelledby="z-login-title">

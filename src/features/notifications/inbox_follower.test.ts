@@ -4,7 +4,7 @@ import { CampusTestClient, message, startTestServer, type TestServer } from "../
 import { signedIn } from "../../../test/peers/records_test_peer.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { InboxFollower, reconnectDelayMs } from "./inbox_follower.ts";
-import { InboxSignal } from "./unread_badge_model.ts";
+import { InboxSignal } from "./inbox_signal.ts";
 
 let server: TestServer;
 let teacher: CampusTestClient;

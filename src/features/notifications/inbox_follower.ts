@@ -4,7 +4,7 @@ import { ApiException, type CampusApi } from "../../core/api.ts";
 import type { Lifecycle, TimerHandle } from "../../core/platform_client.ts";
 import { createEventStreamParser, type StreamEvent } from "../../core/event_stream.ts";
 import { streamRequest, type StreamPorts } from "../../core/stream_request.ts";
-import type { InboxSignal } from "./unread_badge_model.ts";
+import type { InboxSignal } from "./inbox_signal.ts";
 
 const inboxEvents: ReadonlySet<string> = new Set(["inbox", "access_error", "renew"]);
 /** No inbox event carries more than an empty object. */

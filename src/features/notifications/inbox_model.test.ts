@@ -4,7 +4,7 @@ import { addUpdate, newEventId } from "../../../server/domains/push/push.ts";
 import type { NotificationTarget } from "../../core/push/notification_router.ts";
 import type { Peer } from "../../../test/peers/records_test_peer.ts";
 import { InboxModel, inboxTexts } from "./inbox_model.ts";
-import { InboxSignal } from "./unread_badge_model.ts";
+import { InboxSignal } from "./inbox_signal.ts";
 import { openNotificationTarget } from "./inbox_page.tsx";
 import { addressText } from "../../core/page_links.ts";
 import { routeAddress } from "../../ui/page_routes.ts";

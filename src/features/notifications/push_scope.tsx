@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from "react";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
-import type { InboxSignal } from "./unread_badge_model.ts";
+import type { InboxSignal } from "./inbox_signal.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 
 /** Where pages find the push controller; it notifies when the controller arrives and whenever it changes. */

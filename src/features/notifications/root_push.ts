@@ -9,7 +9,7 @@ import type { InboxFollower } from "./inbox_follower.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import type { TargetPlace } from "./inbox_page.tsx";
-import { InboxSignal } from "./unread_badge_model.ts";
+import { InboxSignal } from "./inbox_signal.ts";
 
 export interface RootPushOptions {
   api: CampusApi;

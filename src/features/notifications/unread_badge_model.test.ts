@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../../server/testing.ts";
 import { signedIn } from "../../../test/peers/records_test_peer.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
-import { InboxSignal, UnreadBadgeModel, unreadText } from "./unread_badge_model.ts";
+import { InboxSignal } from "./inbox_signal.ts";
+import { UnreadBadgeModel, unreadText } from "./unread_badge_model.ts";
 
 let server: TestServer;
 beforeAll(async () => {

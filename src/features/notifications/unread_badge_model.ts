@@ -4,13 +4,6 @@ import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
 import { notificationInboxService } from "../../../contracts/notifications.ts";
 
-/** Told when the inbox may have changed: an update was marked read, or an alert arrived. */
-export class InboxSignal extends ChangeNotifier {
-  changed(): void {
-    this.notifyListeners();
-  }
-}
-
 /** The badge's figure: the exact count for screen readers, at most "99+" on screen. */
 export function unreadText(count: number): { shown: string; spoken: string } | undefined {
   if (count <= 0) return undefined;

@@ -1,7 +1,9 @@
 import { useId, type ReactNode } from "react";
 import type { CampusApi } from "../../core/api.ts";
+import type { DashboardAnswer } from "../../../contracts/dashboard.ts";
 import { label } from "../../core/api.ts";
 import { BrandCredit } from "../../ui/brand_credit.tsx";
+import { usePainted } from "../../ui/use_painted.ts";
 import {
   Button,
   CampusBadge,
@@ -110,6 +112,7 @@ export function HomeTab({ api, model, pages }: { api: CampusApi; model: ShellMod
   const texts = profileTexts(api.family);
   const kind = primaryKind(api);
   const dashboard = model.dashboard;
+  const painted = usePainted();
   return (
     <PullToRefresh onRefresh={() => model.reload()}>
       <div className="z-home">
@@ -149,45 +152,54 @@ export function HomeTab({ api, model, pages }: { api: CampusApi; model: ShellMod
                 </button>
               ))}
             </div>
-            <div className="z-home__section">
-              <SectionTitle title="Quick access" subtitle="The things you need most often" />
-            </div>
-            <div className="z-tile-stack">
-              {api.canOpenClassRegister && (
-                <ActionTile
-                  title="Class register"
-                  subtitle="Review and post attendance for your assigned classes"
-                  icon={iconSealCheck}
-                  onClick={pages.classRegister}
-                />
-              )}
-              {quickKeys(api).map((key) => (
-                <ActionTile
-                  key={key}
-                  title={api.moduleTitle(key)}
-                  subtitle={moduleCaption(key)}
-                  icon={moduleIcon(key)}
-                  onClick={() => pages.records(key)}
-                />
-              ))}
-              <ActionTile
-                title="All school tools"
-                subtitle="Browse everything available to your role"
-                icon={iconGrid}
-                onClick={() => model.setTab(1)}
-              />
-            </div>
-            <div className="z-home__noticeboard">
-              <SectionTitle title="On the noticeboard" subtitle="Updates shared with your account" />
-            </div>
-            <Noticeboard cards={noticeCards(dashboard)} />
-            <div className="z-home__credit">
-              <BrandCredit />
-            </div>
+            {painted && <HomeBelowCounts api={api} model={model} pages={pages} dashboard={dashboard} />}
           </>
         )}
       </div>
     </PullToRefresh>
+  );
+}
+
+/** The part of the classic home below its count tiles, which the first frame does not show. */
+function HomeBelowCounts({ api, model, pages, dashboard }: { api: CampusApi; model: ShellModel; pages: ShellPages; dashboard: DashboardAnswer }) {
+  return (
+    <>
+      <div className="z-home__section">
+        <SectionTitle title="Quick access" subtitle="The things you need most often" />
+      </div>
+      <div className="z-tile-stack">
+        {api.canOpenClassRegister && (
+          <ActionTile
+            title="Class register"
+            subtitle="Review and post attendance for your assigned classes"
+            icon={iconSealCheck}
+            onClick={pages.classRegister}
+          />
+        )}
+        {quickKeys(api).map((key) => (
+          <ActionTile
+            key={key}
+            title={api.moduleTitle(key)}
+            subtitle={moduleCaption(key)}
+            icon={moduleIcon(key)}
+            onClick={() => pages.records(key)}
+          />
+        ))}
+        <ActionTile
+          title="All school tools"
+          subtitle="Browse everything available to your role"
+          icon={iconGrid}
+          onClick={() => model.setTab(1)}
+        />
+      </div>
+      <div className="z-home__noticeboard">
+        <SectionTitle title="On the noticeboard" subtitle="Updates shared with your account" />
+      </div>
+      <Noticeboard cards={noticeCards(dashboard)} />
+      <div className="z-home__credit">
+        <BrandCredit />
+      </div>
+    </>
   );
 }
 
