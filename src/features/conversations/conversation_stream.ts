@@ -1,4 +1,6 @@
 import { ApiException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { isChannelId, messageLimit } from "../../../contracts/chat.ts";
+import { isJsonObject } from "../../core/json.ts";
 import { createEventStreamParser, EventStreamError, type EventStreamFault } from "../../core/event_stream.ts";
 import { streamRequest, type StreamPorts, type StreamRequestOptions } from "../../core/stream_request.ts";
 
@@ -33,18 +35,9 @@ export const streamMessages = {
 /** The most one event, and the text not yet cut into lines, may hold in UTF-8. */
 export const updateByteLimit = 262_144;
 
-const classChannelPattern = /^class:[A-Za-z0-9_-]{1,100}$/;
 const positionPattern = /^[A-Za-z0-9_-]{1,140}$/;
 const createdPattern =
   /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])(?:[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?(?:Z|[+-](?:[01]\d|2[0-3])(?::?[0-5]\d)?)?)?$/;
-
-export function isChannelId(channel: string): boolean {
-  return channel === "staff" || classChannelPattern.test(channel);
-}
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Which of the first 128 UTF-16 units `^[A-Za-z0-9_-]$` accepts, looked up for every unit of every id. */
 const positionUnits = new Uint8Array(128);
@@ -78,7 +71,7 @@ const noneAccepted: AcceptedMessages = { ids: [], created: [] };
 
 /** Where the first message of a snapshot stood in the one accepted before it, if anywhere. */
 function shiftOf(first: JsonValue, accepted: AcceptedMessages): number {
-  if (!isObject(first)) return 0;
+  if (!isJsonObject(first)) return 0;
   const id = first["id"];
   const ids = accepted.ids;
   for (let index = 0; index < ids.length; index += 1) {
@@ -89,7 +82,7 @@ function shiftOf(first: JsonValue, accepted: AcceptedMessages): number {
 
 /** Whether one entry of `messages` satisfies every rule of a message; an id or time equal to a known one passed before. */
 function validMessage(entry: JsonValue, knownId: string | undefined, knownCreated: string | undefined): boolean {
-  if (!isObject(entry)) return false;
+  if (!isJsonObject(entry)) return false;
   const id = entry["id"];
   const body = entry["body"];
   const sender = entry["sender"];
@@ -99,7 +92,7 @@ function validMessage(entry: JsonValue, knownId: string | undefined, knownCreate
     typeof id === "string" &&
     (id === knownId || isPosition(id)) &&
     typeof body === "string" &&
-    body.length <= 2000 &&
+    body.length <= messageLimit &&
     typeof sender === "string" &&
     sender.length > 0 &&
     sender.length <= 320 &&
@@ -168,7 +161,7 @@ const firstIdOpening = `${snapshotOpening}{"id":"`;
 const shortestRun = 8;
 
 function sharesFirst(list: readonly JsonValue[], id: string): boolean {
-  for (const entry of list) if (isObject(entry) && entry["id"] === id) return true;
+  for (const entry of list) if (isJsonObject(entry) && entry["id"] === id) return true;
   return false;
 }
 
@@ -194,7 +187,7 @@ function snapshotTexts(): (text: string) => JsonValue {
   function remember(text: string, at: number, list: readonly JsonValue[], from: number): void {
     for (let index = from; index < list.length; index += 1) {
       const entry = list[index]!;
-      if (!isObject(entry)) return;
+      if (!isJsonObject(entry)) return;
       const entryText = JSON.stringify(entry);
       const start = at + 1;
       if (text.slice(start, start + entryText.length) !== entryText) return;
@@ -215,7 +208,7 @@ function snapshotTexts(): (text: string) => JsonValue {
     starts = [];
     ends = [];
     values = [];
-    const list = isObject(value) ? value["messages"] : undefined;
+    const list = isJsonObject(value) ? value["messages"] : undefined;
     unplaced = Array.isArray(list) && list.length >= shortestRun && text.startsWith(snapshotOpening) ? list : [];
     return value;
   }
@@ -255,7 +248,7 @@ function snapshotTexts(): (text: string) => JsonValue {
     if ((close !== 44 && close !== 93) || rest.includes('"messages"') || rest.includes("\\u")) return whole(text);
     // The repeated run stands in as one number, so that the rest parses exactly as it does in place.
     const value = parsed(`${snapshotOpening}0${rest}`);
-    if (!isObject(value)) return value;
+    if (!isJsonObject(value)) return value;
     // No other "messages" key is in the rest: this is the list the opening began.
     const later = value["messages"] as JsonValue[];
     const messages: JsonValue[] = values.slice(first, next);
@@ -283,7 +276,7 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
     events: eventNames,
     onEvent({ event, data }) {
       const value = event === "snapshot" ? snapshot(data) : parsed(data);
-      if (!isObject(value)) throw new ApiException(streamMessages.invalid, 502);
+      if (!isJsonObject(value)) throw new ApiException(streamMessages.invalid, 502);
       if (event === "snapshot") accepted = checkConversation(value, accepted);
       deliver({ event: event as ConversationEvent, data: value });
     },
