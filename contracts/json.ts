@@ -39,3 +39,8 @@ export const objectOrNone = v.pipe(v.optional(v.unknown()), v.transform((value) 
 export function lenientList<const S extends v.GenericSchema>(item: S) {
   return v.pipe(v.optional(v.unknown(), null), v.transform((value): unknown[] => (Array.isArray(value) ? value : [])), v.array(item));
 }
+
+/** The value when `schema` accepts it; none otherwise (a field left out included). */
+export function orNone<const S extends v.GenericSchema>(schema: S) {
+  return v.fallback(v.optional(schema), undefined);
+}

@@ -1,8 +1,8 @@
 // The inbox of school updates and the notification settings.
 import * as v from "valibot";
-import { contract } from "./contract.ts";
+import { contract, type AnswerOf } from "./contract.ts";
 import { commandBase, filledText, ruled, school } from "./fields.ts";
-import { json } from "./json.ts";
+import { json, lenient, orNone, shown } from "./json.ts";
 
 export const inboxTexts = {
   cursorRefused: '"cursor" must be the cursor of an earlier inbox page.',
@@ -20,6 +20,15 @@ export const notificationReadService = contract({
   answer: json,
 });
 
+/** The most entries one inbox page holds. */
+const inboxPageSize = 50;
+
+/** An inbox entry with every field it cannot do without, or none. */
+const inboxEntry = orNone(
+  v.looseObject({ id: v.string(), event_id: v.string(), unread: v.boolean(), available: v.boolean(), created: v.string(), label: shown }),
+);
+export type InboxEntryAnswer = NonNullable<v.InferOutput<typeof inboxEntry>>;
+
 export const notificationInboxService = contract({
   name: "notification_inbox",
   method: "GET",
@@ -28,8 +37,19 @@ export const notificationInboxService = contract({
     school,
     cursor: v.optional(v.pipe(v.string(inboxTexts.cursorRefused), v.check((text) => text === "" || inboxCursor.test(text), inboxTexts.cursorRefused))),
   }),
-  answer: json,
+  // Every part the inbox cannot read is none rather than a refusal: the inbox refuses the page
+  // with texts of its own, while the unread badge shows no figure for a count it cannot read.
+  answer: lenient({
+    rows: orNone(v.pipe(v.array(inboxEntry), v.maxLength(inboxPageSize))),
+    has_more: orNone(v.boolean()),
+    unread_count: orNone(v.pipe(v.number(), v.integer(), v.minValue(0))),
+    next_cursor: v.pipe(
+      v.optional(v.unknown(), null),
+      v.transform((cursor) => (typeof cursor === "string" ? cursor : cursor === null ? "" : String(cursor))),
+    ),
+  }),
 });
+export type InboxAnswer = AnswerOf<typeof notificationInboxService>;
 
 export const notificationPreferencesService = contract({
   name: "notification_preferences",

@@ -1,9 +1,9 @@
-import { ApiException, label, object, objects, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { ApiException, label, type CampusApi } from "../../core/api.ts";
 import type { ChangeNotifier } from "../../core/change_notifier.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { NotificationRouter, type NotificationTarget } from "../../core/push/notification_router.ts";
 import { errorText } from "../../core/error_text.ts";
-import { notificationInboxService } from "../../../contracts/notifications.ts";
+import { notificationInboxService, type InboxEntryAnswer } from "../../../contracts/notifications.ts";
 import type { SentParams } from "../../../contracts/contract.ts";
 
 export const inboxTexts = {
@@ -30,13 +30,12 @@ export interface InboxHooks {
   changes?: ChangeNotifier;
 }
 
-const maxRows = 50;
+function rowOf({ id, event_id: eventId, unread, available, created, label: title }: InboxEntryAnswer): InboxRow {
+  return { id, eventId, unread, available, created: label(created), title: available ? label(title) : inboxTexts.withdrawn };
+}
 
-function rowOf(json: JsonObject): InboxRow | undefined {
-  const { id, event_id: eventId, unread, available, created } = json;
-  if (typeof id !== "string" || typeof eventId !== "string" || typeof unread !== "boolean" ||
-    typeof available !== "boolean" || typeof created !== "string") return undefined;
-  return { id, eventId, unread, available, created: label(created), title: available ? label(json["label"]) : inboxTexts.withdrawn };
+function complete(entries: readonly (InboxEntryAnswer | undefined)[]): entries is readonly InboxEntryAnswer[] {
+  return entries.every((entry) => entry !== undefined);
 }
 
 /**
@@ -138,21 +137,10 @@ export class InboxModel extends PageModel {
       fetch: async () => {
         const parameters: SentParams<typeof notificationInboxService> = { school: this.api.school };
         if (append) parameters.cursor = this._cursor;
-        const answer = object(await this.api.call(notificationInboxService, parameters));
-        const { rows, has_more: hasMore, unread_count: unread } = answer;
-        if (!Array.isArray(rows) || rows.length > maxRows || typeof hasMore !== "boolean" ||
-          typeof unread !== "number" || !Number.isInteger(unread) || unread < 0) {
-          throw new ApiException(inboxTexts.unavailable, 503);
-        }
-        const fresh = objects(rows).map(rowOf);
-        if (fresh.length !== rows.length || fresh.some((row) => row === undefined)) throw new ApiException(inboxTexts.incomplete, 503);
-        const cursor = answer["next_cursor"];
-        return {
-          rows: fresh as InboxRow[],
-          cursor: typeof cursor === "string" ? cursor : cursor === undefined || cursor === null ? "" : String(cursor),
-          hasMore,
-          unread,
-        };
+        const { rows, has_more: hasMore, unread_count: unread, next_cursor: cursor } = await this.api.call(notificationInboxService, parameters);
+        if (rows === undefined || hasMore === undefined || unread === undefined) throw new ApiException(inboxTexts.unavailable, 503);
+        if (!complete(rows)) throw new ApiException(inboxTexts.incomplete, 503);
+        return { rows: rows.map(rowOf), cursor, hasMore, unread };
       },
       apply: (page) => {
         const merged = new Map<string, InboxRow>();

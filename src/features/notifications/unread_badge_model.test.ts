@@ -55,4 +55,27 @@ describe("the bell's unread count", () => {
     badge.dispose();
     expect(lifecycle.listeners).toBe(0);
   });
+
+  it.each([
+    ["a negative count", -1],
+    ["a fractional count", 1.5],
+    ["a count as text", "3"],
+    ["no count", undefined],
+  ])("shows no figure for %s rather than the last one", async (_case, unread) => {
+    const user = "admin@greenfield.example";
+    const peer = await signedIn(server, user);
+    const signal = new InboxSignal();
+    const badge = new UnreadBadgeModel(peer.api, { lifecycle: new TestLifecycle(), signal });
+    badge.start();
+    await vi.waitFor(() => expect(badge.count).toBe(unreadOf(user)));
+    expect(badge.count).toBeGreaterThan(0);
+    peer.http.rewriteNext("notification_inbox", (answer) => {
+      if (unread === undefined) delete answer["unread_count"];
+      else answer["unread_count"] = unread;
+    });
+    signal.changed();
+    await vi.waitFor(() => expect(badge.count).toBe(0));
+    badge.dispose();
+    peer.api.dispose();
+  });
 });

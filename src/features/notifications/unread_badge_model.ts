@@ -1,4 +1,4 @@
-import { object, type CampusApi } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
@@ -65,9 +65,8 @@ export class UnreadBadgeModel extends PageModel {
       permitted: api.feature("push") && api.school !== "",
       waiting: () => undefined,
       fetch: async () => {
-        const unread = object(await api.call(notificationInboxService, { school: api.school }))["unread_count"];
         // A count that is not one is no reason to show a figure.
-        return typeof unread === "number" && Number.isInteger(unread) && unread >= 0 ? unread : 0;
+        return (await api.call(notificationInboxService, { school: api.school })).unread_count ?? 0;
       },
       apply: (count) => {
         if (api.fingerprint !== scope) return;
