@@ -51,12 +51,32 @@ export const notificationInboxService = contract({
 });
 export type InboxAnswer = AnswerOf<typeof notificationInboxService>;
 
+export const preferencesTexts = { unavailable: "Notification preferences are unavailable." } as const;
+
+const unavailable = preferencesTexts.unavailable;
+const switched = v.boolean(unavailable);
+
+/** Exactly these categories, each switched on or off. */
+export const notificationCategories = v.strictObject(
+  { learning: switched, attendance: switched, fees: switched, requests: switched, conversations: switched },
+  unavailable,
+);
+export type NotificationCategories = v.InferOutput<typeof notificationCategories>;
+
 export const notificationPreferencesService = contract({
   name: "notification_preferences",
   method: "GET",
   signedIn: true,
   params: v.looseObject({ school }),
-  answer: json,
+  // Refused whole: the page edits this document and saves it back, so it must hold every part.
+  answer: v.object(
+    {
+      categories: notificationCategories,
+      muted_channels: v.pipe(v.array(v.string(unavailable), unavailable), v.maxLength(100, unavailable)),
+      modified: v.nullish(v.string(unavailable), null),
+    },
+    unavailable,
+  ),
 });
 
 export const saveNotificationPreferencesService = contract({

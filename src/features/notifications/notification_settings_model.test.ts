@@ -55,6 +55,9 @@ describe("notification preferences", () => {
     ["101 muted conversations", { muted_channels: Array.from({ length: 101 }, (_, index) => `class:${index}`) }],
     ["a muted id that is not text", { muted_channels: [7] }],
     ["a version that is not text", { modified: 3 }],
+    ["no categories", { categories: undefined }],
+    ["no muted list", { muted_channels: undefined }],
+    ["a muted list that is no list", { muted_channels: "class:8-A" }],
   ])("refuses a document with %s", async (_case, change) => {
     const { model, peer } = await settingsOf("teacher@greenfield.example");
     peer.http.rewriteNext("notification_preferences", (message) => Object.assign(message, change));

@@ -6,19 +6,26 @@ import type { RandomSource } from "../../core/platform_client.ts";
 import type { PushController } from "../../core/push/push_controller.ts";
 import { errorText } from "../../core/error_text.ts";
 import { chatChannelsService } from "../../../contracts/chat.ts";
-import { notificationPreferencesService, saveNotificationPreferencesService } from "../../../contracts/notifications.ts";
+import {
+  notificationCategories,
+  notificationPreferencesService,
+  preferencesTexts,
+  saveNotificationPreferencesService,
+  type NotificationCategories,
+} from "../../../contracts/notifications.ts";
+import { check } from "../../../contracts/contract.ts";
 
+export type CategoryKey = keyof NotificationCategories;
 export const categoryTable = [
   ["learning", "Learning and results"],
   ["attendance", "Attendance updates"],
   ["fees", "Fees and collections"],
   ["requests", "Staff requests and tasks"],
   ["conversations", "School conversations"],
-] as const;
-export type CategoryKey = (typeof categoryTable)[number][0];
+] as const satisfies readonly (readonly [CategoryKey, string])[];
 
 export const settingsTexts = {
-  unavailable: "Notification preferences are unavailable.",
+  unavailable: preferencesTexts.unavailable,
   saveUnconfirmed: "The save result is unconfirmed. Check its status or reload to review.",
   stillUnconfirmed: "The result is still unconfirmed. Reload the latest preferences to review before saving another change.",
   saved: "Notification preferences saved.",
@@ -38,17 +45,8 @@ export interface SettingsHooks {
 
 const pageStep = 20;
 
-/** The categories document: exactly the table's keys, each switched on or off. */
-function categoriesOf(value: JsonValue | undefined): Map<CategoryKey, boolean> | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  if (Object.keys(value).length !== categoryTable.length) return undefined;
-  const categories = new Map<CategoryKey, boolean>();
-  for (const [key] of categoryTable) {
-    const on = value[key];
-    if (typeof on !== "boolean") return undefined;
-    categories.set(key, on);
-  }
-  return categories;
+function categoriesOf(categories: NotificationCategories): Map<CategoryKey, boolean> {
+  return new Map(categoryTable.map(([key]) => [key, categories[key]]));
 }
 
 /**
@@ -58,7 +56,7 @@ function categoriesOf(value: JsonValue | undefined): Map<CategoryKey, boolean> |
 /** The saved preferences, or an answer that does not show them: then the save stays to be checked. */
 function savedPreferences(result: JsonValue, requestId: string): JsonValue {
   const saved = object(result);
-  if (categoriesOf(saved["categories"]) !== undefined && Array.isArray(saved["muted_channels"]) && typeof saved["modified"] === "string") {
+  if (check(notificationCategories, saved["categories"]).ok && Array.isArray(saved["muted_channels"]) && typeof saved["modified"] === "string") {
     return result;
   }
   throw new UnconfirmedAnswer(requestId);
@@ -187,14 +185,7 @@ export class NotificationSettingsModel extends PageModel {
       },
       fetch: async () => {
         const school = this.api.school;
-        const document = object(await this.api.call(notificationPreferencesService, { school }));
-        const categories = categoriesOf(document["categories"]);
-        const mutes = document["muted_channels"];
-        const modified = document["modified"];
-        if (categories === undefined || !Array.isArray(mutes) || mutes.length > 100 || !mutes.every((id) => typeof id === "string") ||
-          (modified !== undefined && modified !== null && typeof modified !== "string")) {
-          throw new ApiException(settingsTexts.unavailable, 503);
-        }
+        const { categories, muted_channels: mutes, modified } = await this.api.call(notificationPreferencesService, { school });
         let channels: SettingsChannel[] = [];
         if (this.api.can("chat.read")) {
           const listing = object(await this.api.call(chatChannelsService, { school }));
@@ -203,7 +194,7 @@ export class NotificationSettingsModel extends PageModel {
             title: label(channel["title"]),
           }));
         }
-        return { categories, channels, mutes: mutes as string[], modified: typeof modified === "string" ? modified : null };
+        return { categories: categoriesOf(categories), channels, mutes, modified };
       },
       apply: ({ categories, channels, mutes, modified }) => {
         const ids = new Set(channels.map((channel) => channel.id));
