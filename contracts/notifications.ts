@@ -1,6 +1,6 @@
 // The inbox of school updates and the notification settings.
 import * as v from "valibot";
-import { contract, type AnswerOf } from "./contract.ts";
+import { contract } from "./contract.ts";
 import { commandBase, filledText, ruled, school } from "./fields.ts";
 import { json, lenient, orNone, shown } from "./json.ts";
 
@@ -49,7 +49,6 @@ export const notificationInboxService = contract({
     ),
   }),
 });
-export type InboxAnswer = AnswerOf<typeof notificationInboxService>;
 
 export const preferencesTexts = { unavailable: "Notification preferences are unavailable." } as const;
 
