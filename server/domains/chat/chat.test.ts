@@ -1,24 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CampusTestClient, message, openEventStream, startTestServer, type TestServer } from "../../testing.ts";
+import { describe, expect, it } from "vitest";
+import { message, openEventStream, type CampusTestClient } from "../../testing.ts";
+import { demoPeople } from "../../../test/demo_people.ts";
 
-let server: TestServer;
-const clients: CampusTestClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((client) => client.close()));
-  await server.close();
-});
-
-async function as(user: string): Promise<CampusTestClient> {
-  const client = new CampusTestClient(server);
-  clients.push(client);
-  await client.signIn(`${user}@greenfield.example`, server.password);
-  return client;
-}
+const { server: school, as } = demoPeople();
 
 type Doc = Record<string, unknown>;
 
@@ -122,7 +107,7 @@ describe("messages", () => {
 function open(client: CampusTestClient, channel: string, headers: Record<string, string> = {}, after?: string) {
   const query: Record<string, string> = { school: "greenfield", channel };
   if (after !== undefined) query.after = after;
-  return openEventStream(server, client, "/api/campus-stream", query, headers);
+  return openEventStream(school(), client, "/api/campus-stream", query, headers);
 }
 
 describe("the live stream", () => {
@@ -387,7 +372,7 @@ describe("unread conversations", () => {
 
   it("lists exactly today's fields, and refuses the read command, in a school without the feature", async () => {
     const feature = (enabled: number) =>
-      server.db.prepare("UPDATE school_features SET enabled = ? WHERE school = 'greenfield' AND feature = 'chat_unread'").run(enabled);
+      school().db.prepare("UPDATE school_features SET enabled = ? WHERE school = 'greenfield' AND feature = 'chat_unread'").run(enabled);
     feature(0);
     try {
       const guardian = await as("guardian");

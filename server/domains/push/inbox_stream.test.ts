@@ -1,27 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CampusTestClient, message, openEventStream, startTestServer, type TestServer } from "../../testing.ts";
+import { describe, expect, it } from "vitest";
+import { message, openEventStream, type CampusTestClient } from "../../testing.ts";
+import { demoPeople } from "../../../test/demo_people.ts";
 
-let server: TestServer;
-const clients: CampusTestClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((client) => client.close()));
-  await server.close();
-});
-
-async function as(user: string): Promise<CampusTestClient> {
-  const client = new CampusTestClient(server);
-  clients.push(client);
-  await client.signIn(`${user}@greenfield.example`, server.password);
-  return client;
-}
+const { server: school, as } = demoPeople();
 
 const follow = (client: CampusTestClient, headers: Record<string, string> = {}) =>
-  openEventStream(server, client, "/api/campus-inbox-stream", { school: "greenfield" }, headers);
+  openEventStream(school(), client, "/api/campus-inbox-stream", { school: "greenfield" }, headers);
 
 const send = (client: CampusTestClient, body: string) =>
   client.post("chat_send", { school: "greenfield", channel: "class:8-A", body, request_id: randomUUID() });
