@@ -1,12 +1,16 @@
 // The inbox of school updates and the notification settings.
 import * as v from "valibot";
 import { contract } from "./contract.ts";
-import { commandBase, filledText, ruled, school } from "./fields.ts";
-import { json, lenient, orNone, shown } from "./json.ts";
+import { isChannelId } from "./chat.ts";
+import { commandBase, filledText, school } from "./fields.ts";
+import { lenient, orNone, shown } from "./json.ts";
 
 export const inboxTexts = {
   cursorRefused: '"cursor" must be the cursor of an earlier inbox page.',
   nameMissing: '"name" must name an inbox entry.',
+  valuesRefused: '"values" must hold "categories" and "muted_channels".',
+  categoriesRefused: "Every notification category must be switched on or off.",
+  mutesRefused: "Muted conversations must be a list of at most 100 conversation ids.",
 } as const;
 
 /** Where an inbox page ends: the time of its last entry and that entry's id. */
@@ -17,7 +21,8 @@ export const notificationReadService = contract({
   method: "command",
   signedIn: true,
   params: v.looseObject({ ...commandBase, name: filledText(inboxTexts.nameMissing) }),
-  answer: json,
+  // Nothing waits on it: the inbox hears of the read entry through its stream.
+  answer: lenient({ name: orNone(v.string()), unread: orNone(v.boolean()) }),
 });
 
 /** The most entries one inbox page holds. */
@@ -53,14 +58,21 @@ export const notificationInboxService = contract({
 export const preferencesTexts = { unavailable: "Notification preferences are unavailable." } as const;
 
 const unavailable = preferencesTexts.unavailable;
-const switched = v.boolean(unavailable);
 
-/** Exactly these categories, each switched on or off. */
-export const notificationCategories = v.strictObject(
-  { learning: switched, attendance: switched, fees: switched, requests: switched, conversations: switched },
-  unavailable,
-);
+/** Exactly these categories, each switched on or off; `message` says otherwise. */
+function categoriesRefusedWith(message: string) {
+  const switched = v.boolean(message);
+  return v.strictObject(
+    { learning: switched, attendance: switched, fees: switched, requests: switched, conversations: switched },
+    message,
+  );
+}
+
+export const notificationCategories = categoriesRefusedWith(unavailable);
 export type NotificationCategories = v.InferOutput<typeof notificationCategories>;
+
+/** The most conversations one person may mute. */
+const muteLimit = 100;
 
 export const notificationPreferencesService = contract({
   name: "notification_preferences",
@@ -71,7 +83,7 @@ export const notificationPreferencesService = contract({
   answer: v.object(
     {
       categories: notificationCategories,
-      muted_channels: v.pipe(v.array(v.string(unavailable), unavailable), v.maxLength(100, unavailable)),
+      muted_channels: v.pipe(v.array(v.string(unavailable), unavailable), v.maxLength(muteLimit, unavailable)),
       modified: v.nullish(v.string(unavailable), null),
     },
     unavailable,
@@ -82,6 +94,25 @@ export const saveNotificationPreferencesService = contract({
   name: "save_notification_preferences",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase, values: ruled, modified: ruled }),
-  answer: json,
+  params: v.looseObject({
+    ...commandBase,
+    values: v.looseObject(
+      {
+        categories: categoriesRefusedWith(inboxTexts.categoriesRefused),
+        muted_channels: v.pipe(
+          v.array(v.custom<string>(isChannelId, inboxTexts.mutesRefused), inboxTexts.mutesRefused),
+          v.maxLength(muteLimit, inboxTexts.mutesRefused),
+        ),
+      },
+      inboxTexts.valuesRefused,
+    ),
+    // The version the page was given, null before the first save (left out reads as that); a value
+    // of another kind is no version at all, and as stale as an older one.
+    modified: v.pipe(
+      v.optional(v.unknown(), null),
+      v.transform((sent) => (typeof sent === "string" || sent === null ? sent : undefined)),
+    ),
+  }),
+  // The saved document, or a save whose outcome the page keeps to be checked.
+  answer: v.object({ categories: notificationCategories, muted_channels: v.array(v.string()), modified: v.string() }),
 });

@@ -1,6 +1,7 @@
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
 import {
   chatChannelsService, chatMarkReadService, chatMessageListService, chatSendService, chatTexts, isChannelId, olderCursor, saveChatSettingsService,
+  type ConversationDocument, type ConversationMessage,
 } from "../../../contracts/chat.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import type { CampusDatabase } from "../../store/db.ts";
@@ -25,7 +26,6 @@ export const chatMessages = {
   cannotSend: "Your account cannot send in this conversation.",
   ...chatTexts,
   cannotConfigure: "Only an authorized school manager can change messaging permissions.",
-  settingsInvalid: "Choose whether students and parents can send, each as true or false.",
   settingsStale: "Messaging permissions were changed since you opened them. Reload them and try again.",
   foreignOrigin: "This conversation can only be opened from the school's own app.",
   unreadOff: "Unread conversations are not enabled for this school.",
@@ -109,7 +109,7 @@ function readableChannel(campus: Campus, actor: Actor, value: unknown): Channel 
   return channel;
 }
 
-function messageJson(row: store.MessageRow): Json {
+function messageJson(row: store.MessageRow): ConversationMessage {
   return { id: row.id, body: row.body, sender: row.sender, sender_label: row.full_name, created: row.created };
 }
 
@@ -117,7 +117,7 @@ function messageJson(row: store.MessageRow): Json {
  * The newest page of a conversation, or the page before `before`: ascending, with the position
  * of the conversation's newest message and the position to ask for the page before this one.
  */
-function conversation(campus: Campus, actor: Actor, channel: Channel, before?: number): { [key: string]: Json } {
+function conversation(campus: Campus, actor: Actor, channel: Channel, before?: number): ConversationDocument {
   const rows = store.messagesBefore(campus.db, actor.school, channel.id, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1);
   const hasOlder = rows.length > pageSize;
   const page = rows.slice(0, pageSize).reverse();
@@ -243,13 +243,10 @@ function markConversationRead(campus: Campus, { params, session, membership }: C
   };
 }
 
-function saveSettings(campus: Campus, { params, session, membership, now }: CommandCall): Json {
+function saveSettings(campus: Campus, { params, session, membership, now }: CommandCall<ParamsOf<typeof saveChatSettingsService>>): Json {
   const actor = actorOf(campus, session.user, membership);
   if (!mayConfigure(actor)) throw new CampusError(403, chatMessages.cannotConfigure);
-  const values = params.values;
-  if (typeof values !== "object" || values === null || Array.isArray(values)) throw new CampusError(417, chatMessages.settingsInvalid);
-  const { student_chat_enabled: students, guardian_chat_enabled: guardians } = values as Record<string, unknown>;
-  if (typeof students !== "boolean" || typeof guardians !== "boolean") throw new CampusError(417, chatMessages.settingsInvalid);
+  const { student_chat_enabled: students, guardian_chat_enabled: guardians } = params.values;
   const held = settingsOf(campus.db, actor.school);
   if (params.modified !== stampText(held.modifiedUs, actor.timeZone)) throw new CampusError(409, chatMessages.settingsStale);
   const next: Settings = { studentChatEnabled: students, guardianChatEnabled: guardians, modifiedUs: nextStamp(now, held.modifiedUs) };

@@ -12,9 +12,6 @@ import { readableInstant, type Json } from "../../school/values.ts";
 export const inboxMessages = {
   ...inboxTexts,
   entryMissing: "This inbox entry is not available to your account.",
-  valuesRefused: '"values" must hold "categories" and "muted_channels".',
-  categoriesRefused: "Every notification category must be switched on or off.",
-  mutesRefused: "Muted conversations must be a list of at most 100 conversation ids.",
   stalePreferences: "These preferences changed elsewhere. Reload them before saving.",
 } as const;
 
@@ -22,7 +19,6 @@ export const inboxMessages = {
 export const inboxWindowMs = 90 * 24 * 60 * 60 * 1000;
 const pageSize = 50;
 export const categoryKeys = ["learning", "attendance", "fees", "requests", "conversations"] as const;
-const channelPattern = /^(?:staff|class:[A-Za-z0-9_-]{1,100})$/;
 
 const target = serve(notificationTargetService, {
   handle(campus, { params, session }): Json {
@@ -97,29 +93,14 @@ const preferences = serve(notificationPreferencesService, {
   },
 });
 
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
-}
-
 const savePreferences = command(saveNotificationPreferencesService, (campus, call): Json => {
   const actor = pushActor(actorOf(campus, call.session.user, call.membership));
-  const values = asRecord(call.params.values);
-  if (!values) throw new CampusError(417, inboxMessages.valuesRefused);
-  const categories = asRecord(values.categories);
-  if (!categories || Object.keys(categories).length !== categoryKeys.length ||
-    !categoryKeys.every((key) => typeof categories[key] === "boolean")) {
-    throw new CampusError(417, inboxMessages.categoriesRefused);
-  }
-  const muted = values.muted_channels;
-  if (!Array.isArray(muted) || muted.length > 100 || !muted.every((id) => typeof id === "string" && channelPattern.test(id))) {
-    throw new CampusError(417, inboxMessages.mutesRefused);
-  }
+  const { categories, muted_channels: muted } = call.params.values;
   const current = preferencesOf(campus, actor);
-  const sent = call.params.modified ?? null;
-  if (sent !== current.modified) throw new CampusError(409, inboxMessages.stalePreferences);
+  if (call.params.modified !== current.modified) throw new CampusError(409, inboxMessages.stalePreferences);
   const next = {
-    categories: Object.fromEntries(categoryKeys.map((key) => [key, categories[key] === true])),
-    muted: [...new Set(muted as string[])].sort(),
+    categories: Object.fromEntries(categoryKeys.map((key) => [key, categories[key]])),
+    muted: [...new Set(muted)].sort(),
     modified: String(Number(current.modified ?? "0") + 1),
   };
   store.savePreferenceRow(campus.db, actor.user, actor.school, {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { ApiException, object, type JsonObject } from "../../core/api.ts";
+import { ApiException, decodeAnswer, object, type JsonObject } from "../../core/api.ts";
+import { chatChannelsService } from "../../../contracts/chat.ts";
 import { ReadPosition } from "./read_position.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
@@ -10,6 +11,8 @@ import { ChannelsPageModel, channelsMessages, channelTile, readDirectory } from 
 import { whenNotified } from "../../../test/when_notified.ts";
 
 const channel = (index: number): JsonObject => ({ id: `class:c${index}`, title: `Class ${index}`, can_send: false });
+/** The directory of an answer, read as the page reads it. */
+const directoryOf = (response: JsonObject) => readDirectory(decodeAnswer(chatChannelsService, response));
 
 describe("reading the directory", () => {
   it.each<[string, JsonObject, string | number]>([
@@ -20,8 +23,8 @@ describe("reading the directory", () => {
     ["a missing can_send refuses all", { channels: [{ id: "staff", title: "Staff room" }] }, channelsMessages.incomplete],
     ["an entry that is no object refuses all", { channels: [channel(1), "staff"] }, channelsMessages.incomplete],
   ])("%s", (_name, response, expected) => {
-    if (typeof expected === "number") expect(readDirectory(response)).toHaveLength(expected);
-    else expect(() => readDirectory(response)).toThrow(new ApiException(expected, 503));
+    if (typeof expected === "number") expect(directoryOf(response)).toHaveLength(expected);
+    else expect(() => directoryOf(response)).toThrow(new ApiException(expected, 503));
   });
 });
 
@@ -39,8 +42,9 @@ describe("a conversation's unread mark and preview", () => {
     ["a sender named by an address", { ...classChannel, last_message: { sender: "t@x", sender_label: "t@x", text: "Hi" } },
       { user: "g@x" }, { preview: "School member: Hi" }],
     ["counts and previews that are not", { ...classChannel, unread_count: "3", last_message: "Hi" }, { user: "g@x" }, {}],
-  ])("%s", (_name, channel, reader, extra) => {
-    expect(channelTile(channel, reader)).toEqual({
+  ])("%s", (_name, sent, reader, extra) => {
+    const [channel] = directoryOf({ channels: [sent] });
+    expect(channelTile(channel!, reader)).toEqual({
       id: "class:8-A", title: "Class 8 A", subtitle: "Read school updates", staff: false, channel, ...extra,
     });
   });

@@ -1,9 +1,9 @@
-import { ApiException, label, object, objects, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { ApiException, label, type CampusApi } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Lifecycle } from "../../core/platform_client.ts";
 import { errorText } from "../../core/error_text.ts";
-import { isJsonObject, type JsonValue } from "../../core/json.ts";
-import { chatChannelsService, isChannelId } from "../../../contracts/chat.ts";
+import { chatChannelsService, isChannelId, type ChannelEntry } from "../../../contracts/chat.ts";
+import type { AnswerOf } from "../../../contracts/contract.ts";
 import { isMine, senderLine } from "./conversation_page_model.ts";
 
 export const channelsMessages = {
@@ -16,67 +16,73 @@ export const channelsMessages = {
 /** The server may list one channel more than a round thousand: the staff room and 1,000 classes. */
 export const channelLimit = 1001;
 
+/** A conversation of the directory with every part the directory cannot do without. */
+export type DirectoryChannel = ChannelEntry & { id: string; title: string; can_send: boolean };
+
+/** What the conversation page is opened with. */
+export interface OpenedChannel {
+  id: string;
+  title: string;
+}
+
 export interface ChannelTile {
   id: string;
   title: string;
   subtitle: string;
   staff: boolean;
-  /** The whole object the server sent, handed to the conversation page. */
-  channel: JsonObject;
+  /** The conversation as the server listed it, handed to the conversation page. */
+  channel: DirectoryChannel;
   /** Where the school counts unread messages: their figure on screen and for screen readers, when any. */
   unread?: { shown: string; spoken: string };
   /** Who wrote the newest message, and its first line. */
   preview?: string;
 }
 
+function listed(channel: ChannelEntry): channel is DirectoryChannel {
+  return isChannelId(channel.id) && channel.title !== undefined && channel.can_send !== undefined;
+}
+
 /** The directory, or a failure naming what is wrong with it; never a partial list. */
-export function readDirectory(response: JsonObject): JsonObject[] {
-  const listed = response["channels"];
-  if (!Array.isArray(listed) || listed.length > channelLimit) throw new ApiException(channelsMessages.unavailable, 503);
-  const channels = objects(listed);
+export function readDirectory({ channels }: AnswerOf<typeof chatChannelsService>): DirectoryChannel[] {
+  if (channels === undefined || channels.length > channelLimit) throw new ApiException(channelsMessages.unavailable, 503);
   // A list entry that is no object reads as an empty one, which has no id.
-  const complete = channels.every(
-    (channel) =>
-      typeof channel["id"] === "string" && isChannelId(channel["id"]) &&
-      typeof channel["title"] === "string" && typeof channel["can_send"] === "boolean",
-  );
-  if (!complete) throw new ApiException(channelsMessages.incomplete, 503);
+  if (!channels.every(listed)) throw new ApiException(channelsMessages.incomplete, 503);
   return channels;
 }
 
 /** The server counts to 100: beyond 99 the figure says only that there are more. */
-export function unreadMessages(count: unknown): { shown: string; spoken: string } | undefined {
-  if (typeof count !== "number" || !Number.isInteger(count) || count <= 0) return undefined;
+export function unreadMessages(count: number | undefined): { shown: string; spoken: string } | undefined {
+  if (count === undefined || count <= 0) return undefined;
   if (count > 99) return { shown: "99+", spoken: "More than 99 unread messages" };
   return { shown: String(count), spoken: count === 1 ? "1 unread message" : `${count} unread messages` };
 }
 
-function previewOf(last: JsonValue | undefined, user: unknown): string | undefined {
-  if (!isJsonObject(last)) return undefined;
-  const text = label(last["text"]);
+function previewOf(last: ChannelEntry["last_message"], user: unknown): string | undefined {
+  if (last === undefined) return undefined;
+  const text = label(last.text);
   if (text === "") return undefined;
   return `${senderLine(last, isMine(last, user))}: ${text}`;
 }
 
 /** `reader` is given where the school counts unread messages ("chat_unread"), with the person's user. */
-export function channelTile(channel: JsonObject, reader?: { user: unknown }): ChannelTile {
+export function channelTile(channel: DirectoryChannel, reader?: { user: unknown }): ChannelTile {
   const tile: ChannelTile = {
-    id: String(channel["id"]),
-    title: label(channel["title"]),
-    subtitle: channel["can_send"] === true ? "Read and send updates" : "Read school updates",
-    staff: channel["id"] === "staff",
+    id: channel.id,
+    title: label(channel.title),
+    subtitle: channel.can_send ? "Read and send updates" : "Read school updates",
+    staff: channel.id === "staff",
     channel,
   };
   if (reader === undefined) return tile;
-  const unread = unreadMessages(channel["unread_count"]);
-  const preview = previewOf(channel["last_message"], reader.user);
+  const unread = unreadMessages(channel.unread_count);
+  const preview = previewOf(channel.last_message, reader.user);
   return { ...tile, ...(unread && { unread }), ...(preview !== undefined && { preview }) };
 }
 
 /** Where the directory leads; the view provides it over the navigator. */
 export interface ChannelsNavigation {
   /** Opens the conversation and settles when it has been closed. */
-  openConversation(channel: JsonObject): Promise<unknown>;
+  openConversation(channel: OpenedChannel): Promise<unknown>;
   openSettings(): Promise<unknown>;
 }
 
@@ -86,7 +92,7 @@ export interface ChannelsNavigation {
  */
 export class ChannelsPageModel extends PageModel {
   private readonly _scope: string;
-  private _channels: readonly JsonObject[] = [];
+  private _channels: readonly DirectoryChannel[] = [];
   private _error: string | undefined;
   private _loading = true;
 
@@ -134,7 +140,7 @@ export class ChannelsPageModel extends PageModel {
         this._loading = on;
         if (on) this._error = undefined;
       },
-      fetch: async () => readDirectory(object(await this._api.call(chatChannelsService, { school: this._api.school }))),
+      fetch: async () => readDirectory(await this._api.call(chatChannelsService, { school: this._api.school })),
       apply: (channels) => {
         this._channels = channels;
       },

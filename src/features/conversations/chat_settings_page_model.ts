@@ -1,10 +1,11 @@
-import { ApiException, object, type CampusApi } from "../../core/api.ts";
+import { ApiException, type CampusApi } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../core/error_text.ts";
 import { chatChannelsService, saveChatSettingsService } from "../../../contracts/chat.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
 
 export const settingsMessages = {
   notLoaded: "Messaging permissions could not be loaded.",
@@ -112,15 +113,9 @@ export class ChatSettingsPageModel extends PageModel {
         if (on) this._error = undefined;
       },
       fetch: async () => {
-        const answer = object(await this._api.call(chatChannelsService, { school: this._api.school }));
-        const settings = object(answer["settings"]);
-        const modified = answer["modified"];
-        const students = settings["student_chat_enabled"];
-        const parents = settings["guardian_chat_enabled"];
-        if (answer["can_manage"] !== true || typeof modified !== "string" || typeof students !== "boolean" || typeof parents !== "boolean") {
-          throw new ApiException(settingsMessages.notLoaded, 503);
-        }
-        return { modified, students, parents };
+        const { can_manage: manager, modified, settings } = await this._api.call(chatChannelsService, { school: this._api.school });
+        if (manager !== true || modified === undefined || settings === undefined) throw new ApiException(settingsMessages.notLoaded, 503);
+        return { modified, students: settings.student_chat_enabled, parents: settings.guardian_chat_enabled };
       },
       apply: ({ modified, students, parents }) => {
         this._modified = modified;
@@ -143,7 +138,7 @@ export class ChatSettingsPageModel extends PageModel {
       values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
       modified,
       request_id: operationId(this._platform.random),
-    };
+    } satisfies SentParams<typeof saveChatSettingsService>;
     await this._write.send({ service: saveChatSettingsService.name, body }, this._settlement(false));
   }
 

@@ -9,6 +9,7 @@ import { ApiException, type JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { ConversationController, controllerMessages, messageWindow, type ConversationControllerOptions } from "./conversation_controller.ts";
 import type { ConversationConnect } from "./conversation_stream.ts";
+import { chatSendService, type ConversationMessage } from "../../../contracts/chat.ts";
 
 let server: TestServer;
 let teacher: Peer;
@@ -50,10 +51,10 @@ function until(controller: ConversationController, check: () => boolean): Promis
   });
 }
 
-const bodies = (controller: ConversationController) => controller.messages.map((message) => message["body"]);
+const bodies = (controller: ConversationController) => controller.messages.map((message) => message.body);
 
-async function say(peer: Peer, channel: string, body: string): Promise<JsonObject> {
-  return (await peer.api.command("chat_send", { school: "greenfield", channel, body, request_id: operationId(peer.platform.random) })) as JsonObject;
+async function say(peer: Peer, channel: string, body: string): Promise<ConversationMessage> {
+  return peer.api.call(chatSendService, { school: "greenfield", channel, body, request_id: operationId(peer.platform.random) });
 }
 
 describe("ConversationController against the school server", () => {
@@ -337,7 +338,7 @@ describe("returning after the connection was cut", () => {
     expect(proxy.requests({ path: "/api/campus-stream" }).length).toBe(opened);
     const posted = await say(principal, channel, "Sent while the reader was offline");
     connectivity.set(true);
-    await until(controller, () => controller.live && bodies(controller).includes(posted["body"]));
+    await until(controller, () => controller.live && bodies(controller).includes(posted.body));
     expect(proxy.requests({ path: "/api/campus-stream" }).length).toBe(opened + 1);
 
     // A request of the app's that found no school ends the stream too; the next answer brings it back.

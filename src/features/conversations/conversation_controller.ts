@@ -1,4 +1,4 @@
-import { ApiException, object, objects, type CampusApi, type JsonObject, textOf, RefusedOperationException } from "../../core/api.ts";
+import { ApiException, decodeAnswer, type CampusApi, RefusedOperationException } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { ConnectionState } from "../../core/connection_state.ts";
 import { ownerOf } from "../../core/child_choice.ts";
@@ -9,12 +9,17 @@ import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, ty
 import {
   conversationEvents,
   ConversationStream,
-  validateConversation,
   type ConversationConnect,
   type StreamPorts,
 } from "./conversation_stream.ts";
-import { chatMessageListService, chatSendService, messageLimit } from "../../../contracts/chat.ts";
-import type { SentParams } from "../../../contracts/contract.ts";
+import {
+  chatMessageListService,
+  chatSendService,
+  messageLimit,
+  type ConversationDocument,
+  type ConversationMessage,
+} from "../../../contracts/chat.ts";
+import { check, type SentParams } from "../../../contracts/contract.ts";
 
 export const controllerMessages = {
   accessChanged: "Your conversation access changed.",
@@ -48,13 +53,9 @@ function rejectsAccess(error: unknown): boolean {
   return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
 }
 
-function byCreatedThenId(a: JsonObject, b: JsonObject): number {
-  const createdA = textOf(a["created"]);
-  const createdB = textOf(b["created"]);
-  if (createdA !== createdB) return createdA < createdB ? -1 : 1;
-  const idA = textOf(a["id"]);
-  const idB = textOf(b["id"]);
-  return idA < idB ? -1 : idA > idB ? 1 : 0;
+function byCreatedThenId(a: ConversationMessage, b: ConversationMessage): number {
+  if (a.created !== b.created) return a.created < b.created ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 /**
@@ -80,7 +81,7 @@ export class ConversationController extends ChangeNotifier {
   private readonly _drafts: SecureStore | undefined;
   private readonly _draftKey: string;
 
-  private _messages: readonly JsonObject[] = [];
+  private _messages: readonly ConversationMessage[] = [];
   private _draft = "";
   private _cursor = "";
   private _olderCursor = "";
@@ -130,7 +131,7 @@ export class ConversationController extends ChangeNotifier {
     void this._restoreDraft();
   }
 
-  get messages(): readonly JsonObject[] {
+  get messages(): readonly ConversationMessage[] {
     return this._messages;
   }
   get draft(): string {
@@ -199,11 +200,11 @@ export class ConversationController extends ChangeNotifier {
       const document = await this._conversation({ school: this._api.school, channel: this.channel });
       if (!latest() || !this._active) return;
       this._messages = [];
-      this._merge(objects(document["messages"]));
-      this._cursor = textOf(document["cursor"]);
-      this._olderCursor = textOf(document["older_cursor"]);
-      this._hasOlder = document["has_older"] === true;
-      this._serverCanSend = document["can_send"] === true;
+      this._merge(document.messages);
+      this._cursor = document.cursor;
+      this._olderCursor = document.older_cursor ?? "";
+      this._hasOlder = document.has_older === true;
+      this._serverCanSend = document.can_send;
       this._failures = 0;
       this._connect();
     } catch (error) {
@@ -231,10 +232,10 @@ export class ConversationController extends ChangeNotifier {
     try {
       const document = await this._conversation({ school: this._api.school, channel: this.channel, before: this._olderCursor });
       if (!latest() || !this._active) return;
-      this._merge(objects(document["messages"]), true);
-      this._olderCursor = textOf(document["older_cursor"]);
-      this._hasOlder = document["has_older"] === true;
-      this._serverCanSend = document["can_send"] === true;
+      this._merge(document.messages, true);
+      this._olderCursor = document.older_cursor ?? "";
+      this._hasOlder = document.has_older === true;
+      this._serverCanSend = document.can_send;
     } catch (error) {
       if (latest()) {
         this._error = failureText(error);
@@ -259,7 +260,7 @@ export class ConversationController extends ChangeNotifier {
     const settlement: WriteSettlement = {
       completed: (result) => {
         accepted = true;
-        this._acceptSent(object(result));
+        this._acceptSent(decodeAnswer(chatSendService, result));
         sent = true;
       },
       open: (error) => this._held(error, controllerMessages.notConfirmed),
@@ -273,7 +274,9 @@ export class ConversationController extends ChangeNotifier {
     if (this._write.resendable) {
       await this._write.resend(settlement);
     } else {
-      const body = { school: this._api.school, channel: this.channel, body: this._pendingBody, request_id: this._requestId };
+      const body = {
+        school: this._api.school, channel: this.channel, body: this._pendingBody, request_id: this._requestId,
+      } satisfies SentParams<typeof chatSendService>;
       await this._write.send({ service: chatSendService.name, body }, settlement);
     }
     return sent;
@@ -284,7 +287,7 @@ export class ConversationController extends ChangeNotifier {
     let confirmed = false;
     await this._write.check({
       completed: (result) => {
-        this._acceptSent(object(result));
+        this._acceptSent(decodeAnswer(chatSendService, result));
         this._unconfirmed = false;
         this._error = undefined;
         confirmed = true;
@@ -347,16 +350,12 @@ export class ConversationController extends ChangeNotifier {
     super.dispose();
   }
 
-  private async _conversation(parameters: SentParams<typeof chatMessageListService>): Promise<JsonObject> {
-    const document = object(await this._api.call(chatMessageListService, parameters));
-    validateConversation(document);
-    return document;
+  private _conversation(parameters: SentParams<typeof chatMessageListService>): Promise<ConversationDocument> {
+    return this._api.call(chatMessageListService, parameters);
   }
 
   /** The stored message of a confirmed send joins the window and the draft is done with. */
-  private _acceptSent(result: JsonObject): void {
-    const id = result["id"];
-    validateConversation({ messages: [result], cursor: typeof id === "string" ? id : "", has_more: false, can_send: this._serverCanSend });
+  private _acceptSent(result: ConversationMessage): void {
     this._merge([result]);
     this._draft = "";
     this._requestId = undefined;
@@ -368,8 +367,9 @@ export class ConversationController extends ChangeNotifier {
   private async _restoreDraft(): Promise<void> {
     if (await this._write.restore()) {
       const request = this._write.request;
-      const body = request?.body["body"];
-      if (!this.current || request === undefined || typeof body !== "string") return;
+      const kept = request === undefined ? undefined : check(chatSendService.params, request.body);
+      if (!this.current || kept?.ok !== true) return;
+      const { body } = kept.value;
       this._requestId = this._write.pending;
       this._pendingBody = body;
       this._draft = body;
@@ -402,7 +402,7 @@ export class ConversationController extends ChangeNotifier {
    * page instead: what is held from before that page may be separated from it by messages never
    * received, so the window restarts at the page and history loads across the gap from there.
    */
-  private _acrossGap(page: readonly JsonObject[], olderCursor: string): void {
+  private _acrossGap(page: readonly ConversationMessage[], olderCursor: string): void {
     const oldest = [...page].sort(byCreatedThenId)[0];
     if (oldest === undefined || olderCursor === "") return;
     this._messages = this._messages.filter((held) => byCreatedThenId(held, oldest) >= 0);
@@ -410,10 +410,10 @@ export class ConversationController extends ChangeNotifier {
     this._hasOlder = true;
   }
 
-  private _merge(list: readonly JsonObject[], older = false): void {
-    const byId = new Map<string, JsonObject>();
-    for (const held of this._messages) byId.set(textOf(held["id"]), held);
-    for (const incoming of list) byId.set(textOf(incoming["id"]), incoming);
+  private _merge(list: readonly ConversationMessage[], older = false): void {
+    const byId = new Map<string, ConversationMessage>();
+    for (const held of this._messages) byId.set(held.id, held);
+    for (const incoming of list) byId.set(incoming.id, incoming);
     const sorted = [...byId.values()].sort(byCreatedThenId);
     if (sorted.length > messageWindow) {
       this._messages = older ? sorted.slice(0, messageWindow) : sorted.slice(sorted.length - messageWindow);
@@ -450,13 +450,11 @@ export class ConversationController extends ChangeNotifier {
       for await (const update of this._stream.open(this._api.school, this.channel, this._cursor)) {
         if (!this._ours(connection)) return;
         if (update.event === "snapshot") {
-          const document = update.data;
-          const incoming = objects(document["messages"]);
-          if (document["has_older"] === true) this._acrossGap(incoming, textOf(document["older_cursor"]));
-          this._merge(incoming);
-          const cursor = textOf(document["cursor"]);
+          const { messages, has_older: hasOlder, older_cursor: olderCursor, cursor, can_send: canSend } = update.data;
+          if (hasOlder === true) this._acrossGap(messages, olderCursor ?? "");
+          this._merge(messages);
           if (cursor !== "") this._cursor = cursor;
-          this._serverCanSend = document["can_send"] === true;
+          this._serverCanSend = canSend;
           this._failures = 0;
           this._error = undefined;
           this._live = true;

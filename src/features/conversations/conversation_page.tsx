@@ -1,5 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { label, type CampusApi } from "../../core/api.ts";
+import type { ConversationMessage } from "../../../contracts/chat.ts";
+import type { OpenedChannel } from "./channels_page_model.ts";
 import { connectionOf } from "../../core/connection_state.ts";
 import { AppBar, Button, campusToast, IconButton, PageBody } from "../../ui/design.tsx";
 import { Icon, iconRefresh } from "../../ui/icons.tsx";
@@ -24,11 +26,11 @@ import { usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 
 /** One conversation: its status, its messages and, for people who may send, the composer. */
-export function ConversationPage({ api, channel }: { api: CampusApi; channel: JsonObject }) {
-  usePageAddress(routeAddress({ page: "conversation", channel: String(channel["id"] ?? ""), title: label(channel["title"]) }));
+export function ConversationPage({ api, channel }: { api: CampusApi; channel: OpenedChannel }) {
+  usePageAddress(routeAddress({ page: "conversation", channel: channel.id, title: label(channel.title) }));
   const platform = usePlatform();
   const [controller] = useState(
-    () => new ConversationController(api, String(channel["id"] ?? ""), { platform, connection: connectionOf(platform) }),
+    () => new ConversationController(api, channel.id, { platform, connection: connectionOf(platform) }),
   );
   const shown = useRef(true);
   const [text, setText] = useState("");
@@ -36,7 +38,7 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
   const fieldId = useId();
   const counterId = useId();
   const [scroll] = useState(() => new ConversationScroll());
-  const [reading] = useState(() => new ReadPosition(api, String(channel["id"] ?? ""), platform.random));
+  const [reading] = useState(() => new ReadPosition(api, channel.id, platform.random));
   const messageArea = useRef<HTMLElement>(null);
 
   useEffect(() => {
@@ -119,7 +121,7 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
   return (
     <>
       <AppBar
-        title={<span className="z-chat__title">{label(channel["title"])}</span>}
+        title={<span className="z-chat__title">{label(channel.title)}</span>}
         actions={
           <IconButton
             glyph={iconRefresh}
@@ -158,7 +160,7 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
               {messages.length === 0 && <p className="z-body-medium z-chat__note">No messages yet. School conversations will appear here.</p>}
               <ol className="z-chat__list" aria-label="Messages">
                 {messages.map((message) => (
-                  <Bubble key={String(message["id"])} message={message} mine={isMine(message, user)} />
+                  <Bubble key={message.id} message={message} mine={isMine(message, user)} />
                 ))}
               </ol>
             </PullToRefresh>
@@ -224,12 +226,12 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Js
   );
 }
 
-function Bubble({ message, mine }: { message: JsonObject; mine: boolean }) {
-  const time = messageTime(message["created"]);
+function Bubble({ message, mine }: { message: ConversationMessage; mine: boolean }) {
+  const time = messageTime(message.created);
   return (
     <li className={mine ? "z-chat__bubble z-chat__bubble--mine" : "z-chat__bubble"}>
       <p className="z-chat__sender">{senderLine(message, mine)}</p>
-      <p className="z-chat__body">{label(message["body"])}</p>
+      <p className="z-chat__body">{label(message.body)}</p>
       {time !== "" && <p className="z-chat__time">{time}</p>}
     </li>
   );

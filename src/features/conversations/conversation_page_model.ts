@@ -1,4 +1,5 @@
-import { label, type JsonObject } from "../../core/api.ts";
+import { label, type JsonValue } from "../../core/api.ts";
+import type { ConversationMessage } from "../../../contracts/chat.ts";
 import { monthNames } from "../../../contracts/calendar.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { LifecycleState } from "../../core/platform_client.ts";
@@ -29,14 +30,20 @@ export function messageTime(created: unknown): string {
   return `${date.getUTCDate()} ${monthNames[date.getUTCMonth()]}, ${twelve}:${minutes} ${hours < 12 ? "AM" : "PM"}`;
 }
 
-export function isMine(message: JsonObject, user: unknown): boolean {
-  return typeof user === "string" && user !== "" && message["sender"] === user;
+/** Who wrote a message, as a conversation or its preview in the directory names them. */
+export interface Authored {
+  readonly sender?: JsonValue;
+  readonly sender_label?: JsonValue;
+}
+
+export function isMine(message: Authored, user: unknown): boolean {
+  return typeof user === "string" && user !== "" && message.sender === user;
 }
 
 /** The name over a bubble; an e-mail address is never shown as a person's name. */
-export function senderLine(message: JsonObject, mine: boolean): string {
+export function senderLine(message: Authored, mine: boolean): string {
   if (mine) return "You";
-  const name = label(message["sender_label"]);
+  const name = label(message.sender_label);
   return name === "" || name.includes("@") ? "School member" : name;
 }
 
@@ -101,9 +108,9 @@ export class ConversationScroll extends ChangeNotifier {
    * The window of messages changed; true when the view should go to the newest message. History
    * put in front and a reload of the same window leave the newest message, and the view, alone.
    */
-  messagesChanged(messages: readonly JsonObject[], user: unknown): boolean {
+  messagesChanged(messages: readonly (Authored & Pick<ConversationMessage, "id">)[], user: unknown): boolean {
     const newest = messages.at(-1);
-    const id = newest === undefined ? undefined : String(newest["id"]);
+    const id = newest?.id;
     if (id === this._newest) return false;
     this._newest = id;
     if (newest === undefined) return false;

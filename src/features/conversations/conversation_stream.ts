@@ -1,16 +1,24 @@
-import { ApiException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
-import { isChannelId, messageLimit } from "../../../contracts/chat.ts";
+import { ApiException, decodeAnswer, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import {
+  chatMessageListService,
+  chatTexts,
+  conversationDocument,
+  conversationMessage,
+  isChannelId,
+  type ConversationDocument,
+  type ConversationMessage,
+} from "../../../contracts/chat.ts";
+import { check } from "../../../contracts/contract.ts";
 import { isJsonObject } from "../../core/json.ts";
 import { createEventStreamParser, EventStreamError, type EventStreamFault } from "../../core/event_stream.ts";
 import { streamRequest, type StreamPorts, type StreamRequestOptions } from "../../core/stream_request.ts";
 
 export type ConversationEvent = "snapshot" | "access_error" | "service_error" | "renew";
 
-/** One event of the live conversation; a snapshot's data has passed `validateConversation`. */
-export interface ConversationUpdate {
-  event: ConversationEvent;
-  data: JsonObject;
-}
+/** One event of the live conversation; a snapshot's data is a conversation page, read as the list's. */
+export type ConversationUpdate =
+  | { event: "snapshot"; data: ConversationDocument }
+  | { event: Exclude<ConversationEvent, "snapshot">; data: JsonObject };
 
 /** Opens the raw bytes of one conversation's stream; completing `stop` aborts it. */
 export type ConversationConnect = (channel: string, after: string, stop: AbortSignal) => AsyncIterable<Uint8Array>;
@@ -27,116 +35,37 @@ export const streamMessages = {
   tooLarge: "The conversation update is too large.",
   invalid: "The conversation update is invalid.",
   unreadable: "The conversation update is unreadable.",
-  incomplete: "The conversation response is incomplete.",
-  invalidMessage: "The conversation contains an invalid message.",
-  invalidPosition: "The conversation position is invalid.",
+  incomplete: chatTexts.incomplete,
+  invalidMessage: chatTexts.invalidMessage,
+  invalidPosition: chatTexts.positionInvalid,
 } as const;
 
 /** The most one event, and the text not yet cut into lines, may hold in UTF-8. */
 export const updateByteLimit = 262_144;
 
 const positionPattern = /^[A-Za-z0-9_-]{1,140}$/;
-const createdPattern =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])(?:[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?(?:Z|[+-](?:[01]\d|2[0-3])(?::?[0-5]\d)?)?)?$/;
 
-/** Which of the first 128 UTF-16 units `^[A-Za-z0-9_-]$` accepts, looked up for every unit of every id. */
-const positionUnits = new Uint8Array(128);
-for (let code = 0; code < 128; code += 1) {
-  const letter = (code | 32) >= 97 && (code | 32) <= 122;
-  positionUnits[code] = letter || (code >= 48 && code <= 57) || code === 95 || code === 45 ? 1 : 0;
-}
-
-/** `^[A-Za-z0-9_-]{1,140}$`, written out: it runs for every message of every snapshot. */
-function isPosition(text: string): boolean {
-  const length = text.length;
-  if (length === 0 || length > 140) return false;
-  for (let index = 0; index < length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code > 127 || positionUnits[code] === 0) return false;
-  }
-  return true;
+/** Refuses a conversation document that the conversation page could not show safely, and reads it. */
+export function validateConversation(document: JsonValue): ConversationDocument {
+  return decodeAnswer(chatMessageListService, document);
 }
 
 /**
- * The ids and creation times of a snapshot's messages, in its order, once they all passed. Each
- * snapshot of a stream repeats most messages of the one before it, and a text equal to one that
- * passed passes again without a second look at its characters.
+ * The page schema of one stream. Each snapshot repeats most messages of the one before it, and a
+ * message whose exact text arrived before is handed on as the value parsed then: that value is
+ * the message read then, without a second look at its characters.
  */
-interface AcceptedMessages {
-  ids: string[];
-  created: string[];
-}
-
-const noneAccepted: AcceptedMessages = { ids: [], created: [] };
-
-/** Where the first message of a snapshot stood in the one accepted before it, if anywhere. */
-function shiftOf(first: JsonValue, accepted: AcceptedMessages): number {
-  if (!isJsonObject(first)) return 0;
-  const id = first["id"];
-  const ids = accepted.ids;
-  for (let index = 0; index < ids.length; index += 1) {
-    if (id === ids[index]) return index;
-  }
-  return 0;
-}
-
-/** Whether one entry of `messages` satisfies every rule of a message; an id or time equal to a known one passed before. */
-function validMessage(entry: JsonValue, knownId: string | undefined, knownCreated: string | undefined): boolean {
-  if (!isJsonObject(entry)) return false;
-  const id = entry["id"];
-  const body = entry["body"];
-  const sender = entry["sender"];
-  const created = entry["created"];
-  const senderLabel = entry["sender_label"];
-  return (
-    typeof id === "string" &&
-    (id === knownId || isPosition(id)) &&
-    typeof body === "string" &&
-    body.length <= messageLimit &&
-    typeof sender === "string" &&
-    sender.length > 0 &&
-    sender.length <= 320 &&
-    typeof created === "string" &&
-    (created === knownCreated || (created.length <= 60 && createdPattern.test(created))) &&
-    (senderLabel === undefined || senderLabel === null || (typeof senderLabel === "string" && senderLabel.length <= 300))
-  );
-}
-
-/** `validateConversation`, leaning on the messages of a snapshot accepted before; answers this one's. */
-function checkConversation(document: JsonObject, accepted: AcceptedMessages): AcceptedMessages {
-  const messages = document["messages"];
-  const hasMore = document["has_more"];
-  const cursor = document["cursor"];
-  if (
-    !Array.isArray(messages) ||
-    messages.length > 50 ||
-    typeof document["can_send"] !== "boolean" ||
-    typeof hasMore !== "boolean" ||
-    typeof cursor !== "string" ||
-    (hasMore && messages.length === 0)
-  ) {
-    throw new ApiException(streamMessages.incomplete, 502);
-  }
-  const count = messages.length;
-  const ids = new Array<string>(count);
-  const created = new Array<string>(count);
-  const known = accepted.ids.length;
-  let at = count > 0 ? shiftOf(messages[0]!, accepted) : 0;
-  for (let index = 0; index < count; index += 1, at += 1) {
-    const entry = messages[index]!;
-    // Read past its end, the list would answer undefined as well, but on V8's slow path.
-    const valid = at < known ? validMessage(entry, accepted.ids[at], accepted.created[at]) : validMessage(entry, undefined, undefined);
-    if (!valid) throw new ApiException(streamMessages.invalidMessage, 502);
-    ids[index] = (entry as JsonObject)["id"] as string;
-    created[index] = (entry as JsonObject)["created"] as string;
-  }
-  if (cursor !== "" && !isPosition(cursor)) throw new ApiException(streamMessages.invalidPosition, 502);
-  return { ids, created };
-}
-
-/** Refuses a conversation document that the conversation page could not show safely. */
-export function validateConversation(document: JsonObject): void {
-  checkConversation(document, noneAccepted);
+function streamDocument() {
+  const read = new WeakMap<object, ConversationMessage>();
+  return conversationDocument((entry) => {
+    if (typeof entry !== "object" || entry === null) return undefined;
+    const known = read.get(entry);
+    if (known !== undefined) return known;
+    const checked = check(conversationMessage, entry);
+    if (!checked.ok) return undefined;
+    read.set(entry, checked.value);
+    return checked.value;
+  });
 }
 
 const eventNames: ReadonlySet<string> = new Set(["snapshot", "access_error", "service_error", "renew"]);
@@ -269,7 +198,7 @@ function snapshotTexts(): (text: string) => JsonValue {
  * `feed` after every earlier update has been delivered.
  */
 export function createConversationReader(deliver: (update: ConversationUpdate) => void): { feed(chunk: Uint8Array): void } {
-  let accepted = noneAccepted;
+  const page = streamDocument();
   const snapshot = snapshotTexts();
   const parser = createEventStreamParser({
     byteLimit: updateByteLimit,
@@ -277,8 +206,13 @@ export function createConversationReader(deliver: (update: ConversationUpdate) =
     onEvent({ event, data }) {
       const value = event === "snapshot" ? snapshot(data) : parsed(data);
       if (!isJsonObject(value)) throw new ApiException(streamMessages.invalid, 502);
-      if (event === "snapshot") accepted = checkConversation(value, accepted);
-      deliver({ event: event as ConversationEvent, data: value });
+      if (event !== "snapshot") {
+        deliver({ event: event as Exclude<ConversationEvent, "snapshot">, data: value });
+        return;
+      }
+      const read = check(page, value);
+      if (!read.ok) throw new ApiException(read.message, 502);
+      deliver({ event, data: read.value });
     },
   });
   return {

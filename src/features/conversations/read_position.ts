@@ -1,4 +1,5 @@
 import { chatMarkReadService } from "../../../contracts/chat.ts";
+import { check, type SentParams } from "../../../contracts/contract.ts";
 import type { CampusApi } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
@@ -52,18 +53,21 @@ export class ReadPosition {
     const write = this._write;
     if (write.busy || this._shown === this._confirmed) return;
     if (write.phase === "open" || write.phase === "unseen") {
-      void write.settle(() => this._settlement(write.request?.body["cursor"]));
+      const kept = write.request === undefined ? undefined : check(chatMarkReadService.params, write.request.body);
+      void write.settle(() => this._settlement(kept?.ok === true ? kept.value.cursor : undefined));
       return;
     }
     const cursor = this._shown;
-    const body = { school: this._api.school, channel: this._channel, cursor, request_id: operationId(this._random) };
+    const body = {
+      school: this._api.school, channel: this._channel, cursor, request_id: operationId(this._random),
+    } satisfies SentParams<typeof chatMarkReadService>;
     void write.send({ service: chatMarkReadService.name, body }, this._settlement(cursor));
   }
 
-  private _settlement(cursor: unknown): WriteSettlement {
+  private _settlement(cursor: string | undefined): WriteSettlement {
     return {
       completed: () => {
-        if (typeof cursor === "string") this._confirmed = cursor;
+        if (cursor !== undefined) this._confirmed = cursor;
         this._next();
       },
       // Settled from its receipt when the next position is shown.

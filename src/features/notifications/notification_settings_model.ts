@@ -1,4 +1,4 @@
-import { ApiException, label, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, label, type CampusApi, type JsonValue } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { openWriteText, UnconfirmedAnswer, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { PageModel } from "../../core/page_model.ts";
@@ -7,13 +7,12 @@ import type { PushController } from "../../core/push/push_controller.ts";
 import { errorText } from "../../core/error_text.ts";
 import { chatChannelsService } from "../../../contracts/chat.ts";
 import {
-  notificationCategories,
   notificationPreferencesService,
   preferencesTexts,
   saveNotificationPreferencesService,
   type NotificationCategories,
 } from "../../../contracts/notifications.ts";
-import { check } from "../../../contracts/contract.ts";
+import { check, type SentParams } from "../../../contracts/contract.ts";
 
 export type CategoryKey = keyof NotificationCategories;
 export const categoryTable = [
@@ -55,12 +54,13 @@ function categoriesOf(categories: NotificationCategories): Map<CategoryKey, bool
  */
 /** The saved preferences, or an answer that does not show them: then the save stays to be checked. */
 function savedPreferences(result: JsonValue, requestId: string): JsonValue {
-  const saved = object(result);
-  if (check(notificationCategories, saved["categories"]).ok && Array.isArray(saved["muted_channels"]) && typeof saved["modified"] === "string") {
-    return result;
-  }
+  if (check(saveNotificationPreferencesService.answer, result).ok) return result;
   throw new UnconfirmedAnswer(requestId);
 }
+
+/** What the save command carries, as its contract reads it. */
+type SaveValues = { categories: NotificationCategories; muted_channels: string[] };
+type SaveBody = { school: string; modified: string | null; values: SaveValues; request_id: string };
 
 export class NotificationSettingsModel extends PageModel {
   private readonly _scope: string;
@@ -69,7 +69,7 @@ export class NotificationSettingsModel extends PageModel {
   private _channels: SettingsChannel[] = [];
   private _modified: string | null = null;
   private _error: string | undefined;
-  private readonly _write: WriteCommand<JsonObject>;
+  private readonly _write: WriteCommand<SaveBody>;
   private _loading = true;
   private _loaded = false;
   private _staleMutes = false;
@@ -86,10 +86,10 @@ export class NotificationSettingsModel extends PageModel {
   ) {
     super();
     this._scope = api.fingerprint;
-    this._write = this.writeCommand<JsonObject>({
-      send: async (body) => savedPreferences(await api.command(saveNotificationPreferencesService.name, body), String(body["request_id"])),
+    this._write = this.writeCommand<SaveBody>({
+      send: async (body) => savedPreferences(await api.command(saveNotificationPreferencesService.name, body), body.request_id),
       confirm: (id) => api.confirmOperation(id),
-      requestId: (body) => String(body["request_id"]),
+      requestId: (body) => body.request_id,
     });
   }
 
@@ -188,11 +188,8 @@ export class NotificationSettingsModel extends PageModel {
         const { categories, muted_channels: mutes, modified } = await this.api.call(notificationPreferencesService, { school });
         let channels: SettingsChannel[] = [];
         if (this.api.can("chat.read")) {
-          const listing = object(await this.api.call(chatChannelsService, { school }));
-          channels = objects(listing["channels"]).map((channel: JsonObject) => ({
-            id: String(channel["id"] ?? ""),
-            title: label(channel["title"]),
-          }));
+          const listing = await this.api.call(chatChannelsService, { school });
+          channels = (listing.channels ?? []).map((channel) => ({ id: channel.id ?? "", title: label(channel.title) }));
         }
         return { categories: categoriesOf(categories), channels, mutes, modified };
       },
@@ -241,9 +238,8 @@ export class NotificationSettingsModel extends PageModel {
   }
 
   /** What the save command carries: categories in table order, mutes sorted. */
-  values(): JsonObject {
-    const categories: JsonObject = {};
-    for (const [key] of categoryTable) categories[key] = this._categories.get(key) === true;
+  values(): SaveValues {
+    const categories = Object.fromEntries(categoryTable.map(([key]) => [key, this._categories.get(key) === true])) as NotificationCategories;
     return { categories, muted_channels: [...this._muted].sort() };
   }
 
@@ -252,7 +248,9 @@ export class NotificationSettingsModel extends PageModel {
     const yes = await this._hooks.confirm(settingsTexts.confirmTitle, settingsTexts.confirmMessage);
     if (!yes || !this._shown || !this.allowed || this.locked) return;
     this._error = undefined;
-    const body = { school: this.api.school, modified: this._modified, values: this.values(), request_id: operationId(this._random) };
+    const body = {
+      school: this.api.school, modified: this._modified, values: this.values(), request_id: operationId(this._random),
+    } satisfies SaveBody & SentParams<typeof saveNotificationPreferencesService>;
     await this._write.send(body, this._settlement(false));
   }
 
