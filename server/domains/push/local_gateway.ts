@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { CampusServer } from "../../campus.ts";
+import type { AlertData } from "../../../contracts/push.ts";
 import { alertData, type AlertRequest, type PushProvider, type SendOutcome } from "./provider.ts";
 
 /** One alert waiting for a development phone. */
 export interface GatewayMessage {
   seq: number;
-  data: { version: string; event_id: string };
+  data: AlertData;
 }
 
 interface Mailbox {

@@ -1,3 +1,5 @@
+import type { AlertData } from "../../../contracts/push.ts";
+
 /** One alert for one phone: the event id is all it carries. */
 export interface AlertRequest {
   token: string;
@@ -25,7 +27,7 @@ export interface PushProvider {
 }
 
 /** The data of every alert: the message format's version and the event id, nothing else. */
-export function alertData(eventId: string): { version: string; event_id: string } {
+export function alertData(eventId: string): AlertData {
   return { version: "1", event_id: eventId };
 }
 

@@ -1,6 +1,10 @@
 import { label, type CampusApi, type JsonObject } from "../api.ts";
 import { validEventId } from "./push_adapter.ts";
 import { notificationTargetService } from "../../../contracts/push.ts";
+import type { AnswerOf } from "../../../contracts/contract.ts";
+
+/** What the server named as the place an update leads to. */
+type NamedTarget = AnswerOf<typeof notificationTargetService>["target"];
 
 export const routerTexts = {
   unavailable: "This school update is unavailable for your current account.",
@@ -24,14 +28,11 @@ export interface NotificationRouterOptions {
 }
 
 /** Whether the person may open the target now; the server decided what it is, the access decides this. */
-export function targetAllowed(api: CampusApi, target: JsonObject, eventId: string): boolean {
-  const name = target["name"];
-  if (typeof name !== "string" || !namePatterns.some((pattern) => pattern.test(name))) return false;
-  switch (target["type"]) {
-    case "document": {
-      const kind = target["kind"];
-      return typeof kind === "string" && api.canRecord(kind, "read");
-    }
+export function targetAllowed(api: CampusApi, { name, type, kind }: NamedTarget, eventId: string): boolean {
+  if (name === undefined || !namePatterns.some((pattern) => pattern.test(name))) return false;
+  switch (type) {
+    case "document":
+      return kind !== undefined && api.canRecord(kind, "read");
     case "chat":
       return api.feature("native_chat") && api.can("chat.read") && (name === "staff" || name.startsWith("class:"));
     case "inbox":
@@ -90,12 +91,13 @@ export class NotificationRouter {
       const answer = await api.call(notificationTargetService, { school, event_id: eventId });
       if (this._disposed || api.fingerprint !== scope || !answer.available || answer.event_id !== eventId) return false;
       const target = answer.target;
-      if (!targetAllowed(api, target, eventId)) return false;
+      const { type, name } = target;
+      if (!targetAllowed(api, target, eventId) || type === undefined || name === undefined) return false;
       const id = answer.id;
       await this._onTarget({
         ...target,
-        type: String(target["type"]),
-        name: String(target["name"]),
+        type,
+        name,
         label: label(answer.label),
         inbox_id: typeof id === "string" ? id : String(id ?? ""),
         event_id: eventId,

@@ -1,4 +1,6 @@
 import { isEventId } from "../../../contracts/event_id.ts";
+import { alertData } from "../../../contracts/push.ts";
+import { check } from "../../../contracts/contract.ts";
 import type { Clock, LocalNotificationPort, PushMessageData, PushMessagingPort, RandomSource, SecureStore } from "../platform_client.ts";
 import { FirebasePushAdapter, NativeFirebasePushDriver, type EventSequence } from "./firebase_adapter.ts";
 import { FirebaseEnvironment, type PushAvailability } from "./firebase_environment.ts";
@@ -7,9 +9,8 @@ export { isEventId as validEventId };
 
 /** The event a push message names; every other key of its data is ignored. */
 export function hintEvent(data: PushMessageData | undefined): string | undefined {
-  if (data === undefined || data["version"] !== "1") return undefined;
-  const eventId = data["event_id"];
-  return isEventId(eventId) ? eventId : undefined;
+  const read = check(alertData, data);
+  return read.ok ? read.value.event_id : undefined;
 }
 
 /**

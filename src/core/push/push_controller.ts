@@ -1,10 +1,19 @@
-import { ApiException, object, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../api.ts";
+import { ApiException, decodeAnswer, RefusedOperationException, type CampusApi, type JsonValue } from "../api.ts";
 import { ChangeNotifier } from "../change_notifier.ts";
 import { operationId, UncertainOperationException } from "../operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../platform_client.ts";
 import type { PushAvailability } from "./firebase_environment.ts";
 import { NativePushAdapter, SecurePushStore, validEventId } from "./push_adapter.ts";
-import { deviceStatusService, notificationTargetService, notificationTestService, notificationTestStatusService, registerDeviceService, unregisterDeviceService } from "../../../contracts/push.ts";
+import {
+  deviceStatusService,
+  notificationTargetService,
+  notificationTestService,
+  notificationTestStatusService,
+  pushTexts as answerTexts,
+  registerDeviceService,
+  unregisterDeviceService,
+  type TestStatus,
+} from "../../../contracts/push.ts";
 
 /** Sent with every device registration; the build's version and number. */
 export const appVersion = "1.2.1+10";
@@ -20,17 +29,15 @@ export const pushTexts = {
   stillUnconfirmed: "The registration is still unconfirmed. Check again later or disable Android alerts.",
   receiptUnavailable: "Registration status is unavailable.",
   permissionLost: "Android notification permission is disabled.",
-  deviceStatusUnavailable: "Device status is unavailable.",
+  deviceStatusUnavailable: answerTexts.deviceStatusUnavailable,
   sendUnconfirmed: "The send result is unconfirmed. Check test status before sending again.",
   testNotConfirmed: "The test could not be confirmed. ",
   testReview: "Review Android alerts and try again later.",
   testCheck: "Check test status before sending again.",
   testStillUnconfirmed: "The result is still unconfirmed. Check again later; no second notification has been sent.",
   testStatusUnavailable: "Test status is unavailable. No second notification has been sent.",
-  testUnverified: "The test status could not be verified.",
+  testUnverified: answerTexts.testUnverified,
 } as const;
-
-export const testStatuses = ["Queued", "Sending", "Provider accepted", "Needs review", "Failed", "Cancelled", "Expired"] as const;
 
 /** Called with (event id, access fingerprint) when the person opens an alert. */
 export type OpenNotification = (eventId: string, fingerprint: string) => Promise<unknown>;
@@ -246,11 +253,9 @@ export class PushController extends ChangeNotifier {
       if (!current()) return;
       let active = released;
       if (!released) {
-        const status = object(await this.api.call(deviceStatusService, { school: this._school, installation_id: installation }));
+        const status = await this.api.call(deviceStatusService, { school: this._school, installation_id: installation });
         if (!current()) return;
-        const answer = status["active"];
-        if (typeof answer !== "boolean") throw new ApiException(pushTexts.deviceStatusUnavailable, 503);
-        active = answer;
+        active = status.active;
       }
       if (active) {
         this._optedIn = true;
@@ -376,11 +381,11 @@ export class PushController extends ChangeNotifier {
       try {
         const installation = await this.store.installationId();
         if (this._generation !== g || !this.allowed) return;
-        const result = object(await this.api.call(registerDeviceService, {
+        const result = await this.api.call(registerDeviceService, {
           school, installation_id: installation, token, platform: "android", app_version: appVersion, request_id: requestId,
-        }));
+        });
         if (!sameRound()) return;
-        if (result["status"] === "Active") {
+        if (result.status === "Active") {
           this._registered = true;
           this._message = undefined;
         } else {
@@ -434,7 +439,7 @@ export class PushController extends ChangeNotifier {
         return;
       }
       if (this._generation !== g || this._ended) return;
-      if (statusOf(result) !== "Active") {
+      if (decodeAnswer(registerDeviceService, result).status !== "Active") {
         this._message = pushTexts.stillUnconfirmed;
         return;
       }
@@ -557,7 +562,7 @@ export class PushController extends ChangeNotifier {
           return;
         }
         if (!current()) return;
-        this._testResult(result);
+        this._testResult(decodeAnswer(notificationTestService, result));
       }
       const status = await this.api.call(notificationTestStatusService, {
         school: this._school, installation_id: installation, event_id: this._testEventId ?? "",
@@ -573,16 +578,13 @@ export class PushController extends ChangeNotifier {
     }
   }
 
-  private _testResult(value: JsonValue): void {
-    const status = validTestStatus(value);
-    if (status === undefined || (this._testEventId !== undefined && this._testEventId !== status["event_id"])) {
-      throw new ApiException(pushTexts.testUnverified, 503);
-    }
-    this._testEventId = status["event_id"] as string;
-    this._testStatus = status["status"] as string;
+  private _testResult(status: TestStatus): void {
+    if (this._testEventId !== undefined && this._testEventId !== status.event_id) throw new ApiException(pushTexts.testUnverified, 503);
+    this._testEventId = status.event_id;
+    this._testStatus = status.status;
     this._testRequestId = undefined;
     this._testMessage = undefined;
-    const wait = status["retry_after_seconds"] as number;
+    const wait = status.retry_after_seconds;
     if (wait > 0) this._coolDown(wait);
   }
 
@@ -602,19 +604,4 @@ export class PushController extends ChangeNotifier {
     }
     super.dispose();
   }
-}
-
-function statusOf(value: JsonValue): JsonValue | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? value["status"] : undefined;
-}
-
-/** A test status the server may send: it never claims the phone received the alert. */
-export function validTestStatus(value: JsonValue): JsonObject | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const wait = value["retry_after_seconds"];
-  const ok = validEventId(value["event_id"]) &&
-    (testStatuses as readonly JsonValue[]).includes(value["status"] ?? null) &&
-    value["phone_receipt"] === false &&
-    typeof wait === "number" && Number.isInteger(wait) && wait >= 0 && wait <= 300;
-  return ok ? value : undefined;
 }
