@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { message, openEventStream, type CampusTestClient } from "../../testing.ts";
 import { demoPeople } from "../../../test/demo_people.ts";
+import { chatMessages } from "./chat.ts";
 
 const { server: school, as } = demoPeople();
 
@@ -57,6 +58,24 @@ describe("conversation directory and permissions", () => {
     expect((await principal.post("save_chat_settings", {
       school: "greenfield", values: { student_chat_enabled: true, guardian_chat_enabled: false }, modified: after.modified, request_id: randomUUID(),
     })).status).toBe(200);
+  });
+
+  it.each<[string, Doc, number, string]>([
+    ["no values", { values: undefined }, 417, chatMessages.settingsInvalid],
+    ["values that are a list", { values: [true, false] }, 417, chatMessages.settingsInvalid],
+    ["a parents' value as text", { values: { student_chat_enabled: true, guardian_chat_enabled: "true" } }, 417, chatMessages.settingsInvalid],
+    ["a missing students' value", { values: { guardian_chat_enabled: true } }, 417, chatMessages.settingsInvalid],
+    ["a version that is no text", { modified: 1 }, 409, chatMessages.settingsStale],
+    ["no version", { modified: undefined }, 409, chatMessages.settingsStale],
+  ])("refuses a settings change with %s and changes nothing", async (_name, change, status, text) => {
+    const principal = await as("principal");
+    const before = await channels(principal);
+    const values = { student_chat_enabled: false, guardian_chat_enabled: true };
+    const response = await principal.post("save_chat_settings", {
+      school: "greenfield", values, modified: before.modified, request_id: randomUUID(), ...change,
+    });
+    expect([response.status, (response.json() as Doc).message]).toEqual([status, text]);
+    expect(await channels(principal)).toEqual(before);
   });
 
   it.each<[string, string, string, number]>([

@@ -75,6 +75,28 @@ describe("the inbox", () => {
   });
 });
 
+describe("refused preference saves", () => {
+  const categories = { learning: true, attendance: false, fees: true, requests: true, conversations: true };
+  it.each<[string, Json, number, string]>([
+    ["no values", { values: undefined }, 417, inboxMessages.valuesRefused],
+    ["values that are text", { values: "all" }, 417, inboxMessages.valuesRefused],
+    ["a category left out", { values: { categories: { ...categories, fees: undefined }, muted_channels: [] } }, 417, inboxMessages.categoriesRefused],
+    ["a category as text", { values: { categories: { ...categories, fees: "on" }, muted_channels: [] } }, 417, inboxMessages.categoriesRefused],
+    ["no categories", { values: { muted_channels: [] } }, 417, inboxMessages.categoriesRefused],
+    ["no muted list", { values: { categories } }, 417, inboxMessages.mutesRefused],
+    ["a muted id that is no conversation", { values: { categories, muted_channels: ["class:8 A"] } }, 417, inboxMessages.mutesRefused],
+    ["101 muted conversations", { values: { categories, muted_channels: Array.from({ length: 101 }, (_, index) => `class:c${index}`) } },
+      417, inboxMessages.mutesRefused],
+    ["a version that is no text", { values: { categories, muted_channels: [] }, modified: 0 }, 409, inboxMessages.stalePreferences],
+  ])("refuses %s and saves nothing", async (_case, body, status, text) => {
+    const user = "stores@greenfield.example";
+    const read = async () => message(await (await as(user)).get("notification_preferences", { school: "greenfield" }));
+    const before = await read();
+    expect(refusal(await command(user, "save_notification_preferences", { modified: null, ...body }))).toEqual([status, text]);
+    expect(await read()).toEqual(before);
+  });
+});
+
 describe("test notifications", () => {
   it("needs the capability, an active device and a minute between tests", async () => {
     const installation = randomUUID();

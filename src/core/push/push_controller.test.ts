@@ -6,6 +6,7 @@ import type { Peer } from "../../../test/peers/records_test_peer.ts";
 import { MemorySecureStore } from "../../../test/node_platform/index.ts";
 import { appVersion, type PushController, pushTexts } from "./push_controller.ts";
 import { person, phoneFor, registeredPhone, type Phone } from "../../../test/peers/push_test_peer.ts";
+import type { JsonObject } from "../api.ts";
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -82,6 +83,23 @@ describe("registering this phone", () => {
     await vi.waitFor(() => expect(again.controller.registered).toBe(true));
     expect(again.push.calls).not.toContain("requestPermission");
     expect(peer.http.bodies("register_device").map((body) => body["token"])).toEqual(["token-2"]);
+  });
+
+  it.each<[string, (message: JsonObject) => void]>([
+    ["a state as text", (message) => void (message["active"] = "true")],
+    ["no state", (message) => void delete message["active"]],
+  ])("after a restart, registers nothing on a device status with %s and says it could not be checked", async (_case, change) => {
+    const peer = await signedInPerson("principal@greenfield.example");
+    const storage = new MemorySecureStore();
+    const first = await registeredPhone(peer, storage);
+    first.controller.dispose();
+    peer.http.sent.length = 0;
+    const again = track(phoneFor(peer, storage));
+    peer.http.rewriteNext("notification_device_status", change);
+    await again.controller.initialize();
+    await settled(again.controller);
+    expect([again.controller.optedIn, again.controller.message]).toEqual([false, pushTexts.statusUnchecked]);
+    expect(peer.http.count("register_device")).toBe(0);
   });
 
   it("keeps tokens queued while the registration is unconfirmed, and registers the newest once it is confirmed", async () => {
@@ -290,14 +308,18 @@ describe("the test notification", () => {
     expect(clock.pending).toBe(0);
   });
 
-  it("refuses a status that claims the phone received the alert", async () => {
+  it.each<[string, (message: JsonObject) => void]>([
+    ["claims the phone received the alert", (message) => void (message["phone_receipt"] = true)],
+    ["names a status of its own", (message) => void (message["status"] = "Delivered")],
+    ["asks for a wait past five minutes", (message) => void (message["retry_after_seconds"] = 301)],
+    ["asks for a wait that is no whole second", (message) => void (message["retry_after_seconds"] = 1.5)],
+    ["names another kind of event", (message) => void (message["event_id"] = "not-an-event")],
+  ])("refuses a status that %s", async (_case, change) => {
     const peer = await signedInPerson("principal@greenfield.example");
     const phone = track(await registeredPhone(peer));
     server.db.prepare("DELETE FROM notification_tests WHERE user = 'principal@greenfield.example'").run();
     await phone.controller.sendTest();
-    peer.http.rewriteNext("notification_test_status", (message) => {
-      message["phone_receipt"] = true;
-    });
+    peer.http.rewriteNext("notification_test_status", change);
     await phone.controller.checkTest();
     expect(phone.controller.testMessage).toBe(pushTexts.testStatusUnavailable);
     await phone.controller.checkTest();

@@ -8,7 +8,7 @@ import { operationId, unseenOperationMessage } from "../../core/operation_receip
 import { ApiException, type JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { ConversationController, controllerMessages, messageWindow, type ConversationControllerOptions } from "./conversation_controller.ts";
-import type { ConversationConnect } from "./conversation_stream.ts";
+import { streamMessages, type ConversationConnect } from "./conversation_stream.ts";
 import { chatSendService, type ConversationMessage } from "../../../contracts/chat.ts";
 
 let server: TestServer;
@@ -80,6 +80,33 @@ describe("ConversationController against the school server", () => {
     expect(body?.["body"]).toBe("Lunch duty swap on Thursday?");
     expect(controller.draft).toBe("");
     expect(bodies(controller).at(-1)).toBe("Lunch duty swap on Thursday?");
+  });
+
+  it.each<[string, (answer: JsonObject) => void, string]>([
+    ["messages that are no list", (answer) => void (answer["messages"] = {}), streamMessages.incomplete],
+    ["no flag for sending", (answer) => void delete answer["can_send"], streamMessages.incomplete],
+    ["a message without a sender", (answer) => void delete (answer["messages"] as JsonObject[])[0]!["sender"], streamMessages.invalidMessage],
+    ["a position that is none", (answer) => void (answer["cursor"] = "s 1"), streamMessages.invalidPosition],
+  ])("shows nothing of a page with %s, and stays off the stream", async (_name, change, text) => {
+    const { controller } = controllerFor(teacher, "class:8-A");
+    teacher.http.rewriteNext("chat_messages", change);
+    await controller.load();
+    expect([controller.error, controller.messages, controller.live, controller.canSend]).toEqual([text, [], false, false]);
+  });
+
+  it("keeps a sent message whose stored copy cannot be shown unconfirmed, never sending it again by itself", async () => {
+    const { controller } = controllerFor(teacher, "staff");
+    await controller.load();
+    controller.edit("Parents' evening moves to Friday");
+    teacher.http.sent.length = 0;
+    teacher.http.rewriteNext("chat_send", (answer) => void (answer["created"] = "soon"));
+    expect(await controller.send()).toBe(false);
+    expect([controller.error, controller.unconfirmed, controller.draft]).toEqual([
+      streamMessages.invalidMessage, true, "Parents' evening moves to Friday",
+    ]);
+    expect(bodies(controller)).not.toContain("Parents' evening moves to Friday");
+    expect(await controller.send()).toBe(false);
+    expect(teacher.http.count("chat_send")).toBe(1);
   });
 
   it.each([["blanks only", "   "], ["2,001 characters", "x".repeat(2001)]])("does not send a draft of %s", async (_name, draft) => {
