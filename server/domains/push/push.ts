@@ -1,5 +1,8 @@
 import { actorFor, actorOf, command, type CommandCall, type Campus, type Service, serve } from "../../campus.ts";
-import { deviceStatusService, notificationTestService, notificationTestStatusService, pushTexts, registerDeviceService, unregisterDeviceService } from "../../../contracts/push.ts";
+import {
+  deviceStatusService, notificationTestService, notificationTestStatusService, pushTexts, registerDeviceService, unregisterDeviceService,
+  type TestStatus,
+} from "../../../contracts/push.ts";
 import { CampusError } from "../../school/errors.ts";
 import type { Actor } from "../../school/actor.ts";
 import type { Json } from "../../school/values.ts";
@@ -52,7 +55,7 @@ const unregisterDevice = command(unregisterDeviceService, (campus, call): Json =
 });
 
 /** What the person is told of a test's delivery: the provider's acceptance at most. */
-function statusText(state: string | null): string {
+function statusText(state: string | null): TestStatus["status"] {
   switch (state) {
     case null:
       // Their preferences left nothing to send.
@@ -67,7 +70,7 @@ function statusText(state: string | null): string {
   }
 }
 
-function testStatus(row: store.TestRow, now: number): Json {
+function testStatus(row: store.TestRow, now: number): TestStatus {
   const wait = Math.ceil((row.created_at + testIntervalMs - now) / 1000);
   return {
     event_id: row.event_id,
