@@ -89,7 +89,8 @@ export function conversationDocument(messages: MessageReader = readMessage) {
   return v.pipe(
     v.object(
       {
-        messages: v.pipe(v.array(v.unknown(), incomplete), v.maxLength(conversationPageSize, incomplete)),
+        // Only a list here: its entries are read as messages once the rest is known to be there.
+        messages: v.pipe(v.custom<unknown[]>(Array.isArray, incomplete), v.maxLength(conversationPageSize, incomplete)),
         cursor: v.string(incomplete),
         has_more: v.boolean(incomplete),
         can_send: v.boolean(incomplete),

@@ -71,13 +71,18 @@ describe("registering this phone", () => {
     expect(peer.http.count("register_device")).toBe(0);
   });
 
-  it("re-registers silently after a restart when the server has this installation active", async () => {
-    const peer = await signedInPerson("principal@greenfield.example");
+  /** The same installation, registered and then started again: nothing of it is sent yet. */
+  async function restarted(peer: Peer): Promise<Phone> {
     const storage = new MemorySecureStore();
     const first = await registeredPhone(peer, storage);
     first.controller.dispose();
     peer.http.sent.length = 0;
-    const again = track(phoneFor(peer, storage));
+    return track(phoneFor(peer, storage));
+  }
+
+  it("re-registers silently after a restart when the server has this installation active", async () => {
+    const peer = await signedInPerson("principal@greenfield.example");
+    const again = await restarted(peer);
     again.push.token = "token-2";
     await again.controller.initialize();
     await vi.waitFor(() => expect(again.controller.registered).toBe(true));
@@ -90,11 +95,7 @@ describe("registering this phone", () => {
     ["no state", (message) => void delete message["active"]],
   ])("after a restart, registers nothing on a device status with %s and says it could not be checked", async (_case, change) => {
     const peer = await signedInPerson("principal@greenfield.example");
-    const storage = new MemorySecureStore();
-    const first = await registeredPhone(peer, storage);
-    first.controller.dispose();
-    peer.http.sent.length = 0;
-    const again = track(phoneFor(peer, storage));
+    const again = await restarted(peer);
     peer.http.rewriteNext("notification_device_status", change);
     await again.controller.initialize();
     await settled(again.controller);
