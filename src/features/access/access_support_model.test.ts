@@ -8,9 +8,9 @@ import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
   AccessCommandFormModel, directorySearchPauseMs, enabledValue, incompleteDirectory, incompleteSave, ManagementListModel,
-  requiredName, unconfirmedSave, type CommandFormPorts,
+  requiredName, unconfirmedSave, type AccessCommand, type CommandFields, type CommandFormPorts, type DirectoryService,
 } from "./access_support_model.ts";
-import type { JsonAnswering } from "../../../contracts/contract.ts";
+import type { AnswerOf } from "../../../contracts/contract.ts";
 import { departmentsService, memberDirectoryService, provisionUserService, saveDepartmentService } from "../../../contracts/access.ts";
 
 describe("small rules", () => {
@@ -60,7 +60,7 @@ function until<T extends ChangeNotifier>(model: T, done: (model: T) => boolean):
   });
 }
 
-function directory(service: JsonAnswering, searchable: boolean, peer = admin) {
+function directory<S extends DirectoryService>(service: S, searchable: boolean, peer = admin) {
   const clock = new ManualClock();
   const model = new ManagementListModel(peer.api, { service, searchable }, clock);
   opened.push(model);
@@ -122,7 +122,7 @@ describe("ManagementListModel", () => {
     await model.load(true);
     expect(admin.http.queries("member_directory")[1]?.get("cursor")).toBe("guardian@greenfield.example");
     expect(model.rows.map((row) => row["name"])).toEqual([...first, "new@greenfield.example"]);
-    expect(model.rows[0]?.["display_name"]).toBe("Renamed");
+    expect(model.rows[0]?.display_name).toBe("Renamed");
     expect(model.hasMore).toBe(false);
   });
 
@@ -191,11 +191,11 @@ describe("ManagementListModel", () => {
   it("reloads after the add action", async () => {
     const { model } = directory(departmentsService, false);
     await model.start();
-    let seen: JsonObject | undefined;
+    let seen: AnswerOf<typeof departmentsService> | undefined;
     await model.add(async (response) => {
       seen = response;
     });
-    expect(seen?.["rows"]).toBeDefined();
+    expect(seen?.rows).toBeDefined();
     expect(admin.http.count("departments")).toBe(2);
   });
 });
@@ -223,7 +223,7 @@ class FormPorts implements CommandFormPorts {
   }
 }
 
-function form(command: JsonAnswering, values: () => JsonObject, validate: () => boolean = () => true) {
+function form<C extends AccessCommand>(command: C, values: () => CommandFields<C>, validate: () => boolean = () => true) {
   const ports = new FormPorts(admin.platform.random);
   const model = new AccessCommandFormModel(admin.api, { title: "School department", command, validate, values }, ports);
   model.start();
