@@ -75,7 +75,7 @@ function templates(db: CampusDatabase, school: string): Array<{ template: string
   }));
 }
 
-function roleDefinitions(campus: Campus, call: Parameters<Service["handle"]>[1]): Json {
+function roleDefinitions(campus: Campus, call: CallContext<ParamsOf<typeof roleDefinitionsService>>): Json {
   const actor = manager(actorFor(campus, call.session, call.params.school));
   const db = campus.db;
   const known = templates(db, actor.school);
@@ -162,7 +162,7 @@ function saveRoleDefinition(campus: Campus, call: CommandCall<ParamsOf<typeof sa
   return { name };
 }
 
-function departmentList(campus: Campus, call: Parameters<Service["handle"]>[1]): Json {
+function departmentList(campus: Campus, call: CallContext<ParamsOf<typeof departmentsService>>): Json {
   const actor = manager(actorFor(campus, call.session, call.params.school));
   const rows = store.departments(campus.db, actor.school);
   return {

@@ -8,7 +8,7 @@ import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
   AccessCommandFormModel, directorySearchPauseMs, enabledValue, incompleteDirectory, incompleteSave, ManagementListModel,
-  requiredName, unconfirmedSave, type AccessCommand, type CommandFields, type CommandFormPorts, type DirectoryService,
+  passwordAlreadyShown, passwordNotReceived, requiredName, unconfirmedSave, type AccessCommand, type CommandFields, type CommandFormPorts, type DirectoryService,
 } from "./access_support_model.ts";
 import type { AnswerOf } from "../../../contracts/contract.ts";
 import { departmentsService, memberDirectoryService, provisionUserService, saveDepartmentService } from "../../../contracts/access.ts";
@@ -140,12 +140,35 @@ describe("ManagementListModel", () => {
     ["a searchable page of more than fifty rows", (message) => {
       message["rows"] = Array.from({ length: 51 }, (_, index) => ({ name: `person-${index}` }));
     }, { error: incompleteDirectory, hasMore: false }],
+    ["a row that is no object", (message) => {
+      message["rows"] = [...(message["rows"] as JsonObject[]), "teacher@greenfield.example"];
+    }, { error: incompleteDirectory, hasMore: false }],
+    ["a row named by a number", (message) => {
+      message["rows"] = [{ name: 7 }];
+    }, { error: incompleteDirectory, hasMore: false }],
+    ["an answer that is no object", (message) => {
+      for (const key of Object.keys(message)) delete message[key];
+    }, { error: incompleteDirectory, hasMore: false }],
   ])("%s", async (_name, change, expected) => {
     const { model } = directory(memberDirectoryService, true);
     admin.http.rewriteNext("member_directory", change);
     await model.start();
     expect({ error: model.error, hasMore: model.hasMore }).toEqual(expected);
     if (expected.error !== "") expect(model.rows).toEqual([]);
+  });
+
+  it.each<[string, (message: JsonObject) => void]>([
+    ["a department without a name", (message) => {
+      message["rows"] = [...(message["rows"] as JsonObject[]), { title: "Nameless", enabled: true }];
+    }],
+    ["departments that are not a list", (message) => {
+      message["rows"] = "academics";
+    }],
+  ])("a directory that cannot be searched refuses %s too", async (_name, change) => {
+    const { model } = directory(departmentsService, false);
+    admin.http.rewriteNext("departments", change);
+    await model.start();
+    expect([model.error, model.rows]).toEqual([incompleteDirectory, []]);
   });
 
   it("shows the unavailable state and sends nothing without the feature", async () => {
@@ -289,13 +312,21 @@ describe("AccessCommandFormModel", () => {
     expect(ports.closed).toBe(true);
   });
 
-  it("a result without a name locks the form", async () => {
-    const { model } = form(saveDepartmentService, newDepartment("Yoga"));
-    admin.http.rewriteNext("save_department", (message) => {
+  it.each<[string, (message: JsonObject) => void]>([
+    ["without a name", (message) => {
       delete message["name"];
-    });
+    }],
+    ["with an empty name", (message) => {
+      message["name"] = "";
+    }],
+    ["with a name that is a number", (message) => {
+      message["name"] = 7;
+    }],
+  ])("a result %s locks the form", async (_case, change) => {
+    const { model, ports } = form(saveDepartmentService, newDepartment("Yoga"));
+    admin.http.rewriteNext("save_department", change);
     await model.save();
-    expect([model.locked, model.error]).toEqual([true, incompleteSave]);
+    expect([model.locked, model.error, ports.closed]).toEqual([true, incompleteSave, "open"]);
   });
 
   it("a stale change is a conflict with the server's message; a refusal keeps the form editable", async () => {
@@ -317,6 +348,24 @@ describe("AccessCommandFormModel", () => {
     expect(ports.passwords).toHaveLength(1);
     expect(ports.passwords[0]).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(ports.closed).toBe(true);
+  });
+
+  it.each<[string, (message: JsonObject) => void, string]>([
+    ["an empty password", (message) => {
+      message["temporary_password"] = "";
+    }, passwordNotReceived],
+    ["a password that is no text, said to be shown", (message) => {
+      message["temporary_password"] = 1234;
+      message["temporary_password_shown"] = true;
+    }, passwordAlreadyShown],
+  ])("a new account's answer with %s is never closed as saved", async (_case, change, text) => {
+    const email = `ravi.${text.length}@greenfield.example`;
+    const { model, ports } = form(provisionUserService, () => ({
+      email, full_name: "Ravi M", profile: "Registrar", role_definition: "Registrar", department: "", sections: [], students: [], verified_guardian: false,
+    }));
+    admin.http.rewriteNext("provision_user", change);
+    await model.save();
+    expect([model.locked, model.passwordLost, model.error, ports.passwords, ports.closed]).toEqual([true, true, text, [], "open"]);
   });
 
   it("does not save once the access changed", async () => {

@@ -152,6 +152,21 @@ describe("MemberEditorModel", () => {
 });
 
 describe("editing a member against the server", () => {
+  it("offers what it can read of roles and departments it does not list", async () => {
+    admin.http.rewriteNext("role_definitions", (message) => {
+      message["rows"] = [...(message["rows"] as JsonObject[]), "Teacher", { title: "Nameless", template: "Teacher", enabled: true }];
+    });
+    admin.http.rewriteNext("departments", (message) => {
+      message["rows"] = "academics";
+    });
+    const choices = await editorChoices(admin.api);
+    expect(choices?.departments).toEqual([]);
+    expect(choices?.roles.map((row) => row.name)).toContain("Teacher");
+    expect(choices?.roles.at(-1)).toMatchObject({ name: "", title: "Nameless", template: "Teacher", enabled: true });
+    const { model } = editor(undefined, [], choices?.roles);
+    expect([model.profile, model.role]).toEqual(["Staff", "Staff"]);
+  });
+
   it("links a teacher to another class and the server takes it", async () => {
     const choices = await editorChoices(admin.api);
     if (choices === undefined) throw new Error("The admin cannot manage access.");
