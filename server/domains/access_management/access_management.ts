@@ -129,8 +129,8 @@ function checkManagers(db: CampusDatabase, actor: Actor): void {
 function saveRoleDefinition(campus: Campus, call: CommandCall<ParamsOf<typeof saveRoleDefinitionService>>): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
-  const { title, enabled, grants } = call.params.values;
-  const template = templates(db, actor.school).find((candidate) => candidate.template === call.params.values.template);
+  const { title, template: chosen, enabled, grants } = call.params.values;
+  const template = templates(db, actor.school).find((candidate) => candidate.template === chosen);
   if (!template) throw new CampusError(417, accessMessages.templateMissing);
   for (const [capability, scope] of Object.entries(grants)) {
     if (template.ceiling.get(capability) !== scope) throw new CampusError(417, accessMessages.grantOutsideTemplate);

@@ -145,7 +145,7 @@ export class ManagementListModel<S extends DirectoryService> extends PageModel {
         const query: { school: string; search?: string; cursor?: string } = { school: this._api.school };
         if (this._options.searchable) query.search = this._search.trim();
         if (append) query.cursor = this._cursor;
-        // Every directory takes the school; only a searchable one is sent the search and the cursor.
+        // Every directory takes the school; the search goes to a searchable one, the cursor with a further page.
         const response = await this._api.call(this._options.service, query as SentParams<S>);
         const rows: readonly (RowOf<S> | undefined)[] | undefined = response.rows;
         if (rows === undefined || !rows.every(named)) throw new ApiException(incompleteDirectory, 502);
