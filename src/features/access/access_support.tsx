@@ -14,7 +14,7 @@ import { SelectField } from "../forms/public.ts";
 import "./access.css";
 
 export {
-  enabledValue, mayManageAccess, requiredName, AccessCommandFormModel, ManagementListModel,
+  mayManageAccess, requiredName, AccessCommandFormModel, ManagementListModel,
 } from "./access_support_model.ts";
 import type { AnswerOf } from "../../../contracts/contract.ts";
 

@@ -7,17 +7,17 @@ import type { JsonObject } from "../../core/api.ts";
 import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
-  AccessCommandFormModel, directorySearchPauseMs, enabledValue, incompleteDirectory, incompleteSave, ManagementListModel,
+  AccessCommandFormModel, directorySearchPauseMs, incompleteDirectory, incompleteSave, ManagementListModel,
   passwordAlreadyShown, passwordNotReceived, requiredName, unconfirmedSave, type AccessCommand, type CommandFields, type CommandFormPorts, type DirectoryService,
 } from "./access_support_model.ts";
 import type { AnswerOf } from "../../../contracts/contract.ts";
-import { departmentsService, memberDirectoryService, provisionUserService, saveDepartmentService } from "../../../contracts/access.ts";
+import { departmentsService, isYes, memberDirectoryService, provisionUserService, saveDepartmentService } from "../../../contracts/access.ts";
 
 describe("small rules", () => {
   it.each([
     [true, true], [1, true], ["1", false], [false, false], [0, false], [null, false], ["true", false],
-  ] as const)("enabledValue(%j) is %s", (value, expected) => {
-    expect(enabledValue(value)).toBe(expected);
+  ] as const)("the server's yes: %j is %s", (value, expected) => {
+    expect(isYes(value)).toBe(expected);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import type { Clock, RandomSource, TimerHandle } from "../../core/platform_clien
 import { errorText } from "../../core/error_text.ts";
 import { forgotPasswordService } from "../../../contracts/session.ts";
 import type { AnswerOf, Contract, ParamsSchema, SentParams } from "../../../contracts/contract.ts";
-import { isYes, nameProblem } from "../../../contracts/access.ts";
+import { nameProblem } from "../../../contracts/access.ts";
 
 export const directorySearchPauseMs = 300;
 
@@ -25,9 +25,6 @@ export const passwordAlreadyShown =
 export function mayManageAccess(api: CampusApi): boolean {
   return api.feature("access_management") && api.can("membership.manage");
 }
-
-/** The server's yes/no: true or 1; the text "1" is not a yes. */
-export const enabledValue: (value: unknown) => boolean = isYes;
 
 /** The message for a display name that cannot be saved, or none when it can. */
 export function requiredName(text: string | undefined): string | undefined {

@@ -1,6 +1,8 @@
 import { label, onlyText, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { mayManageAccess, requiredName, type CommandFields, type RowOf } from "./access_support_model.ts";
+import type { DepartmentRow } from "./departments_model.ts";
+import type { RoleRow } from "./roles_model.ts";
 import {
   accessTexts, departmentsService, isEmail, memberDirectoryService, provisionUserService, roleDefinitionsService, updateMemberService,
 } from "../../../contracts/access.ts";
@@ -8,8 +10,7 @@ import {
 export type AssignmentKind = "sections" | "students";
 
 export type MemberRow = RowOf<typeof memberDirectoryService>;
-export type RoleRow = RowOf<typeof roleDefinitionsService>;
-export type DepartmentRow = RowOf<typeof departmentsService>;
+export type { DepartmentRow, RoleRow };
 /** What the member editor sends: a member's access, or a new account's. */
 export type MemberFields = CommandFields<typeof updateMemberService> | CommandFields<typeof provisionUserService>;
 
