@@ -1,7 +1,8 @@
 import * as v from "valibot";
 import { contract, type AnswerOf } from "./contract.ts";
-import { commandBase, filledText, optionalText, ruled, school } from "./fields.ts";
-import { json, lenient, lenientList, lenientObject, shown } from "./json.ts";
+import { attendanceStatuses } from "./class_register.ts";
+import { commandBase, filledText, optionalText, school } from "./fields.ts";
+import { isJsonObject, json, lenient, lenientList, lenientObject, orNone, shown } from "./json.ts";
 
 /** Rows per page of a list: the server sends at most this many, and the app pages by it. */
 export const recordsPageSize = 50;
@@ -9,6 +10,10 @@ export const recordsPageSize = 50;
 export const recordTexts = {
   unknownKind: "Unknown record kind.",
   nameMissing: '"name" must name a record.',
+  valuesRefused: '"values" must be an object of field values.',
+  actionMissing: '"action" must name an action.',
+  extraRefused: '"extra" must be an object.',
+  statusRefused: "Choose Present, Absent, Late or Excused.",
 } as const;
 
 const kind = v.string(recordTexts.unknownKind);
@@ -30,29 +35,69 @@ export const recordsService = contract({
 });
 export type RecordsAnswer = AnswerOf<typeof recordsService>;
 
+/** True only when the server said so; anything else, a field left out included, is false. */
+const flag = v.pipe(v.optional(v.unknown(), false), v.transform((value) => value === true));
+
+/**
+ * A record as the record page reads it: the envelope every kind shares, typed and read leniently
+ * (a part of another shape shows as empty or none, as the page always has), around the record's
+ * own values, which stay JSON keyed by the kind's field names.
+ */
+export const recordDocument = lenient({
+  name: shown,
+  kind: shown,
+  status: shown,
+  title: shown,
+  modified: shown,
+  owner: shown,
+  assignee: shown,
+  /** None when the server sent no list: then the app's own rules decide what is offered. */
+  allowed_actions: orNone(v.array(json)),
+  links: lenientObject,
+  item_labels: lenientObject,
+  financial_summary: v.nullish(lenient({ label: shown, amount: shown, note: shown })),
+  can_correct_attendance: flag,
+  attendance_status: shown,
+  attendance_original: v.nullish(lenient({ status: shown, created: shown })),
+  attendance_history: lenientList(lenient({ old_status: shown, new_status: shown, created: shown, actor: shown, reason: shown })),
+  max_marks: shown,
+});
+export type RecordDocument = v.InferOutput<typeof recordDocument>;
+
 export const documentService = contract({
   name: "document",
   method: "GET",
   signedIn: true,
   params: v.looseObject({ school, name }),
-  answer: json,
+  answer: recordDocument,
 });
 
+/** A record's values by the kind's field names; each kind's rules check them. */
+const values = v.custom<Record<string, unknown>>(isJsonObject, recordTexts.valuesRefused);
+/** What an action's details must hold depends on the action, so its rules read them. */
+const extra = v.custom<Record<string, unknown>>(isJsonObject, recordTexts.extraRefused);
+
+// Every write answers the record as it now stands, read as the record page reads it.
 export const actionService = contract({
   name: "action",
   method: "command",
   signedIn: true,
-  // What "action" and "extra" must be depends on the record's kind, so its rules read them.
-  params: v.looseObject({ ...commandBase, name, modified }),
-  answer: json,
+  params: v.looseObject({
+    ...commandBase,
+    name,
+    modified,
+    action: filledText(recordTexts.actionMissing),
+    extra: v.optional(extra, () => ({})),
+  }),
+  answer: recordDocument,
 });
 
 export const saveService = contract({
   name: "save",
   method: "command",
   signedIn: true,
-  params: v.looseObject({ ...commandBase, kind, name: v.optional(name), modified }),
-  answer: json,
+  params: v.looseObject({ ...commandBase, kind, name: v.optional(name), modified, values }),
+  answer: recordDocument,
 });
 
 export const correctAttendanceService = contract({
@@ -63,10 +108,9 @@ export const correctAttendanceService = contract({
     ...commandBase,
     name,
     modified,
-    status: ruled,
+    status: v.picklist(attendanceStatuses, recordTexts.statusRefused),
     // Anything but text is no reason at all, which the rules then refuse.
     reason: v.pipe(v.optional(v.unknown(), null), v.transform((value) => (typeof value === "string" ? value.trim() : ""))),
   }),
-  answer: json,
+  answer: recordDocument,
 });
-
