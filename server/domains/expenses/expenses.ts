@@ -1,5 +1,5 @@
 import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { expenseQueueService, queuePageSize, type ExpenseQueue } from "../../../contracts/expenses.ts";
+import { expenseKind, expenseQueueService, queuePageSize, type ExpenseQueue } from "../../../contracts/expenses.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import type { actionService, saveService } from "../../../contracts/records.ts";
 import { CampusError, messages } from "../../school/errors.ts";
@@ -11,7 +11,7 @@ import type { StoredRecord } from "../../school/record.ts";
 import { isDate } from "../../school/validation.ts";
 import { claimEvents, insertClaimEvent, insertSettlement, queuePage, receiptCount, settlementOf } from "./expenses_store.ts";
 
-export const expenseKind = "expense-claims";
+export { expenseKind };
 
 /** ₹10,00,000: the largest amount of one line and of one claim, in paise. */
 export const claimLimitPaise = 100_000_000;
