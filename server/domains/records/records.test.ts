@@ -424,6 +424,21 @@ describe("workflow actions", () => {
     const unknown = await school.act("teacher", name, "explode");
     expect([unknown.status, refusal(unknown)]).toEqual([417, '"explode" is not an action of Homework.']);
   });
+
+  it.each<[string, string, Json, string]>([
+    ["an action without its name", "action", { action: "" }, '"action" must name an action.'],
+    ["an action's details that are no object", "action", { action: "publish", extra: ["marks", 10] }, '"extra" must be an object.'],
+    ["a save whose values are a list", "save", { kind: "notices", values: [] }, '"values" must be an object of field values.'],
+    ["a new claim without its values", "save", { kind: "expense-claims", name: undefined }, '"values" must be an object of field values.'],
+    ["a correction without a status", "correct_attendance", { reason: "Medical note received." }, "Choose Present, Absent, Late or Excused."],
+  ])("refuses %s with its text, writing nothing", async (_case, service, body, text) => {
+    const name = school.named("homework", "Plant life diary");
+    const { modified } = await school.open("admin", name);
+    const before = school.count("records", "1 = 1");
+    const response = await (await school.as("admin")).post(service, { school: "greenfield", name, modified, request_id: randomUUID(), ...body });
+    expect([response.status, refusal(response)]).toEqual([417, text]);
+    expect(school.count("records", "1 = 1")).toBe(before);
+  });
 });
 
 describe("saving records", () => {
