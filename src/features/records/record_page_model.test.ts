@@ -252,6 +252,23 @@ describe("RecordPageModel loading", () => {
     expect(missing.model.load.state === "failed" && missing.model.load.message).not.toBe("");
   });
 
+  it("shows the shared parts of a document of another shape as empty or none, and a documents list that is no list as none", async () => {
+    const admin = await as("admin@greenfield.example");
+    const { model } = await recordPage(admin, "attendance", await findRecord(admin, "attendance", "Kabir Mehta"));
+    expect([model.canCorrectAttendance, Object.keys(model.record?.links ?? {}).length > 0]).toEqual([true, true]);
+    admin.http.rewriteNext("document", (document) => {
+      Object.assign(document, {
+        links: "Class 8 A", allowed_actions: "post", can_correct_attendance: "yes", attendance_history: { old_status: "Absent" },
+        attendance_original: null, financial_summary: null,
+      });
+    });
+    admin.http.rewriteNext("attachments", () => undefined);
+    await model.reload();
+    expect(statusOf(model)).toBe("Posted");
+    expect([model.record?.links, model.actions, model.canCorrectAttendance, model.attachments]).toEqual([{}, [], false, []]);
+    expect(attendanceHistory(model.record ?? documentOf({}))).toEqual({ original: undefined, entries: [] });
+  });
+
   it("opens on the answers asked for with the tap, taken once; a reload asks afresh", async () => {
     const admin = await as("admin@greenfield.example");
     const name = await findRecord(admin, "lessons", "Fractions and decimals");
