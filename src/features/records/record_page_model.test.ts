@@ -13,7 +13,7 @@ import {
   updatedText,
   type RecordPageUi,
 } from "./record_page_model.ts";
-import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
+import type { ReviewResult, ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { EarlyRecord } from "./early_records.ts";
 
 import { act, createRecord, findRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
@@ -165,14 +165,14 @@ class ScriptedUi implements RecordPageUi {
   readonly edited: JsonObject[] = [];
   readonly tests: JsonObject[] = [];
   confirmAnswers: boolean[] = [];
-  reviewAnswers: Array<JsonObject | undefined> = [];
+  reviewAnswers: Array<ReviewResult | undefined> = [];
 
   confirm(title: string, message: string): Promise<boolean> {
     this.asked.push({ title, message });
     return Promise.resolve(this.confirmAnswers.shift() ?? false);
   }
 
-  review(options: ReviewSheetOptions): Promise<JsonObject | undefined> {
+  review(options: ReviewSheetOptions): Promise<ReviewResult | undefined> {
     this.sheets.push(options);
     return Promise.resolve(this.reviewAnswers.shift());
   }
@@ -472,7 +472,7 @@ describe("RecordPageModel attendance corrections", () => {
     const admin = await as("admin@greenfield.example");
     const { model, ui } = await recordPage(admin, "attendance", await findRecord(admin, "attendance", "Kabir Mehta"));
     expect(model.canCorrectAttendance).toBe(true);
-    const correction = { status: "Late", reason: "Came with the late bus." };
+    const correction: ReviewResult = { status: "Late", reason: "Came with the late bus." };
     ui.reviewAnswers = [correction];
     ui.confirmAnswers = [false];
     await model.correctAttendance();

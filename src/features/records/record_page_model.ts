@@ -5,14 +5,13 @@ import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { commandRequest, commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import { errorText } from "../../core/error_text.ts";
-import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
+import type { CorrectionResult, ReviewResult, ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { actionLabel, availableActions, money, parseDecimal, recordEditable } from "./record_rules.ts";
 import type { Load } from "./records_page_model.ts";
 import type { EarlyRecord } from "./early_records.ts";
 import { isJsonObject } from "../../core/json.ts";
 import type { SentParams } from "../../../contracts/contract.ts";
 import { fileTooLarge, uploadLimit } from "../../../contracts/upload.ts";
-import { attendanceStatuses } from "../../../contracts/class_register.ts";
 import { actionService, correctAttendanceService, documentService, type RecordDocument } from "../../../contracts/records.ts";
 import { attachmentsService, type AttachmentAnswer } from "../../../contracts/files.ts";
 
@@ -56,7 +55,7 @@ export function mimeTypeOf(fileName: string): string {
 /** What the record page asks of the screen around it: questions, sheets, toasts and pages. */
 export interface RecordPageUi {
   confirm(title: string, message: string): Promise<boolean>;
-  review(options: ReviewSheetOptions): Promise<JsonObject | undefined>;
+  review(options: ReviewSheetOptions): Promise<ReviewResult | undefined>;
   toast(message: string, error?: boolean): void;
   /** Opens the edit form for the record and settles when it has been closed. */
   editRecord(record: RecordDocument): Promise<unknown>;
@@ -191,8 +190,8 @@ export class RecordPageModel extends PageModel {
   private _record: RecordDocument | undefined;
   private _attachments: AttachmentAnswer[] = [];
   private _error: string | undefined;
-  private _correctionInput: JsonObject | undefined;
-  private _gradeInput: JsonObject | undefined;
+  private _correctionInput: CorrectionResult | undefined;
+  private _gradeInput: ReviewResult | undefined;
   /** The record's one write at a time: an action or a correction, kept across a reload of the page. */
   private readonly _write: WriteCommand<CommandRequest>;
   private _running = false;
@@ -253,10 +252,10 @@ export class RecordPageModel extends PageModel {
   get resendable(): boolean {
     return this._write.resendable;
   }
-  get gradeInput(): JsonObject | undefined {
+  get gradeInput(): ReviewResult | undefined {
     return this._gradeInput;
   }
-  get correctionInput(): JsonObject | undefined {
+  get correctionInput(): CorrectionResult | undefined {
     return this._correctionInput;
   }
 
@@ -334,7 +333,7 @@ export class RecordPageModel extends PageModel {
 
   async takeAction(action: string): Promise<void> {
     if (!this.writesEnabled || this._record === undefined) return;
-    let extra: JsonObject = {};
+    let extra: ReviewResult | Record<string, never> = {};
     if (action === "reject") {
       const result = await this._ui.review({ title: recordTexts.rejectionTitle, mode: "rejection" });
       if (result === undefined) return;
@@ -369,13 +368,11 @@ export class RecordPageModel extends PageModel {
       currentStatus: present(current) ? textOf(current) : "Present",
       initial: this._correctionInput,
     });
-    if (result === undefined || !this.current) return;
+    if (result === undefined || !("status" in result) || !this.current) return;
     this._correctionInput = result;
     if (!(await this._ui.confirm(recordTexts.correctionConfirmTitle, recordTexts.correctionConfirmMessage))) return;
     if (!this.current) return;
-    // The sheet offers only the register's statuses.
-    const status = attendanceStatuses.find((known) => known === result["status"]);
-    if (status === undefined) return;
+    const { status, reason } = result;
     await this._send(
       commandRequest(correctAttendanceService, {
         school: this._api.school,
@@ -383,7 +380,7 @@ export class RecordPageModel extends PageModel {
         modified: sentBack(this._record?.modified),
         request_id: operationId(this._platform.random),
         status,
-        reason: result["reason"] ?? null,
+        reason,
       }),
     );
   }
@@ -453,7 +450,7 @@ export class RecordPageModel extends PageModel {
     if (url.protocol === "https:") await this._platform.externalUrl.open(url.href);
   }
 
-  private async _collectGrade(): Promise<JsonObject | undefined> {
+  private async _collectGrade(): Promise<ReviewResult | undefined> {
     const record = this._record;
     if (record === undefined) return undefined;
     // The submission names its homework by the kind's own field.
