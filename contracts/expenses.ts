@@ -2,7 +2,7 @@
 import * as v from "valibot";
 import { contract, type AnswerOf } from "./contract.ts";
 import { school } from "./fields.ts";
-import { isJsonObject, json, lenient, lenientList, shown } from "./json.ts";
+import { isJsonObject, json, lenient, lenientList, onlyTrue, shown } from "./json.ts";
 
 /** Claims per page of a queue: the server sends at most this many, and the app pages by it. */
 export const queuePageSize = 50;
@@ -66,7 +66,6 @@ export const expenseKind = "expense-claims";
 export const malformedClaimMessage = "This expense could not be loaded safely.";
 
 const claimRefused = malformedClaimMessage;
-const flag = v.pipe(v.optional(v.unknown(), false), v.transform((value) => value === true));
 
 /**
  * An expense claim as the claim's pages read the record services' answer: refused whole without
@@ -90,7 +89,7 @@ export const expenseClaim = v.objectWithRest(
     department_label: shown,
     lines: lenientList(lenient({ category: shown, description: shown, expense_date: shown, amount: shown })),
     expense_history: lenientList(lenient({ status: shown, actor_label: shown, at: shown, review_note: shown })),
-    history_has_more: flag,
+    history_has_more: onlyTrue,
     settlement: v.pipe(v.optional(v.unknown()), v.transform((value): unknown => (isJsonObject(value) ? value : undefined)), v.optional(lenient({ amount: shown, payment_method: shown, payment_date: shown, payment_reference: shown }))),
   },
   json,

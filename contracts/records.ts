@@ -2,7 +2,7 @@ import * as v from "valibot";
 import { contract, type AnswerOf } from "./contract.ts";
 import { attendanceStatuses } from "./class_register.ts";
 import { commandBase, filledText, optionalText, school } from "./fields.ts";
-import { isJsonObject, json, lenient, lenientList, lenientObject, orNone, shown } from "./json.ts";
+import { isJsonObject, json, lenient, lenientList, lenientObject, onlyTrue, orNone, shown } from "./json.ts";
 
 /** Rows per page of a list: the server sends at most this many, and the app pages by it. */
 export const recordsPageSize = 50;
@@ -35,9 +35,6 @@ export const recordsService = contract({
 });
 export type RecordsAnswer = AnswerOf<typeof recordsService>;
 
-/** True only when the server said so; anything else, a field left out included, is false. */
-const flag = v.pipe(v.optional(v.unknown(), false), v.transform((value) => value === true));
-
 /**
  * A record as the record page reads it: the envelope every kind shares, typed and read leniently
  * (a part of another shape shows as empty or none, as the page always has), around the record's
@@ -56,7 +53,7 @@ export const recordDocument = lenient({
   links: lenientObject,
   item_labels: lenientObject,
   financial_summary: v.nullish(lenient({ label: shown, amount: shown, note: shown })),
-  can_correct_attendance: flag,
+  can_correct_attendance: onlyTrue,
   attendance_status: shown,
   attendance_original: v.nullish(lenient({ status: shown, created: shown })),
   attendance_history: lenientList(lenient({ old_status: shown, new_status: shown, created: shown, actor: shown, reason: shown })),
