@@ -1,7 +1,7 @@
 import * as v from "valibot";
 import { contract, type AnswerOf } from "./contract.ts";
 import { attendanceStatuses } from "./class_register.ts";
-import { commandBase, filledText, optionalText, school } from "./fields.ts";
+import { commandBase, filledText, school } from "./fields.ts";
 import { isJsonObject, json, lenient, lenientList, lenientObject, onlyTrue, orNone, shown } from "./json.ts";
 
 /** Rows per page of a list: the server sends at most this many, and the app pages by it. */
@@ -25,11 +25,26 @@ const modified = v.nullish(v.string('"modified" must be the record\'s modificati
 export const recordRow = lenient({ name: shown, title: shown, status: shown, amount: shown, links: lenientObject });
 export type RecordRowAnswer = v.InferOutput<typeof recordRow>;
 
+const maxSearch = 140;
+/** The furthest row a list pages to. */
+const maxStart = 1_000_000;
+const startRefused = '"start" must be a whole number of rows.';
+
 export const recordsService = contract({
   name: "records",
   method: "GET",
   signedIn: true,
-  params: v.looseObject({ school, kind, search: optionalText("search"), start: optionalText("start") }),
+  params: v.looseObject({
+    school,
+    kind,
+    search: v.pipe(v.optional(v.string('"search" must be one text.'), ""), v.trim(), v.maxLength(maxSearch, `Search with at most ${maxSearch} characters.`)),
+    start: v.pipe(
+      v.optional(v.string('"start" must be one text.'), ""),
+      v.check((text) => text === "" || /^\d{1,7}$/.test(text), startRefused),
+      v.transform(Number),
+      v.maxValue(maxStart, startRefused),
+    ),
+  }),
   // Read leniently, as the lists always have: what is missing or of another shape shows as empty.
   answer: lenient({ rows: lenientList(recordRow), total: shown, has_more: v.fallback(v.boolean(), false) }),
 });

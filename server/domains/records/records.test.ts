@@ -195,6 +195,8 @@ describe("records lists", () => {
     ["an unknown kind", "teacher", { kind: "spaceships" }, 417, "Unknown record kind."],
     ["a kind the profile cannot read", "teacher", { kind: "fees" }, 403, "Your account cannot open Fees."],
     ["a start that is no number", "teacher", { kind: "homework", start: "-5" }, 417, '"start" must be a whole number of rows.'],
+    ["a start past the furthest row", "teacher", { kind: "homework", start: "1000001" }, 417, '"start" must be a whole number of rows.'],
+    ["a search past 140 characters", "teacher", { kind: "homework", search: ` ${"a".repeat(141)} ` }, 417, "Search with at most 140 characters."],
     ["a school the person is not in", "teacher", { kind: "homework", school: "riverside" }, 403, "You do not have access to this school."],
   ] as const)("refuses %s", async (_case, who, query, status, text) => {
     const response = await list(who, query);

@@ -13,8 +13,6 @@ import type { StoredRecord } from "../../school/record.ts";
 import { reportAction } from "./record_events.ts";
 import * as store from "./records_store.ts";
 
-const maxSearch = 140;
-const maxStart = 1_000_000;
 const maxNote = 1000;
 const maxFeedback = 2000;
 
@@ -475,12 +473,7 @@ const records = serve(recordsService, {
     const kind = collectionOf(params.kind);
     const scope = readScope(actor, kind);
     if (!scope) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
-    const search = (params.search ?? "").trim();
-    if (search.length > maxSearch) throw new CampusError(417, `Search with at most ${maxSearch} characters.`);
-    const startText = params.start ?? "";
-    if (startText !== "" && !/^\d{1,7}$/.test(startText)) throw new CampusError(417, '"start" must be a whole number of rows.');
-    const start = startText === "" ? 0 : Number(startText);
-    if (start > maxStart) throw new CampusError(417, '"start" must be a whole number of rows.');
+    const { search, start } = params;
     const { rows, total, capped } = campus.records.list(scope, search, start, recordsPageSize + 1);
     return {
       rows: rows.slice(0, recordsPageSize).map((row) => {
