@@ -22,7 +22,14 @@ const name = filledText(recordTexts.nameMissing);
 const modified = v.nullish(v.string('"modified" must be the record\'s modification stamp.'));
 
 /** One row of a list; every field is optional, and a row that is no object reads as an empty one. */
-export const recordRow = lenient({ name: shown, title: shown, status: shown, amount: shown, links: lenientObject });
+export const recordRow = lenient({
+  name: shown,
+  title: shown,
+  status: shown,
+  amount: shown,
+  /** The labels of the student and the class a row names. */
+  links: lenient({ student: shown, section: shown }),
+});
 export type RecordRowAnswer = v.InferOutput<typeof recordRow>;
 
 const maxSearch = 140;

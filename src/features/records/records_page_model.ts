@@ -38,7 +38,7 @@ function present(value: JsonValue | undefined): value is JsonValue {
 }
 
 export function recordRow(row: RecordRowAnswer): RecordRow {
-  const secondary = [row.links["student"], row.links["section"], row.status].find(present);
+  const secondary = [row.links.student, row.links.section, row.status].find(present);
   return {
     name: textOf(row.name),
     title: label(row.title),
