@@ -40,6 +40,9 @@ export function lenientList<const S extends v.GenericSchema>(item: S) {
   return v.pipe(v.optional(v.unknown(), null), v.transform((value): unknown[] => (Array.isArray(value) ? value : [])), v.array(item));
 }
 
+/** True only when the server said so; anything else, a field left out included, is false. */
+export const onlyTrue = v.pipe(v.optional(v.unknown(), false), v.transform((value) => value === true));
+
 /** The value when `schema` accepts it; none otherwise (a field left out included). */
 export function orNone<const S extends v.GenericSchema>(schema: S) {
   return v.fallback(v.optional(schema), undefined);

@@ -1,6 +1,7 @@
 import type { CampusAccess } from "../../core/access.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
 import { textOf } from "../../core/api.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
 
 const adminRoles: ReadonlySet<string> = new Set(["School administrator", "Principal"]);
 
@@ -55,31 +56,31 @@ const localRules: ReadonlyMap<string, Rule> = new Map<string, Rule>([
 
 /** The actions a record offers to the signed-in person, in the order to show them. */
 export function availableActions(
-  record: JsonObject,
+  record: Pick<RecordDocument, "allowed_actions" | "kind" | "status" | "owner" | "assignee">,
   module: JsonObject,
   role: string,
   user: string,
   access: CampusAccess,
 ): string[] {
-  const allowed = record["allowed_actions"];
+  const allowed = record.allowed_actions;
   if (access.capabilityMode) {
-    if (!Array.isArray(allowed)) return [];
-    const kind = textOf(record["kind"]);
+    if (allowed === undefined) return [];
+    const kind = textOf(record.kind);
     return allowed.filter(
       (action): action is string => typeof action === "string" && access.can(`records.${kind}.action.${action}`),
     );
   }
-  if (Array.isArray(allowed)) return allowed.map((action) => textOf(action));
+  if (allowed !== undefined) return allowed.map((action) => textOf(action));
 
   const actions = module["actions"];
   if (!Array.isArray(actions)) return [];
   const context: RuleContext = {
-    status: textOf(record["status"]),
-    kind: textOf(record["kind"]),
+    status: textOf(record.status),
+    kind: textOf(record.kind),
     role,
     admin: adminRoles.has(role),
-    owner: textOf(record["owner"]),
-    assignee: textOf(record["assignee"]),
+    owner: textOf(record.owner),
+    assignee: textOf(record.assignee),
     user,
   };
   return actions
