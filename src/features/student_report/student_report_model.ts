@@ -1,14 +1,20 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects, textOf } from "../../core/api.ts";
+import { label, object, textOf } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../core/error_text.ts";
-import { money, parseDecimal } from "../records/public.ts";
+import { money } from "../records/public.ts";
 import { recordsService } from "../../../contracts/records.ts";
-import { reportCardService, studentLedgerService } from "../../../contracts/student_report.ts";
+import {
+  reportCardService,
+  reportTexts,
+  studentLedgerService,
+  type FeeStatementAnswer,
+  type ReportCardAnswer,
+} from "../../../contracts/student_report.ts";
 
 export const studentReportTexts = {
-  statementUnavailable: "The fee statement is unavailable. Please try again.",
+  statementUnavailable: reportTexts.statementUnavailable,
   unconfirmedStudent: "Your school needs to confirm your student profile. Please contact the school office.",
   chooseChild: "Choose your child",
   chooseStudent: "Choose a student",
@@ -38,17 +44,8 @@ export function sectionOf(student: JsonObject): string {
   return label(object(student["links"])["section"]);
 }
 
-function isFiniteAmount(value: JsonValue | undefined): boolean {
-  return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && parseDecimal(value) !== undefined);
-}
-
-/** A fee statement whose totals or entries cannot be read is refused whole, never shown in part. */
-export function checkedStatement(answer: JsonValue): JsonObject {
-  const statement = object(answer);
-  const complete = Array.isArray(statement["rows"]) && ["charged", "collected", "outstanding"].every((key) => isFiniteAmount(statement[key]));
-  if (!complete) throw new ApiException(studentReportTexts.statementUnavailable, 503);
-  return statement;
-}
+/** The report the page shows: the fee statement, or the learning progress. */
+export type StudentReport = { kind: "statement"; statement: FeeStatementAnswer } | { kind: "progress"; progress: ReportCardAnswer };
 
 export interface StatementTotal {
   readonly caption: string;
@@ -63,7 +60,7 @@ export interface StatementEntry {
   readonly amount: string;
 }
 
-export function statementTotals(statement: JsonObject): StatementTotal[] {
+export function statementTotals(statement: FeeStatementAnswer): StatementTotal[] {
   return (["charged", "collected", "outstanding"] as const).map((key) => ({
     caption: `${key.charAt(0).toUpperCase()}${key.slice(1)}`,
     amount: money(statement[key]),
@@ -71,14 +68,14 @@ export function statementTotals(statement: JsonObject): StatementTotal[] {
   }));
 }
 
-export function statementEntries(statement: JsonObject): StatementEntry[] {
-  return objects(statement["rows"]).map((row) => {
-    const credit = textOf(row["credit_account"]);
+export function statementEntries(statement: FeeStatementAnswer): StatementEntry[] {
+  return statement.rows.map((row) => {
+    const credit = textOf(row.credit_account);
     return {
-      date: label(row["posting_date"]),
+      date: label(row.posting_date),
       kind: credit === "Student receivables" ? "Payment received" : "Fee charge",
-      accounts: `${label(row["debit_account"])} / ${label(credit)}`,
-      amount: money(row["amount"]),
+      accounts: `${label(row.debit_account)} / ${label(credit)}`,
+      amount: money(row.amount),
     };
   });
 }
@@ -115,28 +112,26 @@ function present(value: JsonValue | undefined): boolean {
   return value !== undefined && value !== null && textOf(value) !== "";
 }
 
-export function progressView(report: JsonObject): ProgressView {
-  const summary = report["attendance_summary"];
-  const percentage = typeof summary === "object" && summary !== null && !Array.isArray(summary) ? summary["percentage"] : undefined;
-  const attendance = report["attendance"];
+export function progressView(report: ReportCardAnswer): ProgressView {
+  const percentage = report.attendance_summary.percentage;
   return {
     percentage: present(percentage) ? `${textOf(percentage)}%` : undefined,
-    attendanceCount: `${Array.isArray(attendance) ? attendance.length : 0} posted attendance records`,
-    homework: objects(report["homework"]).map((item) => {
-      const status = textOf(item["status"]);
-      const feedback = textOf(item["feedback"]);
+    attendanceCount: `${report.attendance.length} posted attendance records`,
+    homework: report.homework.map((item) => {
+      const status = textOf(item.status);
+      const feedback = textOf(item.feedback);
       return {
         status: label(status),
-        title: label(item["title"]),
-        marks: present(item["marks"]) ? `${textOf(item["marks"])} / ${textOf(item["max_marks"])} marks` : undefined,
+        title: label(item.title),
+        marks: present(item.marks) ? `${textOf(item.marks)} / ${textOf(item.max_marks)} marks` : undefined,
         feedback: feedback.trim() !== "" ? label(feedback) : (statusFeedback[status] ?? "Open the submission to check its current status."),
       };
     }),
-    tests: objects(report["tests"]).map((test) => {
-      const graded = textOf(test["status"]) === "Graded";
+    tests: report.tests.map((test) => {
+      const graded = textOf(test.status) === "Graded";
       return {
-        title: label(test["title"]),
-        result: graded ? `${textOf(test["score"])} / ${textOf(test["max_marks"])} marks` : "In progress",
+        title: label(test.title),
+        result: graded ? `${textOf(test.score)} / ${textOf(test.max_marks)} marks` : "In progress",
         graded,
       };
     }),
@@ -156,7 +151,7 @@ export class StudentReportModel extends PageModel {
   private _children: readonly JsonObject[] = [];
   private _loadingChildren = false;
   private _selected: JsonObject | undefined;
-  private _report: JsonObject | undefined;
+  private _report: StudentReport | undefined;
   private _busy = false;
   private _error: string | undefined;
 
@@ -190,7 +185,7 @@ export class StudentReportModel extends PageModel {
     return this._selected;
   }
 
-  get report(): JsonObject | undefined {
+  get report(): StudentReport | undefined {
     return this._report;
   }
 
@@ -264,15 +259,15 @@ export class StudentReportModel extends PageModel {
     this._selected = student;
     if (this.family) this._choice?.remember(this._api, textOf(student["name"]));
     this._report = undefined;
-    const service = this.statement ? studentLedgerService : reportCardService;
     await this.loadLatest({
       waiting: (on) => {
         this._busy = on;
         if (on) this._error = undefined;
       },
-      fetch: async () => {
-        const answer = await this._api.call(service, { school: this._api.school, student: textOf(student["name"]) });
-        return this.statement ? checkedStatement(answer) : object(answer);
+      fetch: async (): Promise<StudentReport> => {
+        const params = { school: this._api.school, student: textOf(student["name"]) };
+        if (this.statement) return { kind: "statement", statement: await this._api.call(studentLedgerService, params) };
+        return { kind: "progress", progress: await this._api.call(reportCardService, params) };
       },
       apply: (report) => {
         this._report = report;

@@ -19,6 +19,7 @@ import {
   statementTotals,
   StudentReportModel,
 } from "./student_report_model.ts";
+import type { FeeStatementAnswer, ReportCardAnswer } from "../../../contracts/student_report.ts";
 
 const lavender = 0xffeeebff;
 
@@ -49,7 +50,8 @@ export function StudentReportPage({ api, statement, initialStudent }: { api: Cam
           {model.family ? <FamilyChoice model={model} /> : <StaffChoice model={model} />}
           {model.busy && <Loading text="Loading the report" />}
           {model.error !== undefined && <ErrorNotice message={model.error} retry={() => model.retry()} />}
-          {report !== undefined && (statement ? <FeeStatement report={report} /> : <LearningProgress report={report} />)}
+          {report?.kind === "statement" && <FeeStatement statement={report.statement} />}
+          {report?.kind === "progress" && <LearningProgress report={report.progress} />}
         </main>
       </PageBody>
     </>
@@ -115,10 +117,10 @@ function StaffChoice({ model }: { model: StudentReportModel }) {
   );
 }
 
-function FeeStatement({ report }: { report: JsonObject }) {
+function FeeStatement({ statement }: { statement: FeeStatementAnswer }) {
   return (
     <>
-      {statementTotals(report).map((total) => (
+      {statementTotals(statement).map((total) => (
         <Surface key={total.caption} color={total.outstanding ? lavender : undefined}>
           <p className="z-title-medium">{total.caption}</p>
           <p className="z-report__amount">{total.amount}</p>
@@ -126,7 +128,7 @@ function FeeStatement({ report }: { report: JsonObject }) {
       ))}
       <section className="z-report__list" aria-label="Posted entries">
         <SectionTitle title="Posted entries" />
-        {statementEntries(report).map((entry, index) => (
+        {statementEntries(statement).map((entry, index) => (
           <Surface key={index} className="z-report__card">
             <p className="z-body-small">{entry.date}</p>
             <p className="z-title-medium">{entry.kind}</p>
@@ -140,7 +142,7 @@ function FeeStatement({ report }: { report: JsonObject }) {
   );
 }
 
-function LearningProgress({ report }: { report: JsonObject }) {
+function LearningProgress({ report }: { report: ReportCardAnswer }) {
   const view = progressView(report);
   return (
     <>
