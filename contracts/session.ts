@@ -1,7 +1,7 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { filledText, optionalText, ruled, school } from "./fields.ts";
-import { json, lenientObject } from "./json.ts";
+import { json, lenient, lenientObject, shown } from "./json.ts";
 
 export const sessionTexts = {
   enterLogin: "Enter your school login.",
@@ -90,7 +90,8 @@ export const forgotPasswordService = contract({
   params: v.looseObject({
     email: v.pipe(v.string(sessionTexts.enterEmail), v.trim(), v.toLowerCase(), v.minLength(1, sessionTexts.enterEmail)),
   }),
-  answer: lenientObject,
+  // Read leniently: without a message of its own the page says the recovery text.
+  answer: lenient({ message: shown }),
 });
 
 export const operationReceiptService = contract({
@@ -106,10 +107,18 @@ export const changePasswordService = contract({
   name: "change_password",
   method: "POST",
   signedIn: true,
-  params: v.looseObject({
-    current_password: v.fallback(v.string(), ""),
-    new_password: v.fallback(v.string(), ""),
-  }),
+  // The current password first, then the new one by the rule the app applies before it asks.
+  params: v.pipe(
+    v.looseObject({
+      current_password: filledText(passwordTexts.enterCurrent),
+      new_password: v.fallback(v.string(), ""),
+    }),
+    v.rawCheck(({ dataset, addIssue }) => {
+      if (!dataset.typed) return;
+      const problem = newPasswordProblem(dataset.value.current_password, dataset.value.new_password);
+      if (problem !== undefined) addIssue({ message: problem });
+    }),
+  ),
   answer: json,
 });
 

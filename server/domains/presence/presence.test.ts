@@ -79,7 +79,7 @@ describe("presence_settings and save_presence_settings", () => {
     return message(await (await as("admin@greenfield.example")).get("presence_settings", { school: "greenfield" })) as Json;
   }
 
-  function save(values: Json, modified: unknown): Promise<TestResponse> {
+  function save(values: unknown, modified: unknown): Promise<TestResponse> {
     return as("admin@greenfield.example").then((client) => client.post("save_presence_settings", {
       school: "greenfield", values, modified, request_id: randomUUID(),
     }));
@@ -109,7 +109,7 @@ describe("presence_settings and save_presence_settings", () => {
     expect([response.status, refusal(response)]).toEqual([417, presenceMessages.invalidBoundary]);
   });
 
-  it.each<[string, Json]>([
+  it.each<[string, unknown]>([
     ["values that are a list", [values]],
     ["a switch given as text", { ...values, enabled: "true" }],
     ["a radius given as text", { ...values, radius_m: "300" }],
