@@ -1,5 +1,5 @@
 import { requireSession, serve } from "../../campus.ts";
-import { changePasswordService, passwordTexts } from "../../../contracts/session.ts";
+import { changePasswordService, passwordTexts } from "../../../contracts/password.ts";
 import { CampusError } from "../../school/errors.ts";
 import { limitMessages, type RateKey } from "../../http/rate_limit.ts";
 import { passwordHash, replacePassword } from "./session_store.ts";
