@@ -7,7 +7,7 @@ import { MemorySecureStore } from "../../../test/node_platform/index.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { decodeAnswer } from "../../core/api.ts";
 import { reportCardService, studentLedgerService, type FeeStatementAnswer, type ReportCardAnswer } from "../../../contracts/student_report.ts";
-import { progressView, statementEntries, statementTotals, StudentReportModel } from "./student_report_model.ts";
+import { progressView, statementEntries, statementTotals, StudentReportModel, type ReportStudent } from "./student_report_model.ts";
 
 const now = Date.parse("2026-04-01T05:00:00Z");
 
@@ -38,7 +38,7 @@ afterEach(() => {
   for (const peer of peers.values()) peer.http.sent.length = 0;
 });
 
-async function report(user: string, statement: boolean, options: { initialStudent?: JsonObject; picks?: JsonObject[]; choice?: ChildChoice } = {}) {
+async function report(user: string, statement: boolean, options: { initialStudent?: ReportStudent; picks?: JsonObject[]; choice?: ChildChoice } = {}) {
   const peer = await as(user);
   const asked: string[] = [];
   const model = new StudentReportModel({
@@ -64,7 +64,8 @@ const idle = (model: StudentReportModel) =>
     expect(model.busy).toBe(false);
   });
 
-const title = (student: JsonObject | undefined) => student?.["title"];
+const title = (student: ReportStudent | undefined) => student?.title;
+const student = (name: string, title: string): ReportStudent => ({ name, title, section: "" });
 
 /** The report a model shows, in the mode it was opened in. */
 function statementOf(model: StudentReportModel): FeeStatementAnswer {
@@ -126,7 +127,7 @@ describe("choosing the student", () => {
   });
 
   it("opens on a preselected student, a family's only child, without asking for the list", async () => {
-    const { model, peer, asked } = await report("guardian", true, { initialStudent: { name: "GPS-0001", title: "Aarav Sharma" } });
+    const { model, peer, asked } = await report("guardian", true, { initialStudent: student("GPS-0001", "Aarav Sharma") });
     await idle(model);
     expect(model.children.map(title)).toEqual(["Aarav Sharma"]);
     expect(model.offersChildren).toBe(false);
@@ -145,16 +146,16 @@ describe("failures", () => {
   ])("refuses a fee statement with %s as a whole", async (_case, change) => {
     const { model, peer } = await report("accounts", true);
     peer.http.rewriteNext("student_ledger", change);
-    await model.show({ name: "GPS-0001", title: "Aarav Sharma" });
+    await model.show(student("GPS-0001", "Aarav Sharma"));
     expect(model.error).toBe("The fee statement is unavailable. Please try again.");
     expect(model.report).toBeUndefined();
   });
 
   it("clears the last report on a failed load and retries the same student", async () => {
     const { model, peer } = await report("teacher", false);
-    await model.show({ name: "GPS-0003", title: "Kabir Mehta" });
+    await model.show(student("GPS-0003", "Kabir Mehta"));
     expect(model.report).toBeDefined();
-    await model.show({ name: "GPS-0005", title: "Rohan Das" });
+    await model.show(student("GPS-0005", "Rohan Das"));
     expect(model.error).toBe("This student is not available to your account.");
     expect(model.report).toBeUndefined();
     model.retry();
@@ -166,8 +167,8 @@ describe("failures", () => {
     const { model, peer } = await report("guardian", false);
     await idle(model);
     const release = peer.http.holdNext("report_card");
-    const first = model.show({ name: "GPS-0002", title: "Diya Sharma" });
-    await model.show({ name: "GPS-0001", title: "Aarav Sharma" });
+    const first = model.show(student("GPS-0002", "Diya Sharma"));
+    await model.show(student("GPS-0001", "Aarav Sharma"));
     release();
     await first;
     expect(progressOf(model).student).toBe("GPS-0001");

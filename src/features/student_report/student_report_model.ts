@@ -33,15 +33,22 @@ export interface StudentReportOptions {
   api: CampusApi;
   /** The fee statement; otherwise the learning progress. */
   statement: boolean;
-  initialStudent?: JsonObject;
+  initialStudent?: ReportStudent;
   ui: StudentReportUi;
   /** Keeps a guardian's child between the pages and reloads of the session. */
   choice?: ChildChoice;
 }
 
-/** The class label a student object carries in its links, or "". */
-export function sectionOf(student: JsonObject): string {
-  return label(object(student["links"])["section"]);
+/** A student the report is for: the record's name, its title and the class its links name ("" for none). */
+export interface ReportStudent {
+  readonly name: string;
+  readonly title: string;
+  readonly section: string;
+}
+
+/** The student a students record (as the list or the picker gives it) stands for. */
+export function reportStudent(record: JsonObject): ReportStudent {
+  return { name: textOf(record["name"]), title: textOf(record["title"]), section: label(object(record["links"])["section"]) };
 }
 
 /** The report the page shows: the fee statement, or the learning progress. */
@@ -146,11 +153,11 @@ export class StudentReportModel extends PageModel {
   readonly statement: boolean;
   private readonly _api: CampusApi;
   private readonly _ui: StudentReportUi;
-  private readonly _initialStudent: JsonObject | undefined;
+  private readonly _initialStudent: ReportStudent | undefined;
   private readonly _choice: ChildChoice | undefined;
-  private _children: readonly JsonObject[] = [];
+  private _children: readonly ReportStudent[] = [];
   private _loadingChildren = false;
-  private _selected: JsonObject | undefined;
+  private _selected: ReportStudent | undefined;
   private _report: StudentReport | undefined;
   private _busy = false;
   private _error: string | undefined;
@@ -173,7 +180,7 @@ export class StudentReportModel extends PageModel {
     return this._api.role === "Student";
   }
 
-  get children(): readonly JsonObject[] {
+  get children(): readonly ReportStudent[] {
     return this._children;
   }
 
@@ -181,7 +188,7 @@ export class StudentReportModel extends PageModel {
     return this._loadingChildren;
   }
 
-  get selected(): JsonObject | undefined {
+  get selected(): ReportStudent | undefined {
     return this._selected;
   }
 
@@ -207,8 +214,8 @@ export class StudentReportModel extends PageModel {
   }
 
   /** The child whose report is shown, to mark among the guardian's children. */
-  isSelected(child: JsonObject): boolean {
-    return this._selected !== undefined && textOf(this._selected["name"]) === textOf(child["name"]);
+  isSelected(child: ReportStudent): boolean {
+    return this._selected !== undefined && this._selected.name === child.name;
   }
 
   get noLinkedProfile(): boolean {
@@ -228,7 +235,7 @@ export class StudentReportModel extends PageModel {
   // Both loads share the one generation, so only the answer for the latest choice is shown.
   async loadChildren(): Promise<void> {
     if (!this.current) return;
-    let only: JsonObject | undefined;
+    let only: ReportStudent | undefined;
     await this.loadLatest({
       waiting: (on) => {
         this._loadingChildren = on;
@@ -240,12 +247,12 @@ export class StudentReportModel extends PageModel {
           this._choice?.remembered(this._api),
         ]),
       apply: ([answer, remembered]) => {
-        const rows = answer.rows;
+        const rows = answer.rows.map(reportStudent);
         this._children = rows;
         if (rows.length === 1) only = rows[0];
         else if (this.ownProfile) this._error = studentReportTexts.unconfirmedStudent;
         // The child chosen on the last page opens at once; the others stay a tap away.
-        else only = rows.find((row) => remembered !== undefined && textOf(row["name"]) === remembered);
+        else only = rows.find((row) => remembered !== undefined && row.name === remembered);
       },
       fail: (error) => {
         this._error = errorText(error);
@@ -254,10 +261,10 @@ export class StudentReportModel extends PageModel {
     if (only !== undefined) await this.show(only);
   }
 
-  async show(student: JsonObject): Promise<void> {
+  async show(student: ReportStudent): Promise<void> {
     if (!this.current) return;
     this._selected = student;
-    if (this.family) this._choice?.remember(this._api, textOf(student["name"]));
+    if (this.family) this._choice?.remember(this._api, student.name);
     this._report = undefined;
     await this.loadLatest({
       waiting: (on) => {
@@ -265,7 +272,7 @@ export class StudentReportModel extends PageModel {
         if (on) this._error = undefined;
       },
       fetch: async (): Promise<StudentReport> => {
-        const params = { school: this._api.school, student: textOf(student["name"]) };
+        const params = { school: this._api.school, student: student.name };
         if (this.statement) return { kind: "statement", statement: await this._api.call(studentLedgerService, params) };
         return { kind: "progress", progress: await this._api.call(reportCardService, params) };
       },
@@ -281,7 +288,7 @@ export class StudentReportModel extends PageModel {
   async choose(): Promise<void> {
     const picked = await this._ui.pickStudent(this.family ? studentReportTexts.chooseChild : studentReportTexts.chooseStudent);
     if (!this.current || picked === undefined) return;
-    await this.show(picked);
+    await this.show(reportStudent(picked));
   }
 
   retry(): void {

@@ -34,7 +34,7 @@ export function openWorkspaceTarget(context: NavigatorHandle, api: CampusApi, ta
   const kind = target.kind;
   // Staff have no children list, so their student is always just "Student".
   const child = children.find((candidate) => candidate.id === target.student);
-  const student = { name: target.student, title: child === undefined ? "Student" : child.label };
+  const student = { name: target.student, title: child === undefined ? "Student" : child.label, section: "" };
   switch (target.type) {
     case "student_ledger":
       context.push(loading(<StudentReportPage api={api} statement initialStudent={student} />));
