@@ -16,7 +16,7 @@ const question = lenient({ prompt: shown, choices: lenientList(json) });
  * A test as the server hands it out and answers every save with, read leniently: a part the
  * player cannot read shows as none. Answers left out of it leave the stored ones as they were.
  */
-export const testDocument = lenient({
+const testDocument = lenient({
   name: shownText,
   title: shown,
   status: shown,

@@ -1,4 +1,3 @@
-import * as v from "valibot";
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
 import { decodeAnswer, label } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
@@ -6,7 +5,7 @@ import type { ConnectionState } from "../../core/connection_state.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
 import { ServerCountdown } from "../../core/test_clock.ts";
-import { testAnswerService, testDocument, type TestDocument } from "../../../contracts/online_tests.ts";
+import { testAnswerService, type TestDocument } from "../../../contracts/online_tests.ts";
 import type { SentParams } from "../../../contracts/contract.ts";
 import { WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { errorText } from "../../core/error_text.ts";
@@ -113,7 +112,8 @@ export class TestPlayerModel extends ChangeNotifier {
     this._platform = options.platform;
     this._ui = options.ui;
     this._connection = options.connection;
-    const test = v.parse(testDocument, options.test);
+    // The action that started the test answered the same document every save answers.
+    const test = decodeAnswer(testAnswerService, options.test);
     this._held = new HeldPicks(options.platform.sessionStore, options.api, label(test.name));
     this._document = test;
     this._answers = { ...test.answers };
