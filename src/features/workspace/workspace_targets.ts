@@ -1,5 +1,5 @@
 import type { CampusApi, JsonValue } from "../../core/api.ts";
-import { parseDecimal } from "../records/public.ts";
+import { parseDecimal } from "../../../contracts/decimal.ts";
 import { expenseAccess } from "../expenses/public.ts";
 import type { WorkspaceCardAnswer, WorkspaceTarget } from "../../../contracts/workspace.ts";
 
