@@ -47,3 +47,14 @@ export const onlyTrue = v.pipe(v.optional(v.unknown(), false), v.transform((valu
 export function orNone<const S extends v.GenericSchema>(schema: S) {
   return v.fallback(v.optional(schema), undefined);
 }
+
+/** The text form of a server value; none (absent or null) gives "". */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** A server value read as its text form, as `textForm` gives it; one left out is "". */
+export const shownText = v.pipe(v.optional(v.unknown(), ""), v.transform(textForm));

@@ -2,6 +2,9 @@ import type { CampusAccess } from "../../core/access.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
 import { textOf } from "../../core/api.ts";
 import type { RecordDocument } from "../../../contracts/records.ts";
+import { parseDecimal } from "../../../contracts/decimal.ts";
+
+export { parseDecimal };
 
 const adminRoles: ReadonlySet<string> = new Set(["School administrator", "Principal"]);
 
@@ -119,16 +122,6 @@ export function actionLabel(action: string, kind: string): string {
   if (action === "confirm" && kind === "preorders") return "Confirm meal preorder";
   if (action === "revoke") return "Revoke responsibility";
   return captions.get(action) ?? action;
-}
-
-const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A decimal number in a server value's text form, or undefined when the text is not one. */
-export function parseDecimal(value: JsonValue | undefined): number | undefined {
-  const text = textOf(value).trim();
-  if (!decimalPattern.test(text)) return undefined;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : undefined;
 }
 
 /** The digits of `value` (not negative) in plain decimal notation, from its shortest text ("1e-7" is "0.0000001"). */
