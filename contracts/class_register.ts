@@ -2,7 +2,7 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { commandBase, filledText, school } from "./fields.ts";
-import { json, lenient, lenientList, objectOrNone, shown } from "./json.ts";
+import { lenient, lenientList, orNone, shown, shownText } from "./json.ts";
 import { isCalendarDate } from "./calendar.ts";
 
 /** The statuses a teacher may give, in the order the drop-down offers them. */
@@ -39,7 +39,7 @@ const registerRow = lenient({
 });
 
 /** One student of the roll, read leniently: what is missing shows as empty, and no posting as none. */
-const rosterRow = lenient({ name: shown, title: shown, attendance: objectOrNone });
+const rosterRow = lenient({ name: shown, title: shown, attendance: orNone(v.looseObject({ name: shownText, status: shownText })) });
 export type RosterRowAnswer = v.InferOutput<typeof rosterRow>;
 
 export const rosterService = contract({
@@ -66,5 +66,6 @@ export const markAttendanceService = contract({
       v.check((rows) => new Set(rows.map((row) => row.student)).size === rows.length, registerTexts.studentTwice),
     ),
   }),
-  answer: json,
+  // Read leniently: a count it cannot read shows as none in the toast, the posting stands.
+  answer: lenient({ count: shown }),
 });

@@ -40,7 +40,21 @@ export function lenientList<const S extends v.GenericSchema>(item: S) {
   return v.pipe(v.optional(v.unknown(), null), v.transform((value): unknown[] => (Array.isArray(value) ? value : [])), v.array(item));
 }
 
+/** True only when the server said so; anything else, a field left out included, is false. */
+export const onlyTrue = v.pipe(v.optional(v.unknown(), false), v.transform((value) => value === true));
+
 /** The value when `schema` accepts it; none otherwise (a field left out included). */
 export function orNone<const S extends v.GenericSchema>(schema: S) {
   return v.fallback(v.optional(schema), undefined);
 }
+
+/** The text form of a server value; none (absent or null) gives "". */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** A server value read as its text form, as `textForm` gives it; one left out is "". */
+export const shownText = v.pipe(v.optional(v.unknown(), ""), v.transform(textForm));

@@ -1,7 +1,7 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { filledText, optionalText, ruled, school } from "./fields.ts";
-import { json, lenientObject } from "./json.ts";
+import { json, lenient, lenientObject, shown } from "./json.ts";
 
 export const sessionTexts = {
   enterLogin: "Enter your school login.",
@@ -9,27 +9,6 @@ export const sessionTexts = {
   enterEmail: "Enter the email your school uses for your account.",
   recoverySent: "If this account is active, your school will send recovery instructions.",
 } as const;
-
-export const passwordTexts = {
-  enterCurrent: "Enter your current password.",
-  enterNew: "Enter a new password.",
-  weak: "Use at least 10 characters, with at least one letter and one number.",
-  tooLong: "Use at most 128 characters.",
-  unchanged: "Choose a new password that differs from your current one.",
-} as const;
-
-export const minimumPasswordLength = 10;
-const maximumPasswordLength = 128;
-
-/** What is wrong with a new password, or none: checked by the app before it asks, and by the server again. */
-export function newPasswordProblem(current: string, next: string): string | undefined {
-  const length = [...next].length;
-  if (next === "") return passwordTexts.enterNew;
-  if (length > maximumPasswordLength) return passwordTexts.tooLong;
-  if (length < minimumPasswordLength || !/\p{L}/u.test(next) || !/\p{N}/u.test(next)) return passwordTexts.weak;
-  if (next === current) return passwordTexts.unchanged;
-  return undefined;
-}
 
 const featuresRefused = '"client_features" must be a JSON list of feature names.';
 
@@ -90,7 +69,8 @@ export const forgotPasswordService = contract({
   params: v.looseObject({
     email: v.pipe(v.string(sessionTexts.enterEmail), v.trim(), v.toLowerCase(), v.minLength(1, sessionTexts.enterEmail)),
   }),
-  answer: lenientObject,
+  // Read leniently: without a message of its own the page says the recovery text.
+  answer: lenient({ message: shown }),
 });
 
 export const operationReceiptService = contract({
@@ -101,15 +81,3 @@ export const operationReceiptService = contract({
   params: v.looseObject({ school, request_id: ruled }),
   answer: lenientObject,
 });
-
-export const changePasswordService = contract({
-  name: "change_password",
-  method: "POST",
-  signedIn: true,
-  params: v.looseObject({
-    current_password: v.fallback(v.string(), ""),
-    new_password: v.fallback(v.string(), ""),
-  }),
-  answer: json,
-});
-

@@ -1,8 +1,8 @@
 // The today workspace: the home of a school that keeps one.
 import * as v from "valibot";
-import { contract } from "./contract.ts";
+import { contract, type AnswerOf } from "./contract.ts";
 import { school } from "./fields.ts";
-import { isJsonObject, json, type JsonValue } from "./json.ts";
+import { isJsonObject, json, shown, shownText } from "./json.ts";
 
 export const todayTexts = {
   incomplete: "Daily workspace is incomplete.",
@@ -10,25 +10,54 @@ export const todayTexts = {
 } as const;
 
 const incomplete = todayTexts.incomplete;
-
-function nonEmptyText(value: JsonValue | undefined): value is string {
-  return typeof value === "string" && value !== "";
-}
+const named = v.pipe(v.string(), v.minLength(1));
+/** An object's fields as a schema further down the pipe reads them. */
+type Fields = Record<string, unknown>;
 
 /** Every linked child named and labelled, each once. */
-function childrenComplete(children: readonly JsonValue[]): boolean {
-  const seen = new Set<string>();
-  for (const child of children) {
-    if (!isJsonObject(child) || !nonEmptyText(child["id"]) || !nonEmptyText(child["label"]) || seen.has(child["id"])) return false;
-    seen.add(child["id"]);
-  }
-  return true;
-}
+const children = v.pipe(
+  v.array(v.object({ id: named, label: named, section_label: shown })),
+  v.check((list) => new Set(list.map((child) => child.id)).size === list.length),
+);
 
-function cardComplete(card: JsonValue): boolean {
-  return isJsonObject(card) && typeof card["title"] === "string" && isJsonObject(card["target"]) && Array.isArray(card["entries"]);
-}
+/** Where a card or an entry leads, each part as text; a part left out is "" and leads nowhere. */
+export const workspaceTarget = v.object({
+  type: shownText,
+  kind: shownText,
+  name: shownText,
+  student: shownText,
+  queue: shownText,
+  label: shownText,
+});
+export type WorkspaceTarget = v.InferOutput<typeof workspaceTarget>;
 
+/** A target that is no object leads nowhere, like one of an unknown type. */
+const leading = v.pipe(v.optional(v.unknown(), null), v.transform((value): Fields => (isJsonObject(value) ? value : {})), workspaceTarget);
+
+/** An entry of a card; one that is no object is left out, as it could lead nowhere. */
+const entry = v.object({ label: shown, status: shown, when: shown, amount: shown, target: leading });
+
+const card = v.object(
+  {
+    title: v.string(incomplete),
+    target: v.pipe(v.custom<Fields>(isJsonObject, incomplete), workspaceTarget),
+    entries: v.pipe(v.array(json, incomplete), v.transform((list): Fields[] => list.filter(isJsonObject)), v.array(entry)),
+    has_more: v.pipe(v.optional(v.unknown(), false), v.transform((more) => more === true)),
+    student: shownText,
+  },
+  incomplete,
+);
+export type WorkspaceCardAnswer = v.InferOutput<typeof card>;
+
+/** What the page cannot show without: two lists of bounded length, the date and its time zone. */
+const shape = v.object({
+  children: v.pipe(v.array(v.unknown()), v.maxLength(20)),
+  cards: v.pipe(v.array(v.unknown()), v.maxLength(200)),
+  date: v.string(),
+  timezone: v.string(),
+});
+
+const day = v.object({ children, cards: v.array(card, incomplete), date: v.string(), timezone: v.string() });
 
 export const workspaceTodayService = contract({
   name: "workspace_today",
@@ -37,18 +66,11 @@ export const workspaceTodayService = contract({
   params: v.looseObject({ school }),
   // Refused whole when the page could not show it; the shape first, then the children, then the cards.
   answer: v.pipe(
-    v.objectWithRest(
-      {
-        children: v.pipe(v.array(json, incomplete), v.maxLength(20, incomplete)),
-        cards: v.pipe(v.array(json, incomplete), v.maxLength(200, incomplete)),
-        date: v.string(incomplete),
-        timezone: v.string(incomplete),
-      },
-      json,
-      incomplete,
-    ),
-    v.check((document) => childrenComplete(document.children), todayTexts.childrenIncomplete),
-    v.check((document) => document.cards.every(cardComplete), incomplete),
+    v.custom<v.InferInput<typeof day>>((document) => v.is(shape, document), incomplete),
+    v.check((document) => v.is(children, document.children), todayTexts.childrenIncomplete),
+    day,
   ),
   malformedStatus: 502,
 });
+export type WorkspaceToday = AnswerOf<typeof workspaceTodayService>;
+export type WorkspaceChild = WorkspaceToday["children"][number];

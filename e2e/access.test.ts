@@ -182,6 +182,45 @@ test.describe("access management", () => {
     await expectAccessible(page);
   });
 
+  test("a page of people it cannot show by name is refused, while the account editor takes what it can of roles and departments", async ({ page }) => {
+    // Each directory's answer is changed once on its way; the next one comes through as the server sent it.
+    const rewritten = new Set<string>();
+    const rewrite = (service: string, change: (answer: Record<string, unknown>) => void) =>
+      page.route(`**/api/campus/${service}*`, async (route) => {
+        if (rewritten.has(service)) return route.continue();
+        rewritten.add(service);
+        const response = await route.fetch();
+        const answer = (await response.json()) as { message: Record<string, unknown> };
+        change(answer.message);
+        await route.fulfill({ response, json: answer });
+      });
+    await rewrite("member_directory", (answer) => {
+      answer["rows"] = [...(answer["rows"] as unknown[]), { display_name: "Nameless" }];
+    });
+    await rewrite("role_definitions", (answer) => {
+      answer["rows"] = [...(answer["rows"] as unknown[]), "Registrar", { title: "Nameless", template: "Teacher", enabled: true }];
+    });
+    await rewrite("departments", (answer) => {
+      answer["rows"] = "office";
+    });
+    await signIn(page, server(), "admin@greenfield.example");
+    await openFromYou(page, "School people");
+    await expect(top(page).getByRole("alert")).toHaveText("The school directory response is incomplete. Please reload.");
+    await expect(top(page).locator(".z-access__card")).toHaveCount(0);
+    await expect(top(page).getByRole("button", { name: "Create school account" })).toBeDisabled();
+    await expectAccessible(page);
+
+    await top(page).getByRole("button", { name: "Try again" }).click();
+    await expect(top(page).locator(".z-access__card", { hasText: "Neha Kapoor" })).toBeVisible();
+    await top(page).getByRole("button", { name: "Create school account" }).click();
+    await expect(top(page).getByRole("heading", { level: 1, name: "School account" })).toBeVisible();
+    await expect(top(page).getByLabel("School template")).toHaveValue("Staff");
+    await top(page).getByLabel("School template").selectOption({ label: "Registrar" });
+    await expect(top(page).getByLabel("School role")).toHaveValue("Registrar");
+    await expect(top(page).getByLabel("Department").locator("option")).toHaveText(["No department"]);
+    expect([...rewritten].toSorted()).toEqual(["departments", "member_directory", "role_definitions"]);
+  });
+
   test("a teacher is offered none of it", async ({ page }) => {
     await signIn(page, server(), "teacher@greenfield.example");
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "You" }).click();

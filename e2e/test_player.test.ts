@@ -134,3 +134,43 @@ test.describe("a test whose time runs out", () => {
     expect(attempt(server())).toMatchObject({ status: "Graded", data: { score: 1 } });
   });
 });
+
+test.describe("a save whose answer is lost", () => {
+  const server = useSchoolServer();
+
+  test("is taken from its receipt when the school stored it, and sent again as it was when the school never saw it", async ({ page }) => {
+    await signIn(page, server(), student);
+    await startTest(page);
+    const player = top(page);
+    const first = player.getByRole("group", { name: "1. Which fraction equals 0.5?" });
+    const second = player.getByRole("group", { name: "2. What is 3/4 written as a decimal?" });
+
+    // The school stores the save, but its answer never reaches the phone: the receipt settles it.
+    await page.route("**/api/campus/test_answer", async (route) => {
+      await route.fetch();
+      await route.abort("connectionreset");
+    }, { times: 1 });
+    const receipt = page.waitForResponse((response) => response.url().includes("/api/campus/operation_receipt"));
+    await first.getByText("1/2", { exact: true }).click();
+    expect((await receipt).status()).toBe(200);
+    await expect(first.getByText("Not saved on the server yet")).toHaveCount(0);
+    await expect(player.getByRole("button", { name: "Try again" })).toHaveCount(0);
+    expect(attempt(server()).data["answers"]).toEqual({ 0: 1 });
+
+    // This one never reaches the school: its receipt proves it, and the same save goes again.
+    const sent: Array<Record<string, unknown>> = [];
+    page.on("request", (request) => {
+      if (isAnswer(request)) sent.push(request.postDataJSON() as Record<string, unknown>);
+    });
+    await page.route("**/api/campus/test_answer", (route) => route.abort("connectionreset"), { times: 1 });
+    await second.getByText("0.75").click();
+    await expect(player.getByText("Zivaru has no record of this change. Send it again to finish saving; it is saved only once.")).toBeVisible();
+    await expect(second.getByText("Not saved on the server yet")).toBeVisible();
+    await nextSave(page, () => player.getByRole("button", { name: "Try again" }).click());
+    await expect(second.getByText("Not saved on the server yet")).toHaveCount(0);
+    expect(attempt(server()).data["answers"]).toEqual({ 0: 1, 1: 2 });
+    expect(sent.map((body) => body["answers"])).toEqual([{ 0: 1, 1: 2 }, { 0: 1, 1: 2 }]);
+    expect(sent[1]?.["request_id"]).toBe(sent[0]?.["request_id"]);
+    await expectAccessible(page);
+  });
+});

@@ -17,6 +17,7 @@ import type { StoredRecord } from "./school/record.ts";
 import { sessionCookie } from "./http/session_cookie.ts";
 import { check, type Contract, type ParamsOf, type Schema } from "../contracts/contract.ts";
 import { commandBase } from "../contracts/fields.ts";
+import type { actionService, saveService } from "../contracts/records.ts";
 import * as v from "valibot";
 
 export function requireSession(session: Session | undefined): Session {
@@ -313,9 +314,9 @@ export interface KindHooks {
   /** The record page's document, in place of the shared one. */
   document?(campus: Campus, actor: Actor, record: StoredRecord): Json;
   /** A save of this kind, in place of the shared one. */
-  save?(campus: Campus, actor: Actor, params: Params, now: number): Json;
+  save?(campus: Campus, actor: Actor, params: ParamsOf<typeof saveService>, now: number): Json;
   /** Every action on this kind, in place of the shared workflow. */
-  action?(campus: Campus, actor: Actor, record: StoredRecord, params: Params, now: number): Json;
+  action?(campus: Campus, actor: Actor, record: StoredRecord, params: ParamsOf<typeof actionService>, now: number): Json;
   /** Workflow steps whose outcome is the kind's own, taken once the shared checks have passed. */
   steps?: Readonly<Record<string, (campus: Campus, actor: Actor, record: StoredRecord, now: number) => Json>>;
   /** Why a document may not be attached to this record, or undefined when it may. */

@@ -1,18 +1,14 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
+import { textForm } from "../../contracts/json.ts";
+
+/** The text form of a server value; none (absent or null) gives "". */
+export const textOf: (value: JsonValue | undefined) => string = textForm;
 
 // The JSON reading functions every page uses on what the server answers.
 
 /** A JSON object's own field; inherited names such as "constructor" are not fields. */
 export function field(value: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
-/** The text form of a server value; none (absent or null) gives "". */
-export function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
 }
 
 /** A modifiable copy of a JSON object, or a new empty object for anything else. */

@@ -1,3 +1,4 @@
+import type { Contract, SentParams } from "../../contracts/contract.ts";
 import { RefusedOperationException, type CampusApi } from "./api.ts";
 import { ownerOf } from "./child_choice.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
@@ -262,6 +263,12 @@ export class WriteCommand<R> {
 
 /** A write command as most pages send it: a service and its body, which carries "request_id". */
 export type CommandRequest = { readonly service: string; readonly body: JsonObject };
+
+/** A write command's request, its body typed by the service's contract. */
+export function commandRequest<C extends Contract>(declared: C, body: SentParams<C>): CommandRequest {
+  // A body is built from texts, numbers, flags and JSON the page was sent, as `CampusApi.call` sends them.
+  return { service: declared.name, body: body as JsonObject };
+}
 
 export function commandTransport(api: Pick<CampusApi, "command" | "confirmOperation">): WriteTransport<CommandRequest> {
   return {

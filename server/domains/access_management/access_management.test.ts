@@ -279,6 +279,33 @@ describe("departments", () => {
   });
 });
 
+describe("what a change must carry", () => {
+  const role = { title: "Helper", template: "Teacher", enabled: true, grants: {} };
+  const account = {
+    email: "shape.clerk@greenfield.example", full_name: "Asha Pillai", profile: "Registrar", role_definition: "Registrar",
+    department: "", sections: [], students: [], verified_guardian: false,
+  };
+  it.each<[string, string, Json, string]>([
+    ["a department without values", "save_department", { modified: "" }, accessMessages.valuesMissing],
+    ["a department not said to be on or off", "save_department", { modified: "", values: { title: "Sports" } }, accessMessages.enabledMissing],
+    ["a department whose name is a number", "save_department", { modified: "", values: { title: 7, enabled: true } }, accessMessages.nameMissing],
+    ["a department named by a number", "save_department", { name: 7, modified: "", values: { title: "Sports", enabled: true } }, '"name" must be one text.'],
+    ["a role whose grants are a text", "save_role_definition", { modified: "", values: { ...role, grants: "all" } }, accessMessages.grantsMissing],
+    ["a role whose template is a number", "save_role_definition", { modified: "", values: { ...role, template: 7 } }, accessMessages.templateMissing],
+    ["a role whose name is too long", "save_role_definition", { modified: "", values: { ...role, title: "x".repeat(141) } }, accessMessages.nameTooLong],
+    ["a member's version that is a number", "set_member_enabled", { name: teacher, modified: 7, enabled: false }, '"modified" must be one text.'],
+    ["a guardian check that is a text", "update_member", { name: guardian, modified: "", verified_guardian: "yes" }, '"verified_guardian" must be true or false.'],
+    ["an account whose name is blank", "provision_user", { ...account, full_name: "   " }, accessMessages.nameMissing],
+    ["an account whose name is a number", "provision_user", { ...account, full_name: 7 }, accessMessages.nameMissing],
+  ])("refuses %s and writes nothing", async (_, service, body, text) => {
+    const client = await signedIn(admin);
+    const before = { departments: await rows(client, "departments"), roles: await rows(client, "role_definitions"), people: await rows(client, "member_directory") };
+    expect(refusal(await send(client, service, body))).toEqual([417, text]);
+    expect({ departments: await rows(client, "departments"), roles: await rows(client, "role_definitions"), people: await rows(client, "member_directory") })
+      .toEqual(before);
+  });
+});
+
 describe("repeats of one provisioning", () => {
   let small: TestServer;
   beforeAll(async () => {

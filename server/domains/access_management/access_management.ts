@@ -1,5 +1,5 @@
 import { actorFor, actorOf, command, preparedCommand, type CallContext, type CommandCall, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { accessTexts, departmentsService, directoryPageSize, isEmail, nameProblem, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
+import { accessTexts, departmentsService, directoryPageSize, nameProblem, memberDirectoryService, provisionUserService, roleDefinitionsService, saveDepartmentService, saveRoleDefinitionService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
 import { randomToken } from "../../http/auth.ts";
 import { isKnownCapability, type Scope } from "../../school/catalogue.ts";
@@ -46,26 +46,10 @@ function isFamilyProfile(profile: string): boolean {
   return profile === "Student" || profile === "Guardian";
 }
 
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : undefined;
-}
-
-function requiredName(value: unknown): string {
-  const text = typeof value === "string" ? value : "";
+function requiredName(text: string): string {
   const problem = nameProblem(text);
   if (problem !== undefined) throw new CampusError(417, problem);
   return text.trim();
-}
-
-function flag(value: unknown): boolean {
-  if (typeof value !== "boolean") throw new CampusError(417, accessMessages.enabledMissing);
-  return value;
-}
-
-function optionalText(value: unknown, field: string): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new CampusError(417, `"${field}" must be one text.`);
-  return value;
 }
 
 /** The one right behind every screen and command here; the app only hides what this refuses. */
@@ -91,7 +75,7 @@ function templates(db: CampusDatabase, school: string): Array<{ template: string
   }));
 }
 
-function roleDefinitions(campus: Campus, call: Parameters<Service["handle"]>[1]): Json {
+function roleDefinitions(campus: Campus, call: CallContext<ParamsOf<typeof roleDefinitionsService>>): Json {
   const actor = manager(actorFor(campus, call.session, call.params.school));
   const db = campus.db;
   const known = templates(db, actor.school);
@@ -142,28 +126,22 @@ function checkManagers(db: CampusDatabase, actor: Actor): void {
   if (!store.memberHolds(db, actor.school, actor.user, managingCapability)) throw new CampusError(409, accessMessages.selfAccess);
 }
 
-function saveRoleDefinition(campus: Campus, call: CommandCall): Json {
+function saveRoleDefinition(campus: Campus, call: CommandCall<ParamsOf<typeof saveRoleDefinitionService>>): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
-  const values = asRecord(call.params.values);
-  if (!values) throw new CampusError(417, '"values" must be an object.');
-  const title = requiredName(values.title);
-  const template = templates(db, actor.school).find((candidate) => candidate.template === values.template);
+  const { title, template: chosen, enabled, grants } = call.params.values;
+  const template = templates(db, actor.school).find((candidate) => candidate.template === chosen);
   if (!template) throw new CampusError(417, accessMessages.templateMissing);
-  const enabled = flag(values.enabled);
-  const grants = asRecord(values.grants);
-  if (!grants) throw new CampusError(417, '"grants" must be an object.');
   for (const [capability, scope] of Object.entries(grants)) {
     if (template.ceiling.get(capability) !== scope) throw new CampusError(417, accessMessages.grantOutsideTemplate);
   }
   const stamp = nextStamp(call.now);
 
-  let name: string;
-  if (call.params.name === undefined || call.params.name === null || call.params.name === "") {
+  let name = call.params.name;
+  if (name === "") {
     name = store.nextName(db, "role_definitions", actor.school, "ROLE");
     store.insertRole(db, actor.school, { name, title, template: template.template, enabled: enabled ? 1 : 0, modified_us: stamp });
   } else {
-    name = optionalText(call.params.name, "name");
     if (templates(db, actor.school).some((candidate) => candidate.template === name)) {
       throw new CampusError(403, accessMessages.builtinReadOnly);
     }
@@ -184,7 +162,7 @@ function saveRoleDefinition(campus: Campus, call: CommandCall): Json {
   return { name };
 }
 
-function departmentList(campus: Campus, call: Parameters<Service["handle"]>[1]): Json {
+function departmentList(campus: Campus, call: CallContext<ParamsOf<typeof departmentsService>>): Json {
   const actor = manager(actorFor(campus, call.session, call.params.school));
   const rows = store.departments(campus.db, actor.school);
   return {
@@ -195,19 +173,17 @@ function departmentList(campus: Campus, call: Parameters<Service["handle"]>[1]):
   };
 }
 
-function saveDepartment(campus: Campus, call: CommandCall): Json {
+function saveDepartment(campus: Campus, call: CommandCall<ParamsOf<typeof saveDepartmentService>>): Json {
   const actor = managerOf(campus, call);
   const db = campus.db;
-  const values = asRecord(call.params.values);
-  if (!values) throw new CampusError(417, '"values" must be an object.');
-  const title = requiredName(values.title);
-  const enabled = flag(values.enabled) ? 1 : 0;
-  if (call.params.name === undefined || call.params.name === null || call.params.name === "") {
-    const name = store.nextName(db, "departments", actor.school, "DEPT");
-    store.insertDepartment(db, actor.school, { name, title, enabled, modified_us: nextStamp(call.now) });
-    return { name };
+  const { title } = call.params.values;
+  const enabled = call.params.values.enabled ? 1 : 0;
+  const { name } = call.params;
+  if (name === "") {
+    const created = store.nextName(db, "departments", actor.school, "DEPT");
+    store.insertDepartment(db, actor.school, { name: created, title, enabled, modified_us: nextStamp(call.now) });
+    return { name: created };
   }
-  const name = optionalText(call.params.name, "name");
   const department = store.department(db, actor.school, name);
   if (!department) throw new CampusError(404, accessMessages.departmentMissing);
   if (call.params.modified !== stampText(department.modified_us, actor.timeZone)) {
@@ -304,7 +280,7 @@ function memberAccess(db: CampusDatabase, actor: Actor, params: MemberFields): M
   const { students } = params;
   if (!family && students.length > 0) throw new CampusError(417, accessMessages.childrenNotAllowed);
   if (profile === "Student" && students.length !== 1) throw new CampusError(417, accessMessages.oneStudent);
-  if (profile === "Guardian" && (students.length === 0 || params.verified_guardian !== true)) {
+  if (profile === "Guardian" && (students.length === 0 || !params.verified_guardian)) {
     throw new CampusError(417, accessMessages.guardianCheck);
   }
   if (store.missingStudent(db, school, students)) {
@@ -327,13 +303,13 @@ function applyMemberAccess(db: CampusDatabase, school: string, user: string, acc
   }
 }
 
-function memberRow(db: CampusDatabase, school: string, name: unknown): store.MemberRow {
-  const row = typeof name === "string" ? store.member(db, school, name) : undefined;
+function memberRow(db: CampusDatabase, school: string, name: string): store.MemberRow {
+  const row = store.member(db, school, name);
   if (!row) throw new CampusError(404, accessMessages.memberMissing);
   return row;
 }
 
-function checkMemberFresh(actor: Actor, row: store.MemberRow, modified: unknown): void {
+function checkMemberFresh(actor: Actor, row: store.MemberRow, modified: string): void {
   if (modified !== stampText(row.modified_us, actor.timeZone)) throw new CampusError(409, accessMessages.staleMember);
 }
 
@@ -368,7 +344,6 @@ function provisionUser(campus: Campus, call: CommandCall<ParamsOf<typeof provisi
   const actor = managerOf(campus, call);
   const db = campus.db;
   const { email } = call.params;
-  if (!isEmail(email)) throw new CampusError(417, accessMessages.emailInvalid);
   const fullName = requiredName(call.params.full_name);
   const access = memberAccess(db, actor, call.params);
   let created = false;

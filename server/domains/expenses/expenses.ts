@@ -1,5 +1,7 @@
 import { actorFor, type Campus, type Service, type Domain, serve } from "../../campus.ts";
-import { expenseQueueService, queuePageSize, type ExpenseQueue } from "../../../contracts/expenses.ts";
+import { expenseKind, expenseQueueService, queuePageSize, type ExpenseQueue } from "../../../contracts/expenses.ts";
+import type { ParamsOf } from "../../../contracts/contract.ts";
+import type { actionService, saveService } from "../../../contracts/records.ts";
 import { CampusError, messages } from "../../school/errors.ts";
 import type { Values } from "../../school/kinds.ts";
 import { composeColumns, nextStamp, readClause } from "../../store/record_store.ts";
@@ -9,7 +11,7 @@ import type { StoredRecord } from "../../school/record.ts";
 import { isDate } from "../../school/validation.ts";
 import { claimEvents, insertClaimEvent, insertSettlement, queuePage, receiptCount, settlementOf } from "./expenses_store.ts";
 
-export const expenseKind = "expense-claims";
+export { expenseKind };
 
 /** ₹10,00,000: the largest amount of one line and of one claim, in paise. */
 export const claimLimitPaise = 100_000_000;
@@ -36,8 +38,6 @@ export const claimStatus = {
   settled: "Settled",
   cancelled: "Cancelled",
 } as const;
-
-type Params = Readonly<Record<string, unknown>>;
 
 const amountPattern = /^\d{1,7}(?:\.\d{1,2})?$/;
 
@@ -272,10 +272,9 @@ function checkFresh(actor: Actor, record: StoredRecord, modified: unknown): void
 }
 
 /** "save" for expense claims: a new claim of one's own, or a change to one's own draft. */
-export function saveExpenseClaim(campus: Campus, actor: Actor, params: Params, now: number): Json {
+export function saveExpenseClaim(campus: Campus, actor: Actor, params: ParamsOf<typeof saveService>, now: number): Json {
   requireReader(actor);
-  const input = asObject(params.values);
-  if (!input) throw new CampusError(417, '"values" must be an object of field values.');
+  const input = params.values;
   if (!actor.grants.has("staff.expense.create")) throw new CampusError(403, "Your account cannot make expense claims.");
 
   if (params.name === undefined) {
@@ -292,7 +291,6 @@ export function saveExpenseClaim(campus: Campus, actor: Actor, params: Params, n
     return expenseDocument(campus, actor, record);
   }
 
-  if (typeof params.name !== "string" || params.name === "") throw new CampusError(417, messages.nameMissing);
   const record = campus.records.readable(actor, params.name);
   if (!record) throw new CampusError(404, messages.recordUnavailable);
   if (record.kind !== expenseKind) throw new CampusError(417, "This record is not an expense claim.");
@@ -365,15 +363,12 @@ const decisionLabels: Readonly<Record<string, string | undefined>> = {
 };
 
 /** "action" for expense claims: one step of the claim's workflow, checked for role, ownership and status. */
-export function expenseAction(campus: Campus, actor: Actor, record: StoredRecord, params: Params, now: number): Json {
+export function expenseAction(campus: Campus, actor: Actor, record: StoredRecord, params: ParamsOf<typeof actionService>, now: number): Json {
   requireReader(actor);
-  const action = params.action;
-  if (typeof action !== "string" || action === "") throw new CampusError(417, '"action" must name an action.');
+  const { action, extra } = params;
   const refused = refusal(campus, actor, record, action);
   if (refused) throw refused;
   checkFresh(actor, record, params.modified);
-  const extra = params.extra === undefined ? {} : asObject(params.extra);
-  if (!extra) throw new CampusError(417, '"extra" must be an object.');
   const step = steps[action];
   const data: Values = { ...record.data };
   let note = "";

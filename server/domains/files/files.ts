@@ -86,9 +86,7 @@ function attachmentJson(campus: Campus, actor: Actor, row: AttachmentRow): Json 
 const attachments = serve(attachmentsService, {
   handle(campus, { params, session }) {
     const actor = actorFor(campus, session, params.school);
-    const name = params.name;
-    if (typeof name !== "string" || name === "") throw new CampusError(417, messages.nameMissing);
-    const record = readableRecord(campus.records, actor, name);
+    const record = readableRecord(campus.records, actor, params.name);
     const rows = attachmentsOf(campus.db, record.school, record.name);
     return rows.map((row) => attachmentJson(campus, actor, row));
   },

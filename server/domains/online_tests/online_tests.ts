@@ -103,8 +103,7 @@ function validAnswers(questions: readonly Question[], given: Readonly<Record<str
 }
 
 /** The person's own attempt named by the request. */
-function ownAttempt(campus: Campus, actor: Actor, name: unknown): StoredRecord {
-  if (typeof name !== "string" || name === "") throw new CampusError(417, messages.nameMissing);
+function ownAttempt(campus: Campus, actor: Actor, name: string): StoredRecord {
   const attempt = campus.records.readable(actor, name);
   if (attempt?.kind !== "attempts") throw new CampusError(404, messages.recordUnavailable);
   if (attempt.owner !== actor.user || !actor.grants.has("records.assessments.action.start_test")) {

@@ -79,7 +79,7 @@ describe("presence_settings and save_presence_settings", () => {
     return message(await (await as("admin@greenfield.example")).get("presence_settings", { school: "greenfield" })) as Json;
   }
 
-  function save(values: Json, modified: unknown): Promise<TestResponse> {
+  function save(values: unknown, modified: unknown): Promise<TestResponse> {
     return as("admin@greenfield.example").then((client) => client.post("save_presence_settings", {
       school: "greenfield", values, modified, request_id: randomUUID(),
     }));
@@ -107,6 +107,21 @@ describe("presence_settings and save_presence_settings", () => {
   ])("refuses %s", async (_name, bad) => {
     const response = await save(bad, (await settings()).modified);
     expect([response.status, refusal(response)]).toEqual([417, presenceMessages.invalidBoundary]);
+  });
+
+  it.each<[string, unknown]>([
+    ["values that are a list", [values]],
+    ["a switch given as text", { ...values, enabled: "true" }],
+    ["a radius given as text", { ...values, radius_m: "300" }],
+    ["no accuracy limit at all", { enabled: true, student_checkin_enabled: false, latitude: 12.9, longitude: 77.6, radius_m: 300 }],
+  ])("refuses %s before it looks at the boundary", async (_name, bad) => {
+    const response = await save(bad, (await settings()).modified);
+    expect([response.status, refusal(response)]).toEqual([417, presenceMessages.badValues]);
+  });
+
+  it("treats a stamp that is no text as a stale one", async () => {
+    const response = await save(values, Number((await settings()).modified));
+    expect([response.status, refusal(response)]).toEqual([409, presenceMessages.staleSettings]);
   });
 
   it("lets only people who configure presence read or change the boundary", async () => {

@@ -195,6 +195,8 @@ describe("records lists", () => {
     ["an unknown kind", "teacher", { kind: "spaceships" }, 417, "Unknown record kind."],
     ["a kind the profile cannot read", "teacher", { kind: "fees" }, 403, "Your account cannot open Fees."],
     ["a start that is no number", "teacher", { kind: "homework", start: "-5" }, 417, '"start" must be a whole number of rows.'],
+    ["a start past the furthest row", "teacher", { kind: "homework", start: "1000001" }, 417, '"start" must be a whole number of rows.'],
+    ["a search past 140 characters", "teacher", { kind: "homework", search: ` ${"a".repeat(141)} ` }, 417, "Search with at most 140 characters."],
     ["a school the person is not in", "teacher", { kind: "homework", school: "riverside" }, 403, "You do not have access to this school."],
   ] as const)("refuses %s", async (_case, who, query, status, text) => {
     const response = await list(who, query);
@@ -423,6 +425,21 @@ describe("workflow actions", () => {
     expect([stale.status, refusal(stale)]).toEqual([409, "This record was changed since you opened it. Open it again to see the latest version."]);
     const unknown = await school.act("teacher", name, "explode");
     expect([unknown.status, refusal(unknown)]).toEqual([417, '"explode" is not an action of Homework.']);
+  });
+
+  it.each<[string, string, Json, string]>([
+    ["an action without its name", "action", { action: "" }, '"action" must name an action.'],
+    ["an action's details that are no object", "action", { action: "publish", extra: ["marks", 10] }, '"extra" must be an object.'],
+    ["a save whose values are a list", "save", { kind: "notices", values: [] }, '"values" must be an object of field values.'],
+    ["a new claim without its values", "save", { kind: "expense-claims", name: undefined }, '"values" must be an object of field values.'],
+    ["a correction without a status", "correct_attendance", { reason: "Medical note received." }, "Choose Present, Absent, Late or Excused."],
+  ])("refuses %s with its text, writing nothing", async (_case, service, body, text) => {
+    const name = school.named("homework", "Plant life diary");
+    const { modified } = await school.open("admin", name);
+    const before = school.count("records", "1 = 1");
+    const response = await (await school.as("admin")).post(service, { school: "greenfield", name, modified, request_id: randomUUID(), ...body });
+    expect([response.status, refusal(response)]).toEqual([417, text]);
+    expect(school.count("records", "1 = 1")).toBe(before);
   });
 });
 

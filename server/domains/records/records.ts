@@ -3,7 +3,7 @@ import type { ParamsOf } from "../../../contracts/contract.ts";
 import { actionService, correctAttendanceService, documentService, recordsPageSize, recordsService, saveService } from "../../../contracts/records.ts";
 import { collections, isCollection, type Collection } from "../../school/catalogue.ts";
 import { CampusError, messages } from "../../school/errors.ts";
-import { attendanceStatuses, field, kindActions, kinds, type Values } from "../../school/kinds.ts";
+import { field, kindActions, kinds, type Values } from "../../school/kinds.ts";
 import { composeColumns, kindOpen, linksOf, manages, nextStamp, readScope, insertRecord, readableRecord, mayEdit } from "../../store/record_store.ts";
 import { cleanValue, parseNumber } from "../../school/validation.ts";
 import { editable, ruleFor, type Rule } from "../../school/workflow.ts";
@@ -13,8 +13,6 @@ import type { StoredRecord } from "../../school/record.ts";
 import { reportAction } from "./record_events.ts";
 import * as store from "./records_store.ts";
 
-const maxSearch = 140;
-const maxStart = 1_000_000;
 const maxNote = 1000;
 const maxFeedback = 2000;
 
@@ -314,8 +312,7 @@ function saveRecord(campus: Campus, { params, session, membership, now }: Comman
   if (!kindOpen(actor, kind)) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
   const save = campus.kindHooks.get(kind)?.save;
   if (save) return save(campus, actor, params, now);
-  const input = asObject(params.values);
-  if (!input) throw new CampusError(417, '"values" must be an object of field values.');
+  const input = params.values;
 
   if (params.name === undefined) {
     if (!actor.grants.has(`records.${kind}.create`)) throw new CampusError(403, `Your account cannot create ${label(kind)}.`);
@@ -408,15 +405,12 @@ function takeAction(campus: Campus, { params, session, membership, now }: Comman
   const record = readableRecord(campus.records, actor, params.name);
   const hooks = campus.kindHooks.get(record.kind);
   if (hooks?.action) return hooks.action(campus, actor, record, params, now);
-  const action = params.action;
-  if (typeof action !== "string" || action === "") throw new CampusError(417, '"action" must name an action.');
+  const { action, extra } = params;
   const rule = permission(campus, actor, record, action);
   if (rule instanceof CampusError) throw rule;
   checkFresh(actor, record, params.modified);
   const refusal = statusRefusal(rule, record);
   if (refusal) throw refusal;
-  const extra = params.extra === undefined ? {} : asObject(params.extra);
-  if (!extra) throw new CampusError(417, '"extra" must be an object.');
 
   const step = hooks?.steps?.[action];
   if (step) return step(campus, actor, record, now);
@@ -458,10 +452,7 @@ function correctAttendance(campus: Campus, { params, session, membership, now }:
   if (record.kind !== "attendance") throw new CampusError(417, "Only attendance records can be corrected.");
   if (!canCorrect(campus, actor, record)) throw new CampusError(403, messages.cannotCorrect);
   checkFresh(actor, record, params.modified);
-  const status = params.status;
-  if (typeof status !== "string" || !(attendanceStatuses as readonly string[]).includes(status)) {
-    throw new CampusError(417, "Choose Present, Absent, Late or Excused.");
-  }
+  const { status } = params;
   const current = text(record.data, "attendance_status");
   if (status === current) throw new CampusError(417, "Choose a different status.");
   const { reason } = params;
@@ -482,12 +473,7 @@ const records = serve(recordsService, {
     const kind = collectionOf(params.kind);
     const scope = readScope(actor, kind);
     if (!scope) throw new CampusError(403, `Your account cannot open ${label(kind)}.`);
-    const search = (params.search ?? "").trim();
-    if (search.length > maxSearch) throw new CampusError(417, `Search with at most ${maxSearch} characters.`);
-    const startText = params.start ?? "";
-    if (startText !== "" && !/^\d{1,7}$/.test(startText)) throw new CampusError(417, '"start" must be a whole number of rows.');
-    const start = startText === "" ? 0 : Number(startText);
-    if (start > maxStart) throw new CampusError(417, '"start" must be a whole number of rows.');
+    const { search, start } = params;
     const { rows, total, capped } = campus.records.list(scope, search, start, recordsPageSize + 1);
     return {
       rows: rows.slice(0, recordsPageSize).map((row) => {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CampusTestClient, message, startTestServer, type TestServer } from "../../testing.ts";
-import { newPasswordProblem } from "../../../contracts/session.ts";
+import { newPasswordProblem } from "../../../contracts/password.ts";
 import { temporaryPasswordHeld } from "../../http/password_hold.ts";
 import { passwordMessages } from "./password_change.ts";
 

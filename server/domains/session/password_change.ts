@@ -1,5 +1,5 @@
 import { requireSession, serve } from "../../campus.ts";
-import { changePasswordService, newPasswordProblem, passwordTexts } from "../../../contracts/session.ts";
+import { changePasswordService, passwordTexts } from "../../../contracts/password.ts";
 import { CampusError } from "../../school/errors.ts";
 import { limitMessages, type RateKey } from "../../http/rate_limit.ts";
 import { passwordHash, replacePassword } from "./session_store.ts";
@@ -21,9 +21,6 @@ const changePassword = serve(changePasswordService, {
   async handle(campus, { params, session, request, now }) {
     const { user, idHash } = requireSession(session);
     const { current_password: current, new_password: next } = params;
-    if (current === "") throw new CampusError(417, passwordMessages.enterCurrent);
-    const problem = newPasswordProblem(current, next);
-    if (problem !== undefined) throw new CampusError(417, problem);
 
     const perAccount: RateKey = { kind: "password_change.account", key: user, limit: campus.limits.signInFailuresPerAccount };
     const perAddress: RateKey = { kind: "sign_in.address", key: request.ip, limit: campus.limits.signInFailuresPerAddress };

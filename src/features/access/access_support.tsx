@@ -1,5 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
 import { AppBar, Button, confirm, EmptyView, ErrorNotice, IconButton, PageBody, SearchField } from "../../ui/design.tsx";
 import { iconAdd, iconInbox, iconLock } from "../../ui/icons.tsx";
 import { registerBackLayer, useCurrentPage, useNavigator, usePageGuard, type NavigatorHandle } from "../../ui/navigator.tsx";
@@ -7,32 +7,34 @@ import { usePlatform } from "../../ui/platform_context.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { ActivityIndicator, PullToRefresh } from "../../ui/list_pieces.tsx";
 import { Spinner } from "../../ui/spinner.tsx";
-import { AccessCommandFormModel, ManagementListModel, type CommandFormPorts } from "./access_support_model.ts";
+import {
+  AccessCommandFormModel, ManagementListModel, type AccessCommand, type CommandFields, type CommandFormPorts, type DirectoryService, type RowOf,
+} from "./access_support_model.ts";
 import { SelectField } from "../forms/public.ts";
 import "./access.css";
 
 export {
-  enabledValue, mayManageAccess, requiredName, AccessCommandFormModel, ManagementListModel,
+  mayManageAccess, requiredName, AccessCommandFormModel, ManagementListModel,
 } from "./access_support_model.ts";
-import type { JsonAnswering } from "../../../contracts/contract.ts";
+import type { AnswerOf } from "../../../contracts/contract.ts";
 
 /** Pushes an editor and answers true when it saved, none when it was left. */
 export function openAccessEditor(navigator: NavigatorHandle, editor: ReactNode): Promise<true | undefined> {
   return navigator.pushForResult<true>(editor);
 }
 
-export interface ManagementListProps {
+export interface ManagementListProps<S extends DirectoryService> {
   api: CampusApi;
   title: string;
-  service: JsonAnswering;
+  service: S;
   addTooltip: string;
   searchable: boolean;
-  item: (row: JsonObject, response: JsonObject, reload: () => Promise<void>) => ReactNode;
-  add: (response: JsonObject) => Promise<unknown>;
+  item: (row: RowOf<S>, response: AnswerOf<S> | undefined, reload: () => Promise<void>) => ReactNode;
+  add: (response: AnswerOf<S> | undefined) => Promise<unknown>;
 }
 
 /** A directory of one kind of access record, with its add button and, for people, a search. */
-export function ManagementList({ api, title, service, addTooltip, searchable, item, add }: ManagementListProps) {
+export function ManagementList<S extends DirectoryService>({ api, title, service, addTooltip, searchable, item, add }: ManagementListProps<S>) {
   const { clock } = usePlatform();
   const [model] = useState(() => new ManagementListModel(api, { service, searchable }, clock));
   useEffect(() => {
@@ -84,7 +86,7 @@ export function ManagementList({ api, title, service, addTooltip, searchable, it
             {model.error !== "" && <ErrorNotice message={model.error} retry={() => void model.load()} />}
             <ul className="z-access__list" aria-busy={model.loading}>
               {model.rows.map((row) => (
-                <li key={row["name"] as string}>{item(row, model.response, reload)}</li>
+                <li key={row.name}>{item(row, model.response, reload)}</li>
               ))}
             </ul>
             {model.loading && <ActivityIndicator />}
@@ -172,20 +174,20 @@ function TemporaryPasswordDialog({ password, done }: { password: string; done: (
   );
 }
 
-export interface AccessCommandFormProps {
+export interface AccessCommandFormProps<C extends AccessCommand> {
   api: CampusApi;
   title: string;
   saveLabel: string;
-  command: JsonAnswering;
+  command: C;
   validate: () => boolean;
-  values: () => JsonObject;
+  values: () => CommandFields<C>;
   /** A problem of the whole form, shown under its fields in the error colour. */
   formError?: string | undefined;
   children: ReactNode;
 }
 
 /** The frame of every access editor: its fields, the save with confirmation, and what follows. */
-export function AccessCommandForm({ api, title, saveLabel, command, validate, values, formError, children }: AccessCommandFormProps) {
+export function AccessCommandForm<C extends AccessCommand>({ api, title, saveLabel, command, validate, values, formError, children }: AccessCommandFormProps<C>) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const page = useCurrentPage();

@@ -7,17 +7,17 @@ import type { JsonObject } from "../../core/api.ts";
 import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
-  AccessCommandFormModel, directorySearchPauseMs, enabledValue, incompleteDirectory, incompleteSave, ManagementListModel,
-  requiredName, unconfirmedSave, type CommandFormPorts,
+  AccessCommandFormModel, directorySearchPauseMs, incompleteDirectory, incompleteSave, ManagementListModel,
+  passwordAlreadyShown, passwordNotReceived, requiredName, unconfirmedSave, type AccessCommand, type CommandFields, type CommandFormPorts, type DirectoryService,
 } from "./access_support_model.ts";
-import type { JsonAnswering } from "../../../contracts/contract.ts";
-import { departmentsService, memberDirectoryService, provisionUserService, saveDepartmentService } from "../../../contracts/access.ts";
+import type { AnswerOf } from "../../../contracts/contract.ts";
+import { departmentsService, isYes, memberDirectoryService, provisionUserService, saveDepartmentService } from "../../../contracts/access.ts";
 
 describe("small rules", () => {
   it.each([
     [true, true], [1, true], ["1", false], [false, false], [0, false], [null, false], ["true", false],
-  ] as const)("enabledValue(%j) is %s", (value, expected) => {
-    expect(enabledValue(value)).toBe(expected);
+  ] as const)("the server's yes: %j is %s", (value, expected) => {
+    expect(isYes(value)).toBe(expected);
   });
 
   it.each([
@@ -60,7 +60,7 @@ function until<T extends ChangeNotifier>(model: T, done: (model: T) => boolean):
   });
 }
 
-function directory(service: JsonAnswering, searchable: boolean, peer = admin) {
+function directory<S extends DirectoryService>(service: S, searchable: boolean, peer = admin) {
   const clock = new ManualClock();
   const model = new ManagementListModel(peer.api, { service, searchable }, clock);
   opened.push(model);
@@ -122,7 +122,7 @@ describe("ManagementListModel", () => {
     await model.load(true);
     expect(admin.http.queries("member_directory")[1]?.get("cursor")).toBe("guardian@greenfield.example");
     expect(model.rows.map((row) => row["name"])).toEqual([...first, "new@greenfield.example"]);
-    expect(model.rows[0]?.["display_name"]).toBe("Renamed");
+    expect(model.rows[0]?.display_name).toBe("Renamed");
     expect(model.hasMore).toBe(false);
   });
 
@@ -140,12 +140,35 @@ describe("ManagementListModel", () => {
     ["a searchable page of more than fifty rows", (message) => {
       message["rows"] = Array.from({ length: 51 }, (_, index) => ({ name: `person-${index}` }));
     }, { error: incompleteDirectory, hasMore: false }],
+    ["a row that is no object", (message) => {
+      message["rows"] = [...(message["rows"] as JsonObject[]), "teacher@greenfield.example"];
+    }, { error: incompleteDirectory, hasMore: false }],
+    ["a row named by a number", (message) => {
+      message["rows"] = [{ name: 7 }];
+    }, { error: incompleteDirectory, hasMore: false }],
+    ["an answer that is no object", (message) => {
+      for (const key of Object.keys(message)) delete message[key];
+    }, { error: incompleteDirectory, hasMore: false }],
   ])("%s", async (_name, change, expected) => {
     const { model } = directory(memberDirectoryService, true);
     admin.http.rewriteNext("member_directory", change);
     await model.start();
     expect({ error: model.error, hasMore: model.hasMore }).toEqual(expected);
     if (expected.error !== "") expect(model.rows).toEqual([]);
+  });
+
+  it.each<[string, (message: JsonObject) => void]>([
+    ["a department without a name", (message) => {
+      message["rows"] = [...(message["rows"] as JsonObject[]), { title: "Nameless", enabled: true }];
+    }],
+    ["departments that are not a list", (message) => {
+      message["rows"] = "academics";
+    }],
+  ])("a directory that cannot be searched refuses %s too", async (_name, change) => {
+    const { model } = directory(departmentsService, false);
+    admin.http.rewriteNext("departments", change);
+    await model.start();
+    expect([model.error, model.rows]).toEqual([incompleteDirectory, []]);
   });
 
   it("shows the unavailable state and sends nothing without the feature", async () => {
@@ -191,11 +214,11 @@ describe("ManagementListModel", () => {
   it("reloads after the add action", async () => {
     const { model } = directory(departmentsService, false);
     await model.start();
-    let seen: JsonObject | undefined;
+    let seen: AnswerOf<typeof departmentsService> | undefined;
     await model.add(async (response) => {
       seen = response;
     });
-    expect(seen?.["rows"]).toBeDefined();
+    expect(seen?.rows).toBeDefined();
     expect(admin.http.count("departments")).toBe(2);
   });
 });
@@ -223,7 +246,7 @@ class FormPorts implements CommandFormPorts {
   }
 }
 
-function form(command: JsonAnswering, values: () => JsonObject, validate: () => boolean = () => true) {
+function form<C extends AccessCommand>(command: C, values: () => CommandFields<C>, validate: () => boolean = () => true) {
   const ports = new FormPorts(admin.platform.random);
   const model = new AccessCommandFormModel(admin.api, { title: "School department", command, validate, values }, ports);
   model.start();
@@ -289,13 +312,21 @@ describe("AccessCommandFormModel", () => {
     expect(ports.closed).toBe(true);
   });
 
-  it("a result without a name locks the form", async () => {
-    const { model } = form(saveDepartmentService, newDepartment("Yoga"));
-    admin.http.rewriteNext("save_department", (message) => {
+  it.each<[string, (message: JsonObject) => void]>([
+    ["without a name", (message) => {
       delete message["name"];
-    });
+    }],
+    ["with an empty name", (message) => {
+      message["name"] = "";
+    }],
+    ["with a name that is a number", (message) => {
+      message["name"] = 7;
+    }],
+  ])("a result %s locks the form", async (_case, change) => {
+    const { model, ports } = form(saveDepartmentService, newDepartment("Yoga"));
+    admin.http.rewriteNext("save_department", change);
     await model.save();
-    expect([model.locked, model.error]).toEqual([true, incompleteSave]);
+    expect([model.locked, model.error, ports.closed]).toEqual([true, incompleteSave, "open"]);
   });
 
   it("a stale change is a conflict with the server's message; a refusal keeps the form editable", async () => {
@@ -317,6 +348,24 @@ describe("AccessCommandFormModel", () => {
     expect(ports.passwords).toHaveLength(1);
     expect(ports.passwords[0]).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(ports.closed).toBe(true);
+  });
+
+  it.each<[string, (message: JsonObject) => void, string]>([
+    ["an empty password", (message) => {
+      message["temporary_password"] = "";
+    }, passwordNotReceived],
+    ["a password that is no text, said to be shown", (message) => {
+      message["temporary_password"] = 1234;
+      message["temporary_password_shown"] = true;
+    }, passwordAlreadyShown],
+  ])("a new account's answer with %s is never closed as saved", async (_case, change, text) => {
+    const email = `ravi.${text.length}@greenfield.example`;
+    const { model, ports } = form(provisionUserService, () => ({
+      email, full_name: "Ravi M", profile: "Registrar", role_definition: "Registrar", department: "", sections: [], students: [], verified_guardian: false,
+    }));
+    admin.http.rewriteNext("provision_user", change);
+    await model.save();
+    expect([model.locked, model.passwordLost, model.error, ports.passwords, ports.closed]).toEqual([true, true, text, [], "open"]);
   });
 
   it("does not save once the access changed", async () => {

@@ -1,4 +1,5 @@
-import { ApiException, object, type CampusApi, type JsonObject, type JsonValue, onlyText } from "../../core/api.ts";
+import type * as v from "valibot";
+import { ApiException, decodeAnswer, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { commandTransport, openWriteText, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
@@ -6,12 +7,10 @@ import { PageModel } from "../../core/page_model.ts";
 import type { Clock, RandomSource, TimerHandle } from "../../core/platform_client.ts";
 import { errorText } from "../../core/error_text.ts";
 import { forgotPasswordService } from "../../../contracts/session.ts";
-import type { JsonAnswering } from "../../../contracts/contract.ts";
-import { directoryPageSize, nameProblem } from "../../../contracts/access.ts";
+import type { AnswerOf, Contract, ParamsSchema, SentParams } from "../../../contracts/contract.ts";
+import { nameProblem } from "../../../contracts/access.ts";
 
 export const directorySearchPauseMs = 300;
-/** The most rows one page of a searchable directory may carry. */
-export const directoryPageLimit = directoryPageSize;
 
 export const incompleteDirectory = "The school directory response is incomplete. Please reload.";
 export const incompleteSave = "The save response is incomplete. Reload the directory to review before making another change.";
@@ -27,25 +26,34 @@ export function mayManageAccess(api: CampusApi): boolean {
   return api.feature("access_management") && api.can("membership.manage");
 }
 
-/** The server's yes/no: true or 1; the text "1" is not a yes. */
-export function enabledValue(value: JsonValue | undefined): boolean {
-  return value === true || value === 1;
-}
-
 /** The message for a display name that cannot be saved, or none when it can. */
 export function requiredName(text: string | undefined): string | undefined {
   return nameProblem(text ?? "");
 }
 
-function named(row: JsonValue): row is JsonObject {
-  if (typeof row !== "object" || row === null || Array.isArray(row)) return false;
-  const name = row["name"];
-  return typeof name === "string" && name !== "";
+/** What every directory row is known by. */
+export interface DirectoryRow {
+  readonly name: string;
 }
 
-export interface DirectoryOptions {
-  /** The directory service (GET). */
-  service: JsonAnswering;
+/** A directory page as its contract reads it: rows it could not read as objects are none. */
+interface DirectoryAnswer {
+  readonly rows?: readonly (DirectoryRow | undefined)[] | undefined;
+  readonly has_more: boolean;
+  readonly next_cursor: string;
+}
+
+/** A directory service: a GET whose answer is one page of rows. */
+export type DirectoryService = Contract<ParamsSchema, v.GenericSchema<unknown, DirectoryAnswer>, "GET">;
+/** One row of a directory, as its contract reads it. */
+export type RowOf<S extends DirectoryService> = NonNullable<NonNullable<AnswerOf<S>["rows"]>[number]>;
+
+function named<R extends DirectoryRow>(row: R | undefined): row is R {
+  return row !== undefined && row.name !== "";
+}
+
+export interface DirectoryOptions<S extends DirectoryService> {
+  service: S;
   searchable: boolean;
 }
 
@@ -53,12 +61,12 @@ export interface DirectoryOptions {
  * One directory of people, roles or departments, a page at a time. Only the newest load applies
  * its answer; a keystroke or a change of access drops a load still on its way.
  */
-export class ManagementListModel extends PageModel {
+export class ManagementListModel<S extends DirectoryService> extends PageModel {
   private _search = "";
   private _timer: TimerHandle | undefined;
   private _scope: string | undefined;
-  private _rows: JsonObject[] = [];
-  private _response: JsonObject = {};
+  private _rows: RowOf<S>[] = [];
+  private _response: AnswerOf<S> | undefined;
   private _loading = false;
   private _hasMore = false;
   private _cursor = "";
@@ -66,7 +74,7 @@ export class ManagementListModel extends PageModel {
 
   constructor(
     private readonly _api: CampusApi,
-    private readonly _options: DirectoryOptions,
+    private readonly _options: DirectoryOptions<S>,
     private readonly _clock: Clock,
   ) {
     super();
@@ -80,11 +88,12 @@ export class ManagementListModel extends PageModel {
     return this._search;
   }
 
-  get rows(): readonly JsonObject[] {
+  get rows(): readonly RowOf<S>[] {
     return this._rows;
   }
 
-  get response(): JsonObject {
+  /** The last page's answer; none until one was shown. */
+  get response(): AnswerOf<S> | undefined {
     return this._response;
   }
 
@@ -124,27 +133,26 @@ export class ManagementListModel extends PageModel {
         this._error = "";
         if (!append) {
           this._rows = [];
-          this._response = {};
+          this._response = undefined;
           this._cursor = "";
           this._hasMore = false;
         }
       },
       fetch: async () => {
-        const parameters: Record<string, string> = { school: this._api.school };
-        if (this._options.searchable) parameters["search"] = this._search.trim();
-        if (append) parameters["cursor"] = this._cursor;
-        const response = object(await this._api.call(this._options.service, parameters));
-        const rows = response["rows"];
-        if (!Array.isArray(rows) || (this._options.searchable && rows.length > directoryPageLimit) || !rows.every(named)) {
-          throw new ApiException(incompleteDirectory, 502);
-        }
+        const query: { school: string; search?: string; cursor?: string } = { school: this._api.school };
+        if (this._options.searchable) query.search = this._search.trim();
+        if (append) query.cursor = this._cursor;
+        // Every directory takes the school; the search goes to a searchable one, the cursor with a further page.
+        const response = await this._api.call(this._options.service, query as SentParams<S>);
+        const rows: readonly (RowOf<S> | undefined)[] | undefined = response.rows;
+        if (rows === undefined || !rows.every(named)) throw new ApiException(incompleteDirectory, 502);
         return { response, rows };
       },
       apply: ({ response, rows }) => {
         this._response = response;
         this._rows = merge(append ? this._rows : [], rows);
-        this._cursor = onlyText(response["next_cursor"]);
-        this._hasMore = response["has_more"] === true && this._cursor !== "";
+        this._cursor = response.next_cursor;
+        this._hasMore = response.has_more && this._cursor !== "";
       },
       fail: (error) => {
         this._error = errorText(error);
@@ -168,7 +176,7 @@ export class ManagementListModel extends PageModel {
   }
 
   /** Runs the page's add action, then shows the directory as it now is. */
-  async add(action: (response: JsonObject) => Promise<unknown>): Promise<void> {
+  async add(action: (response: AnswerOf<S> | undefined) => Promise<unknown>): Promise<void> {
     await action(this._response);
     if (this.current) await this.load();
   }
@@ -178,7 +186,7 @@ export class ManagementListModel extends PageModel {
     if (!this.allowed) {
       this.invalidate();
       this._rows = [];
-      this._response = {};
+      this._response = undefined;
       this._cursor = "";
       this._hasMore = false;
       this._loading = false;
@@ -199,9 +207,9 @@ export class ManagementListModel extends PageModel {
 }
 
 /** A name seen again keeps its first place and takes the newer row. */
-function merge(old: readonly JsonObject[], fresh: readonly JsonObject[]): JsonObject[] {
-  const byName = new Map<string, JsonObject>();
-  for (const row of [...old, ...fresh]) byName.set(row["name"] as string, row);
+function merge<R extends DirectoryRow>(old: readonly R[], fresh: readonly R[]): R[] {
+  const byName = new Map<string, R>();
+  for (const row of [...old, ...fresh]) byName.set(row.name, row);
   return [...byName.values()];
 }
 
@@ -215,20 +223,36 @@ export interface CommandFormPorts {
   close(result?: true): void;
 }
 
-export interface CommandFormOptions {
+/** What an access command answers, as its contract reads it. */
+export interface AccessResult {
+  readonly name?: string | undefined;
+  readonly new_account?: boolean;
+  readonly temporary_password?: string | undefined;
+  readonly temporary_password_shown?: boolean;
+}
+
+export type AccessCommand = Contract<ParamsSchema, v.GenericSchema<unknown, AccessResult>, "command">;
+
+/** The fields a contract declares, without the room a loose object leaves for others. */
+type Declared<C extends Contract> = C["params"] extends v.LooseObjectSchema<infer E, infer _M> ? v.InferInput<v.ObjectSchema<E, undefined>> : never;
+
+/** A command's own fields, as the form gives them: the school and the operation id are the form's. */
+export type CommandFields<C extends Contract> = C extends unknown ? Omit<Declared<C>, "school" | "request_id"> : never;
+
+export interface CommandFormOptions<C extends AccessCommand> {
   title: string;
-  command: JsonAnswering;
+  command: C;
   /** Runs the form's validators; false stops the save. */
   validate(): boolean;
   /** The command's own fields, read when saving. */
-  values(): JsonObject;
+  values(): CommandFields<C>;
 }
 
 /**
  * One access command: asked for, sent once with an operation id, and never sent again when its
  * outcome is unknown (locked) or the server saw a conflicting change (conflict).
  */
-export class AccessCommandFormModel extends ChangeNotifier {
+export class AccessCommandFormModel<C extends AccessCommand = AccessCommand> extends ChangeNotifier {
   private _scope: string | undefined;
   private _saving = false;
   private _locked = false;
@@ -241,7 +265,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
 
   constructor(
     private readonly _api: CampusApi,
-    private readonly _options: CommandFormOptions,
+    private readonly _options: CommandFormOptions<C>,
     private readonly _ports: CommandFormPorts,
   ) {
     super();
@@ -291,7 +315,8 @@ export class AccessCommandFormModel extends ChangeNotifier {
     }
     const confirmed = await this._ports.confirm({ title: `Review ${this._options.title.toLowerCase()}`, message: saveQuestion });
     if (!confirmed || !this._shown || !this.allowed) return;
-    await this._send({ school: this._api.school, ...this._options.values(), request_id: operationId(this._ports.random) });
+    const body: SentParams<AccessCommand> = { school: this._api.school, ...this._options.values(), request_id: operationId(this._ports.random) };
+    await this._send(body);
   }
 
   /** An unconfirmed save that the person can have settled by its receipt. */
@@ -332,7 +357,7 @@ export class AccessCommandFormModel extends ChangeNotifier {
     if (account === undefined || this._saving) return;
     this._begin();
     try {
-      const answer = object(await this._api.call(forgotPasswordService, { email: account }));
+      const answer = await this._api.call(forgotPasswordService, { email: account });
       if (!this._shown) return;
       const text = answer["message"];
       this._error = typeof text === "string" && text !== "" ? text : "If this account is active, your school will send recovery instructions.";
@@ -343,14 +368,16 @@ export class AccessCommandFormModel extends ChangeNotifier {
     }
   }
 
-  private async _send(body: JsonObject): Promise<void> {
+  private async _send(body: SentParams<AccessCommand>): Promise<void> {
     this._error = "";
-    await this._write.send({ service: this._options.command.name, body }, this._settlement(false));
+    // The fields a contract declares for a body are JSON: texts, flags, lists of names and objects of them.
+    await this._write.send({ service: this._options.command.name, body: body as JsonObject }, this._settlement(false));
   }
 
   private _settlement(checking: boolean): WriteSettlement {
     return {
-      completed: (result) => this._accept(object(result)),
+      // A receipt's result is read as the answer would have been.
+      completed: (result) => this._accept(decodeAnswer(this._options.command, result)),
       open: (error) => {
         this._error = openWriteText(error, checking, { sent: unconfirmedSave, checked: unconfirmedSave }) ?? unconfirmedSave;
       },
@@ -374,21 +401,19 @@ export class AccessCommandFormModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _accept(result: JsonObject): Promise<void> {
-    const name = result["name"];
-    if (typeof name !== "string" || name === "") {
+  private async _accept({ name, temporary_password: password, new_account: created, temporary_password_shown: shown }: AccessResult): Promise<void> {
+    if (name === undefined) {
       this._locked = true;
       this._error = incompleteSave;
       return;
     }
-    const password = result["temporary_password"];
-    if (typeof password === "string" && password !== "") {
+    if (password !== undefined) {
       await this._ports.showTemporaryPassword(password);
-    } else if (result["new_account"] === true) {
+    } else if (created === true) {
       // Never closed as saved while the only copy of the password is gone.
       this._locked = true;
       this._lostPasswordFor = name;
-      this._error = result["temporary_password_shown"] === true ? passwordAlreadyShown : passwordNotReceived;
+      this._error = shown === true ? passwordAlreadyShown : passwordNotReceived;
       return;
     }
     if (this._shown && this.allowed) this._ports.close(true);

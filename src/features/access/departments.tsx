@@ -1,12 +1,12 @@
 import { useEffect, useState } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
 import { Surface, TextField } from "../../ui/design.tsx";
 import { Icon, iconChevronRight } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { AccessCommandForm, ManagementList, openAccessEditor, SwitchRow } from "./access_support.tsx";
-import { DepartmentEditorModel, departmentSubtitle, departmentTitle } from "./departments_model.ts";
+import { DepartmentEditorModel, departmentSubtitle, departmentTitle, type DepartmentRow } from "./departments_model.ts";
 import { departmentsService, saveDepartmentService } from "../../../contracts/access.ts";
 
 /** The departments that organise the school's staff. */
@@ -40,7 +40,7 @@ export function DepartmentManagementPage({ api }: { api: CampusApi }) {
   );
 }
 
-export function DepartmentEditor({ api, department }: { api: CampusApi; department: JsonObject | undefined }) {
+export function DepartmentEditor({ api, department }: { api: CampusApi; department: DepartmentRow | undefined }) {
   const [model] = useState(() => new DepartmentEditorModel(department));
   useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/api.ts";
+import { rowOf } from "../../../test/access_rows.ts";
 import { DepartmentEditorModel, departmentSubtitle } from "./departments_model.ts";
+import { departmentsService } from "../../../contracts/access.ts";
+
+const department = (json: JsonObject) => rowOf(departmentsService, json);
 
 describe("departments", () => {
   it.each<[JsonObject, string]>([
@@ -8,8 +12,8 @@ describe("departments", () => {
     [{ enabled: true }, "Active department"],
     [{ enabled: "1" }, "Inactive department"],
     [{}, "Inactive department"],
-  ])("the card of %j reads %s", (department, text) => {
-    expect(departmentSubtitle(department)).toBe(text);
+  ])("the card of %j reads %s", (json, text) => {
+    expect(departmentSubtitle(department(json))).toBe(text);
   });
 
   it("a new department starts active and empty, and a blank name is refused", () => {
@@ -23,7 +27,7 @@ describe("departments", () => {
   });
 
   it("switching a department off sends false with its name and stamp", () => {
-    const model = new DepartmentEditorModel({ name: "DEPT-0001", title: " Music ", enabled: 1, modified: "m" });
+    const model = new DepartmentEditorModel(department({ name: "DEPT-0001", title: " Music ", enabled: 1, modified: "m" }));
     model.setEnabled(false);
     expect(model.validate()).toBe(true);
     expect(model.values()).toEqual({ name: "DEPT-0001", modified: "m", values: { title: "Music", enabled: false } });

@@ -1,13 +1,16 @@
-import { label, type JsonObject } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { enabledValue, requiredName } from "./access_support_model.ts";
+import { requiredName, type CommandFields, type RowOf } from "./access_support_model.ts";
+import type { departmentsService, saveDepartmentService } from "../../../contracts/access.ts";
 
-export function departmentSubtitle(department: JsonObject): string {
-  return enabledValue(department["enabled"]) ? "Active department" : "Inactive department";
+export type DepartmentRow = RowOf<typeof departmentsService>;
+
+export function departmentSubtitle(department: Pick<DepartmentRow, "enabled">): string {
+  return department.enabled ? "Active department" : "Inactive department";
 }
 
-export function departmentTitle(department: JsonObject): string {
-  return label(department["title"]);
+export function departmentTitle(department: Pick<DepartmentRow, "title">): string {
+  return label(department.title);
 }
 
 /** A department's name and whether staff may be assigned to it. */
@@ -16,11 +19,10 @@ export class DepartmentEditorModel extends ChangeNotifier {
   private _enabled: boolean;
   private _nameError: string | undefined;
 
-  constructor(private readonly _department: JsonObject | undefined) {
+  constructor(private readonly _department: DepartmentRow | undefined) {
     super();
-    const title = _department?.["title"];
-    this._name = typeof title === "string" ? title : "";
-    this._enabled = _department === undefined ? true : enabledValue(_department["enabled"]);
+    this._name = _department?.title ?? "";
+    this._enabled = _department?.enabled ?? true;
   }
 
   get name(): string {
@@ -52,12 +54,9 @@ export class DepartmentEditorModel extends ChangeNotifier {
     return this._nameError === undefined;
   }
 
-  values(): JsonObject {
-    const body: JsonObject = {
-      modified: this._department === undefined ? "" : this._department["modified"] ?? "",
-      values: { title: this._name.trim(), enabled: this._enabled },
-    };
-    if (this._department !== undefined) body["name"] = this._department["name"] ?? "";
-    return body;
+  values(): CommandFields<typeof saveDepartmentService> {
+    const values = { title: this._name.trim(), enabled: this._enabled };
+    if (this._department === undefined) return { modified: "", values };
+    return { name: this._department.name, modified: this._department.modified, values };
   }
 }

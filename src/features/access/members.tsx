@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { label, type CampusApi } from "../../core/api.ts";
 import { errorText } from "../../core/error_text.ts";
 import { Button, campusToast, IconButton, Surface, TextField } from "../../ui/design.tsx";
 import { iconAdd, iconClose } from "../../ui/icons.tsx";
@@ -11,7 +11,8 @@ import { pickRecord } from "../forms/public.ts";
 import { AccessCommandForm, CheckRow, ChoiceField, ManagementList, openAccessEditor } from "./access_support.tsx";
 import { mayManageAccess } from "./access_support_model.ts";
 import {
-  accessSwitch, editorChoices, mayReview, MemberEditorModel, memberStatus, profileText, type AssignmentKind,
+  accessSwitch, editorChoices, mayReview, MemberEditorModel, memberStatus, profileText, type AssignmentKind, type DepartmentRow,
+  type MemberRow, type RoleRow,
 } from "./members_model.ts";
 import { useShown } from "../../ui/use_shown.ts";
 import { memberDirectoryService, provisionUserService, setMemberEnabledService, updateMemberService } from "../../../contracts/access.ts";
@@ -22,7 +23,7 @@ export function MemberManagementPage({ api }: { api: CampusApi }) {
   const navigator = useNavigator();
   const shown = useShown();
 
-  const edit = async (member: JsonObject | undefined): Promise<void> => {
+  const edit = async (member: MemberRow | undefined): Promise<void> => {
     const scope = api.fingerprint;
     try {
       const choices = await editorChoices(api);
@@ -49,16 +50,16 @@ export function MemberManagementPage({ api }: { api: CampusApi }) {
 function MemberCard({ api, navigator, member, edit, reload }: {
   api: CampusApi;
   navigator: NavigatorHandle;
-  member: JsonObject;
-  edit: (member: JsonObject) => Promise<void>;
+  member: MemberRow;
+  edit: (member: MemberRow) => Promise<void>;
   reload: () => Promise<void>;
 }) {
-  const user = label(member["user"]);
-  const department = label(member["department_label"]);
+  const user = label(member.user);
+  const department = label(member.department_label);
   const toggle = accessSwitch(member);
   return (
     <Surface className="z-access__card">
-      <p className="z-title-medium">{label(member["display_name"])}</p>
+      <p className="z-title-medium">{label(member.display_name)}</p>
       {user !== "" && <p className="z-body-small z-access__muted">{user}</p>}
       <p className="z-body-small">{memberStatus(member)}</p>
       {department !== "" && <p className="z-body-small z-access__muted">{department}</p>}
@@ -80,7 +81,7 @@ function MemberCard({ api, navigator, member, edit, reload }: {
                   saveLabel={toggle.saveLabel}
                   command={setMemberEnabledService}
                   validate={() => true}
-                  values={() => ({ name: member["name"] ?? "", modified: member["modified"] ?? "", enabled: toggle.enable })}
+                  values={() => ({ name: member.name, modified: member.modified, enabled: toggle.enable })}
                 >
                   <p className="z-body-large">{toggle.text}</p>
                 </AccessCommandForm>,
@@ -98,9 +99,9 @@ function MemberCard({ api, navigator, member, edit, reload }: {
 /** A person's profile, role, department, classes and linked children; or a new account. */
 export function MemberEditor({ api, member, roles, departments }: {
   api: CampusApi;
-  member: JsonObject | undefined;
-  roles: readonly JsonObject[];
-  departments: readonly JsonObject[];
+  member: MemberRow | undefined;
+  roles: readonly RoleRow[];
+  departments: readonly DepartmentRow[];
 }) {
   const openSheet = useSheet();
   const [model] = useState(
@@ -157,7 +158,7 @@ export function MemberEditor({ api, member, roles, departments }: {
         label="School role"
         value={model.role}
         error={model.error("role")}
-        choices={model.activeRoles.map((role) => ({ value: typeof role["name"] === "string" ? role["name"] : "", text: label(role["title"]) }))}
+        choices={model.activeRoles.map((role) => ({ value: role.name, text: label(role.title) }))}
         onChange={(role) => model.chooseRole(role)}
       />
       {!model.family && (
@@ -167,10 +168,7 @@ export function MemberEditor({ api, member, roles, departments }: {
           value={model.department}
           choices={[
             { value: "", text: "No department" },
-            ...model.activeDepartments.map((department) => ({
-              value: typeof department["name"] === "string" ? department["name"] : "",
-              text: label(department["title"]),
-            })),
+            ...model.activeDepartments.map((department) => ({ value: department.name, text: label(department.title) })),
           ]}
           onChange={(department) => model.chooseDepartment(department)}
         />

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { object, objects, type JsonObject } from "../../core/api.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
+import { rowOf } from "../../../test/access_rows.ts";
 import { AccessCommandFormModel } from "./access_support_model.ts";
-import { accessSwitch, editorChoices, MemberEditorModel, memberStatus, type AssignmentKind } from "./members_model.ts";
-import { updateMemberService } from "../../../contracts/access.ts";
+import { accessSwitch, editorChoices, MemberEditorModel, memberStatus, type AssignmentKind, type RoleRow } from "./members_model.ts";
+import { departmentsService, memberDirectoryService, roleDefinitionsService, updateMemberService } from "../../../contracts/access.ts";
 
 let server: TestServer;
 let admin: Peer;
@@ -18,21 +19,24 @@ afterAll(async () => {
   await server.close();
 });
 
-const roles: JsonObject[] = [
+const role = (json: JsonObject) => rowOf(roleDefinitionsService, json);
+const member = (json: JsonObject) => rowOf(memberDirectoryService, json);
+
+const roles = [
   { name: "Teacher", title: "Teacher", template: "Teacher", enabled: true },
   { name: "Student", title: "Student", template: "Student", enabled: 1 },
   { name: "Guardian", title: "Guardian", template: "Guardian", enabled: true },
   { name: "ROLE-9", title: "Old registrar", template: "Registrar", enabled: false },
-];
-const departments: JsonObject[] = [
+].map(role);
+const departments = [
   { name: "academics", title: "Academics", enabled: true },
   { name: "library", title: "Library", enabled: false },
-];
+].map((json) => rowOf(departmentsService, json));
 
 /** Picks answer the given records in turn, as the record picker would. */
-function editor(member: JsonObject | undefined, picks: JsonObject[] = [], roleList = roles) {
+function editor(json: JsonObject | undefined, picks: JsonObject[] = [], roleList: readonly RoleRow[] = roles) {
   const asked: Array<[AssignmentKind, string]> = [];
-  const model = new MemberEditorModel(admin.api, member, roleList, departments, {
+  const model = new MemberEditorModel(admin.api, json === undefined ? undefined : member(json), roleList, departments, {
     pick: (kind, title) => {
       asked.push([kind, title]);
       return Promise.resolve(picks.shift());
@@ -50,8 +54,8 @@ describe("member cards", () => {
   it.each<[JsonObject, string]>([
     [{ role_label: "Teacher", enabled: true }, "Teacher · Active"],
     [{ profile: "Guardian", enabled: 0 }, "Guardian · Disabled"],
-  ])("status of %j", (member, text) => {
-    expect(memberStatus(member)).toBe(text);
+  ])("status of %j", (json, text) => {
+    expect(memberStatus(member(json))).toBe(text);
   });
 
   it.each<[string[], string | undefined]>([
@@ -59,7 +63,7 @@ describe("member cards", () => {
     [["disable"], "Disable access"],
     [["review"], undefined],
   ])("actions %j offer %s", (actions, saveLabel) => {
-    const toggle = accessSwitch({ permitted_actions: actions, display_name: "Priya" });
+    const toggle = accessSwitch(member({ permitted_actions: actions, display_name: "Priya" }));
     expect(toggle?.saveLabel).toBe(saveLabel);
     if (saveLabel === "Enable access") {
       expect(toggle?.text).toBe("Restore school access for Priya? The school checks self-access and the final administrator again before saving.");
@@ -74,7 +78,7 @@ describe("MemberEditorModel", () => {
   });
 
   it("a profile without an enabled role offers none and cannot be saved", () => {
-    const { model } = editor({ ...teacher, profile: "Registrar", role_definition: "ROLE-9", sections: [] }, [], [...roles, { name: "Registrar", template: "Registrar", enabled: false }]);
+    const { model } = editor({ ...teacher, profile: "Registrar", role_definition: "ROLE-9", sections: [] }, [], [...roles, role({ name: "Registrar", template: "Registrar", enabled: false })]);
     expect(model.profile).toBe("Teacher");
     model.chooseProfile("Registrar");
     expect(model.activeRoles).toEqual([]);
@@ -99,8 +103,8 @@ describe("MemberEditorModel", () => {
   });
 
   it("keeps an active department and drops a retired one", () => {
-    expect(editor({ ...teacher, department: "academics" }).model.values()["department"]).toBe("academics");
-    expect(editor({ ...teacher, department: "library" }).model.values()["department"]).toBe("");
+    expect(editor({ ...teacher, department: "academics" }).model.values().department).toBe("academics");
+    expect(editor({ ...teacher, department: "library" }).model.values().department).toBe("");
   });
 
   it.each<[string, JsonObject, (model: MemberEditorModel) => void, string | undefined]>([
@@ -111,8 +115,8 @@ describe("MemberEditorModel", () => {
     ["no department", { ...teacher, department: "" }, () => undefined, undefined],
     ["a retired one replaced by a choice", teacher, (model) => model.chooseDepartment("academics"), undefined],
     ["a retired one under a family profile", teacher, (model) => model.chooseProfile("Student"), undefined],
-  ])("tells before saving what becomes of %s", (_name, member, act, notice) => {
-    const { model } = editor(member);
+  ])("tells before saving what becomes of %s", (_name, json, act, notice) => {
+    const { model } = editor(json);
     act(model);
     expect(model.departmentNotice).toBe(notice);
   });
@@ -136,7 +140,7 @@ describe("MemberEditorModel", () => {
     model.setEmail(email);
     model.validate();
     expect(model.error("email")).toBe(error);
-    if (error === undefined) expect(model.values()["email"]).toBe("ravi@greenfield.example");
+    if (error === undefined) expect(model.values()).toMatchObject({ email: "ravi@greenfield.example" });
   });
 
   it("an unlabelled assignment reads as what it is", () => {
@@ -148,13 +152,28 @@ describe("MemberEditorModel", () => {
 });
 
 describe("editing a member against the server", () => {
+  it("offers what it can read of roles and departments it does not list", async () => {
+    admin.http.rewriteNext("role_definitions", (message) => {
+      message["rows"] = [...(message["rows"] as JsonObject[]), "Teacher", { title: "Nameless", template: "Teacher", enabled: true }];
+    });
+    admin.http.rewriteNext("departments", (message) => {
+      message["rows"] = "academics";
+    });
+    const choices = await editorChoices(admin.api);
+    expect(choices?.departments).toEqual([]);
+    expect(choices?.roles.map((row) => row.name)).toContain("Teacher");
+    expect(choices?.roles.at(-1)).toMatchObject({ name: "", title: "Nameless", template: "Teacher", enabled: true });
+    const { model } = editor(undefined, [], choices?.roles);
+    expect([model.profile, model.role]).toEqual(["Staff", "Staff"]);
+  });
+
   it("links a teacher to another class and the server takes it", async () => {
     const choices = await editorChoices(admin.api);
     if (choices === undefined) throw new Error("The admin cannot manage access.");
     const listing = object(await admin.api.get("member_directory", { school: "greenfield", search: "teacher@" }));
-    const [member] = objects(listing["rows"]);
+    const [found] = objects(listing["rows"]);
     const [section] = objects(object(await admin.api.get("records", { school: "greenfield", kind: "sections", search: "10 A", start: 0 }))["rows"]);
-    const { model } = editor(member, [section], choices.roles);
+    const { model } = editor(found, [section], choices.roles);
     await model.add("sections");
     const form = new AccessCommandFormModel(admin.api, {
       title: "School member access", command: updateMemberService, validate: () => model.validate(), values: () => model.values(),

@@ -1,14 +1,18 @@
-import { label, objects, type CampusApi, type JsonObject, type JsonValue, onlyText } from "../../core/api.ts";
+import { label, onlyText, type CampusApi, type JsonObject } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { enabledValue, mayManageAccess, requiredName } from "./access_support_model.ts";
-import { accessTexts, departmentsService, isEmail, roleDefinitionsService } from "../../../contracts/access.ts";
+import { mayManageAccess, requiredName, type CommandFields, type RowOf } from "./access_support_model.ts";
+import type { DepartmentRow } from "./departments_model.ts";
+import type { RoleRow } from "./roles_model.ts";
+import {
+  accessTexts, departmentsService, isEmail, memberDirectoryService, provisionUserService, roleDefinitionsService, updateMemberService,
+} from "../../../contracts/access.ts";
 
 export type AssignmentKind = "sections" | "students";
 
-
-function texts(value: JsonValue | undefined): string[] {
-  return Array.isArray(value) ? value.map((item) => (typeof item === "string" ? item : label(item))) : [];
-}
+export type MemberRow = RowOf<typeof memberDirectoryService>;
+export type { DepartmentRow, RoleRow };
+/** What the member editor sends: a member's access, or a new account's. */
+export type MemberFields = CommandFields<typeof updateMemberService> | CommandFields<typeof provisionUserService>;
 
 export function isFamilyProfile(profile: string): boolean {
   return profile === "Student" || profile === "Guardian";
@@ -22,39 +26,41 @@ export function profileText(profile: string): string {
 }
 
 /** The small line of a member card: role, then whether access is on. */
-export function memberStatus(member: JsonObject): string {
-  const role = member["role_label"] ?? member["profile"];
-  return `${label(role)} · ${enabledValue(member["enabled"]) ? "Active" : "Disabled"}`;
+export function memberStatus(member: Pick<MemberRow, "role_label" | "profile" | "enabled">): string {
+  return `${label(member.role_label ?? member.profile)} · ${member.enabled ? "Active" : "Disabled"}`;
 }
 
 /** The enable/disable action a card offers, if any. */
-export function accessSwitch(member: JsonObject): { enable: boolean; title: string; saveLabel: string; text: string } | undefined {
-  const actions = texts(member["permitted_actions"]);
+export function accessSwitch(member: Pick<MemberRow, "permitted_actions" | "display_name">): { enable: boolean; title: string; saveLabel: string; text: string } | undefined {
+  const actions = member.permitted_actions;
   if (!actions.includes("enable") && !actions.includes("disable")) return undefined;
   const enable = actions.includes("enable");
   return {
     enable,
     title: enable ? "Enable school access" : "Disable school access",
     saveLabel: enable ? "Enable access" : "Disable access",
-    text: `${enable ? "Restore" : "Remove"} school access for ${label(member["display_name"])}? The school checks self-access and the final administrator again before saving.`,
+    text: `${enable ? "Restore" : "Remove"} school access for ${label(member.display_name)}? The school checks self-access and the final administrator again before saving.`,
   };
 }
 
-export function mayReview(member: JsonObject): boolean {
-  return texts(member["permitted_actions"]).includes("review");
+export function mayReview(member: Pick<MemberRow, "permitted_actions">): boolean {
+  return member.permitted_actions.includes("review");
+}
+
+/** Every row that reads as one; the editor takes what it can of a directory it does not list. */
+function readable<R>(rows: readonly (R | undefined)[] | undefined): R[] {
+  return (rows ?? []).filter((row) => row !== undefined);
 }
 
 /** Loads what the member editor offers; settles with none when access moved meanwhile. */
-export async function editorChoices(api: CampusApi): Promise<{ roles: JsonObject[]; departments: JsonObject[] } | undefined> {
+export async function editorChoices(api: CampusApi): Promise<{ roles: RoleRow[]; departments: DepartmentRow[] } | undefined> {
   const scope = api.fingerprint;
   const [roles, departments] = await Promise.all([
     api.call(roleDefinitionsService, { school: api.school }),
     api.call(departmentsService, { school: api.school }),
   ]);
   if (api.fingerprint !== scope || !mayManageAccess(api)) return undefined;
-  const rowsOf = (answer: JsonValue) =>
-    objects(typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer["rows"] : undefined);
-  return { roles: rowsOf(roles), departments: rowsOf(departments) };
+  return { roles: readable(roles.rows), departments: readable(departments.rows) };
 }
 
 export interface MemberEditorPorts {
@@ -81,28 +87,26 @@ export class MemberEditorModel extends ChangeNotifier {
 
   constructor(
     private readonly _api: CampusApi,
-    private readonly _member: JsonObject | undefined,
-    private readonly _roles: readonly JsonObject[],
-    private readonly _departments: readonly JsonObject[],
+    private readonly _member: MemberRow | undefined,
+    private readonly _roles: readonly RoleRow[],
+    private readonly _departments: readonly DepartmentRow[],
     private readonly _ports: MemberEditorPorts,
   ) {
     super();
-    this._profile = onlyText(_member?.["profile"]) || "Staff";
-    this._role = onlyText(_member?.["role_definition"]);
-    this._department = onlyText(_member?.["department"]);
-    this._sections = texts(_member?.["sections"]);
-    this._students = texts(_member?.["students"]);
-    const labels = _member?.["assignment_labels"];
+    this._profile = _member?.profile || "Staff";
+    this._role = _member?.role_definition ?? "";
+    this._department = _member?.department ?? "";
+    this._sections = [...(_member?.sections ?? [])];
+    this._students = [...(_member?.students ?? [])];
     this._labels = {};
-    if (typeof labels === "object" && labels !== null && !Array.isArray(labels)) {
-      for (const [name, text] of Object.entries(labels)) this._labels[name] = label(text);
-    }
+    // Keyed by the assigned names themselves.
+    for (const [name, text] of Object.entries(_member?.assignment_labels ?? {})) this._labels[name] = label(text);
     // What the drop-down shows is what is sent: a disabled or unknown department reads as none,
     // since the server takes only an active one; the person is told so before saving.
-    if (!this.activeDepartments.some((department) => department["name"] === this._department)) {
+    if (!this.activeDepartments.some((department) => department.name === this._department)) {
       if (this._department !== "") {
-        const known = this._departments.find((department) => department["name"] === this._department);
-        this._retiredDepartment = label(known?.["title"] ?? _member?.["department_label"]) || this._department;
+        const known = this._departments.find((department) => department.name === this._department);
+        this._retiredDepartment = label(known?.title ?? _member?.department_label) || this._department;
       }
       this._department = "";
     }
@@ -116,7 +120,7 @@ export class MemberEditorModel extends ChangeNotifier {
   }
 
   get displayName(): string {
-    return label(this._member?.["display_name"]);
+    return label(this._member?.display_name);
   }
 
   get fullName(): string {
@@ -165,18 +169,17 @@ export class MemberEditorModel extends ChangeNotifier {
   get profiles(): string[] {
     const seen = new Set<string>();
     for (const role of this._roles) {
-      const template = onlyText(role["template"]);
-      if (enabledValue(role["enabled"]) && template !== "") seen.add(template);
+      if (role.enabled && role.template !== "") seen.add(role.template);
     }
     return [...seen];
   }
 
-  get activeRoles(): JsonObject[] {
-    return this._roles.filter((role) => enabledValue(role["enabled"]) && role["template"] === this._profile);
+  get activeRoles(): RoleRow[] {
+    return this._roles.filter((role) => role.enabled && role.template === this._profile);
   }
 
-  get activeDepartments(): JsonObject[] {
-    return this._departments.filter((department) => enabledValue(department["enabled"]));
+  get activeDepartments(): DepartmentRow[] {
+    return this._departments.filter((department) => department.enabled);
   }
 
   get family(): boolean {
@@ -256,22 +259,17 @@ export class MemberEditorModel extends ChangeNotifier {
     return Object.values(this._errors).every((message) => message === undefined);
   }
 
-  values(): JsonObject {
-    const body: JsonObject = {};
-    if (this._member !== undefined) {
-      body["name"] = this._member["name"] ?? "";
-      body["modified"] = this._member["modified"] ?? "";
-    } else {
-      body["email"] = this._email.trim();
-      body["full_name"] = this._fullName.trim();
-    }
-    body["profile"] = this._profile;
-    body["role_definition"] = this._role;
-    body["department"] = this.family ? "" : this._department;
-    body["sections"] = [...this._sections];
-    body["students"] = [...this._students];
-    body["verified_guardian"] = this._verified;
-    return body;
+  values(): MemberFields {
+    const access = {
+      profile: this._profile,
+      role_definition: this._role,
+      department: this.family ? "" : this._department,
+      sections: [...this._sections],
+      students: [...this._students],
+      verified_guardian: this._verified,
+    };
+    if (this._member !== undefined) return { name: this._member.name, modified: this._member.modified, ...access };
+    return { email: this._email.trim(), full_name: this._fullName.trim(), ...access };
   }
 
   override dispose(): void {
@@ -281,7 +279,7 @@ export class MemberEditorModel extends ChangeNotifier {
 
   private _resolveRole(): void {
     const roles = this.activeRoles;
-    if (!roles.some((role) => role["name"] === this._role)) this._role = onlyText(roles[0]?.["name"]);
+    if (!roles.some((role) => role.name === this._role)) this._role = roles[0]?.name ?? "";
   }
 
   /** Once a save was tried, messages follow the fields as they change. */
@@ -297,7 +295,7 @@ export class MemberEditorModel extends ChangeNotifier {
       if (!isEmail(this._email.trim())) errors.email = accessTexts.emailInvalid;
     }
     if (!this.profiles.includes(this._profile)) errors.profile = "Choose a school template.";
-    if (!this.activeRoles.some((role) => role["name"] === this._role) || this._role === "") {
+    if (!this.activeRoles.some((role) => role.name === this._role) || this._role === "") {
       errors.role = "Choose an active school role.";
     }
     errors.assignments = this._assignmentsError();

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { label, type CampusApi } from "../../core/api.ts";
 import { AppBar, EmptyView, PageBody, Surface, TextField } from "../../ui/design.tsx";
 import { Icon, iconChevronRight, iconLock } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
@@ -7,7 +7,7 @@ import { routeAddress } from "../../ui/page_routes.ts";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { AccessCommandForm, CheckRow, ChoiceField, ManagementList, openAccessEditor, SwitchRow } from "./access_support.tsx";
 import { mayManageAccess } from "./access_support_model.ts";
-import { permissionLabel, RoleEditorModel, roleSubtitle, scopeLabel, templatesOf } from "./roles_model.ts";
+import { permissionLabel, RoleEditorModel, roleSubtitle, scopeLabel, templatesOf, type RoleRow, type RoleTemplate } from "./roles_model.ts";
 import { roleDefinitionsService, saveRoleDefinitionService } from "../../../contracts/access.ts";
 
 /** The school's roles: its templates, read only, and the custom roles made from them. */
@@ -29,7 +29,7 @@ export function RoleManagementPage({ api }: { api: CampusApi }) {
             onClick={() => void openAccessEditor(navigator, <RoleEditor api={api} role={role} templates={templatesOf(response)} />).then(reload)}
           >
             <span className="z-access__tile-text">
-              <span className="z-title-medium">{label(role["title"])}</span>
+              <span className="z-title-medium">{label(role.title)}</span>
               <span className="z-body-small z-access__muted">{roleSubtitle(role)}</span>
             </span>
             <Icon glyph={iconChevronRight} size={16} />
@@ -45,7 +45,7 @@ export function RoleManagementPage({ api }: { api: CampusApi }) {
 }
 
 /** Shows a template, or edits a custom role within its template's ceiling. */
-export function RoleEditor({ api, role, templates }: { api: CampusApi; role: JsonObject | undefined; templates: readonly JsonObject[] }) {
+export function RoleEditor({ api, role, templates }: { api: CampusApi; role: RoleRow | undefined; templates: readonly RoleTemplate[] }) {
   const [model] = useState(() => new RoleEditorModel(role, templates));
   useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);
@@ -104,10 +104,7 @@ function RoleContent({ model }: { model: RoleEditorModel }) {
         value={model.template}
         disabled={builtin}
         error={model.templateError}
-        choices={model.templates.map((template) => ({
-          value: typeof template["template"] === "string" ? template["template"] : "",
-          text: label(template["label"] ?? template["template"]),
-        }))}
+        choices={model.templates.map((template) => ({ value: template.template, text: label(template.label ?? template.template) }))}
         onChange={(template) => model.chooseTemplate(template)}
       />
       <p className="z-body-medium z-access__note">

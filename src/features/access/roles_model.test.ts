@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../../core/api.ts";
+import { decodeAnswer, type JsonObject } from "../../core/api.ts";
+import { rowOf } from "../../../test/access_rows.ts";
 import { ceilingOf, permissionLabel, RoleEditorModel, roleSubtitle, scopeLabel } from "./roles_model.ts";
+import { roleDefinitionsService } from "../../../contracts/access.ts";
+
+const role = (json: JsonObject) => rowOf(roleDefinitionsService, json);
 
 describe("labels", () => {
   it.each([
@@ -24,12 +28,12 @@ describe("labels", () => {
     [{ template: "Teacher", is_builtin: 1 }, "Teacher · School template"],
     [{ template: "Teacher", is_builtin: false, enabled: 1 }, "Teacher · Active custom role"],
     [{ template: "Teacher", enabled: "1" }, "Teacher · Inactive custom role"],
-  ])("role card subtitle of %j", (role, text) => {
-    expect(roleSubtitle(role)).toBe(text);
+  ])("role card subtitle of %j", (json, text) => {
+    expect(roleSubtitle(role(json))).toBe(text);
   });
 });
 
-const templates: JsonObject[] = [
+const templates = decodeAnswer(roleDefinitionsService, { rows: [], templates: [
   {
     template: "Teacher",
     label: "Teacher",
@@ -42,7 +46,7 @@ const templates: JsonObject[] = [
     },
   },
   { template: "Accounts", ceiling: { "staff.expense.settle": "school" } },
-];
+] }).templates;
 
 describe("RoleEditorModel", () => {
   it("keeps only known capabilities at known scopes from a ceiling, in order", () => {
@@ -56,11 +60,11 @@ describe("RoleEditorModel", () => {
   });
 
   it("drops a grant outside the ceiling and sends every grant at the template's scope", () => {
-    const role = {
+    const helper = role({
       name: "ROLE-0002", title: " Helper ", template: "Teacher", enabled: true, modified: "m1",
       grants: { "records.homework.read": "school", "membership.manage": "school" },
-    };
-    const model = new RoleEditorModel(role, templates);
+    });
+    const model = new RoleEditorModel(helper, templates);
     expect(model.granted("membership.manage")).toBe(true);
     model.setGranted("presence.self", true);
     expect(model.values()).toEqual({
@@ -70,15 +74,15 @@ describe("RoleEditorModel", () => {
   });
 
   it("a change of template unticks everything", () => {
-    const model = new RoleEditorModel({ name: "R", title: "R", template: "Teacher", grants: { "presence.self": "own" }, enabled: 1 }, templates);
+    const model = new RoleEditorModel(role({ name: "R", title: "R", template: "Teacher", grants: { "presence.self": "own" }, enabled: 1 }), templates);
     model.chooseTemplate("Accounts");
     expect(model.ceiling).toEqual([["staff.expense.settle", "school"]]);
     expect(model.granted("presence.self")).toBe(false);
-    expect(model.values()["values"]).toMatchObject({ template: "Accounts", grants: {} });
+    expect(model.values().values).toMatchObject({ template: "Accounts", grants: {} });
   });
 
   it("a template changes nothing", () => {
-    const model = new RoleEditorModel({ name: "Teacher", title: "Teacher", template: "Teacher", is_builtin: true, enabled: true, grants: { "presence.self": "own" } }, templates);
+    const model = new RoleEditorModel(role({ name: "Teacher", title: "Teacher", template: "Teacher", is_builtin: true, enabled: true, grants: { "presence.self": "own" } }), templates);
     model.setGranted("presence.self", false);
     model.chooseTemplate("Accounts");
     model.setEnabled(false);
@@ -89,7 +93,7 @@ describe("RoleEditorModel", () => {
     ["a blank name", "  ", "Teacher", "Enter a name."],
     ["an unknown template", "Helper", "Gardener", undefined],
   ])("refuses %s", (_name, title, template, nameError) => {
-    const model = new RoleEditorModel({ name: "R", title, template, grants: {} }, templates);
+    const model = new RoleEditorModel(role({ name: "R", title, template, grants: {} }), templates);
     expect(model.validate()).toBe(false);
     expect(model.nameError).toBe(nameError);
     if (nameError === undefined) expect(model.templateError).toBe("Choose a template.");

@@ -1,7 +1,12 @@
-import { label, object, type JsonObject, onlyText } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
 import { CampusAccess, capabilityScopes } from "../../core/access.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { enabledValue, requiredName } from "./access_support_model.ts";
+import { requiredName, type CommandFields, type RowOf } from "./access_support_model.ts";
+import type { AnswerOf } from "../../../contracts/contract.ts";
+import type { roleDefinitionsService, saveRoleDefinitionService } from "../../../contracts/access.ts";
+
+export type RoleRow = RowOf<typeof roleDefinitionsService>;
+export type RoleTemplate = AnswerOf<typeof roleDefinitionsService>["templates"][number];
 
 /** The display text of a capability name: its parts without "records" and "action". */
 export function permissionLabel(capability: string): string {
@@ -28,25 +33,21 @@ export function scopeLabel(scope: string): string {
 const knownScopes: ReadonlySet<string> = new Set(capabilityScopes);
 
 /** A template's ceiling as the app reads grants: known capabilities at a known scope, in order. */
-export function ceilingOf(template: JsonObject | undefined): Array<readonly [capability: string, scope: string]> {
-  return Object.entries(object(template?.["ceiling"])).flatMap(([capability, scope]) =>
+export function ceilingOf(template: Pick<RoleTemplate, "ceiling"> | undefined): Array<readonly [capability: string, scope: string]> {
+  // Keyed by capability names, which the app checks against those it knows.
+  return Object.entries(template?.ceiling ?? {}).flatMap(([capability, scope]) =>
     typeof scope === "string" && knownScopes.has(scope) && CampusAccess._known(capability) ? [[capability, scope] as const] : []);
 }
 
 /** The role card's second line. */
-export function roleSubtitle(role: JsonObject): string {
-  const kind = enabledValue(role["is_builtin"])
-    ? "School template"
-    : enabledValue(role["enabled"]) ? "Active custom role" : "Inactive custom role";
-  return `${label(role["template"])} · ${kind}`;
+export function roleSubtitle(role: Pick<RoleRow, "is_builtin" | "enabled" | "template">): string {
+  const kind = role.is_builtin ? "School template" : role.enabled ? "Active custom role" : "Inactive custom role";
+  return `${label(role.template)} · ${kind}`;
 }
 
-/** The templates of a role directory answer, as objects. */
-export function templatesOf(response: JsonObject): JsonObject[] {
-  const list = response["templates"];
-  return Array.isArray(list)
-    ? list.filter((item): item is JsonObject => typeof item === "object" && item !== null && !Array.isArray(item))
-    : [];
+/** The templates of a role directory answer; none before one was read. */
+export function templatesOf(response: AnswerOf<typeof roleDefinitionsService> | undefined): readonly RoleTemplate[] {
+  return response?.templates ?? [];
 }
 
 /** One role being shown (a template) or edited (a custom or new role). */
@@ -59,14 +60,14 @@ export class RoleEditorModel extends ChangeNotifier {
   private _templateError: string | undefined;
 
   constructor(
-    private readonly _role: JsonObject | undefined,
-    readonly templates: readonly JsonObject[],
+    private readonly _role: RoleRow | undefined,
+    readonly templates: readonly RoleTemplate[],
   ) {
     super();
-    this._name = onlyText(_role?.["title"]);
-    this._template = onlyText(_role?.["template"]) || onlyText(templates[0]?.["template"]);
-    this._grants = new Set(Object.keys(object(_role?.["grants"])));
-    this._enabled = _role === undefined ? true : enabledValue(_role["enabled"]);
+    this._name = _role?.title ?? "";
+    this._template = _role?.template || (templates[0]?.template ?? "");
+    this._grants = new Set(Object.keys(_role?.grants ?? {}));
+    this._enabled = _role?.enabled ?? true;
   }
 
   get editing(): boolean {
@@ -74,7 +75,7 @@ export class RoleEditorModel extends ChangeNotifier {
   }
 
   get builtin(): boolean {
-    return this._role !== undefined && enabledValue(this._role["is_builtin"]);
+    return this._role?.is_builtin === true;
   }
 
   get name(): string {
@@ -98,7 +99,7 @@ export class RoleEditorModel extends ChangeNotifier {
   }
 
   get ceiling(): Array<readonly [string, string]> {
-    return ceilingOf(this.templates.find((candidate) => candidate["template"] === this._template));
+    return ceilingOf(this.templates.find((candidate) => candidate.template === this._template));
   }
 
   granted(capability: string): boolean {
@@ -135,23 +136,20 @@ export class RoleEditorModel extends ChangeNotifier {
 
   validate(): boolean {
     this._nameError = requiredName(this._name);
-    const matches = this.templates.some((candidate) => candidate["template"] === this._template);
+    const matches = this.templates.some((candidate) => candidate.template === this._template);
     this._templateError = matches && this._template !== "" ? undefined : "Choose a template.";
     this.notifyListeners();
     return this._nameError === undefined && this._templateError === undefined;
   }
 
   /** Only what the current ceiling holds is sent, each at the template's own scope. */
-  values(): JsonObject {
-    const grants: JsonObject = {};
+  values(): CommandFields<typeof saveRoleDefinitionService> {
+    const grants: Record<string, string> = {};
     for (const [capability, scope] of this.ceiling) {
       if (this._grants.has(capability)) grants[capability] = scope;
     }
-    const body: JsonObject = {
-      modified: this._role === undefined ? "" : this._role["modified"] ?? "",
-      values: { title: this._name.trim(), template: this._template, enabled: this._enabled, grants },
-    };
-    if (this._role !== undefined) body["name"] = this._role["name"] ?? "";
-    return body;
+    const values = { title: this._name.trim(), template: this._template, enabled: this._enabled, grants };
+    if (this._role === undefined) return { modified: "", values };
+    return { name: this._role.name, modified: this._role.modified, values };
   }
 }

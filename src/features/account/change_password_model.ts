@@ -1,8 +1,8 @@
 import type { CampusApi } from "../../core/api.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../core/error_text.ts";
-import { newPasswordProblem, passwordTexts } from "../../../contracts/session.ts";
-import { changePasswordService } from "../../../contracts/session.ts";
+import { newPasswordProblem, passwordTexts } from "../../../contracts/password.ts";
+import { changePasswordService } from "../../../contracts/password.ts";
 
 export const changePasswordTexts = {
   rule: passwordTexts.weak,

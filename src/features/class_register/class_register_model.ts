@@ -1,6 +1,7 @@
 import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { label, object, textOf } from "../../core/api.ts";
+import { decodeAnswer, label, textOf } from "../../core/api.ts";
 import { isCalendarDate } from "../../../contracts/calendar.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { commandTransport, openWriteText, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
@@ -64,7 +65,7 @@ function rowOf(row: RosterRowAnswer): RosterRow {
   return {
     name: textOf(row.name),
     title: label(row.title),
-    posted: posted === undefined ? undefined : { name: textOf(posted["name"]), status: textOf(posted["status"]) },
+    posted: posted === undefined ? undefined : { name: posted.name, status: posted.status },
   };
 }
 
@@ -295,7 +296,13 @@ export class ClassRegisterModel extends PageModel {
       .map((row) => ({ student: row.name, status: this.statusOf(row) }));
     this._error = undefined;
     // One id per post: a lost answer is settled by its receipt, and a second post is a new change.
-    const body = { school: this._api.school, section: section.name, date: this._date, rows, request_id: operationId(this._platform.random) };
+    const body = {
+      school: this._api.school,
+      section: section.name,
+      date: this._date,
+      rows,
+      request_id: operationId(this._platform.random),
+    } satisfies SentParams<typeof markAttendanceService>;
     await this._write.send({ service: markAttendanceService.name, body }, this._settlement(false));
   }
 
@@ -309,7 +316,7 @@ export class ClassRegisterModel extends PageModel {
   private _settlement(checking: boolean): WriteSettlement {
     return {
       completed: async (answer) => {
-        this._postedMessage = `${textOf(object(answer)["count"])} attendance records posted.`;
+        this._postedMessage = `${textOf(decodeAnswer(markAttendanceService, answer).count)} attendance records posted.`;
         this._ui.toast(this._postedMessage);
         await this.load();
       },

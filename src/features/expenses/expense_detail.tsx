@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
-import { label, object, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { label, type CampusApi, type JsonValue } from "../../core/api.ts";
+import type { ExpenseClaim } from "../../../contracts/expenses.ts";
 import { AppBar, Button, CampusBadge, campusToast, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconAttachFile, iconDocument, iconEdit } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
@@ -78,25 +79,22 @@ export function ExpenseDetail({ api, name }: { api: CampusApi; name: string }) {
 
 type ViewReceipt = (bytes: Uint8Array, fileName: string) => void;
 
-function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: JsonObject; view: ViewReceipt }) {
-  const lines = objects(claim["lines"]);
-  const history = objects(claim["expense_history"]);
-  const settlement = claim["settlement"];
-  const settled = typeof settlement === "object" && settlement !== null && !Array.isArray(settlement) ? object(settlement) : undefined;
+function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: ExpenseClaim; view: ViewReceipt }) {
+  const { lines, expense_history: history, settlement: settled } = claim;
   const locked = model.locked;
   return (
     <>
       <Surface>
         <div className="z-expenses__card">
-          <h2 className="z-headline-medium">{label(claim["title"])}</h2>
+          <h2 className="z-headline-medium">{label(claim.title)}</h2>
           <div>
-            <CampusBadge text={label(claim["status"])} />
+            <CampusBadge text={label(claim.status)} />
           </div>
-          <p className="z-expenses__total">{expenseMoney(claim["total"])}</p>
-          <p className="z-body-medium">{label(claim["claimant_label"])}</p>
-          <p className="z-body-small">{label(claim["department_label"])}</p>
-          <p className="z-body-small">{text(claim["date"])}</p>
-          <p className="z-body-medium">{label(claim["purpose"])}</p>
+          <p className="z-expenses__total">{expenseMoney(claim.total)}</p>
+          <p className="z-body-medium">{label(claim.claimant_label)}</p>
+          <p className="z-body-small">{label(claim.department_label)}</p>
+          <p className="z-body-small">{text(claim.date)}</p>
+          <p className="z-body-medium">{label(claim.purpose)}</p>
         </div>
       </Surface>
 
@@ -104,10 +102,10 @@ function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: J
       {lines.map((line, index) => (
         <Surface key={index}>
           <div className="z-expenses__card">
-            <p className="z-title-medium">{label(line["category"])}</p>
-            <p className="z-body-medium">{label(line["description"])}</p>
-            <p className="z-body-small">{text(line["expense_date"])}</p>
-            <p className="z-expenses__amount">{expenseMoney(line["amount"])}</p>
+            <p className="z-title-medium">{label(line.category)}</p>
+            <p className="z-body-medium">{label(line.description)}</p>
+            <p className="z-body-small">{text(line.expense_date)}</p>
+            <p className="z-expenses__amount">{expenseMoney(line.amount)}</p>
           </div>
         </Surface>
       ))}
@@ -121,9 +119,9 @@ function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: J
         <ul className="z-expenses__list" aria-label="Receipts">
           {model.attachments.map((attachment, index) => {
             const preview = model.preview(attachment);
-            const fileName = label(attachment["file_name"]);
+            const fileName = label(attachment.file_name);
             return (
-              <li key={`${text(attachment["name"])}-${index}`}>
+              <li key={`${text(attachment.name)}-${index}`}>
                 <Surface padding={0}>
                   <div className="z-expenses__receipt-row">
                     {preview?.state === "ready" && (
@@ -165,9 +163,9 @@ function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: J
         <Surface>
           <div className="z-expenses__card">
             <p className="z-title-medium">Settlement recorded</p>
-            <p className="z-expenses__amount">{expenseMoney(settled["amount"])}</p>
-            <p className="z-body-medium">{`${text(settled["payment_method"])} · ${text(settled["payment_date"])}`}</p>
-            <p className="z-body-medium">{label(settled["payment_reference"])}</p>
+            <p className="z-expenses__amount">{expenseMoney(settled.amount)}</p>
+            <p className="z-body-medium">{`${text(settled.payment_method)} · ${text(settled.payment_date)}`}</p>
+            <p className="z-body-medium">{label(settled.payment_reference)}</p>
             <p className="z-body-small">This records an externally verified payment. Zivaru has not initiated a bank transfer.</p>
           </div>
         </Surface>
@@ -177,19 +175,19 @@ function ClaimBody({ model, claim, view }: { model: ExpenseDetailModel; claim: J
         <>
           <SectionTitle title="Review history" />
           {history.map((event, index) => {
-            const note = label(event["review_note"]);
+            const note = label(event.review_note);
             return (
               <Surface key={index}>
                 <div className="z-expenses__card">
-                  <p className="z-title-medium">{label(event["status"])}</p>
-                  <p className="z-body-medium">{label(event["actor_label"])}</p>
-                  <p className="z-body-small">{text(event["at"])}</p>
+                  <p className="z-title-medium">{label(event.status)}</p>
+                  <p className="z-body-medium">{label(event.actor_label)}</p>
+                  <p className="z-body-small">{text(event.at)}</p>
                   {note !== "" && <p className="z-body-medium">{note}</p>}
                 </div>
               </Surface>
             );
           })}
-          {claim["history_has_more"] === true && (
+          {claim.history_has_more && (
             <p className="z-body-small">Showing the latest 100 review events. Your school retains the complete audit history.</p>
           )}
         </>

@@ -163,21 +163,47 @@ describe("ExpenseDetailModel", () => {
     expect(model.actions).toEqual(["cancel", "submit"]);
   });
 
-  it("refuses a document for another claim", async () => {
-    const teacher = await as("teacher@greenfield.example");
-    teacher.http.rewriteNext("document", (document) => {
+  it.each<[string, string, (message: JsonObject) => void]>([
+    ["a document for another claim", "document", (document) => {
       document["name"] = "EXP-9999";
-    });
+    }],
+    ["a record of another kind", "document", (document) => {
+      document["kind"] = "purchases";
+    }],
+    ["no status", "document", (document) => {
+      delete document["status"];
+    }],
+    ["a version that is no text", "document", (document) => {
+      document["modified"] = 7;
+    }],
+    ["no list of steps", "document", (document) => {
+      document["allowed_actions"] = "submit";
+    }],
+    ["receipts that are no list", "attachments", () => undefined],
+  ])("refuses %s with its own text", async (_case, service, change) => {
+    const teacher = await as("teacher@greenfield.example");
+    teacher.http.rewriteNext(service, change);
     const { model } = await detailOf(teacher, claimNamed("Science fair materials"));
     expect([model.error, model.claim]).toEqual([messages.malformed, undefined]);
+  });
+
+  it("shows a claim whose other parts are of another shape as empty rather than refusing it", async () => {
+    const teacher = await as("teacher@greenfield.example");
+    teacher.http.rewriteNext("document", (document) => {
+      Object.assign(document, { lines: "none", expense_history: [3], settlement: "paid", history_has_more: "yes" });
+    });
+    const { model } = await detailOf(teacher, claimNamed("Science fair materials"));
+    expect(model.error).toBeUndefined();
+    expect(model.claim).toMatchObject({ lines: [], expense_history: [{}], history_has_more: false });
+    expect(model.claim?.settlement).toBeUndefined();
   });
 
   it("keeps a rejection reason through a failed rejection, then rejects", async () => {
     const principal = await as("principal@greenfield.example");
     const { model, ui } = await detailOf(principal, claimNamed("Museum visit bus fare"));
     expect(model.actions).toEqual(["approve", "reject"]);
-    const claim = model.claim ?? {};
-    claim["modified"] = "2000-01-01 00:00:00.000000";
+    expect(model.claim).toBeDefined();
+    if (model.claim !== undefined) model.claim.modified = "2000-01-01 00:00:00.000000";
     ui.reasons = ["Attach the bus company's bill."];
     await model.action("reject");
     expect(model.error).toBe("This record was changed since you opened it. Open it again to see the latest version.");
@@ -265,8 +291,8 @@ describe("ExpenseDetailModel", () => {
     const teacher = await signedIn({ url: proxy.url, ca: proxy.ca, password: server.password }, "teacher@greenfield.example");
     try {
       const { model, ui } = await detailOf(teacher, await newClaim(teacher, "Refused while offline"));
-      const claim = model.claim ?? {};
-      claim["modified"] = "2000-01-01 00:00:00.000000";
+      expect(model.claim).toBeDefined();
+      if (model.claim !== undefined) model.claim.modified = "2000-01-01 00:00:00.000000";
       proxy.inject({ service: "action" }, { answer: "drop" });
       proxy.inject({ service: "operation_receipt" }, { upstream: false, answer: { status: 502 } });
       ui.confirms = [true];

@@ -1,7 +1,9 @@
-import { ApiException, objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, decodeAnswer, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { openWriteKey, UnconfirmedAnswer, type WriteCommand, type WriteKeeping, type WriteSettlement } from "../../core/write_command.ts";
+import { contract, check, type SentParams } from "../../../contracts/contract.ts";
+import { expenseClaim, malformedClaimMessage, type ExpenseClaim } from "../../../contracts/expenses.ts";
 import { isJsonObject } from "../../core/json.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../core/error_text.ts";
@@ -10,7 +12,7 @@ import { fitReceipt, isImageReceipt } from "./receipt_images.ts";
 import {
   actionTitle, amountInPaise, expenseAccess, expenseKind, isExpenseAction, ownClaim, todayText, type ExpenseAction,
 } from "./expense_models.ts";
-import { attachmentsService } from "../../../contracts/files.ts";
+import { attachmentEntry, attachmentsService, type AttachmentAnswer } from "../../../contracts/files.ts";
 import { uploadLimit } from "../../../contracts/upload.ts";
 import { actionService, documentService } from "../../../contracts/records.ts";
 
@@ -26,7 +28,7 @@ export const receiptExtensions = ["pdf", "png", "jpg", "jpeg", "webp"] as const;
 export const photoPickLimit = 4 * receiptByteLimit;
 
 export const messages = {
-  malformed: "This expense could not be loaded safely.",
+  malformed: malformedClaimMessage,
   unconfirmed: "The result is unconfirmed. Check its status before another change.",
   uploadUnconfirmed: "The receipt result is unconfirmed. Check its status before another upload.",
   stillUnconfirmed: "The result is still unconfirmed. Check again shortly; no change will be repeated.",
@@ -47,25 +49,32 @@ export interface ReceiptSelection {
 /** A receipt picture's preview: its bytes once fetched, or that they could not be. */
 export type ReceiptPreview = { readonly state: "loading" } | { readonly state: "ready"; readonly bytes: Uint8Array } | { readonly state: "failed" };
 
+/**
+ * The record service as the claim's pages read it: by the claim's own schema, so that a claim
+ * they cannot act on is refused whole with their own text, where the record page shows what it
+ * can read of any record.
+ */
+const claimService = contract({ ...documentService, answer: expenseClaim, malformedStatus: 502 });
+
 /** The dialogs and pages the claim screen opens; the view provides them. */
 export interface ExpenseDetailUi {
   /** The yes/no question before submit, approve, revise and cancel. */
-  confirm(action: ExpenseAction, claim: JsonObject): Promise<boolean>;
+  confirm(action: ExpenseAction, claim: ExpenseClaim): Promise<boolean>;
   /** The rejection reason, started from `kept`; undefined when the person backs out. */
   rejectionReason(kept: string): Promise<string | undefined>;
   settlement(amount: string, today: string, kept: Partial<SettlementValues>): Promise<SettlementValues | undefined>;
   toast(message: string): void;
   /** Opens the editor on the claim and settles when it has closed. */
-  edit(claim: JsonObject): Promise<unknown>;
+  edit(claim: ExpenseClaim): Promise<unknown>;
 }
 
 /** One change of the claim: a workflow action, or a receipt upload. */
 type ClaimChange =
-  | { readonly kind: "action"; readonly action: ExpenseAction; readonly body: JsonObject }
+  | { readonly kind: "action"; readonly action: ExpenseAction; readonly body: SentParams<typeof actionService> }
   | { readonly kind: "upload"; readonly requestId: string; readonly fileName: string; readonly bytes: Uint8Array };
 
 function requestIdOf(change: ClaimChange): string {
-  return change.kind === "upload" ? change.requestId : String(change.body["request_id"]);
+  return change.kind === "upload" ? change.requestId : change.body.request_id;
 }
 
 /**
@@ -99,8 +108,8 @@ function plainText(value: JsonValue | undefined): string {
  */
 export class ExpenseDetailModel extends PageModel {
   readonly scope: string;
-  private _claim: JsonObject | undefined;
-  private _attachments: JsonObject[] = [];
+  private _claim: ExpenseClaim | undefined;
+  private _attachments: AttachmentAnswer[] = [];
   private _previews = new Map<string, ReceiptPreview>();
   private _previewGeneration = 0;
   private _error: string | undefined;
@@ -122,7 +131,7 @@ export class ExpenseDetailModel extends PageModel {
     this.keep(_api.addListener(() => this.changed()));
     this._write = this.writeCommand<ClaimChange>({
       send: async (change) => {
-        if (change.kind === "action") return this._accepted(change, await _api.command(actionService.name, change.body));
+        if (change.kind === "action") return this._accepted(change, await _api.command(actionService.name, change.body as JsonObject));
         await _api.upload(this.name, change.fileName, change.bytes, { requestId: change.requestId });
         return null;
       },
@@ -143,21 +152,23 @@ export class ExpenseDetailModel extends PageModel {
       store,
       key: openWriteKey(this._api, `expense:${this.name}`),
       clock: this._platform.clock,
-      encode: (change) => (change.kind === "action" ? { action: change.action, body: change.body } : null),
+      encode: (change) => (change.kind === "action" ? { action: change.action, body: change.body as JsonObject } : null),
       decode: (value) => {
         if (!isJsonObject(value)) return undefined;
         const { action, body } = value;
-        if (typeof action !== "string" || !isExpenseAction(action) || !isJsonObject(body) || typeof body["request_id"] !== "string") return undefined;
-        return { kind: "action", action, body };
+        // What was kept is sent again as it is, so it must still be a request the service accepts.
+        const kept = check(actionService.params, body);
+        if (typeof action !== "string" || !isExpenseAction(action) || !kept.ok || !isJsonObject(body)) return undefined;
+        return { kind: "action", action, body: body as SentParams<typeof actionService> };
       },
     };
   }
 
-  get claim(): JsonObject | undefined {
+  get claim(): ExpenseClaim | undefined {
     return this._claim;
   }
 
-  get attachments(): readonly JsonObject[] {
+  get attachments(): readonly AttachmentAnswer[] {
     return this._attachments;
   }
 
@@ -166,8 +177,8 @@ export class ExpenseDetailModel extends PageModel {
   }
 
   /** The preview of a receipt picture, by the attachment's "name"; none for other receipts. */
-  preview(attachment: JsonObject): ReceiptPreview | undefined {
-    return this._previews.get(plainText(attachment["name"]));
+  preview(attachment: AttachmentAnswer): ReceiptPreview | undefined {
+    return this._previews.get(plainText(attachment.name));
   }
 
   get pending(): string | undefined {
@@ -207,7 +218,7 @@ export class ExpenseDetailModel extends PageModel {
     return (
       this.allowed &&
       this.own &&
-      this._claim?.["status"] === "Draft" &&
+      this._claim?.status === "Draft" &&
       this._api.canRecord(expenseKind, "update") &&
       this._api.can("staff.expense.create")
     );
@@ -223,8 +234,8 @@ export class ExpenseDetailModel extends PageModel {
   }
 
   get actions(): ExpenseAction[] {
-    const listed = this._claim?.["allowed_actions"];
-    if (!this.allowed || !Array.isArray(listed)) return [];
+    const listed = this._claim?.allowed_actions;
+    if (!this.allowed || listed === undefined) return [];
     const own = this.own;
     const roleAllows = (action: ExpenseAction): boolean => {
       switch (action) {
@@ -265,19 +276,9 @@ export class ExpenseDetailModel extends PageModel {
       },
       fetch: async () => {
         const parameters = { school: this._api.school, name: this.name };
-        const [document, attachments] = await Promise.all([this._api.call(documentService, parameters), this._api.call(attachmentsService, parameters)]);
-        if (
-          !isJsonObject(document) ||
-          document["kind"] !== expenseKind ||
-          document["name"] !== this.name ||
-          typeof document["status"] !== "string" ||
-          typeof document["modified"] !== "string" ||
-          !Array.isArray(document["allowed_actions"]) ||
-          !Array.isArray(attachments)
-        ) {
-          throw new ApiException(messages.malformed, 502);
-        }
-        return { document, attachments: objects(attachments.filter((entry) => isJsonObject(entry))) };
+        const [document, attachments] = await Promise.all([this._api.call(claimService, parameters), this._api.call(attachmentsService, parameters)]);
+        if (document.name !== this.name || attachments === undefined) throw new ApiException(messages.malformed, 502);
+        return { document, attachments };
       },
       apply: ({ document, attachments }) => {
         this._claim = document;
@@ -302,7 +303,7 @@ export class ExpenseDetailModel extends PageModel {
       this._keptNote = reason;
       extra = { review_note: reason };
     } else if (name === "settle") {
-      const approved = claim["approved_amount"];
+      const approved = claim.approved_amount;
       if (amountInPaise(approved) === undefined) {
         this._setError(messages.noApprovedAmount);
         return;
@@ -312,7 +313,7 @@ export class ExpenseDetailModel extends PageModel {
       this._keptSettlement = values;
       extra = settlementJson(values);
     } else {
-      if (name === "approve" && amountInPaise(claim["total"]) === undefined) {
+      if (name === "approve" && amountInPaise(claim.total) === undefined) {
         this._setError(messages.noTotal);
         return;
       }
@@ -322,11 +323,11 @@ export class ExpenseDetailModel extends PageModel {
     // A dialog was open: another change may have started or locked the screen meanwhile.
     if (this.locked) return;
     this._error = undefined;
-    const body: JsonObject = {
+    const body: SentParams<typeof actionService> = {
       school: this._api.school,
       name: this.name,
       action: name,
-      modified: claim["modified"] ?? null,
+      modified: claim.modified,
       extra,
       request_id: operationId(this._platform.random),
     };
@@ -349,10 +350,14 @@ export class ExpenseDetailModel extends PageModel {
 
   /** What the change must give back to count as done; anything else stays to be checked. */
   private _accepted(change: ClaimChange, result: JsonValue): JsonValue {
-    const accepted =
-      change.kind === "upload"
-        ? isJsonObject(result) && typeof result["name"] === "string" && result["name"] !== ""
-        : isJsonObject(result) && result["name"] === this.name && result["kind"] === expenseKind && typeof result["status"] === "string";
+    let accepted: boolean;
+    if (change.kind === "upload") {
+      const stored = check(attachmentEntry, result);
+      accepted = isJsonObject(result) && stored.ok && typeof stored.value.name === "string" && stored.value.name !== "";
+    } else {
+      const { name, kind, status } = decodeAnswer(actionService, result);
+      accepted = isJsonObject(result) && name === this.name && kind === expenseKind && typeof status === "string";
+    }
     if (!accepted) throw new UnconfirmedAnswer(requestIdOf(change));
     return result;
   }
@@ -401,14 +406,14 @@ export class ExpenseDetailModel extends PageModel {
     if (change !== undefined && this.current) await this._write.send(change, this._settlement(change, false));
   }
 
-  async download(attachment: JsonObject): Promise<void> {
+  async download(attachment: AttachmentAnswer): Promise<void> {
     if (!this.allowed || this._busy) return;
     await this.attempt(
       (on) => this._setBusy(on),
       async () => {
-        const bytes = await this._api.download(this.name, plainText(attachment["name"]));
+        const bytes = await this._api.download(this.name, plainText(attachment.name));
         if (!this.current) return;
-        const saved = await this._platform.fileSaver.save(plainText(attachment["file_name"]), "application/octet-stream", bytes);
+        const saved = await this._platform.fileSaver.save(plainText(attachment.file_name), "application/octet-stream", bytes);
         if (this.current && saved !== "saved") {
           this._error = saved === "unsupported" ? "This device cannot save files." : "The receipt could not be saved.";
         }
@@ -431,8 +436,8 @@ export class ExpenseDetailModel extends PageModel {
   private _loadPreviews(): void {
     const generation = ++this._previewGeneration;
     const wanted = this._attachments
-      .filter((attachment) => isImageReceipt(plainText(attachment["file_name"])))
-      .map((attachment) => plainText(attachment["name"]))
+      .filter((attachment) => isImageReceipt(plainText(attachment.file_name)))
+      .map((attachment) => plainText(attachment.name))
       .filter((name) => name !== "");
     const previews = new Map<string, ReceiptPreview>();
     for (const name of wanted) {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { label, type JsonObject } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
+import type { ExpenseClaim } from "../../../contracts/expenses.ts";
 import { registerBackLayer, useCurrentPage } from "../../ui/navigator.tsx";
 import { SelectField } from "../forms/public.ts";
 import {
@@ -89,9 +90,9 @@ export function useDialog(): OpenDialog {
   );
 }
 
-export function ConfirmationDialog({ action, claim, close }: { action: ExpenseAction; claim: JsonObject; close: Close<boolean> }) {
+export function ConfirmationDialog({ action, claim, close }: { action: ExpenseAction; claim: ExpenseClaim; close: Close<boolean> }) {
   const title = actionTitle(action);
-  const message = `${label(claim["title"])}\n${expenseMoney(claim["total"])}\n\n${confirmationExplanation(action)}`;
+  const message = `${label(claim.title)}\n${expenseMoney(claim.total)}\n\n${confirmationExplanation(action)}`;
   return (
     <Alert
       title={`${title}?`}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
+import type { ExpenseClaim } from "../../../contracts/expenses.ts";
 import { AppBar, Button, ErrorNotice, IconButton, PageBody, SectionTitle, Surface, TextField } from "../../ui/design.tsx";
 import { iconAdd, iconDelete } from "../../ui/icons.tsx";
 import { useNavigator } from "../../ui/navigator.tsx";
@@ -11,7 +12,7 @@ import { expenseCategories, type ExpenseLineDraft } from "./expense_models.ts";
 import "./expenses.css";
 
 /** The claim form: a new claim, or a draft's details. Saving closes it with the saved claim. */
-export function ExpenseEditor({ api, claim }: { api: CampusApi; claim?: JsonObject }) {
+export function ExpenseEditor({ api, claim }: { api: CampusApi; claim?: ExpenseClaim }) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const [model] = useState(() => new ExpenseEditorModel(api, claim, platform.random, (saved) => navigator.pop(saved)));

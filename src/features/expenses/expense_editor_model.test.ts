@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
+import * as v from "valibot";
 import type { JsonObject } from "../../core/api.ts";
+import { expenseClaim } from "../../../contracts/expenses.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
 import { unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { editorMessages, ExpenseEditorModel, linesTotal, maxLines, totalText } from "./expense_editor_model.ts";
@@ -12,9 +15,11 @@ let proxy: FaultProxy;
 let teacher: Peer;
 const opened: Array<{ dispose(): void }> = [];
 
+/** The editor over a claim as the claim's page hands it on, read by the claim's schema. */
 function editorOf(peer: Peer, claim?: JsonObject) {
-  const closed: JsonObject[] = [];
-  const model = new ExpenseEditorModel(peer.api, claim, peer.platform.random, (saved) => closed.push(saved));
+  const closed: RecordDocument[] = [];
+  const read = claim === undefined ? undefined : v.parse(expenseClaim, { kind: "expense-claims", modified: "", allowed_actions: [], ...claim });
+  const model = new ExpenseEditorModel(peer.api, read, peer.platform.random, (saved) => closed.push(saved));
   opened.push(model);
   return { model, closed };
 }

@@ -1,4 +1,7 @@
-import { objects, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { decodeAnswer, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
+import type { ExpenseClaim } from "../../../contracts/expenses.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
 import { operationId, unseenOperationMessage } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { UnconfirmedAnswer, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
@@ -29,11 +32,14 @@ function plain(value: JsonValue | undefined): string {
   return typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : JSON.stringify(value);
 }
 
-function savedClaim(result: JsonValue, requestId: string, confirmed: boolean): JsonObject {
-  const name = isJsonObject(result) ? result["name"] : undefined;
-  if (isJsonObject(result) && typeof name === "string" && name !== "" && (!confirmed || result["kind"] === expenseKind)) return result;
+function savedClaim(result: JsonValue, requestId: string, confirmed: boolean): RecordDocument {
+  const saved = decodeAnswer(saveService, result);
+  const { name, kind } = saved;
+  if (isJsonObject(result) && typeof name === "string" && name !== "" && (!confirmed || kind === expenseKind)) return saved;
   throw new UnconfirmedAnswer(requestId);
 }
+
+type SaveBody = SentParams<typeof saveService>;
 
 /** The sum of the lines' valid amounts in paise; an empty or invalid amount counts as nothing. */
 export function linesTotal(lines: readonly ExpenseLineDraft[]): number {
@@ -57,30 +63,29 @@ export class ExpenseEditorModel extends PageModel {
   private _date: string;
   private _lines: ExpenseLineDraft[];
   private _error: string | undefined;
-  private readonly _write: WriteCommand<JsonObject>;
+  private readonly _write: WriteCommand<SaveBody>;
   private _checked = false;
 
   constructor(
     private readonly _api: CampusApi,
-    readonly claim: JsonObject | undefined,
+    readonly claim: ExpenseClaim | undefined,
     private readonly _random: RandomSource,
     /** Closes the editor and hands the saved claim to the screen that opened it. */
-    private readonly _close: (saved: JsonObject) => void,
+    private readonly _close: (saved: RecordDocument) => void,
   ) {
     super();
     this.scope = _api.fingerprint;
     this.keep(_api.addListener(() => this.changed()));
-    this._write = this.writeCommand<JsonObject>({
-      send: async (body) => savedClaim(await _api.command(saveService.name, body), String(body["request_id"]), false),
+    this._write = this.writeCommand<SaveBody>({
+      send: async (body) => savedClaim(await _api.command(saveService.name, body as JsonObject), body.request_id, false),
       confirm: async (id) => savedClaim(await _api.confirmOperation(id), id, true),
-      requestId: (body) => String(body["request_id"]),
+      requestId: (body) => body.request_id,
     });
-    const source = claim ?? {};
-    this._title = plain(source["title"]);
-    this._purpose = plain(source["purpose"]);
-    const date = source["date"];
+    this._title = plain(claim?.title);
+    this._purpose = plain(claim?.purpose);
+    const date = claim?.date;
     this._date = date === undefined || date === null ? todayText(_api) : plain(date);
-    this._lines = objects(source["lines"]).map((line) => ExpenseLineDraft.fromJson(line, _random));
+    this._lines = (claim?.lines ?? []).map((line) => ExpenseLineDraft.fromJson(line, _random));
     if (this._lines.length === 0) this._lines.push(ExpenseLineDraft.create(_random, this._date));
   }
 
@@ -133,7 +138,7 @@ export class ExpenseEditorModel extends PageModel {
   get allowed(): boolean {
     if (!this.current || !expenseAccess(this._api) || !this._api.can("staff.expense.create")) return false;
     if (this.claim === undefined) return this._api.canRecord(expenseKind, "create");
-    return this._api.canRecord(expenseKind, "update") && this.claim["status"] === "Draft";
+    return this._api.canRecord(expenseKind, "update") && this.claim.status === "Draft";
   }
 
   get heading(): string {
@@ -219,19 +224,17 @@ export class ExpenseEditorModel extends PageModel {
       return;
     }
     const id = operationId(this._random);
-    const body: JsonObject = { school: this._api.school, kind: expenseKind };
-    if (this.claim !== undefined) {
-      body["name"] = this.claim["name"] ?? null;
-      body["modified"] = this.claim["modified"] ?? null;
-    }
-    body["values"] = {
+    const values = {
       title: this._title.trim(),
       date: this._date.trim(),
       purpose: this._purpose.trim(),
       currency,
       lines: this._lines.map((line) => line.toJson()),
     };
-    body["request_id"] = id;
+    const body: SaveBody =
+      this.claim === undefined
+        ? { school: this._api.school, kind: expenseKind, values, request_id: id }
+        : { school: this._api.school, kind: expenseKind, name: this.claim.name, modified: this.claim.modified, values, request_id: id };
     this._error = undefined;
     await this._write.send(body, this._settlement(false));
   }
@@ -252,7 +255,7 @@ export class ExpenseEditorModel extends PageModel {
   private _settlement(checking: boolean): WriteSettlement {
     return {
       completed: (result) => {
-        if (isJsonObject(result)) this._close(result);
+        if (isJsonObject(result)) this._close(decodeAnswer(saveService, result));
       },
       open: (error) => {
         if (error.unseen) this._error = unseenOperationMessage;

@@ -1,8 +1,11 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
+import type { ExpenseClaim, ExpenseClaimLine } from "../../../contracts/expenses.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 
-export const expenseKind = "expense-claims";
+import { expenseKind } from "../../../contracts/expenses.ts";
+
+export { expenseKind };
 export const currency = "INR";
 
 /** ₹10,00,000 in paise: the largest line amount and the largest claim total. */
@@ -87,9 +90,9 @@ export function expenseAccess(api: CampusApi): boolean {
 }
 
 /** Whether the claim belongs to the signed-in person. */
-export function ownClaim(api: CampusApi, claim: JsonObject | undefined): boolean {
+export function ownClaim(api: CampusApi, claim: Pick<ExpenseClaim, "owner"> | undefined): boolean {
   const user = api.bootstrap?.["user"];
-  return claim !== undefined && typeof user === "string" && user !== "" && claim["owner"] === user;
+  return claim !== undefined && typeof user === "string" && user !== "" && claim.owner === user;
 }
 
 function textValue(value: JsonValue | undefined): string {
@@ -114,14 +117,13 @@ export class ExpenseLineDraft {
     return new ExpenseLineDraft(operationId(random), defaultCategory, "", expenseDate, "");
   }
 
-  static fromJson(line: JsonObject, random: RandomSource): ExpenseLineDraft {
-    const category = line["category"];
+  static fromJson({ category, description, expense_date: expenseDate, amount }: ExpenseClaimLine, random: RandomSource): ExpenseLineDraft {
     return new ExpenseLineDraft(
       operationId(random),
       category === undefined || category === null ? defaultCategory : textValue(category),
-      textValue(line["description"]),
-      textValue(line["expense_date"]),
-      textValue(line["amount"]),
+      textValue(description),
+      textValue(expenseDate),
+      textValue(amount),
     );
   }
 

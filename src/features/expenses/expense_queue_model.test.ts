@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
 import type { JsonObject } from "../../core/api.ts";
+import { saveService, type RecordDocument } from "../../../contracts/records.ts";
+import { decodeAnswer } from "../../core/api.ts";
 import { PeerPool, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import {
   ExpenseQueueModel, malformedQueueMessage, queueHeading, queueScopeChangedMessage, queueSummary, type QueueNavigation,
@@ -14,14 +16,14 @@ const opened: Array<{ dispose(): void }> = [];
 
 class Navigation implements QueueNavigation {
   readonly openedClaims: string[] = [];
-  created: JsonObject | undefined;
+  created: RecordDocument | undefined;
 
   openClaim(name: string): Promise<unknown> {
     this.openedClaims.push(name);
     return Promise.resolve(undefined);
   }
 
-  createClaim(): Promise<JsonObject | undefined> {
+  createClaim(): Promise<RecordDocument | undefined> {
     return Promise.resolve(this.created);
   }
 }
@@ -163,7 +165,7 @@ describe("ExpenseQueueModel", () => {
   it("opens the saved claim after creating one, then reloads", async () => {
     const teacher = await as("teacher@greenfield.example");
     const { model, navigation } = queueOf(teacher, "own");
-    navigation.created = { name: "EXP-0001" };
+    navigation.created = decodeAnswer(saveService, { name: "EXP-0001" });
     await model.create();
     expect(navigation.openedClaims).toEqual(["EXP-0001"]);
     expect(teacher.http.count("expense_queue")).toBe(2);

@@ -1,4 +1,5 @@
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { Clock } from "../../core/platform_client.ts";
 import { SearchPaging } from "../../core/search_paging.ts";
@@ -10,6 +11,7 @@ import {
   maxQueueStart as maxStart,
   queuePageSize,
   type ExpenseQueue,
+  type QueueRowAnswer,
 } from "../../../contracts/expenses.ts";
 
 export { malformedQueueMessage, queuePageSize };
@@ -43,7 +45,7 @@ export interface QueueNavigation {
   /** Opens the claim and settles when its screen has closed. */
   openClaim(name: string): Promise<unknown>;
   /** Opens the editor for a new claim and settles with the saved claim, or nothing. */
-  createClaim(): Promise<JsonObject | undefined>;
+  createClaim(): Promise<RecordDocument | undefined>;
 }
 
 
@@ -55,7 +57,7 @@ export class ExpenseQueueModel extends PageModel {
   readonly scope: string;
   private _queue: string;
   private readonly _paging: SearchPaging;
-  private _rows: JsonObject[] = [];
+  private _rows: QueueRowAnswer[] = [];
   private _loading = false;
   private _hasMore = false;
   private _error: string | undefined;
@@ -82,7 +84,7 @@ export class ExpenseQueueModel extends PageModel {
     return this._paging.search;
   }
 
-  get rows(): readonly JsonObject[] {
+  get rows(): readonly QueueRowAnswer[] {
     return this._rows;
   }
 
@@ -189,7 +191,7 @@ export class ExpenseQueueModel extends PageModel {
   async create(): Promise<void> {
     const saved = await this._navigation.createClaim();
     if (!this.current) return;
-    const name = saved?.["name"];
+    const name = saved?.name;
     if (typeof name === "string") await this.open(name);
     if (this.current) await this.load();
   }

@@ -1,5 +1,7 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
-import { label, type CampusApi, type JsonObject } from "../../core/api.ts";
+import { label, type CampusApi } from "../../core/api.ts";
+import type { QueueRowAnswer } from "../../../contracts/expenses.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
 import { AppBar, Button, CampusBadge, ErrorNotice, PageBody, SectionTitle, Surface, SearchField } from "../../ui/design.tsx";
 import { iconAdd } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
@@ -28,7 +30,7 @@ export function RequestQueuePage({ api, queue }: { api: CampusApi; queue: string
     () =>
       new ExpenseQueueModel(api, queue, platform.clock, {
         openClaim: (name) => navigator.pushForResult(lazyPage(<ExpenseDetail api={api} name={name} />)),
-        createClaim: () => navigator.pushForResult<JsonObject>(lazyPage(<ExpenseEditor api={api} />)),
+        createClaim: () => navigator.pushForResult<RecordDocument>(lazyPage(<ExpenseEditor api={api} />)),
       }),
   );
   useEffect(() => {
@@ -90,7 +92,7 @@ export function RequestQueuePage({ api, queue }: { api: CampusApi; queue: string
                   )}
                   <ul className="z-expenses__list">
                     {model.rows.map((row, index) => (
-                      <li key={`${String(row["name"])}-${index}`}>
+                      <li key={`${String(row.name)}-${index}`}>
                         <ClaimRow row={row} withClaimant={model.queue !== "own"} onOpen={(name) => void model.open(name)} />
                       </li>
                     ))}
@@ -126,9 +128,9 @@ export function RequestQueuePage({ api, queue }: { api: CampusApi; queue: string
   );
 }
 
-function ClaimRow({ row, withClaimant, onOpen }: { row: JsonObject; withClaimant: boolean; onOpen: (name: string) => void }) {
-  const name = row["name"];
-  const date = label(row["date"]);
+function ClaimRow({ row, withClaimant, onOpen }: { row: QueueRowAnswer; withClaimant: boolean; onOpen: (name: string) => void }) {
+  const { name } = row;
+  const date = label(row.date);
   return (
     <Surface padding={0}>
       <button
@@ -140,11 +142,11 @@ function ClaimRow({ row, withClaimant, onOpen }: { row: JsonObject; withClaimant
         }}
       >
         <span className="z-expenses__row-top">
-          <span className="z-title-medium">{label(row["title"])}</span>
-          <CampusBadge text={label(row["status"])} />
+          <span className="z-title-medium">{label(row.title)}</span>
+          <CampusBadge text={label(row.status)} />
         </span>
-        {withClaimant && <span className="z-body-small">{label(row["claimant_label"])}</span>}
-        <span className="z-expenses__amount">{expenseMoney(row["total"])}</span>
+        {withClaimant && <span className="z-body-small">{label(row.claimant_label)}</span>}
+        <span className="z-expenses__amount">{expenseMoney(row.total)}</span>
         {date !== "" && <span className="z-body-small">{date}</span>}
         <span className="z-expenses__link">Open claim</span>
       </button>

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
 import { object, objects } from "../../core/api.ts";
+import { documentService, type RecordDocument } from "../../../contracts/records.ts";
 import { formatPicked, pickedValue, pickerStart, type DateFieldType } from "./form_values.ts";
 import { FaultProxy } from "../../../test/fault_proxy.ts";
 import { unseenOperationMessage } from "../../core/operation_receipt.ts";
@@ -158,12 +159,12 @@ async function firstRow(from: Peer, kind: string): Promise<JsonObject> {
   return row;
 }
 
-async function documentOf(from: Peer, name: JsonValue | undefined): Promise<JsonObject> {
-  return object(await from.api.get("document", { school: from.api.school, name: String(name) }));
+function documentOf(from: Peer, name: JsonValue | undefined): Promise<RecordDocument> {
+  return from.api.call(documentService, { school: from.api.school, name: String(name) });
 }
 
-function form(from: Peer, kind: string, record?: JsonObject) {
-  const saved: JsonObject[] = [];
+function form(from: Peer, kind: string, record?: RecordDocument) {
+  const saved: RecordDocument[] = [];
   const picks: Array<[string, string]> = [];
   const model = new RecordFormModel({
     api: from.api,
@@ -272,7 +273,7 @@ describe("request identifiers", () => {
 });
 
 describe("editing", () => {
-  async function draftHomework(owner: Peer): Promise<JsonObject> {
+  async function draftHomework(owner: Peer): Promise<RecordDocument> {
     const { model, saved } = form(owner, "homework");
     model.setText("title", "Fractions worksheet");
     await model.pickLink("section");

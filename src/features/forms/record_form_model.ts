@@ -1,14 +1,15 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { label, object, objects } from "../../core/api.ts";
+import { label, objects } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId } from "../../core/operation_receipt.ts";
-import { commandTransport, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
+import { commandRequest, commandTransport, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
 import { errorText } from "../../core/error_text.ts";
 import { entry, isDateFieldType, parseDecimal, pickedValue, valueText } from "./form_values.ts";
 import { LineEditorModel, type PickRecord } from "./line_editor_model.ts";
-import { saveService } from "../../../contracts/records.ts";
-import { sentBack } from "../../core/api.ts";
+import { saveService, type RecordDocument } from "../../../contracts/records.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
+import { decodeAnswer, sentBack } from "../../core/api.ts";
 
 export const formTexts = {
   saved: "Record saved.",
@@ -127,11 +128,11 @@ export interface RecordFormOptions {
   api: CampusApi;
   kind: string;
   /** The record document being edited; none for a new record. */
-  record?: JsonObject;
+  record?: RecordDocument;
   random: RandomSource;
   pick: PickRecord;
   /** The save is settled: the page closes with the saved record. */
-  onSaved: (record: JsonObject) => void;
+  onSaved: (record: RecordDocument) => void;
 }
 
 /**
@@ -140,13 +141,13 @@ export interface RecordFormOptions {
  */
 export class RecordFormModel extends ChangeNotifier {
   readonly kind: string;
-  readonly record: JsonObject | undefined;
+  readonly record: RecordDocument | undefined;
   /** Every field of the module, in order; `shownFields` is what the person sees. */
   readonly fields: readonly FormField[];
   private readonly _api: CampusApi;
   private readonly _random: RandomSource;
   private readonly _pick: PickRecord;
-  private readonly _onSaved: (record: JsonObject) => void;
+  private readonly _onSaved: (record: RecordDocument) => void;
   private readonly _module: JsonObject;
   private readonly _values: Map<string, JsonValue>;
   private readonly _texts = new Map<string, string>();
@@ -173,7 +174,7 @@ export class RecordFormModel extends ChangeNotifier {
     this._values = initialValues(this.fields, options.record);
     this._requestId = operationId(this._random);
     this._write = new WriteCommand({ current: () => !this._closed, changed: () => this.notifyListeners() }, commandTransport(options.api));
-    const itemLabels = object(options.record === undefined ? undefined : entry(options.record, "item_labels"));
+    const itemLabels = options.record?.item_labels ?? {};
     for (const field of this.fields) {
       const value = this._values.get(field.key);
       if (isTextType(field.type)) this._texts.set(field.key, valueText(value));
@@ -259,8 +260,7 @@ export class RecordFormModel extends ChangeNotifier {
   linkCaption(field: FormField): string {
     const picked = this._linkLabels.get(field.key);
     if (picked !== undefined) return picked;
-    const links = object(this.record === undefined ? undefined : entry(this.record, "links"));
-    const linked = entry(links, field.key);
+    const linked = entry(this.record?.links ?? {}, field.key);
     if (linked !== undefined && linked !== null) return label(linked);
     return label(`Choose ${field.label}`);
   }
@@ -311,16 +311,16 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   /** The save body, fields in the order the server expects. */
-  saveBody(): JsonObject {
-    const body: JsonObject = {
+  saveBody(): SentParams<typeof saveService> {
+    const body: SentParams<typeof saveService> = {
       school: this._api.school,
       kind: this.kind,
       values: cleanValues(this._values),
       request_id: this._requestId,
     };
     if (this.record !== undefined) {
-      body.name = sentBack(entry(this.record, "name")) ?? "";
-      body.modified = sentBack(entry(this.record, "modified"));
+      body.name = sentBack(this.record.name) ?? "";
+      body.modified = sentBack(this.record.modified);
     }
     return body;
   }
@@ -336,7 +336,7 @@ export class RecordFormModel extends ChangeNotifier {
     if (!this.permitted || this.locked) return;
     if (!this.validate()) return;
     this._error = undefined;
-    await this._write.send({ service: saveService.name, body: this.saveBody() }, this._settlement);
+    await this._write.send(commandRequest(saveService, this.saveBody()), this._settlement);
   }
 
   /**
@@ -364,7 +364,7 @@ export class RecordFormModel extends ChangeNotifier {
   }
 
   private readonly _settlement: WriteSettlement = {
-    completed: (result) => this._onSaved(object(result)),
+    completed: (result) => this._onSaved(decodeAnswer(saveService, result)),
     open: (error) => {
       this._error = errorText(error);
     },

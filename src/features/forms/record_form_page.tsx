@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
 import { label } from "../../core/api.ts";
 import { AppBar, Button, campusToast, confirm, EmptyView, ErrorNotice, PageBody, TextField } from "../../ui/design.tsx";
 import { Icon, iconCalendar, iconDropDown, iconInbox } from "../../ui/icons.tsx";
@@ -18,7 +19,7 @@ import { pickRecord } from "./record_picker.tsx";
  * The form that creates a record of `kind`, or edits `record`. It closes itself with the saved
  * record; callers open it with `pushForResult`.
  */
-export function RecordFormPage({ api, kind, record }: { api: CampusApi; kind: string; record?: JsonObject }) {
+export function RecordFormPage({ api, kind, record }: { api: CampusApi; kind: string; record?: RecordDocument }) {
   const navigator = useNavigator();
   const openSheet = useSheet();
   const platform = usePlatform();

@@ -9,7 +9,6 @@ import type { OpenSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
 import { Spinner } from "../../ui/spinner.tsx";
 import "./forms.css";
-import { entry } from "./form_values.ts";
 import { RecordPickerModel } from "./record_picker_model.ts";
 
 /**
@@ -25,7 +24,7 @@ export function pickRecord(openSheet: OpenSheet, api: CampusApi, kind: string, t
 }
 
 function secondLine(row: RecordRowAnswer): string {
-  const section = entry(row.links, "section");
+  const section = row.links.section;
   return label(section === undefined || section === null ? row.status : section);
 }
 

@@ -1,5 +1,5 @@
 import type { CampusApi } from "../../core/api.ts";
-import { label, object } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { errorText } from "../../core/error_text.ts";
 import { forgotPasswordService } from "../../../contracts/session.ts";
@@ -122,8 +122,8 @@ export class RecoveryModel extends ChangeNotifier {
     try {
       await this._api.prepareGuestRequest();
       if (this._closed) return;
-      const answer = object(await this._api.call(forgotPasswordService, { email: this.input.trim() }));
-      const text = answer["message"] === undefined || answer["message"] === null ? "" : label(answer["message"]);
+      const answer = await this._api.call(forgotPasswordService, { email: this.input.trim() });
+      const text = label(answer.message);
       if (!this._closed) this._message = text !== "" ? text : loginTexts.recoveryDefault;
     } catch (error) {
       if (!this._closed) this._message = errorText(error);

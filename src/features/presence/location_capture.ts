@@ -1,6 +1,9 @@
 // The rules of the presence proof: one captured position, the campus circle it must fit inside, and
 // the one failure type with its reasons. Free of screens and services so that tables can test it.
 
+import { parseDecimal } from "../../../contracts/decimal.ts";
+import { campusCircleOf, type BoundaryValues } from "../../../contracts/presence.ts";
+
 /** Declaration order matters: the messages are chosen by position. */
 export const locationFailures = [
   "pending",
@@ -98,32 +101,25 @@ export class PresenceBoundary {
   /** Metres: the worst accuracy a position may have to be used against this boundary. */
   readonly maxAccuracy: number;
 
-  constructor(settings: Readonly<Record<string, unknown>>) {
-    const latitude = PresenceBoundary._number(settings["latitude"]);
-    const longitude = PresenceBoundary._number(settings["longitude"]);
-    const radius = PresenceBoundary._number(settings["radius_m"]);
-    const maxAccuracy = PresenceBoundary._number(settings["max_accuracy_m"]);
-    const invalid = (): never => {
-      throw new LocationCaptureFailure("invalid");
-    };
-    if (!finite(latitude) || !finite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) invalid();
-    if (latitude === 0 && longitude === 0) invalid();
-    if (!finite(radius) || radius < 25 || radius > 5000) invalid();
-    if (!finite(maxAccuracy) || maxAccuracy < 1 || maxAccuracy > 200) invalid();
-    if (maxAccuracy >= radius) invalid();
-    this.latitude = latitude;
-    this.longitude = longitude;
-    this.radius = radius;
-    this.maxAccuracy = maxAccuracy;
+  constructor(settings: BoundaryValues) {
+    const number = PresenceBoundary._number;
+    const circle = campusCircleOf({
+      latitude: number(settings.latitude),
+      longitude: number(settings.longitude),
+      radius_m: number(settings.radius_m),
+      max_accuracy_m: number(settings.max_accuracy_m),
+    });
+    if (circle === undefined) throw new LocationCaptureFailure("invalid");
+    this.latitude = circle.latitude;
+    this.longitude = circle.longitude;
+    this.radius = circle.radius;
+    this.maxAccuracy = circle.maxAccuracy;
     Object.freeze(this);
   }
 
   /** A JSON number as it is; anything else read as decimal text; NaN when it does not parse. */
   static _number(value: unknown): number {
-    if (typeof value === "number") return value;
-    if (value === null || value === undefined) return Number.NaN;
-    const text = String(value).trim();
-    return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : Number.NaN;
+    return typeof value === "number" ? value : (parseDecimal(value) ?? Number.NaN);
   }
 
   distance(evidence: LocationEvidence): number {

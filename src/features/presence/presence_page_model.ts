@@ -1,4 +1,4 @@
-import { ApiException, RefusedOperationException, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { ApiException, RefusedOperationException, type CampusApi, type JsonValue } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { Generation } from "../../core/generation.ts";
@@ -8,6 +8,7 @@ import { LocationCaptureFailure, PresenceBoundary, type LocationCapture, type Lo
 import { createLocationCapture } from "./location_capture_native.ts";
 import { errorText } from "../../core/error_text.ts";
 import { schoolDateText, schoolTimeZone } from "../../ui/dates.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
 import { ownCheckinsService, presenceTexts as presenceStatusTexts, selfCheckinService, type OwnCheckins } from "../../../contracts/presence.ts";
 
 export const presenceTexts = {
@@ -44,10 +45,6 @@ export interface PresenceRow {
 }
 
 const backgroundStates: ReadonlySet<LifecycleState> = new Set(["paused", "hidden", "detached"]);
-
-function isEvent(value: JsonValue | undefined): value is PresenceEvent {
-  return value === "IN" || value === "OUT";
-}
 
 function measure(value: JsonValue | undefined): string {
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
@@ -192,8 +189,8 @@ export class PresencePageModel extends PageModel {
   async checkIn(): Promise<void> {
     const status = this._status;
     if (!this.permitted || this.busy || this._loading || !this._foreground || this._write.phase !== "idle") return;
-    if (status?.["can_checkin"] !== true || !isEvent(status["next_event"])) return;
-    const event = status["next_event"];
+    if (status?.can_checkin !== true) return;
+    const event = status.next_event;
     const capture = this._captures.begin();
     this._busy = true;
     this._message = undefined;
@@ -202,7 +199,7 @@ export class PresencePageModel extends PageModel {
     let sent = false;
     const ours = (): boolean => capture() || (this.current && sent);
     try {
-      const boundary = new PresenceBoundary(status["settings"] as JsonObject);
+      const boundary = new PresenceBoundary(status.settings);
       this._capture ??= createLocationCapture(this._platform.location, this._platform.clock);
       const evidence = await this._capture.capture();
       if (!this._usable(capture)) return;
@@ -220,7 +217,7 @@ export class PresencePageModel extends PageModel {
         captured_at: Math.floor(evidence.timestamp),
         event,
         request_id: operationId(this._platform.random),
-      };
+      } satisfies SentParams<typeof selfCheckinService>;
       await this._write.send({ service: selfCheckinService.name, body }, this._settlement(false, event));
     } catch (error) {
       if (error instanceof LocationCaptureFailure) {

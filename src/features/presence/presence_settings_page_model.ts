@@ -1,4 +1,4 @@
-import { decodeAnswer, type CampusApi, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { decodeAnswer, type CampusApi, type JsonValue } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { Generation } from "../../core/generation.ts";
@@ -8,7 +8,14 @@ import { errorText } from "../../core/error_text.ts";
 import { CampusMapPoint } from "./campus_map_source.ts";
 import { LocationCaptureFailure, PresenceBoundary, type LocationCapture } from "./location_capture.ts";
 import { createLocationCapture } from "./location_capture_native.ts";
-import { presenceSettingsService, presenceTexts, savePresenceSettingsService } from "../../../contracts/presence.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
+import {
+  presenceSettingsService,
+  presenceTexts,
+  savePresenceSettingsService,
+  type PresenceSettings,
+  type SavedBoundary,
+} from "../../../contracts/presence.ts";
 
 export const boundaryTexts = {
   unreadable: presenceTexts.settingsUnreadable,
@@ -70,7 +77,7 @@ function fieldText(value: JsonValue | undefined): string {
 }
 
 /** A settled save's result, read as its answer would have been. */
-function validDocument(value: JsonValue): JsonObject {
+function validDocument(value: JsonValue): PresenceSettings {
   return decodeAnswer(savePresenceSettingsService, value);
 }
 
@@ -82,7 +89,7 @@ export class PresenceSettingsModel extends PageModel {
   private readonly _api: CampusApi;
   private readonly _platform: PresenceSettingsOptions["platform"];
   private readonly _ui: BoundaryUi;
-  private _settings: JsonObject | undefined;
+  private _settings: PresenceSettings | undefined;
   private _fields: Record<BoundaryField, string> = { ...emptyFields };
   private _fieldErrors: Partial<Record<BoundaryField, string>> = {};
   private _enabled = false;
@@ -109,7 +116,7 @@ export class PresenceSettingsModel extends PageModel {
     this._ui = options.ui;
   }
 
-  get settings(): JsonObject | undefined {
+  get settings(): PresenceSettings | undefined {
     return this._settings;
   }
   field(field: BoundaryField): string {
@@ -153,7 +160,7 @@ export class PresenceSettingsModel extends PageModel {
     return this._write.resendable;
   }
   get canManage(): boolean {
-    return this._settings?.["can_manage"] === true;
+    return this._settings?.can_manage === true;
   }
   get permitted(): boolean {
     return !this._scopeChanged && this._api.feature("native_presence") && this._api.can("presence.configure");
@@ -296,7 +303,7 @@ export class PresenceSettingsModel extends PageModel {
       this.notifyListeners();
       return;
     }
-    const values: JsonObject = {
+    const values: SavedBoundary = {
       enabled: this._enabled,
       student_checkin_enabled: this._studentCheckin,
       latitude: parsed(this._fields.latitude),
@@ -319,7 +326,12 @@ export class PresenceSettingsModel extends PageModel {
     this._error = undefined;
     const agreed = await this._ui.confirm(boundaryTexts.confirmTitle, this._enabled ? boundaryTexts.confirmEnabled : boundaryTexts.confirmDisabled);
     if (!agreed || !this.current || this._write.phase !== "idle") return;
-    const body = { school: this._api.school, values, modified: this._settings?.["modified"] ?? null, request_id: operationId(this._platform.random) };
+    const body = {
+      school: this._api.school,
+      values,
+      modified: this._settings?.modified ?? null,
+      request_id: operationId(this._platform.random),
+    } satisfies SentParams<typeof savePresenceSettingsService>;
     await this._write.send({ service: savePresenceSettingsService.name, body }, this._settlement(false));
   }
 
@@ -372,20 +384,20 @@ export class PresenceSettingsModel extends PageModel {
     return errorText(error);
   }
 
-  private _fill(document: JsonObject): void {
+  private _fill(document: PresenceSettings): void {
     this._edits.invalidate();
     this._notice = undefined;
     this._settings = document;
-    this._enabled = document["enabled"] === true;
-    this._studentCheckin = document["student_checkin_enabled"] === true;
-    const latitude = PresenceBoundary._number(document["latitude"]);
-    const longitude = PresenceBoundary._number(document["longitude"]);
+    this._enabled = document.enabled;
+    this._studentCheckin = document.student_checkin_enabled;
+    const latitude = PresenceBoundary._number(document.latitude);
+    const longitude = PresenceBoundary._number(document.longitude);
     const origin = latitude === 0 && longitude === 0;
     this._fields = {
-      latitude: origin ? "" : fieldText(document["latitude"]),
-      longitude: origin ? "" : fieldText(document["longitude"]),
-      radius: fieldText(document["radius_m"]),
-      uncertainty: fieldText(document["max_accuracy_m"]),
+      latitude: origin ? "" : fieldText(document.latitude),
+      longitude: origin ? "" : fieldText(document.longitude),
+      radius: fieldText(document.radius_m),
+      uncertainty: fieldText(document.max_accuracy_m),
     };
     this._fieldErrors = {};
     this._reviewed = false;

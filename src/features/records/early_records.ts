@@ -1,8 +1,8 @@
-import type { RecordsAnswer } from "../../../contracts/records.ts";
-import type { CampusApi, JsonValue } from "../../core/api.ts";
+import type { RecordDocument, RecordsAnswer } from "../../../contracts/records.ts";
+import type { CampusApi } from "../../core/api.ts";
 import { EarlyAnswer } from "../../core/early_answer.ts";
 import { pageOfRecords } from "../../core/record_search.ts";
-import { attachmentsService } from "../../../contracts/files.ts";
+import { attachmentsService, type AttachmentAnswer } from "../../../contracts/files.ts";
 import { documentService } from "../../../contracts/records.ts";
 
 /**
@@ -47,8 +47,8 @@ export function earlyRecords(api: CampusApi, kind: string): EarlyRecords | undef
  * while the page slides in instead of after its first render. Taken once, by the page's first load.
  */
 export class EarlyRecord {
-  private readonly _document: EarlyAnswer<JsonValue>;
-  private readonly _attachments: EarlyAnswer<JsonValue>;
+  private readonly _document: EarlyAnswer<RecordDocument>;
+  private readonly _attachments: EarlyAnswer<AttachmentAnswer[] | undefined>;
 
   constructor(api: CampusApi, name: string) {
     const parameters = { school: api.school, name };
@@ -61,15 +61,15 @@ export class EarlyRecord {
     return settledWithin(Promise.all([this._document.settled, this._attachments.settled]), ms);
   }
 
-  take(): { document: Promise<JsonValue>; attachments: Promise<JsonValue> } | undefined {
+  take(): { document: Promise<RecordDocument>; attachments: Promise<AttachmentAnswer[] | undefined> } | undefined {
     const document = this._document.take();
     const attachments = this._attachments.take();
     return document === undefined || attachments === undefined ? undefined : { document, attachments };
   }
 
   /** Both answers, taken, if both have already come; otherwise they stay for `take`. */
-  takeArrived(): { document: JsonValue; attachments: JsonValue } | undefined {
+  takeArrived(): { document: RecordDocument; attachments: AttachmentAnswer[] | undefined } | undefined {
     if (!this._document.arrived || !this._attachments.arrived) return undefined;
-    return { document: this._document.takeArrived()!, attachments: this._attachments.takeArrived()! };
+    return { document: this._document.takeArrived()!, attachments: this._attachments.takeArrived() };
   }
 }

@@ -1,5 +1,6 @@
 import { Suspense, useState, type ReactNode } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
 import { label, textOf } from "../../core/api.ts";
 import { AppBar, Button, CampusBadge, campusToast, confirm, ErrorNotice, PageBody, palette, SectionTitle, Surface } from "../../ui/design.tsx";
 import { Icon, iconAttachFile, iconDocument, iconDownload, iconEdit } from "../../ui/icons.tsx";
@@ -75,7 +76,7 @@ function GenericRecordPage({ api, kind, name, early }: { api: CampusApi; kind: s
   );
 }
 
-function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObject }) {
+function RecordBody({ model, record }: { model: RecordPageModel; record: RecordDocument }) {
   const summary = financialSummary(record);
   const fields = fieldEntries(model.module, record);
   const writable = model.writesEnabled;
@@ -85,11 +86,11 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
       <div className="z-record__status">
         {/* On the page background the badge's tint would leave its text short of AA contrast. */}
         <span className="z-record__badge-backing">
-          <CampusBadge text={label(record["status"])} color={palette.brandViolet} />
+          <CampusBadge text={label(record.status)} color={palette.brandViolet} />
         </span>
       </div>
-      <h2 className="z-headline-medium z-record__title">{label(record["title"])}</h2>
-      <p className="z-body-small z-record__updated">{updatedText(record["modified"])}</p>
+      <h2 className="z-headline-medium z-record__title">{label(record.title)}</h2>
+      <p className="z-body-small z-record__updated">{updatedText(record.modified)}</p>
       {model.error !== undefined && <ErrorNotice message={model.error} retry={() => void model.retry()} />}
       {model.pendingRequest !== undefined &&
         (model.resendable ? (
@@ -139,10 +140,10 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
           <Surface padding={0} className="z-record__documents">
             <ul className="z-record__document-list">
               {attachments.map((attachment, index) => (
-                <li key={`${textOf(attachment["name"])}-${index}`}>
+                <li key={`${textOf(attachment.name)}-${index}`}>
                   <button type="button" className="z-record__document" disabled={model.busy} onClick={() => void model.download(attachment)}>
                     <Icon glyph={iconDocument} className="z-record__document-icon" />
-                    <span className="z-record__document-name">{label(attachment["file_name"])}</span>
+                    <span className="z-record__document-name">{label(attachment.file_name)}</span>
                     <Icon glyph={iconDownload} className="z-record__document-icon" />
                   </button>
                 </li>
@@ -186,7 +187,7 @@ function FieldDisplay({ value, open }: { value: FieldValue; open: (url: string) 
   }
 }
 
-function AttendanceHistoryCard({ record }: { record: JsonObject }) {
+function AttendanceHistoryCard({ record }: { record: RecordDocument }) {
   const history = attendanceHistory(record);
   return (
     <section>

@@ -13,11 +13,15 @@ import {
   updatedText,
   type RecordPageUi,
 } from "./record_page_model.ts";
-import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
+import type { ReviewResult, ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { EarlyRecord } from "./early_records.ts";
 
 import { act, createRecord, findRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
-import { textOf } from "../../core/api.ts";
+import { decodeAnswer, textOf } from "../../core/api.ts";
+import { documentService } from "../../../contracts/records.ts";
+
+/** A record as the page reads it, from the answer the server would send. */
+const documentOf = (answer: JsonObject) => decodeAnswer(documentService, answer);
 
 describe("updatedText", () => {
   it.each<[JsonValue | undefined, string]>([
@@ -31,7 +35,7 @@ describe("updatedText", () => {
 });
 
 describe("fieldValue", () => {
-  const record: JsonObject = {
+  const record = documentOf({
     fee: 2500,
     link: "http://example.com/class",
     section: "SEC-8A",
@@ -50,7 +54,7 @@ describe("fieldValue", () => {
       { prompt: "2 + 2?", choices: ["3", "4", "5"] },
       { prompt: "Capital of India?" },
     ],
-  };
+  });
 
   it.each<[string, JsonObject, unknown]>([
     ["money in rupees", { key: "fee", type: "money" }, { type: "text", text: "₹2,500.00" }],
@@ -89,7 +93,7 @@ describe("fieldEntries", () => {
         { key: "count", label: "Count", type: "integer" },
       ],
     };
-    const record: JsonObject = { title: "Trip", student_id: "GPS-1", empty: "", nothing: null, count: 0 };
+    const record = documentOf({ title: "Trip", student_id: "GPS-1", empty: "", nothing: null, count: 0 });
     expect(fieldEntries(module, record).map((entry) => [entry.label, entry.value])).toEqual([
       ["Title", { type: "text", text: "Trip" }],
       ["Count", { type: "text", text: "0" }],
@@ -97,20 +101,20 @@ describe("fieldEntries", () => {
   });
 
   it("reads a kind without a description as no fields", () => {
-    expect(fieldEntries({}, { title: "x" })).toEqual([]);
+    expect(fieldEntries({}, documentOf({ title: "x" }))).toEqual([]);
   });
 });
 
 describe("attendanceHistory", () => {
   it("reads the original posting and every correction, their stamps as sent", () => {
     expect(
-      attendanceHistory({
+      attendanceHistory(documentOf({
         attendance_original: { status: "Absent", created: "2026-03-04 09:00:00" },
         attendance_history: [
           { old_status: "Absent", new_status: "Late", created: "2026-03-04 11:00:00", actor: "Kavita Rao", reason: "Bus delay" },
           { old_status: "Late", new_status: "Present" },
         ],
-      }),
+      })),
     ).toEqual({
       original: "Originally Absent - 2026-03-04 09:00:00",
       entries: [
@@ -121,8 +125,8 @@ describe("attendanceHistory", () => {
   });
 
   it("has no original line without one, and an original without its time", () => {
-    expect(attendanceHistory({})).toEqual({ original: undefined, entries: [] });
-    expect(attendanceHistory({ attendance_original: { status: "Present" } }).original).toBe("Originally Present - ");
+    expect(attendanceHistory(documentOf({}))).toEqual({ original: undefined, entries: [] });
+    expect(attendanceHistory(documentOf({ attendance_original: { status: "Present" } })).original).toBe("Originally Present - ");
   });
 });
 
@@ -133,7 +137,7 @@ describe("financialSummary", () => {
     [{ financial_summary: { label: "Purchase total", amount: 125000, note: "2 item lines" } }, { label: "Purchase total", amount: "₹1,25,000.00", note: "2 item lines" }],
     [{ financial_summary: { label: "Fee charge", amount: "abc" } }, { label: "Fee charge", amount: "₹0.00", note: "" }],
   ])("%j", (record, summary) => {
-    expect(financialSummary(record)).toEqual(summary);
+    expect(financialSummary(documentOf(record))).toEqual(summary);
   });
 });
 
@@ -161,14 +165,14 @@ class ScriptedUi implements RecordPageUi {
   readonly edited: JsonObject[] = [];
   readonly tests: JsonObject[] = [];
   confirmAnswers: boolean[] = [];
-  reviewAnswers: Array<JsonObject | undefined> = [];
+  reviewAnswers: Array<ReviewResult | undefined> = [];
 
   confirm(title: string, message: string): Promise<boolean> {
     this.asked.push({ title, message });
     return Promise.resolve(this.confirmAnswers.shift() ?? false);
   }
 
-  review(options: ReviewSheetOptions): Promise<JsonObject | undefined> {
+  review(options: ReviewSheetOptions): Promise<ReviewResult | undefined> {
     this.sheets.push(options);
     return Promise.resolve(this.reviewAnswers.shift());
   }
@@ -241,11 +245,28 @@ describe("RecordPageModel loading", () => {
     expect(model.title).toBe("Lessons");
     expect(statusOf(model)).toBe("Published");
     expect(model.attachments).toEqual([]);
-    expect(fieldEntries(model.module, model.record ?? {}).some((entry) => entry.value.type === "url")).toBe(true);
+    expect(fieldEntries(model.module, model.record ?? documentOf({})).some((entry) => entry.value.type === "url")).toBe(true);
 
     const missing = await recordPage(admin, "lessons", "LES-9999");
     expect(missing.model.load).toEqual({ state: "failed", message: expect.any(String) });
     expect(missing.model.load.state === "failed" && missing.model.load.message).not.toBe("");
+  });
+
+  it("shows the shared parts of a document of another shape as empty or none, and a documents list that is no list as none", async () => {
+    const admin = await as("admin@greenfield.example");
+    const { model } = await recordPage(admin, "attendance", await findRecord(admin, "attendance", "Kabir Mehta"));
+    expect([model.canCorrectAttendance, Object.keys(model.record?.links ?? {}).length > 0]).toEqual([true, true]);
+    admin.http.rewriteNext("document", (document) => {
+      Object.assign(document, {
+        links: "Class 8 A", allowed_actions: "post", can_correct_attendance: "yes", attendance_history: { old_status: "Absent" },
+        attendance_original: null, financial_summary: null,
+      });
+    });
+    admin.http.rewriteNext("attachments", () => undefined);
+    await model.reload();
+    expect(statusOf(model)).toBe("Posted");
+    expect([model.record?.links, model.actions, model.canCorrectAttendance, model.attachments]).toEqual([{}, [], false, []]);
+    expect(attendanceHistory(model.record ?? documentOf({}))).toEqual({ original: undefined, entries: [] });
   });
 
   it("opens on the answers asked for with the tap, taken once; a reload asks afresh", async () => {
@@ -342,7 +363,7 @@ describe("RecordPageModel actions", () => {
   it("posting to the fee ledger warns that no money moves", async () => {
     const accounts = await as("accounts@greenfield.example");
     const { model, ui } = await recordPage(accounts, "fees", await findRecord(accounts, "fees", "Tuition fee · Term 1 · Aarav"));
-    expect(financialSummary(model.record ?? {})?.amount).toBe("₹12,500.00");
+    expect(financialSummary(model.record ?? documentOf({}))?.amount).toBe("₹12,500.00");
     ui.confirmAnswers = [true];
     await model.takeAction("post");
     expect(ui.asked).toEqual([{ title: "Post to fee ledger", message: recordTexts.ledgerWarning }]);
@@ -356,7 +377,7 @@ describe("RecordPageModel actions", () => {
     expect(captions(theirs.model)).toContain("Approve");
     const own = await recordPage(stores, "purchases", await findRecord(stores, "purchases", "Science lab gloves"));
     expect(captions(own.model)).not.toContain("Approve");
-    expect(fieldEntries(theirs.model.module, theirs.model.record ?? {}).find((entry) => entry.key === "lines")?.value).toEqual({
+    expect(fieldEntries(theirs.model.module, theirs.model.record ?? documentOf({})).find((entry) => entry.key === "lines")?.value).toEqual({
       type: "lines",
       lines: ["A4 paper ream - 20 x ₹270.00", "Whiteboard markers - 5 x ₹430.00"],
     });
@@ -451,7 +472,7 @@ describe("RecordPageModel attendance corrections", () => {
     const admin = await as("admin@greenfield.example");
     const { model, ui } = await recordPage(admin, "attendance", await findRecord(admin, "attendance", "Kabir Mehta"));
     expect(model.canCorrectAttendance).toBe(true);
-    const correction = { status: "Late", reason: "Came with the late bus." };
+    const correction: ReviewResult = { status: "Late", reason: "Came with the late bus." };
     ui.reviewAnswers = [correction];
     ui.confirmAnswers = [false];
     await model.correctAttendance();
@@ -468,7 +489,7 @@ describe("RecordPageModel attendance corrections", () => {
     expect(Object.keys(body ?? {})).toEqual(["school", "name", "modified", "request_id", "status", "reason"]);
     expect(ui.toasts).toEqual([{ message: "Attendance corrected. History has been preserved.", error: false }]);
     expect(model.correctionInput).toBeUndefined();
-    const history = attendanceHistory(model.record ?? {});
+    const history = attendanceHistory(model.record ?? documentOf({}));
     expect(history.original).toMatch(/^Originally Absent - \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M$/);
     expect(history.entries.map((entry) => [entry.change, entry.reason])).toEqual([["Absent to Late", "Came with the late bus."]]);
   });

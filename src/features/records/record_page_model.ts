@@ -1,18 +1,19 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects, sentBack, textOf } from "../../core/api.ts";
+import { ApiException, decodeAnswer, label, objects, sentBack, textOf } from "../../core/api.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
-import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
+import { commandRequest, commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 import { errorText } from "../../core/error_text.ts";
-import type { ReviewSheetOptions } from "./record_review_sheet_model.ts";
+import type { CorrectionResult, ReviewResult, ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import { actionLabel, availableActions, money, parseDecimal, recordEditable } from "./record_rules.ts";
 import type { Load } from "./records_page_model.ts";
 import type { EarlyRecord } from "./early_records.ts";
 import { isJsonObject } from "../../core/json.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
 import { fileTooLarge, uploadLimit } from "../../../contracts/upload.ts";
-import { actionService, correctAttendanceService, documentService } from "../../../contracts/records.ts";
-import { attachmentsService } from "../../../contracts/files.ts";
+import { actionService, correctAttendanceService, documentService, type RecordDocument } from "../../../contracts/records.ts";
+import { attachmentsService, type AttachmentAnswer } from "../../../contracts/files.ts";
 
 export const recordTexts = {
   ledgerWarning:
@@ -54,10 +55,10 @@ export function mimeTypeOf(fileName: string): string {
 /** What the record page asks of the screen around it: questions, sheets, toasts and pages. */
 export interface RecordPageUi {
   confirm(title: string, message: string): Promise<boolean>;
-  review(options: ReviewSheetOptions): Promise<JsonObject | undefined>;
+  review(options: ReviewSheetOptions): Promise<ReviewResult | undefined>;
   toast(message: string, error?: boolean): void;
   /** Opens the edit form for the record and settles when it has been closed. */
-  editRecord(record: JsonObject): Promise<unknown>;
+  editRecord(record: RecordDocument): Promise<unknown>;
   /** Opens the test player on a started test and settles when it has been closed. */
   openTest(test: JsonObject): Promise<unknown>;
 }
@@ -103,7 +104,7 @@ export function updatedText(modified: JsonValue | undefined): string {
 }
 
 /** How one field's value reads on the record page; a date, a time or a stamp reads as the server wrote it. */
-export function fieldValue(field: JsonObject, record: JsonObject): FieldValue {
+export function fieldValue(field: JsonObject, record: RecordDocument): FieldValue {
   const key = textOf(field["key"]);
   const value = record[key];
   switch (textOf(field["type"])) {
@@ -120,7 +121,7 @@ export function fieldValue(field: JsonObject, record: JsonObject): FieldValue {
         }),
       };
     case "items": {
-      const itemLabels = object(record["item_labels"]);
+      const itemLabels = record.item_labels;
       return {
         type: "lines",
         lines: objects(value).map((line) => {
@@ -131,8 +132,7 @@ export function fieldValue(field: JsonObject, record: JsonObject): FieldValue {
       };
     }
     default: {
-      const links = object(record["links"]);
-      const linked = links[key];
+      const linked = record.links[key];
       if (present(linked)) return { type: "text", text: label(linked) };
       if (field["type"] === "link") return { type: "text", text: "Linked record" };
       return { type: "text", text: label(value) };
@@ -141,7 +141,7 @@ export function fieldValue(field: JsonObject, record: JsonObject): FieldValue {
 }
 
 /** The fields with a value, in the module's order; the student identifier is never listed. */
-export function fieldEntries(module: JsonObject, record: JsonObject): FieldEntry[] {
+export function fieldEntries(module: JsonObject, record: RecordDocument): FieldEntry[] {
   return objects(module["fields"])
     .filter((field) => {
       const key = textOf(field["key"]);
@@ -151,26 +151,19 @@ export function fieldEntries(module: JsonObject, record: JsonObject): FieldEntry
     .map((field) => ({ key: textOf(field["key"]), label: label(field["label"]), value: fieldValue(field, record) }));
 }
 
-export function attendanceHistory(record: JsonObject): AttendanceHistory {
-  const original = record["attendance_original"];
-  const originalEntry = object(original);
-  const entries = objects(record["attendance_history"]).map((entry) => ({
-    change: `${label(entry["old_status"])} to ${label(entry["new_status"])}`,
-    created: label(entry["created"]),
-    actor: present(entry["actor"]) ? label(entry["actor"]) : undefined,
-    reason: present(entry["reason"]) ? label(entry["reason"]) : undefined,
+export function attendanceHistory({ attendance_original: original, attendance_history: history }: RecordDocument): AttendanceHistory {
+  const entries = history.map((entry) => ({
+    change: `${label(entry.old_status)} to ${label(entry.new_status)}`,
+    created: label(entry.created),
+    actor: present(entry.actor) ? label(entry.actor) : undefined,
+    reason: present(entry.reason) ? label(entry.reason) : undefined,
   }));
-  return {
-    original: present(original) ? `Originally ${label(originalEntry["status"])} - ${label(originalEntry["created"])}` : undefined,
-    entries,
-  };
+  return { original: original == null ? undefined : `Originally ${label(original.status)} - ${label(original.created)}`, entries };
 }
 
-export function financialSummary(record: JsonObject): FinancialSummary | undefined {
-  const summary = record["financial_summary"];
-  if (!present(summary)) return undefined;
-  const entry = object(summary);
-  return { label: label(entry["label"]), amount: money(entry["amount"]), note: label(entry["note"]) };
+export function financialSummary({ financial_summary: summary }: RecordDocument): FinancialSummary | undefined {
+  if (summary == null) return undefined;
+  return { label: label(summary.label), amount: money(summary.amount), note: label(summary.note) };
 }
 
 export interface RecordPageOptions {
@@ -193,12 +186,12 @@ export class RecordPageModel extends PageModel {
   private readonly _api: CampusApi;
   private readonly _platform: RecordPageOptions["platform"];
   private readonly _ui: RecordPageUi;
-  private _load: Load<JsonObject> = { state: "pending" };
-  private _record: JsonObject | undefined;
-  private _attachments: JsonObject[] = [];
+  private _load: Load<RecordDocument> = { state: "pending" };
+  private _record: RecordDocument | undefined;
+  private _attachments: AttachmentAnswer[] = [];
   private _error: string | undefined;
-  private _correctionInput: JsonObject | undefined;
-  private _gradeInput: JsonObject | undefined;
+  private _correctionInput: CorrectionResult | undefined;
+  private _gradeInput: ReviewResult | undefined;
   /** The record's one write at a time: an action or a correction, kept across a reload of the page. */
   private readonly _write: WriteCommand<CommandRequest>;
   private _running = false;
@@ -217,11 +210,11 @@ export class RecordPageModel extends PageModel {
       sessionKeeping(options.platform, options.api, `record:${options.kind}/${options.name}`),
     );
     const arrived = options.early?.takeArrived();
-    if (arrived !== undefined && isJsonObject(arrived.document)) {
+    if (arrived !== undefined) {
       this._record = arrived.document;
       this._load = { state: "done", value: arrived.document };
       // The documents list is a side panel: an unreadable one shows none, as a failed one does.
-      this._attachments = Array.isArray(arrived.attachments) ? arrived.attachments.filter(isJsonObject) : [];
+      this._attachments = arrived.attachments ?? [];
       this._opened = true;
     }
   }
@@ -236,13 +229,13 @@ export class RecordPageModel extends PageModel {
     if (!this._opened) await this.reload();
   }
 
-  get load(): Load<JsonObject> {
+  get load(): Load<RecordDocument> {
     return this._load;
   }
-  get record(): JsonObject | undefined {
+  get record(): RecordDocument | undefined {
     return this._record;
   }
-  get attachments(): readonly JsonObject[] {
+  get attachments(): readonly AttachmentAnswer[] {
     return this._attachments;
   }
   get busy(): boolean {
@@ -259,10 +252,10 @@ export class RecordPageModel extends PageModel {
   get resendable(): boolean {
     return this._write.resendable;
   }
-  get gradeInput(): JsonObject | undefined {
+  get gradeInput(): ReviewResult | undefined {
     return this._gradeInput;
   }
-  get correctionInput(): JsonObject | undefined {
+  get correctionInput(): CorrectionResult | undefined {
     return this._correctionInput;
   }
 
@@ -281,11 +274,11 @@ export class RecordPageModel extends PageModel {
   }
 
   get editable(): boolean {
-    return recordEditable(this.kind, textOf(this._record?.["status"]), this._api.canRecord(this.kind, "update"));
+    return recordEditable(this.kind, textOf(this._record?.status), this._api.canRecord(this.kind, "update"));
   }
 
   get canCorrectAttendance(): boolean {
-    return this._record?.["can_correct_attendance"] === true && (!this._api.access.capabilityMode || this._api.can("attendance.correct"));
+    return this._record?.can_correct_attendance === true && (!this._api.access.capabilityMode || this._api.can("attendance.correct"));
   }
 
   get actions(): Array<{ action: string; caption: string }> {
@@ -302,7 +295,7 @@ export class RecordPageModel extends PageModel {
   async reload(): Promise<void> {
     const parameters = { school: this._api.school, name: this.name };
     let attachments: Promise<void> = Promise.resolve();
-    await this.loadLatest<JsonObject>({
+    await this.loadLatest<RecordDocument>({
       waiting: (on) => {
         if (on) this._load = { state: "pending" };
       },
@@ -312,13 +305,14 @@ export class RecordPageModel extends PageModel {
         attachments = (early?.attachments ?? this._api.call(attachmentsService, parameters)).then(
           (list) => {
             if (!latest()) return;
-            this._attachments = objects(list);
+            // An unreadable list shows none.
+            this._attachments = list ?? [];
             this.notifyListeners();
           },
           // The documents list is a side panel: its failure keeps what was shown before.
           () => undefined,
         );
-        return object(await (early?.document ?? this._api.call(documentService, parameters)));
+        return early?.document ?? this._api.call(documentService, parameters);
       },
       apply: (document) => {
         this._record = document;
@@ -339,7 +333,7 @@ export class RecordPageModel extends PageModel {
 
   async takeAction(action: string): Promise<void> {
     if (!this.writesEnabled || this._record === undefined) return;
-    let extra: JsonObject = {};
+    let extra: ReviewResult | Record<string, never> = {};
     if (action === "reject") {
       const result = await this._ui.review({ title: recordTexts.rejectionTitle, mode: "rejection" });
       if (result === undefined) return;
@@ -353,43 +347,42 @@ export class RecordPageModel extends PageModel {
       if (!asked) return;
     }
     if (!this.current) return;
-    await this._send({
-      service: actionService.name,
-      body: {
+    await this._send(
+      commandRequest(actionService, {
         school: this._api.school,
         name: this.name,
-        modified: this._record?.["modified"] ?? null,
+        modified: sentBack(this._record?.modified),
         action,
         extra,
         request_id: operationId(this._platform.random),
-      },
-    });
+      }),
+    );
   }
 
   async correctAttendance(): Promise<void> {
     if (!this.writesEnabled || this._record === undefined) return;
-    const current = this._record["attendance_status"];
+    const current = this._record.attendance_status;
     const result = await this._ui.review({
       title: recordTexts.correctionTitle,
       mode: "correction",
       currentStatus: present(current) ? textOf(current) : "Present",
       initial: this._correctionInput,
     });
-    if (result === undefined || !this.current) return;
+    if (result === undefined || !("status" in result) || !this.current) return;
     this._correctionInput = result;
     if (!(await this._ui.confirm(recordTexts.correctionConfirmTitle, recordTexts.correctionConfirmMessage))) return;
     if (!this.current) return;
-    await this._send({
-      service: correctAttendanceService.name,
-      body: {
+    const { status, reason } = result;
+    await this._send(
+      commandRequest(correctAttendanceService, {
         school: this._api.school,
         name: this.name,
-        modified: sentBack(this._record?.["modified"]),
+        modified: sentBack(this._record?.modified),
         request_id: operationId(this._platform.random),
-        status: result["status"] ?? null,
-        reason: result["reason"] ?? null,
-      },
-    });
+        status,
+        reason,
+      }),
+    );
   }
 
   /** Asks for the receipt of the pending change. */
@@ -427,12 +420,12 @@ export class RecordPageModel extends PageModel {
   }
 
   /** Downloads stay open while a change is unconfirmed: reading changes nothing. */
-  async download(attachment: JsonObject): Promise<void> {
+  async download(attachment: AttachmentAnswer): Promise<void> {
     if (this.busy) return;
     await this._run(async () => {
-      const fileName = textOf(attachment["file_name"]);
-      const bytes = await this._api.download(this.name, textOf(attachment["name"]));
-      const stated = textOf(attachment["content_type"]);
+      const fileName = textOf(attachment.file_name);
+      const bytes = await this._api.download(this.name, textOf(attachment.name));
+      const stated = textOf(attachment.content_type);
       const saved = await this._platform.fileSaver.save(fileName, stated !== "" ? stated : mimeTypeOf(fileName), bytes);
       if (saved === "unsupported") throw new Error(recordTexts.cannotSave);
       if (saved === "failed") throw new Error(recordTexts.saveFailed);
@@ -457,16 +450,17 @@ export class RecordPageModel extends PageModel {
     if (url.protocol === "https:") await this._platform.externalUrl.open(url.href);
   }
 
-  private async _collectGrade(): Promise<JsonObject | undefined> {
+  private async _collectGrade(): Promise<ReviewResult | undefined> {
     const record = this._record;
     if (record === undefined) return undefined;
+    // The submission names its homework by the kind's own field.
     const homework = textOf(record["homework"]);
-    if (!present(record["max_marks"]) && homework !== "") {
+    if (!present(record.max_marks) && homework !== "") {
       await this._run(async () => {
-        const assignment = object(await this._api.call(documentService, { school: this._api.school, name: homework }));
-        const limit = parseDecimal(assignment["max_marks"]);
+        const assignment = await this._api.call(documentService, { school: this._api.school, name: homework });
+        const limit = parseDecimal(assignment.max_marks);
         if (limit === undefined || limit <= 0) throw new ApiException(recordTexts.markingLimit, 409);
-        record["max_marks"] = limit;
+        record.max_marks = limit;
       });
       if (!this.current || this._error !== undefined) return undefined;
     }
@@ -474,7 +468,7 @@ export class RecordPageModel extends PageModel {
       title: recordTexts.gradingTitle,
       mode: "grading",
       initial: this._gradeInput,
-      maxMarks: parseDecimal(record["max_marks"]),
+      maxMarks: parseDecimal(record.max_marks),
     });
     if (result === undefined) return undefined;
     this._gradeInput = result;
@@ -494,12 +488,13 @@ export class RecordPageModel extends PageModel {
       await this.reload();
       return;
     }
-    const action = textOf(request.body["action"]);
+    const { action } = request.body as SentParams<typeof actionService>;
     if (this.current) this._ui.toast(`${actionLabel(action, this.kind)} completed.`);
     if (action === "grade") this._gradeInput = undefined;
-    const result = object(answer);
-    if (action === "start_test" && (result["status"] === "In progress" || result["status"] === "Graded") && this.current) {
-      await this._ui.openTest(result);
+    const { status } = decodeAnswer(actionService, answer);
+    if (action === "start_test" && (status === "In progress" || status === "Graded") && this.current && isJsonObject(answer)) {
+      // The test player reads the started attempt itself.
+      await this._ui.openTest(answer);
     }
     await this.reload();
   }

@@ -1,17 +1,16 @@
 import { useEffect, useId, useState, type FormEvent } from "react";
-import type { JsonObject } from "../../core/api.ts";
 import { Button, TextField } from "../../ui/design.tsx";
 import type { OpenSheet } from "../../ui/sheet.tsx";
 import { useNotifier } from "../../ui/use_notifier.ts";
-import { ReviewSheetModel, type ReviewSheetOptions } from "./record_review_sheet_model.ts";
+import { ReviewSheetModel, type ReviewResult, type ReviewSheetOptions } from "./record_review_sheet_model.ts";
 import "./records.css";
 
 /** Shows the review sheet over the calling page; nothing comes back when it is dismissed. */
-export function openReviewSheet(openSheet: OpenSheet, options: ReviewSheetOptions): Promise<JsonObject | undefined> {
-  return openSheet<JsonObject>((close) => <RecordReviewSheet options={options} onDone={close} />, { title: options.title });
+export function openReviewSheet(openSheet: OpenSheet, options: ReviewSheetOptions): Promise<ReviewResult | undefined> {
+  return openSheet<ReviewResult>((close) => <RecordReviewSheet options={options} onDone={close} />, { title: options.title });
 }
 
-export function RecordReviewSheet({ options, onDone }: { options: ReviewSheetOptions; onDone: (result: JsonObject) => void }) {
+export function RecordReviewSheet({ options, onDone }: { options: ReviewSheetOptions; onDone: (result: ReviewResult) => void }) {
   const [model] = useState(() => new ReviewSheetModel(options));
   useEffect(() => () => model.dispose(), [model]);
   useNotifier(model);

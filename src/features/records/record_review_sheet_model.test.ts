@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../../core/api.ts";
-import { ReviewSheetModel, type ReviewSheetOptions } from "./record_review_sheet_model.ts";
+import { ReviewSheetModel, type ReviewResult, type ReviewSheetOptions } from "./record_review_sheet_model.ts";
 
-const grading = (maxMarks?: number, initial?: JsonObject): ReviewSheetOptions => ({ title: "Review homework", mode: "grading", maxMarks, initial });
-const rejection = (initial?: JsonObject): ReviewSheetOptions => ({ title: "Reason for leave rejection", mode: "rejection", initial });
-const correction = (currentStatus: string, initial?: JsonObject): ReviewSheetOptions => ({
+type Initial = ReviewSheetOptions["initial"];
+const grading = (maxMarks?: number, initial?: Initial): ReviewSheetOptions => ({ title: "Review homework", mode: "grading", maxMarks, initial });
+const rejection = (initial?: Initial): ReviewSheetOptions => ({ title: "Reason for leave rejection", mode: "rejection", initial });
+const correction = (currentStatus: string, initial?: Initial): ReviewSheetOptions => ({
   title: "Correct posted attendance",
   mode: "correction",
   currentStatus,
@@ -17,7 +17,7 @@ interface Case {
   score?: string;
   reason?: string;
   status?: string;
-  result?: JsonObject;
+  result?: ReviewResult;
   errors?: { score?: string; reason?: string; status?: string };
 }
 

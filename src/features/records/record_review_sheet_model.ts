@@ -1,9 +1,13 @@
-import type { JsonObject } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
-import { textOf } from "../../core/api.ts";
-
+import { attendanceStatuses } from "../../../contracts/class_register.ts";
 
 export type ReviewMode = "grading" | "rejection" | "correction";
+
+/** What each sheet gives back: the action's details, or the correction to send. */
+export type GradeResult = { marks: number; feedback: string };
+export type RejectionResult = { review_note: string };
+export type CorrectionResult = { status: (typeof attendanceStatuses)[number]; reason: string };
+export type ReviewResult = GradeResult | RejectionResult | CorrectionResult;
 
 export interface ReviewSheetOptions {
   title: string;
@@ -11,12 +15,12 @@ export interface ReviewSheetOptions {
   /** The status now posted on the record (correction). */
   currentStatus?: string;
   /** What the sheet returned last time on the same record page. */
-  initial?: JsonObject;
+  initial?: Partial<GradeResult & RejectionResult & CorrectionResult>;
   /** The marking limit (grading), when known. */
   maxMarks?: number;
 }
 
-export const correctionStatuses: readonly string[] = ["Present", "Absent", "Late", "Excused"];
+export const correctionStatuses: readonly string[] = attendanceStatuses;
 
 export const reviewTexts = {
   nonNegativeMark: "Enter a non-negative mark.",
@@ -64,11 +68,9 @@ export class ReviewSheetModel extends ChangeNotifier {
     this.currentStatus = options.currentStatus ?? "";
     this.maxMarks = options.maxMarks;
     const initial = options.initial ?? {};
-    this._score = textOf(initial["marks"]);
-    this._reason =
-      options.mode === "grading" ? textOf(initial["feedback"]) : options.mode === "correction" ? textOf(initial["reason"]) : "";
-    const status = textOf(initial["status"]);
-    this._status = status !== "" ? status : this.currentStatus;
+    this._score = initial.marks === undefined ? "" : String(initial.marks);
+    this._reason = (options.mode === "grading" ? initial.feedback : options.mode === "correction" ? initial.reason : undefined) ?? "";
+    this._status = initial.status ?? this.currentStatus;
   }
 
   get score(): string {
@@ -131,11 +133,11 @@ export class ReviewSheetModel extends ChangeNotifier {
   }
 
   /** Checks every field; answers the result object when all pass. */
-  submit(): JsonObject | undefined {
+  submit(): ReviewResult | undefined {
     this._scoreError = undefined;
     this._reasonError = undefined;
     this._statusError = undefined;
-    let result: JsonObject | undefined;
+    let result: ReviewResult | undefined;
     switch (this.mode) {
       case "grading": {
         const marks = parseMarks(this._score);
@@ -148,13 +150,16 @@ export class ReviewSheetModel extends ChangeNotifier {
         if (!clearReason(this._reason, false)) this._reasonError = reviewTexts.clearReason;
         else result = { review_note: this._reason.trim() };
         break;
-      case "correction":
-        if (this._status === this.currentStatus) this._statusError = reviewTexts.differentStatus;
+      case "correction": {
+        // Only the posted status is offered outside the register's, and it is never a change.
+        const status = attendanceStatuses.find((known) => known === this._status);
+        if (status === undefined || this._status === this.currentStatus) this._statusError = reviewTexts.differentStatus;
         if (!clearReason(this._reason, true)) this._reasonError = reviewTexts.clearReason;
-        if (this._statusError === undefined && this._reasonError === undefined) {
-          result = { status: this._status, reason: this._reason.trim() };
+        if (status !== undefined && this._statusError === undefined && this._reasonError === undefined) {
+          result = { status, reason: this._reason.trim() };
         }
         break;
+      }
     }
     this.notifyListeners();
     return result;

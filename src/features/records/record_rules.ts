@@ -1,6 +1,10 @@
 import type { CampusAccess } from "../../core/access.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
 import { textOf } from "../../core/api.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
+import { parseDecimal } from "../../../contracts/decimal.ts";
+
+export { parseDecimal };
 
 const adminRoles: ReadonlySet<string> = new Set(["School administrator", "Principal"]);
 
@@ -55,31 +59,31 @@ const localRules: ReadonlyMap<string, Rule> = new Map<string, Rule>([
 
 /** The actions a record offers to the signed-in person, in the order to show them. */
 export function availableActions(
-  record: JsonObject,
+  record: Pick<RecordDocument, "allowed_actions" | "kind" | "status" | "owner" | "assignee">,
   module: JsonObject,
   role: string,
   user: string,
   access: CampusAccess,
 ): string[] {
-  const allowed = record["allowed_actions"];
+  const allowed = record.allowed_actions;
   if (access.capabilityMode) {
-    if (!Array.isArray(allowed)) return [];
-    const kind = textOf(record["kind"]);
+    if (allowed === undefined) return [];
+    const kind = textOf(record.kind);
     return allowed.filter(
       (action): action is string => typeof action === "string" && access.can(`records.${kind}.action.${action}`),
     );
   }
-  if (Array.isArray(allowed)) return allowed.map((action) => textOf(action));
+  if (allowed !== undefined) return allowed.map((action) => textOf(action));
 
   const actions = module["actions"];
   if (!Array.isArray(actions)) return [];
   const context: RuleContext = {
-    status: textOf(record["status"]),
-    kind: textOf(record["kind"]),
+    status: textOf(record.status),
+    kind: textOf(record.kind),
     role,
     admin: adminRoles.has(role),
-    owner: textOf(record["owner"]),
-    assignee: textOf(record["assignee"]),
+    owner: textOf(record.owner),
+    assignee: textOf(record.assignee),
     user,
   };
   return actions
@@ -118,16 +122,6 @@ export function actionLabel(action: string, kind: string): string {
   if (action === "confirm" && kind === "preorders") return "Confirm meal preorder";
   if (action === "revoke") return "Revoke responsibility";
   return captions.get(action) ?? action;
-}
-
-const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A decimal number in a server value's text form, or undefined when the text is not one. */
-export function parseDecimal(value: JsonValue | undefined): number | undefined {
-  const text = textOf(value).trim();
-  if (!decimalPattern.test(text)) return undefined;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : undefined;
 }
 
 /** The digits of `value` (not negative) in plain decimal notation, from its shortest text ("1e-7" is "0.0000001"). */

@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
+import type { RecordDocument } from "../../../contracts/records.ts";
 import { moduleIcon } from "../../ui/module_icons.ts";
 import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, SearchField } from "../../ui/design.tsx";
 import { Icon, iconAdd, iconInbox } from "../../ui/icons.tsx";
@@ -49,7 +50,7 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
       if (!shown.current) return undefined;
       return navigator.pushForResult(formPage(<RecordPage api={api} kind={kind} name={name} early={early} />));
     },
-    createRecord: () => navigator.pushForResult<JsonObject>(formPage(<RecordFormPage api={api} kind={kind} />)),
+    createRecord: () => navigator.pushForResult<RecordDocument>(formPage(<RecordFormPage api={api} kind={kind} />)),
   };
 
   const load = model.load;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { ManualClock } from "../../../test/manual_clock.ts";
-import { object, type JsonObject, type JsonValue } from "../../core/api.ts";
+import { decodeAnswer, object, type JsonObject, type JsonValue } from "../../core/api.ts";
 import { check, type Schema } from "../../../contracts/contract.ts";
-import { recordRow as rowAnswer, recordsService } from "../../../contracts/records.ts";
+import { recordRow as rowAnswer, recordsService, saveService } from "../../../contracts/records.ts";
 import { EarlyRecords } from "./early_records.ts";
 import { recordRow, recordsListing, RecordsPageModel, type RecordsNavigation } from "./records_page_model.ts";
 import { createRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
@@ -231,7 +231,7 @@ describe("RecordsPageModel against the school server", () => {
       createRecord: async () => {
         saved = await createRecord(admin, "notices", { title: "Created from the list", audience: "All", priority: "Normal", message: "Hi" });
         steps.push("saved");
-        return saved;
+        return decodeAnswer(saveService, saved);
       },
       openRecord: (name) => {
         const shown = model.load.state === "done" ? model.load.value.rows.map((row) => row.name) : [];

@@ -1,6 +1,6 @@
-import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
+import type { CampusApi, JsonValue } from "../../core/api.ts";
 import { label, textOf } from "../../core/api.ts";
-import type { RecordRowAnswer, RecordsAnswer } from "../../../contracts/records.ts";
+import type { RecordDocument, RecordRowAnswer, RecordsAnswer } from "../../../contracts/records.ts";
 import type { Clock } from "../../core/platform_client.ts";
 import type { EarlyRecords } from "./early_records.ts";
 import { RecordSearch } from "../../core/record_search.ts";
@@ -30,7 +30,7 @@ export interface RecordsNavigation {
   /** Opens the record page and settles when it has been closed. */
   openRecord(name: string): Promise<unknown>;
   /** Opens the new-record form and settles with the saved record, or nothing. */
-  createRecord(): Promise<JsonObject | undefined>;
+  createRecord(): Promise<RecordDocument | undefined>;
 }
 
 function present(value: JsonValue | undefined): value is JsonValue {
@@ -38,7 +38,7 @@ function present(value: JsonValue | undefined): value is JsonValue {
 }
 
 export function recordRow(row: RecordRowAnswer): RecordRow {
-  const secondary = [row.links["student"], row.links["section"], row.status].find(present);
+  const secondary = [row.links.student, row.links.section, row.status].find(present);
   return {
     name: textOf(row.name),
     title: label(row.title),
@@ -128,7 +128,7 @@ export class RecordsPageModel extends RecordSearch<RecordsListing> {
     if (saved === undefined || this.closed) return;
     await this.reload();
     if (this.closed) return;
-    await navigation.openRecord(textOf(saved["name"]));
+    await navigation.openRecord(textOf(saved.name));
     if (!this.closed) await this.reload();
   }
 }

@@ -5,7 +5,9 @@ import type { JsonObject } from "../../core/api.ts";
 import { ChildChoice } from "../../core/child_choice.ts";
 import { MemorySecureStore } from "../../../test/node_platform/index.ts";
 import { signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
-import { progressView, statementEntries, statementTotals, StudentReportModel } from "./student_report_model.ts";
+import { decodeAnswer } from "../../core/api.ts";
+import { reportCardService, studentLedgerService, type FeeStatementAnswer, type ReportCardAnswer } from "../../../contracts/student_report.ts";
+import { progressView, statementEntries, statementTotals, StudentReportModel, type ReportStudent } from "./student_report_model.ts";
 
 const now = Date.parse("2026-04-01T05:00:00Z");
 
@@ -36,7 +38,7 @@ afterEach(() => {
   for (const peer of peers.values()) peer.http.sent.length = 0;
 });
 
-async function report(user: string, statement: boolean, options: { initialStudent?: JsonObject; picks?: JsonObject[]; choice?: ChildChoice } = {}) {
+async function report(user: string, statement: boolean, options: { initialStudent?: ReportStudent; picks?: JsonObject[]; choice?: ChildChoice } = {}) {
   const peer = await as(user);
   const asked: string[] = [];
   const model = new StudentReportModel({
@@ -62,7 +64,21 @@ const idle = (model: StudentReportModel) =>
     expect(model.busy).toBe(false);
   });
 
-const title = (student: JsonObject | undefined) => student?.["title"];
+const title = (student: ReportStudent | undefined) => student?.title;
+const student = (name: string, title: string): ReportStudent => ({ name, title, section: "" });
+
+/** The report a model shows, in the mode it was opened in. */
+function statementOf(model: StudentReportModel): FeeStatementAnswer {
+  if (model.report?.kind !== "statement") throw new Error("no fee statement shown");
+  return model.report.statement;
+}
+function progressOf(model: StudentReportModel): ReportCardAnswer {
+  if (model.report?.kind !== "progress") throw new Error("no learning progress shown");
+  return model.report.progress;
+}
+
+const statementFrom = (answer: JsonObject) => decodeAnswer(studentLedgerService, { charged: 0, collected: 0, outstanding: 0, rows: [], ...answer });
+const progressFrom = (answer: JsonObject) => progressView(decodeAnswer(reportCardService, answer));
 
 describe("choosing the student", () => {
   it("offers a guardian their children and shows the one they choose", async () => {
@@ -74,7 +90,7 @@ describe("choosing the student", () => {
     expect(model.selected).toBeUndefined();
     await model.show(model.children[0]!);
     expect(peer.http.queries("report_card").map(String)).toEqual(["school=greenfield&student=GPS-0002"]);
-    expect(progressView(model.report!).homework.map((item) => item.feedback)).toEqual(["Lovely observations."]);
+    expect(progressView(progressOf(model)).homework.map((item) => item.feedback)).toEqual(["Lovely observations."]);
   });
 
   it("opens the next page of a guardian on the child chosen last, marked among the children", async () => {
@@ -98,7 +114,7 @@ describe("choosing the student", () => {
     expect(title(model.selected)).toBe("Aarav Sharma");
     expect(model.offersChildren).toBe(false);
     expect(peer.http.queries("records").map(String)).toEqual(["school=greenfield&kind=students&start=0"]);
-    expect(statementTotals(model.report!).map((total) => total.amount)).toEqual(["₹3,200.00", "₹3,200.00", "₹0.00"]);
+    expect(statementTotals(statementOf(model)).map((total) => total.amount)).toEqual(["₹3,200.00", "₹3,200.00", "₹0.00"]);
   });
 
   it("loads nothing for staff until they pick a student", async () => {
@@ -106,17 +122,17 @@ describe("choosing the student", () => {
     expect(peer.http.sent).toEqual([]);
     await model.choose();
     expect(asked).toEqual(["Choose a student"]);
-    expect(statementTotals(model.report!).map((total) => `${total.caption} ${total.amount}`))
+    expect(statementTotals(statementOf(model)).map((total) => `${total.caption} ${total.amount}`))
       .toEqual(["Charged ₹14,000.00", "Collected ₹0.00", "Outstanding ₹14,000.00"]);
   });
 
   it("opens on a preselected student, a family's only child, without asking for the list", async () => {
-    const { model, peer, asked } = await report("guardian", true, { initialStudent: { name: "GPS-0001", title: "Aarav Sharma" } });
+    const { model, peer, asked } = await report("guardian", true, { initialStudent: student("GPS-0001", "Aarav Sharma") });
     await idle(model);
     expect(model.children.map(title)).toEqual(["Aarav Sharma"]);
     expect(model.offersChildren).toBe(false);
     expect(peer.http.count("records")).toBe(0);
-    expect(statementEntries(model.report!).map((entry) => entry.kind)).toEqual(["Fee charge", "Payment received"]);
+    expect(statementEntries(statementOf(model)).map((entry) => entry.kind)).toEqual(["Fee charge", "Payment received"]);
     await model.choose();
     expect(asked).toEqual(["Choose your child"]);
   });
@@ -130,16 +146,16 @@ describe("failures", () => {
   ])("refuses a fee statement with %s as a whole", async (_case, change) => {
     const { model, peer } = await report("accounts", true);
     peer.http.rewriteNext("student_ledger", change);
-    await model.show({ name: "GPS-0001", title: "Aarav Sharma" });
+    await model.show(student("GPS-0001", "Aarav Sharma"));
     expect(model.error).toBe("The fee statement is unavailable. Please try again.");
     expect(model.report).toBeUndefined();
   });
 
   it("clears the last report on a failed load and retries the same student", async () => {
     const { model, peer } = await report("teacher", false);
-    await model.show({ name: "GPS-0003", title: "Kabir Mehta" });
+    await model.show(student("GPS-0003", "Kabir Mehta"));
     expect(model.report).toBeDefined();
-    await model.show({ name: "GPS-0005", title: "Rohan Das" });
+    await model.show(student("GPS-0005", "Rohan Das"));
     expect(model.error).toBe("This student is not available to your account.");
     expect(model.report).toBeUndefined();
     model.retry();
@@ -151,11 +167,11 @@ describe("failures", () => {
     const { model, peer } = await report("guardian", false);
     await idle(model);
     const release = peer.http.holdNext("report_card");
-    const first = model.show({ name: "GPS-0002", title: "Diya Sharma" });
-    await model.show({ name: "GPS-0001", title: "Aarav Sharma" });
+    const first = model.show(student("GPS-0002", "Diya Sharma"));
+    await model.show(student("GPS-0001", "Aarav Sharma"));
     release();
     await first;
-    expect(model.report?.["student"]).toBe("GPS-0001");
+    expect(progressOf(model).student).toBe("GPS-0001");
     expect(title(model.selected)).toBe("Aarav Sharma");
   });
 });
@@ -193,7 +209,7 @@ describe("what the report shows", () => {
     [{ charged: 150000, collected: "0", outstanding: "1500", rows: [] }, ["₹1,50,000.00", "₹0.00", "₹1,500.00"]],
     [{ charged: "12.5", collected: 0.1, outstanding: "12.4", rows: [] }, ["₹12.50", "₹0.10", "₹12.40"]],
   ])("writes the totals %j in rupees", (statement, amounts) => {
-    expect(statementTotals(statement).map((total) => total.amount)).toEqual(amounts);
+    expect(statementTotals(statementFrom(statement)).map((total) => total.amount)).toEqual(amounts);
   });
 
   it("names each entry by its accounts and writes an unreadable amount as zero", () => {
@@ -201,7 +217,7 @@ describe("what the report shows", () => {
       { posting_date: "2026-03-01", debit_account: "Student receivables", credit_account: "Fee income", amount: 3200 },
       { posting_date: "2026-03-02", debit_account: "Fee collections", credit_account: "Student receivables", amount: "abc" },
     ];
-    expect(statementEntries({ rows })).toEqual([
+    expect(statementEntries(statementFrom({ rows }))).toEqual([
       { date: "2026-03-01", kind: "Fee charge", accounts: "Student receivables / Fee income", amount: "₹3,200.00" },
       { date: "2026-03-02", kind: "Payment received", accounts: "Fee collections / Student receivables", amount: "₹0.00" },
     ]);
@@ -214,13 +230,13 @@ describe("what the report shows", () => {
     ["Returned", "", "Open the submission to check its current status."],
     ["Graded", "Neat work.", "Neat work."],
   ])("gives %s work with feedback %j the line %j", (status, feedback, line) => {
-    const [item] = progressView({ homework: [{ title: "Essay", status, marks: null, max_marks: 10, feedback }] }).homework;
+    const [item] = progressFrom({ homework: [{ title: "Essay", status, marks: null, max_marks: 10, feedback }] }).homework;
     expect(item?.feedback).toBe(line);
     expect(item?.marks).toBeUndefined();
   });
 
   it("writes attendance, marks and test results", () => {
-    const view = progressView({
+    const view = progressFrom({
       attendance_summary: { percentage: 92.5 },
       attendance: [{}, {}, {}],
       homework: [{ title: "Map", status: "Graded", marks: 18, max_marks: 20, feedback: "" }],
@@ -229,7 +245,7 @@ describe("what the report shows", () => {
     expect(view).toMatchObject({ percentage: "92.5%", attendanceCount: "3 posted attendance records" });
     expect(view.homework[0]?.marks).toBe("18 / 20 marks");
     expect(view.tests.map((test) => test.result)).toEqual(["2 / 3 marks", "In progress"]);
-    expect(progressView({ attendance_summary: null }).percentage).toBeUndefined();
-    expect(progressView({ attendance_summary: { percentage: null } }).percentage).toBeUndefined();
+    expect(progressFrom({ attendance_summary: null }).percentage).toBeUndefined();
+    expect(progressFrom({ attendance_summary: { percentage: null } }).percentage).toBeUndefined();
   });
 });

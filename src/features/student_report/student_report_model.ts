@@ -1,14 +1,20 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { ApiException, label, object, objects, textOf } from "../../core/api.ts";
+import { label, object, textOf } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { errorText } from "../../core/error_text.ts";
-import { money, parseDecimal } from "../records/public.ts";
+import { money } from "../records/public.ts";
 import { recordsService } from "../../../contracts/records.ts";
-import { reportCardService, studentLedgerService } from "../../../contracts/student_report.ts";
+import {
+  reportCardService,
+  reportTexts,
+  studentLedgerService,
+  type FeeStatementAnswer,
+  type ReportCardAnswer,
+} from "../../../contracts/student_report.ts";
 
 export const studentReportTexts = {
-  statementUnavailable: "The fee statement is unavailable. Please try again.",
+  statementUnavailable: reportTexts.statementUnavailable,
   unconfirmedStudent: "Your school needs to confirm your student profile. Please contact the school office.",
   chooseChild: "Choose your child",
   chooseStudent: "Choose a student",
@@ -27,28 +33,26 @@ export interface StudentReportOptions {
   api: CampusApi;
   /** The fee statement; otherwise the learning progress. */
   statement: boolean;
-  initialStudent?: JsonObject;
+  initialStudent?: ReportStudent;
   ui: StudentReportUi;
   /** Keeps a guardian's child between the pages and reloads of the session. */
   choice?: ChildChoice;
 }
 
-/** The class label a student object carries in its links, or "". */
-export function sectionOf(student: JsonObject): string {
-  return label(object(student["links"])["section"]);
+/** A student the report is for: the record's name, its title and the class its links name ("" for none). */
+export interface ReportStudent {
+  readonly name: string;
+  readonly title: string;
+  readonly section: string;
 }
 
-function isFiniteAmount(value: JsonValue | undefined): boolean {
-  return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && parseDecimal(value) !== undefined);
+/** The student a students record (as the list or the picker gives it) stands for. */
+export function reportStudent(record: JsonObject): ReportStudent {
+  return { name: textOf(record["name"]), title: textOf(record["title"]), section: label(object(record["links"])["section"]) };
 }
 
-/** A fee statement whose totals or entries cannot be read is refused whole, never shown in part. */
-export function checkedStatement(answer: JsonValue): JsonObject {
-  const statement = object(answer);
-  const complete = Array.isArray(statement["rows"]) && ["charged", "collected", "outstanding"].every((key) => isFiniteAmount(statement[key]));
-  if (!complete) throw new ApiException(studentReportTexts.statementUnavailable, 503);
-  return statement;
-}
+/** The report the page shows: the fee statement, or the learning progress. */
+export type StudentReport = { kind: "statement"; statement: FeeStatementAnswer } | { kind: "progress"; progress: ReportCardAnswer };
 
 export interface StatementTotal {
   readonly caption: string;
@@ -63,7 +67,7 @@ export interface StatementEntry {
   readonly amount: string;
 }
 
-export function statementTotals(statement: JsonObject): StatementTotal[] {
+export function statementTotals(statement: FeeStatementAnswer): StatementTotal[] {
   return (["charged", "collected", "outstanding"] as const).map((key) => ({
     caption: `${key.charAt(0).toUpperCase()}${key.slice(1)}`,
     amount: money(statement[key]),
@@ -71,14 +75,14 @@ export function statementTotals(statement: JsonObject): StatementTotal[] {
   }));
 }
 
-export function statementEntries(statement: JsonObject): StatementEntry[] {
-  return objects(statement["rows"]).map((row) => {
-    const credit = textOf(row["credit_account"]);
+export function statementEntries(statement: FeeStatementAnswer): StatementEntry[] {
+  return statement.rows.map((row) => {
+    const credit = textOf(row.credit_account);
     return {
-      date: label(row["posting_date"]),
+      date: label(row.posting_date),
       kind: credit === "Student receivables" ? "Payment received" : "Fee charge",
-      accounts: `${label(row["debit_account"])} / ${label(credit)}`,
-      amount: money(row["amount"]),
+      accounts: `${label(row.debit_account)} / ${label(credit)}`,
+      amount: money(row.amount),
     };
   });
 }
@@ -115,28 +119,26 @@ function present(value: JsonValue | undefined): boolean {
   return value !== undefined && value !== null && textOf(value) !== "";
 }
 
-export function progressView(report: JsonObject): ProgressView {
-  const summary = report["attendance_summary"];
-  const percentage = typeof summary === "object" && summary !== null && !Array.isArray(summary) ? summary["percentage"] : undefined;
-  const attendance = report["attendance"];
+export function progressView(report: ReportCardAnswer): ProgressView {
+  const percentage = report.attendance_summary.percentage;
   return {
     percentage: present(percentage) ? `${textOf(percentage)}%` : undefined,
-    attendanceCount: `${Array.isArray(attendance) ? attendance.length : 0} posted attendance records`,
-    homework: objects(report["homework"]).map((item) => {
-      const status = textOf(item["status"]);
-      const feedback = textOf(item["feedback"]);
+    attendanceCount: `${report.attendance.length} posted attendance records`,
+    homework: report.homework.map((item) => {
+      const status = textOf(item.status);
+      const feedback = textOf(item.feedback);
       return {
         status: label(status),
-        title: label(item["title"]),
-        marks: present(item["marks"]) ? `${textOf(item["marks"])} / ${textOf(item["max_marks"])} marks` : undefined,
+        title: label(item.title),
+        marks: present(item.marks) ? `${textOf(item.marks)} / ${textOf(item.max_marks)} marks` : undefined,
         feedback: feedback.trim() !== "" ? label(feedback) : (statusFeedback[status] ?? "Open the submission to check its current status."),
       };
     }),
-    tests: objects(report["tests"]).map((test) => {
-      const graded = textOf(test["status"]) === "Graded";
+    tests: report.tests.map((test) => {
+      const graded = textOf(test.status) === "Graded";
       return {
-        title: label(test["title"]),
-        result: graded ? `${textOf(test["score"])} / ${textOf(test["max_marks"])} marks` : "In progress",
+        title: label(test.title),
+        result: graded ? `${textOf(test.score)} / ${textOf(test.max_marks)} marks` : "In progress",
         graded,
       };
     }),
@@ -151,12 +153,12 @@ export class StudentReportModel extends PageModel {
   readonly statement: boolean;
   private readonly _api: CampusApi;
   private readonly _ui: StudentReportUi;
-  private readonly _initialStudent: JsonObject | undefined;
+  private readonly _initialStudent: ReportStudent | undefined;
   private readonly _choice: ChildChoice | undefined;
-  private _children: readonly JsonObject[] = [];
+  private _children: readonly ReportStudent[] = [];
   private _loadingChildren = false;
-  private _selected: JsonObject | undefined;
-  private _report: JsonObject | undefined;
+  private _selected: ReportStudent | undefined;
+  private _report: StudentReport | undefined;
   private _busy = false;
   private _error: string | undefined;
 
@@ -178,7 +180,7 @@ export class StudentReportModel extends PageModel {
     return this._api.role === "Student";
   }
 
-  get children(): readonly JsonObject[] {
+  get children(): readonly ReportStudent[] {
     return this._children;
   }
 
@@ -186,11 +188,11 @@ export class StudentReportModel extends PageModel {
     return this._loadingChildren;
   }
 
-  get selected(): JsonObject | undefined {
+  get selected(): ReportStudent | undefined {
     return this._selected;
   }
 
-  get report(): JsonObject | undefined {
+  get report(): StudentReport | undefined {
     return this._report;
   }
 
@@ -212,8 +214,8 @@ export class StudentReportModel extends PageModel {
   }
 
   /** The child whose report is shown, to mark among the guardian's children. */
-  isSelected(child: JsonObject): boolean {
-    return this._selected !== undefined && textOf(this._selected["name"]) === textOf(child["name"]);
+  isSelected(child: ReportStudent): boolean {
+    return this._selected !== undefined && this._selected.name === child.name;
   }
 
   get noLinkedProfile(): boolean {
@@ -233,7 +235,7 @@ export class StudentReportModel extends PageModel {
   // Both loads share the one generation, so only the answer for the latest choice is shown.
   async loadChildren(): Promise<void> {
     if (!this.current) return;
-    let only: JsonObject | undefined;
+    let only: ReportStudent | undefined;
     await this.loadLatest({
       waiting: (on) => {
         this._loadingChildren = on;
@@ -245,12 +247,12 @@ export class StudentReportModel extends PageModel {
           this._choice?.remembered(this._api),
         ]),
       apply: ([answer, remembered]) => {
-        const rows = answer.rows;
+        const rows = answer.rows.map(reportStudent);
         this._children = rows;
         if (rows.length === 1) only = rows[0];
         else if (this.ownProfile) this._error = studentReportTexts.unconfirmedStudent;
         // The child chosen on the last page opens at once; the others stay a tap away.
-        else only = rows.find((row) => remembered !== undefined && textOf(row["name"]) === remembered);
+        else only = rows.find((row) => remembered !== undefined && row.name === remembered);
       },
       fail: (error) => {
         this._error = errorText(error);
@@ -259,20 +261,20 @@ export class StudentReportModel extends PageModel {
     if (only !== undefined) await this.show(only);
   }
 
-  async show(student: JsonObject): Promise<void> {
+  async show(student: ReportStudent): Promise<void> {
     if (!this.current) return;
     this._selected = student;
-    if (this.family) this._choice?.remember(this._api, textOf(student["name"]));
+    if (this.family) this._choice?.remember(this._api, student.name);
     this._report = undefined;
-    const service = this.statement ? studentLedgerService : reportCardService;
     await this.loadLatest({
       waiting: (on) => {
         this._busy = on;
         if (on) this._error = undefined;
       },
-      fetch: async () => {
-        const answer = await this._api.call(service, { school: this._api.school, student: textOf(student["name"]) });
-        return this.statement ? checkedStatement(answer) : object(answer);
+      fetch: async (): Promise<StudentReport> => {
+        const params = { school: this._api.school, student: student.name };
+        if (this.statement) return { kind: "statement", statement: await this._api.call(studentLedgerService, params) };
+        return { kind: "progress", progress: await this._api.call(reportCardService, params) };
       },
       apply: (report) => {
         this._report = report;
@@ -286,7 +288,7 @@ export class StudentReportModel extends PageModel {
   async choose(): Promise<void> {
     const picked = await this._ui.pickStudent(this.family ? studentReportTexts.chooseChild : studentReportTexts.chooseStudent);
     if (!this.current || picked === undefined) return;
-    await this.show(picked);
+    await this.show(reportStudent(picked));
   }
 
   retry(): void {

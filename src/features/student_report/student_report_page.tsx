@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
 import { label } from "../../core/api.ts";
 import { childChoiceOf } from "../../core/child_choice.ts";
 import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, PageBody, SectionTitle, Surface } from "../../ui/design.tsx";
@@ -14,16 +14,17 @@ import { routeAddress } from "../../ui/page_routes.ts";
 import { Spinner } from "../../ui/spinner.tsx";
 import {
   progressView,
-  sectionOf,
   statementEntries,
   statementTotals,
   StudentReportModel,
+  type ReportStudent,
 } from "./student_report_model.ts";
+import type { FeeStatementAnswer, ReportCardAnswer } from "../../../contracts/student_report.ts";
 
 const lavender = 0xffeeebff;
 
 /** A student's fee statement (`statement`) or learning progress; it only reads. */
-export function StudentReportPage({ api, statement, initialStudent }: { api: CampusApi; statement: boolean; initialStudent?: JsonObject }) {
+export function StudentReportPage({ api, statement, initialStudent }: { api: CampusApi; statement: boolean; initialStudent?: ReportStudent }) {
   usePageAddress(routeAddress({ page: statement ? "statement" : "report" }));
   const openSheet = useSheet();
   const platform = usePlatform();
@@ -49,7 +50,8 @@ export function StudentReportPage({ api, statement, initialStudent }: { api: Cam
           {model.family ? <FamilyChoice model={model} /> : <StaffChoice model={model} />}
           {model.busy && <Loading text="Loading the report" />}
           {model.error !== undefined && <ErrorNotice message={model.error} retry={() => model.retry()} />}
-          {report !== undefined && (statement ? <FeeStatement report={report} /> : <LearningProgress report={report} />)}
+          {report?.kind === "statement" && <FeeStatement statement={report.statement} />}
+          {report?.kind === "progress" && <LearningProgress report={report.progress} />}
         </main>
       </PageBody>
     </>
@@ -72,8 +74,8 @@ function FamilyChoice({ model }: { model: StudentReportModel }) {
       {selected !== undefined && (
         <Surface color={lavender} className="z-report__student">
           <CampusBadge text={model.ownProfile ? "My progress" : "Your child"} />
-          <p className="z-title-large z-report__student-name">{label(selected["title"])}</p>
-          {sectionOf(selected) !== "" && <p className="z-body-small">{sectionOf(selected)}</p>}
+          <p className="z-title-large z-report__student-name">{label(selected.title)}</p>
+          {selected.section !== "" && <p className="z-body-small">{selected.section}</p>}
         </Surface>
       )}
       {model.offersChildren && (
@@ -89,7 +91,7 @@ function FamilyChoice({ model }: { model: StudentReportModel }) {
               disabled={model.busy}
               onClick={() => void model.show(child)}
             >
-              {label(child["title"])}
+              {label(child.title)}
             </Button>
           ))}
           {model.offersFullPicker && (
@@ -110,15 +112,15 @@ function StaffChoice({ model }: { model: StudentReportModel }) {
   const selected = model.selected;
   return (
     <Button variant="outlined" icon={iconPerson} disabled={model.busy} onClick={() => void model.choose()}>
-      {selected === undefined ? "Choose student" : label(selected["title"])}
+      {selected === undefined ? "Choose student" : label(selected.title)}
     </Button>
   );
 }
 
-function FeeStatement({ report }: { report: JsonObject }) {
+function FeeStatement({ statement }: { statement: FeeStatementAnswer }) {
   return (
     <>
-      {statementTotals(report).map((total) => (
+      {statementTotals(statement).map((total) => (
         <Surface key={total.caption} color={total.outstanding ? lavender : undefined}>
           <p className="z-title-medium">{total.caption}</p>
           <p className="z-report__amount">{total.amount}</p>
@@ -126,7 +128,7 @@ function FeeStatement({ report }: { report: JsonObject }) {
       ))}
       <section className="z-report__list" aria-label="Posted entries">
         <SectionTitle title="Posted entries" />
-        {statementEntries(report).map((entry, index) => (
+        {statementEntries(statement).map((entry, index) => (
           <Surface key={index} className="z-report__card">
             <p className="z-body-small">{entry.date}</p>
             <p className="z-title-medium">{entry.kind}</p>
@@ -140,7 +142,7 @@ function FeeStatement({ report }: { report: JsonObject }) {
   );
 }
 
-function LearningProgress({ report }: { report: JsonObject }) {
+function LearningProgress({ report }: { report: ReportCardAnswer }) {
   const view = progressView(report);
   return (
     <>

@@ -8,7 +8,10 @@ import { TestLifecycle } from "../../../test/peers/test_player_test_peer.ts";
 import { MemorySecureStore, ScriptedConnectivity } from "../../../test/node_platform/index.ts";
 import { ConnectionState } from "../../core/connection_state.ts";
 
-const unreachable = "Zivaru cannot be reached. Check your connection; your entered details are kept.";
+import { unseenOperationMessage } from "../../core/operation_receipt.ts";
+
+/** A save that never reached the server: its receipt proves it, so it may go again as it was. */
+const neverSeen = unseenOperationMessage;
 
 let server: TestServer;
 let teacher: Peer;
@@ -221,11 +224,44 @@ describe("TestPlayerModel against the school server", () => {
     model.choose(1, 1);
     clock.advance(450);
     await saved(model, 1);
-    expect([model.error, model.chosen(1)]).toEqual([unreachable, 1]);
+    expect([model.error, model.chosen(1)]).toEqual([neverSeen, 1]);
     await model.retry();
     expect(model.error).toBeUndefined();
     expect(answerBodies().map((body) => body["answers"])).toEqual([{ 1: 1 }, { 1: 1 }]);
+    // The same save went again, under its own id: the server stores it once.
+    const [lost, again] = answerBodies();
+    expect(again?.["request_id"]).toBe(lost?.["request_id"]);
     expect(storedAttempt(test["name"])["answers"]).toEqual({ 1: 1 });
+  });
+
+  it("takes a save whose answer was lost after the server stored it from its receipt", async () => {
+    const test = await startedTest();
+    const { model, clock } = player(test);
+    student.http.loseNext("test_answer", { reaches: true });
+    model.choose(0, 1);
+    clock.advance(450);
+    await saved(model, 1);
+    expect([model.error, model.unsaved(0), model.document.answers]).toEqual([undefined, false, { 0: 1 }]);
+  });
+
+  it("sends nothing newer while a lost save's outcome stays open, and settles it first once its receipt answers", async () => {
+    const test = await startedTest();
+    const { model, clock } = player(test);
+    student.http.loseNext("test_answer", { reaches: false });
+    student.http.loseNext("operation_receipt", { reaches: false });
+    model.choose(0, 1);
+    clock.advance(450);
+    await saved(model, 1);
+    expect(model.error).toBe("The connection was interrupted. The result is not confirmed. Refresh and check the record before making another change.");
+    student.http.loseNext("operation_receipt", { reaches: false });
+    model.choose(1, 1);
+    clock.advance(450);
+    await vi.waitFor(() => expect(model.saving).toBe(false));
+    expect(student.http.count("test_answer")).toBe(1);
+    // The receipt now proves the first save never arrived: it goes as it was, then the newer pick.
+    await model.retry();
+    expect(answerBodies().map((body) => body["answers"])).toEqual([{ 0: 1 }, { 0: 1 }, { 0: 1, 1: 1 }]);
+    expect([model.error, storedAttempt(test["name"])["answers"]]).toEqual([undefined, { 0: 1, 1: 1 }]);
   });
 
   it("sends a pick that failed offline by itself when the connection returns, and clears its mark", async () => {
@@ -237,7 +273,7 @@ describe("TestPlayerModel against the school server", () => {
     model.choose(2, 1);
     clock.advance(450);
     await saved(model, 1);
-    expect([model.error, model.unsaved(2)]).toEqual([unreachable, true]);
+    expect([model.error, model.unsaved(2)]).toEqual([neverSeen, true]);
     connectivity.set(true);
     await saved(model, 2);
     expect([model.error, model.unsaved(2), model.chosen(2)]).toEqual([undefined, false, 1]);
@@ -323,7 +359,7 @@ describe("TestPlayerModel against the school server", () => {
     const other = player(await startedTest(), [true]);
     student.http.loseNext("test_answer", { reaches: false });
     expect(await other.model.mayLeave()).toBe(true);
-    expect(other.model.error).toBe(unreachable);
+    expect(other.model.error).toBe(neverSeen);
   });
 
   it("ends its timers and its lifecycle watch when closed, and drops a save answered afterwards", async () => {

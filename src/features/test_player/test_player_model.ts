@@ -1,11 +1,13 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { label, object, objects } from "../../core/api.ts";
+import { decodeAnswer, label } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import type { ConnectionState } from "../../core/connection_state.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { PlatformPorts, TimerHandle } from "../../core/platform_client.ts";
 import { ServerCountdown } from "../../core/test_clock.ts";
-import { testAnswerService } from "../../../contracts/online_tests.ts";
+import { testAnswerService, type TestDocument } from "../../../contracts/online_tests.ts";
+import type { SentParams } from "../../../contracts/contract.ts";
+import { WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import { errorText } from "../../core/error_text.ts";
 import { HeldPicks } from "./held_picks.ts";
 
@@ -65,6 +67,16 @@ interface SaveFlags {
   focus?: boolean;
 }
 
+/** One save as it is sent, in the order its fields go. */
+interface AnswerSave {
+  school: string;
+  name: string;
+  answers: JsonObject;
+  finish: boolean;
+  focus_event: boolean;
+  request_id: string;
+}
+
 /**
  * One timed test. The server owns the time and the marks: every save answers the document anew,
  * the countdown only fills the seconds between its figures, and saves run one after another.
@@ -74,7 +86,7 @@ export class TestPlayerModel extends ChangeNotifier {
   private readonly _platform: TestPlayerOptions["platform"];
   private readonly _ui: TestPlayerUi;
   private readonly _countdown: ServerCountdown;
-  private _document: JsonObject;
+  private _document: TestDocument;
   private _answers: JsonObject;
   /** The answers as the server last reported them stored. */
   private _saved: JsonObject;
@@ -90,6 +102,8 @@ export class TestPlayerModel extends ChangeNotifier {
   private _stopWatching: (() => void) | undefined;
   private readonly _connection: ConnectionState | undefined;
   private readonly _held: HeldPicks;
+  /** The save whose answer was lost, until its receipt settles it. */
+  private readonly _write: WriteCommand<AnswerSave>;
   private _closed = false;
 
   constructor(options: TestPlayerOptions) {
@@ -98,21 +112,32 @@ export class TestPlayerModel extends ChangeNotifier {
     this._platform = options.platform;
     this._ui = options.ui;
     this._connection = options.connection;
-    this._held = new HeldPicks(options.platform.sessionStore, options.api, label(options.test["name"]));
-    this._document = options.test;
-    this._answers = object(options.test["answers"]);
+    // The action that started the test answered the same document every save answers.
+    const test = decodeAnswer(testAnswerService, options.test);
+    this._held = new HeldPicks(options.platform.sessionStore, options.api, label(test.name));
+    this._document = test;
+    this._answers = { ...test.answers };
     this._saved = { ...this._answers };
-    this._finished = options.test["status"] !== "In progress";
+    this._finished = test.status !== "In progress";
     this._countdown = new ServerCountdown(options.platform.clock);
-    this._countdown.update(options.test["remaining_seconds"]);
+    this._countdown.update(test.remaining_seconds);
     this._remaining = this._countdown.remaining;
+    const api = options.api;
+    this._write = new WriteCommand<AnswerSave>(
+      { current: () => !this._closed, changed: () => undefined },
+      {
+        send: (save) => api.command(testAnswerService.name, { ...save }),
+        confirm: (requestId) => api.confirmOperation(requestId),
+        requestId: (save) => save.request_id,
+      },
+    );
   }
 
-  get document(): JsonObject {
+  get document(): TestDocument {
     return this._document;
   }
   get title(): string {
-    return label(this._document["title"]);
+    return label(this._document.title);
   }
   /** The choice position picked for a question, as the page last set it. */
   chosen(question: number): JsonValue | undefined {
@@ -165,18 +190,15 @@ export class TestPlayerModel extends ChangeNotifier {
   }
 
   get questions(): TestQuestion[] {
-    return objects(this._document["questions"]).map((question, index) => {
-      const choices = question["choices"];
-      return {
-        text: `${index + 1}. ${label(question["prompt"])}`,
-        choices: Array.isArray(choices) ? choices.map((choice) => label(choice)) : [],
-      };
-    });
+    return this._document.questions.map((question, index) => ({
+      text: `${index + 1}. ${label(question.prompt)}`,
+      choices: question.choices.map((choice) => label(choice)),
+    }));
   }
 
   /** "score / max_marks" of a finished test. */
   get resultText(): string {
-    return `${label(this._document["score"])} / ${label(this._document["max_marks"])}`;
+    return `${label(this._document.score)} / ${label(this._document.max_marks)}`;
   }
 
   /** Starts the countdown tick and the watch for the student leaving the app. */
@@ -261,32 +283,36 @@ export class TestPlayerModel extends ChangeNotifier {
     if (this._remaining === 0 && !this._saving) void this.save({ finish: true });
   }
 
+  /**
+   * A save whose answer was lost is settled from its receipt first: what it stored is shown, and
+   * one the server never saw goes again as it was. Only what it did not carry is sent after it,
+   * as a new save with the whole answer set; while its outcome stays open, nothing newer goes.
+   */
   private async _save({ finish = false, focus = false }: SaveFlags): Promise<void> {
     if (this._closed || this._finished) return;
     this._saving = true;
     this._error = undefined;
     this.notifyListeners();
     try {
-      const answer = object(
-        await this._api.call(testAnswerService, {
-          school: this._api.school,
-          name: this._document["name"] ?? null,
-          answers: focus ? {} : { ...this._answers },
-          finish,
-          focus_event: focus,
-          request_id: operationId(this._platform.random),
-        }),
-      );
-      if (this._closed) return;
-      this._document = answer;
-      const stored = answer["answers"];
-      if (stored !== undefined) this._saved = object(stored);
-      this._countdown.update(answer["remaining_seconds"]);
-      this._remaining = this._countdown.remaining;
-      this._finished = answer["status"] === "Graded";
-      this._keepUnsaved();
-    } catch (error) {
-      if (!this._closed) this._error = errorText(error);
+      const open = this._write.request;
+      if (open !== undefined) {
+        const proven = this._write.resendable;
+        await this._write.settle(() => this._settlement());
+        // A receipt that just proved the save never arrived lets it go again at once.
+        if (!proven && this._write.resendable && !this._closed) await this._write.settle(() => this._settlement());
+        if (this._closed || this._finished || this._write.phase !== "idle") return;
+        if (open.finish === finish && open.focus_event === focus && this.unsavedQuestions.length === 0) return;
+        this._error = undefined;
+      }
+      const save = {
+        school: this._api.school,
+        name: this._document.name,
+        answers: focus ? {} : { ...this._answers },
+        finish,
+        focus_event: focus,
+        request_id: operationId(this._platform.random),
+      } satisfies SentParams<typeof testAnswerService>;
+      await this._write.send(save, this._settlement());
     } finally {
       if (!this._closed) {
         this._saving = false;
@@ -295,10 +321,30 @@ export class TestPlayerModel extends ChangeNotifier {
     }
   }
 
+  private _settlement(): WriteSettlement {
+    return {
+      completed: (result) => {
+        const answer = decodeAnswer(testAnswerService, result);
+        this._document = answer;
+        if (answer.answers !== undefined) this._saved = answer.answers;
+        this._countdown.update(answer.remaining_seconds);
+        this._remaining = this._countdown.remaining;
+        this._finished = answer.status === "Graded";
+        this._keepUnsaved();
+      },
+      open: (error) => {
+        this._error = errorText(error);
+      },
+      failed: (error) => {
+        this._error = errorText(error);
+      },
+    };
+  }
+
   /** Back online with picks the server never stored: they go now, unless a save is on its way anyway. */
   private _sendUnsaved(): void {
     if (this._closed || this._finished || this._saving || this._debounce !== undefined || this.timeUp) return;
-    if (this.unsavedQuestions.length > 0) void this.save();
+    if (this.unsavedQuestions.length > 0 || this._write.request !== undefined) void this.save();
   }
 
   private _keepUnsaved(): void {

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from "react";
 import type { CampusApi } from "../../core/api.ts";
-import { label, textOf } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
 import { BrandCredit } from "../../ui/brand_credit.tsx";
 import { EmptyView, ErrorNotice, SectionTitle } from "../../ui/design.tsx";
 import { Icon, iconDropDown, iconInbox } from "../../ui/icons.tsx";
@@ -56,7 +56,7 @@ export function TodayPage({ api }: { api: CampusApi }) {
       <>
         {family && children.length === 1 && (
           <div className="z-today__child">
-            <SectionTitle title={label(children[0]!["label"])} subtitle={label(children[0]!["section_label"])} />
+            <SectionTitle title={label(children[0]!.label)} subtitle={label(children[0]!.section_label)} />
           </div>
         )}
         {model.profile === "Guardian" && children.length >= 2 && (
@@ -68,8 +68,8 @@ export function TodayPage({ api }: { api: CampusApi }) {
               onChange={(event) => model.chooseChild(event.target.value)}
             >
               {children.map((child) => (
-                <option key={textOf(child["id"])} value={textOf(child["id"])}>
-                  {label(child["label"])}
+                <option key={child.id} value={child.id}>
+                  {label(child.label)}
                 </option>
               ))}
             </select>
@@ -92,7 +92,7 @@ export function TodayPage({ api }: { api: CampusApi }) {
     );
   }
 
-  const dateLine = document === undefined ? undefined : [textOf(document["date"]), textOf(document["timezone"])].join(" · ");
+  const dateLine = document === undefined ? undefined : [document.date, document.timezone].join(" · ");
   return (
     <PullToRefresh onRefresh={() => model.load()}>
       <div className="z-today">

@@ -7,7 +7,8 @@ import { ChildChoice } from "../../core/child_choice.ts";
 import { createNodePlatform, MemorySecureStore } from "../../../test/node_platform/index.ts";
 import { TodayModel, todayTexts } from "./today_model.ts";
 import { decodeAnswer } from "../../core/api.ts";
-import { workspaceTodayService } from "../../../contracts/workspace.ts";
+import * as v from "valibot";
+import { workspaceTarget, workspaceTodayService, type WorkspaceCardAnswer } from "../../../contracts/workspace.ts";
 import { entryAmount, mayOpenWorkspaceTarget, shownEntries } from "./workspace_targets.ts";
 
 let server: TestServer;
@@ -60,6 +61,11 @@ const child = (id: string, label = `Child ${id}`): JsonObject => ({ id, label, s
 const card: JsonObject = { title: "Fees", target: { type: "records", kind: "fees" }, entries: [] };
 const valid: JsonObject = { date: "Wednesday, 1 April 2026", timezone: "Asia/Kolkata", children: [child("A")], cards: [card] };
 
+/** A card as the page holds it once the day's document is decoded. */
+function decodedCard(raw: JsonObject): WorkspaceCardAnswer {
+  return decodeAnswer(workspaceTodayService, { ...valid, cards: [raw] }).cards[0]!;
+}
+
 describe("the workspace document", () => {
   it.each<[string, JsonObject, string | undefined]>([
     ["a complete document", valid, undefined],
@@ -106,23 +112,24 @@ describe("which targets a person may open", () => {
       [{ type: "expense_queue", queue: "own" }, false],
       [{ type: "timetable" }, false],
     ];
-    expect(cases.map(([target]) => mayOpenWorkspaceTarget(api, target, children))).toEqual(cases.map(([, allowed]) => allowed));
+    expect(cases.map(([target]) => mayOpenWorkspaceTarget(api, v.parse(workspaceTarget, target), children))).toEqual(cases.map(([, allowed]) => allowed));
   });
 
   it("lets a teacher open the register of a named class and nothing of a student they are not a parent of", async () => {
     const api = await signedIn("teacher");
-    expect(mayOpenWorkspaceTarget(api, { type: "register", name: "8-A", label: "Class 8 A" }, [])).toBe(true);
-    expect(mayOpenWorkspaceTarget(api, { type: "register", label: "Class 8 A" }, [])).toBe(false);
-    expect(mayOpenWorkspaceTarget(api, { type: "document", kind: "submissions", name: "SUB-0001" }, [])).toBe(true);
-    expect(mayOpenWorkspaceTarget(api, { type: "expense_queue", queue: "review" }, [])).toBe(false);
+    expect(mayOpenWorkspaceTarget(api, v.parse(workspaceTarget, { type: "register", name: "8-A", label: "Class 8 A" }), [])).toBe(true);
+    expect(mayOpenWorkspaceTarget(api, v.parse(workspaceTarget, { type: "register", label: "Class 8 A" }), [])).toBe(false);
+    expect(mayOpenWorkspaceTarget(api, v.parse(workspaceTarget, { type: "document", kind: "submissions", name: "SUB-0001" }), [])).toBe(true);
+    expect(mayOpenWorkspaceTarget(api, v.parse(workspaceTarget, { type: "expense_queue", queue: "review" }), [])).toBe(false);
   });
 
   it("shows at most ten of a card's entries, and only those that lead somewhere allowed", async () => {
     const api = await signedIn("teacher");
     const entry = (index: number): JsonObject => ({ label: `Entry ${index}`, target: { type: "records", kind: "homework" } });
     const forbidden: JsonObject = { label: "Ledger", target: { type: "records", kind: "payroll" } };
-    const shown = shownEntries(api, { entries: [forbidden, ...Array.from({ length: 15 }, (_, index) => entry(index))] }, []);
-    expect(shown.map((item) => item["label"])).toEqual(Array.from({ length: 10 }, (_, index) => `Entry ${index}`));
+    const entries = [forbidden, "not an entry", { label: "Nowhere", target: ["records"] }, ...Array.from({ length: 15 }, (_, index) => entry(index))];
+    const shown = shownEntries(api, decodedCard({ ...card, entries }), []);
+    expect(shown.map((item) => item.label)).toEqual(Array.from({ length: 10 }, (_, index) => `Entry ${index}`));
   });
 });
 

@@ -1,9 +1,15 @@
-import type { CampusApi, JsonObject } from "../../core/api.ts";
-import { objects, textOf } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
+import { textOf } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { mayOpenWorkspaceTarget, targetOf } from "./workspace_targets.ts";
-import { todayTexts as workspaceTexts, workspaceTodayService } from "../../../contracts/workspace.ts";
+import { mayOpenWorkspaceTarget } from "./workspace_targets.ts";
+import {
+  todayTexts as workspaceTexts,
+  workspaceTodayService,
+  type WorkspaceCardAnswer,
+  type WorkspaceChild,
+  type WorkspaceToday,
+} from "../../../contracts/workspace.ts";
 
 export const todayTexts = {
   unavailable: "Your daily workspace is unavailable. Please try again.",
@@ -16,7 +22,7 @@ export const todayTexts = {
  */
 export class TodayModel extends PageModel {
   private _scope: string | undefined;
-  private _document: JsonObject | undefined;
+  private _document: WorkspaceToday | undefined;
   private _chosenChild: string | undefined;
   private _loading = true;
   private _error: string | undefined;
@@ -27,7 +33,7 @@ export class TodayModel extends PageModel {
     this.keep(_api.addListener(this._accessChanged));
   }
 
-  get document(): JsonObject | undefined {
+  get document(): WorkspaceToday | undefined {
     return this._document;
   }
   get chosenChild(): string | undefined {
@@ -49,12 +55,12 @@ export class TodayModel extends PageModel {
     return super.current && this.allowed;
   }
 
-  get children(): JsonObject[] {
-    return objects(this._document?.["children"]);
+  get children(): WorkspaceChild[] {
+    return this._document?.children ?? [];
   }
 
   get childIds(): string[] {
-    return this.children.map((child) => textOf(child["id"]));
+    return this.children.map((child) => child.id);
   }
 
   /** Families see their day once the school has linked them to the right children. */
@@ -69,11 +75,11 @@ export class TodayModel extends PageModel {
   }
 
   /** The cards to show: the chosen child's for families, and only those that lead somewhere allowed. */
-  get visibleCards(): JsonObject[] {
+  get visibleCards(): WorkspaceCardAnswer[] {
     if (!this.allowed || !this.familyVisible || this._document === undefined) return [];
     const childIds = this.childIds;
-    return objects(this._document["cards"]).filter((card) =>
-      (!this._api.family || textOf(card["student"]) === this._chosenChild) && mayOpenWorkspaceTarget(this._api, targetOf(card), childIds));
+    return this._document.cards.filter((card) =>
+      (!this._api.family || card.student === this._chosenChild) && mayOpenWorkspaceTarget(this._api, card.target, childIds));
   }
 
   chooseChild(id: string): void {

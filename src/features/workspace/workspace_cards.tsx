@@ -1,6 +1,7 @@
 import { Suspense, type ReactNode } from "react";
-import type { CampusApi, JsonObject } from "../../core/api.ts";
+import type { CampusApi } from "../../core/api.ts";
 import { label, textOf } from "../../core/api.ts";
+import type { WorkspaceCardAnswer, WorkspaceChild } from "../../../contracts/workspace.ts";
 import { Button, Surface } from "../../ui/design.tsx";
 import type { NavigatorHandle } from "../../ui/navigator.tsx";
 import { Spinner } from "../../ui/spinner.tsx";
@@ -8,7 +9,7 @@ import { earlyRecords, RecordPage, RecordsPage } from "../records/public.ts";
 import { ClassRegisterPage } from "../class_register/public.ts";
 import { StudentReportPage } from "../student_report/public.ts";
 import { RequestQueuePage } from "../expenses/public.ts";
-import { entryAmount, mayOpenWorkspaceTarget, shownEntries, targetOf, type WorkspaceTarget } from "./workspace_targets.ts";
+import { entryAmount, mayOpenWorkspaceTarget, shownEntries, type WorkspaceTarget } from "./workspace_targets.ts";
 
 export { mayOpenWorkspaceTarget } from "./workspace_targets.ts";
 
@@ -27,14 +28,14 @@ function loading(page: ReactNode): ReactNode {
 }
 
 /** Checks the target against the person's access once more, then opens its page. */
-export function openWorkspaceTarget(context: NavigatorHandle, api: CampusApi, target: WorkspaceTarget, children: readonly JsonObject[]): void {
-  const childIds = children.map((child) => textOf(child["id"]));
+export function openWorkspaceTarget(context: NavigatorHandle, api: CampusApi, target: WorkspaceTarget, children: readonly WorkspaceChild[]): void {
+  const childIds = children.map((child) => child.id);
   if (!mayOpenWorkspaceTarget(api, target, childIds)) return;
-  const kind = textOf(target["kind"]);
+  const kind = target.kind;
   // Staff have no children list, so their student is always just "Student".
-  const child = children.find((candidate) => textOf(candidate["id"]) === textOf(target["student"]));
-  const student = { name: target["student"] ?? null, title: child === undefined ? "Student" : textOf(child["label"]) };
-  switch (textOf(target["type"])) {
+  const child = children.find((candidate) => candidate.id === target.student);
+  const student = { name: target.student, title: child === undefined ? "Student" : child.label, section: "" };
+  switch (target.type) {
     case "student_ledger":
       context.push(loading(<StudentReportPage api={api} statement initialStudent={student} />));
       return;
@@ -42,35 +43,35 @@ export function openWorkspaceTarget(context: NavigatorHandle, api: CampusApi, ta
       context.push(loading(<StudentReportPage api={api} statement={false} initialStudent={student} />));
       return;
     case "register": {
-      const title = textOf(target["label"]);
-      context.push(loading(<ClassRegisterPage api={api} initialSection={{ name: textOf(target["name"]), title: title === "" ? "Assigned class" : title }} />));
+      const title = target.label;
+      context.push(loading(<ClassRegisterPage api={api} initialSection={{ name: target.name, title: title === "" ? "Assigned class" : title }} />));
       return;
     }
     case "records":
       context.push(loading(<RecordsPage api={api} kind={kind} early={earlyRecords(api, kind)} />));
       return;
     case "document":
-      context.push(loading(<RecordPage api={api} kind={kind} name={textOf(target["name"])} />));
+      context.push(loading(<RecordPage api={api} kind={kind} name={target.name} />));
       return;
     case "expense_queue":
-      context.push(loading(<RequestQueuePage api={api} queue={textOf(target["queue"])} />));
+      context.push(loading(<RequestQueuePage api={api} queue={target.queue} />));
       return;
   }
 }
 
 export interface WorkspaceCardProps {
   api: CampusApi;
-  card: JsonObject;
+  card: WorkspaceCardAnswer;
   /** The person's children, for families; their ids decide which students are their own. */
-  children: readonly JsonObject[];
+  children: readonly WorkspaceChild[];
   navigator: NavigatorHandle;
 }
 
 export function WorkspaceCard({ api, card, children, navigator }: WorkspaceCardProps) {
-  const childIds = children.map((child) => textOf(child["id"]));
+  const childIds = children.map((child) => child.id);
   const entries = shownEntries(api, card, childIds);
   const open = (target: WorkspaceTarget) => openWorkspaceTarget(navigator, api, target, children);
-  const title = label(card["title"]);
+  const title = label(card.title);
   return (
     <Surface padding={20} className="z-workspace-card">
       <h2 className="z-title-large z-workspace-card__title">{title}</h2>
@@ -80,19 +81,19 @@ export function WorkspaceCard({ api, card, children, navigator }: WorkspaceCardP
         <ul className="z-workspace-card__entries" aria-label={title}>
           {entries.map((entry, index) => (
             <li key={index} className="z-workspace-card__entry">
-              <button type="button" className="z-workspace-card__row" onClick={() => open(targetOf(entry))}>
-                <span className="z-title-medium z-workspace-card__label">{label(entry["label"])}</span>
-                {textOf(entry["status"]) !== "" && <span className="z-body-small">{label(entry["status"])}</span>}
-                {textOf(entry["when"]) !== "" && <span className="z-body-small">{label(entry["when"])}</span>}
-                {Object.hasOwn(entry, "amount") && <span className="z-body-small z-workspace-card__amount">{entryAmount(entry["amount"])}</span>}
+              <button type="button" className="z-workspace-card__row" onClick={() => open(entry.target)}>
+                <span className="z-title-medium z-workspace-card__label">{label(entry.label)}</span>
+                {textOf(entry.status) !== "" && <span className="z-body-small">{label(entry.status)}</span>}
+                {textOf(entry.when) !== "" && <span className="z-body-small">{label(entry.when)}</span>}
+                {Object.hasOwn(entry, "amount") && <span className="z-body-small z-workspace-card__amount">{entryAmount(entry.amount)}</span>}
               </button>
             </li>
           ))}
         </ul>
       )}
-      {card["has_more"] === true && (
+      {card.has_more && (
         <div className="z-workspace-card__more">
-          <Button variant="text" onClick={() => open(targetOf(card))} aria-label={`View all: ${title}`}>
+          <Button variant="text" onClick={() => open(card.target)} aria-label={`View all: ${title}`}>
             View all
           </Button>
         </div>
