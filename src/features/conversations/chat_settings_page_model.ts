@@ -1,11 +1,10 @@
 import { ApiException, type CampusApi } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
-import { commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
+import { commandRequest, commandTransport, openWriteText, sessionKeeping, type CommandRequest, type WriteCommand, type WriteSettlement } from "../../core/write_command.ts";
 import type { PlatformPorts } from "../../core/platform_client.ts";
 import { errorText } from "../../core/error_text.ts";
 import { chatChannelsService, saveChatSettingsService } from "../../../contracts/chat.ts";
-import type { SentParams } from "../../../contracts/contract.ts";
 
 export const settingsMessages = {
   notLoaded: "Messaging permissions could not be loaded.",
@@ -138,8 +137,8 @@ export class ChatSettingsPageModel extends PageModel {
       values: { student_chat_enabled: this._studentsCanSend, guardian_chat_enabled: this._parentsCanSend },
       modified,
       request_id: operationId(this._platform.random),
-    } satisfies SentParams<typeof saveChatSettingsService>;
-    await this._write.send({ service: saveChatSettingsService.name, body }, this._settlement(false));
+    };
+    await this._write.send(commandRequest(saveChatSettingsService, body), this._settlement(false));
   }
 
   /** Checks the open save, or sends it again once the server proved it never saw it. */

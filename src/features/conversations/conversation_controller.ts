@@ -5,7 +5,14 @@ import { ownerOf } from "../../core/child_choice.ts";
 import { Generation } from "../../core/generation.ts";
 import { operationId, unseenOperationMessage, type UncertainOperationException } from "../../core/operation_receipt.ts";
 import type { PlatformPorts, SecureStore, TimerHandle } from "../../core/platform_client.ts";
-import { commandTransport, sessionKeeping, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
+import {
+  commandRequest,
+  commandTransport,
+  sessionKeeping,
+  WriteCommand,
+  type CommandRequest,
+  type WriteSettlement,
+} from "../../core/write_command.ts";
 import {
   conversationEvents,
   ConversationStream,
@@ -274,10 +281,8 @@ export class ConversationController extends ChangeNotifier {
     if (this._write.resendable) {
       await this._write.resend(settlement);
     } else {
-      const body = {
-        school: this._api.school, channel: this.channel, body: this._pendingBody, request_id: this._requestId,
-      } satisfies SentParams<typeof chatSendService>;
-      await this._write.send({ service: chatSendService.name, body }, settlement);
+      const body = { school: this._api.school, channel: this.channel, body: this._pendingBody, request_id: this._requestId };
+      await this._write.send(commandRequest(chatSendService, body), settlement);
     }
     return sent;
   }

@@ -1,9 +1,9 @@
 import { chatMarkReadService } from "../../../contracts/chat.ts";
-import { check, type SentParams } from "../../../contracts/contract.ts";
+import { check } from "../../../contracts/contract.ts";
 import type { CampusApi } from "../../core/api.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import type { RandomSource } from "../../core/platform_client.ts";
-import { commandTransport, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
+import { commandRequest, commandTransport, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
 
 /**
  * How far the person has read one conversation, told to the school where it counts unread
@@ -58,10 +58,8 @@ export class ReadPosition {
       return;
     }
     const cursor = this._shown;
-    const body = {
-      school: this._api.school, channel: this._channel, cursor, request_id: operationId(this._random),
-    } satisfies SentParams<typeof chatMarkReadService>;
-    void write.send({ service: chatMarkReadService.name, body }, this._settlement(cursor));
+    const body = { school: this._api.school, channel: this._channel, cursor, request_id: operationId(this._random) };
+    void write.send(commandRequest(chatMarkReadService, body), this._settlement(cursor));
   }
 
   private _settlement(cursor: string | undefined): WriteSettlement {
