@@ -1,6 +1,6 @@
 import { actorOf, membershipFor, requireSession, command, type CommandCall, type Campus, type Service, type CampusServer, type Domain, serve } from "../../campus.ts";
 import {
-  chatChannelsService, chatMarkReadService, chatMessageListService, chatSendService, chatTexts, isChannelId, olderCursor, saveChatSettingsService,
+  chatChannelsService, chatMarkReadService, chatMessageListService, chatSendService, chatTexts, isChannelId, olderCursor, positionCursor, saveChatSettingsService,
   type ConversationDocument, type ConversationMessage,
 } from "../../../contracts/chat.ts";
 import type { ParamsOf } from "../../../contracts/contract.ts";
@@ -18,7 +18,6 @@ import * as store from "./chat_store.ts";
 
 /** One page of a conversation. */
 const pageSize = snapshotMessages;
-const cursorPattern = /^s(\d{1,15})$/;
 
 export const chatMessages = {
   unavailable: "Conversations are unavailable for your current school access.",
@@ -285,9 +284,8 @@ function conversationSource(db: CampusDatabase): ConversationSource {
 /** The position a returning reader names, when it is one this conversation has handed out. */
 function resumePosition(db: CampusDatabase, school: string, channel: string, after: unknown): number | undefined {
   if (after === undefined || after === "") return undefined;
-  const match = typeof after === "string" ? cursorPattern.exec(after) : null;
-  if (match === null) throw new CampusError(417, chatMessages.positionInvalid);
-  const position = Number(match[1]);
+  if (typeof after !== "string" || !positionCursor.test(after)) throw new CampusError(417, chatMessages.positionInvalid);
+  const position = Number(after.slice(1));
   // A position beyond the conversation's newest is not one of ours: the reader starts afresh.
   return position <= (store.newestPosition(db, school, channel) ?? 0) ? position : undefined;
 }

@@ -5,6 +5,7 @@ import {
   conversationDocument,
   conversationMessage,
   isChannelId,
+  isPosition,
   type ConversationDocument,
   type ConversationMessage,
 } from "../../../contracts/chat.ts";
@@ -42,8 +43,6 @@ export const streamMessages = {
 
 /** The most one event, and the text not yet cut into lines, may hold in UTF-8. */
 export const updateByteLimit = 262_144;
-
-const positionPattern = /^[A-Za-z0-9_-]{1,140}$/;
 
 /** Refuses a conversation document that the conversation page could not show safely, and reads it. */
 export function validateConversation(document: JsonValue): ConversationDocument {
@@ -240,7 +239,7 @@ export async function* conversationEvents(
   options: StreamRequestOptions = {},
 ): AsyncGenerator<Uint8Array> {
   if (!api.feature("native_chat") || !api.can("chat.read")) throw new ApiException(streamMessages.unavailable, 403);
-  if (!isChannelId(channel) || (after !== "" && !positionPattern.test(after))) {
+  if (!isChannelId(channel) || (after !== "" && !isPosition(after))) {
     throw new ApiException(streamMessages.invalidChannel, 400);
   }
   const query = new URLSearchParams({ school: api.school, channel });
