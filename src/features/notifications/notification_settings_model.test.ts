@@ -167,6 +167,18 @@ describe("notification preferences", () => {
     expect(peer.http.count("save_notification_preferences")).toBe(0);
   });
 
+  it.each<[string, JsonObject["channels"], { id: string; title: string }[]]>([
+    ["no list of conversations", { staff: "Staff room" }, []],
+    ["entries the directory page would refuse", [{ id: "staff", title: "Staff room" }, "class:8-A", { title: "Class 9 Z" }],
+      [{ id: "staff", title: "Staff room" }, { id: "", title: "" }, { id: "", title: "Class 9 Z" }]],
+  ])("still loads with a directory of %s, listing what it can", async (_case, channels, listed) => {
+    const { model, peer } = await settingsOf("teacher@greenfield.example");
+    peer.http.rewriteNext("chat_channels", (message) => void (message["channels"] = channels));
+    model.open();
+    await loaded(model);
+    expect([model.error, model.channels]).toEqual([undefined, listed]);
+  });
+
   it("lists twenty matching conversations at a time and starts again with every search", async () => {
     const { model, peer } = await settingsOf("admin@greenfield.example");
     peer.http.rewriteNext("chat_channels", (message) => {
