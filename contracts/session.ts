@@ -1,7 +1,7 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { filledText, optionalText, ruled, school } from "./fields.ts";
-import { json, lenient, lenientObject, shown } from "./json.ts";
+import { isJsonObject, json, lenient, lenientList, lenientObject, onlyTrue, orNone, shown, shownText } from "./json.ts";
 
 export const sessionTexts = {
   enterLogin: "Enter your school login.",
@@ -34,12 +34,76 @@ const clientFeatures = v.optional(
   "",
 );
 
+/** Text only when the server sent text: a field of another type reads as "". */
+const onlyText = v.pipe(v.optional(v.unknown(), ""), v.transform((value) => (typeof value === "string" ? value : "")));
+
+/** One school of the person's list; the brand checks its colour texts and its logo further. */
+const schoolEntry = lenient({
+  name: shown,
+  title: shown,
+  primary_color: shown,
+  secondary_color: shown,
+  accent_color: shown,
+  logo: shown,
+});
+export type SchoolEntry = v.InferOutput<typeof schoolEntry>;
+
+/** A module's description; a value that is not an object reads as an empty entry. */
+const moduleEntry = lenient({
+  label: shown,
+  group: shown,
+  can_create: orNone(v.boolean()),
+  fields: orNone(v.array(json)),
+  actions: orNone(v.array(json)),
+});
+export type ModuleEntry = v.InferOutput<typeof moduleEntry>;
+
+/** A module description as the bootstrap's decoding reads it; anything else reads as an empty one. */
+export function decodeModule(value: unknown): ModuleEntry {
+  return v.parse(moduleEntry, value);
+}
+
+/** Name → value, for an object; anything else reads as an empty one. */
+function keyed<const S extends v.GenericSchema>(value: S) {
+  const entries = v.transform((input: unknown): Record<string, unknown> => (isJsonObject(input) ? input : {}));
+  return v.pipe(v.unknown(), entries, v.record(v.string(), value));
+}
+
+/**
+ * The bootstrap document, each field read as the access model and the pages read it: a missing
+ * or wrongly typed field reads as its empty value. "capabilities" and "modules" keep whether
+ * they were sent at all (the first switches capability mode on by its mere presence), and the
+ * lists the app only compares, "assignments", "sections" and "students", stay as sent.
+ */
+export const bootstrapDocument = lenient({
+  authenticated: onlyTrue,
+  csrf: shownText,
+  school: shownText,
+  user: onlyText,
+  profile: onlyText,
+  role_label: onlyText,
+  capability_version: onlyText,
+  date: onlyText,
+  timezone: onlyText,
+  password_change_required: onlyTrue,
+  capabilities: v.optional(keyed(json)),
+  features: v.pipe(v.optional(v.unknown()), v.transform((value) => (isJsonObject(value) ? value : undefined)), v.optional(v.record(v.string(), onlyTrue))),
+  modules: v.optional(keyed(moduleEntry)),
+  schools: v.pipe(lenientList(v.unknown()), v.transform((list) => list.filter(isJsonObject)), v.array(schoolEntry)),
+});
+export type BootstrapDocument = v.InferOutput<typeof bootstrapDocument>;
+
+/** Every field is read leniently, so any value decodes. */
+export function decodeBootstrap(document: unknown): BootstrapDocument {
+  return v.parse(bootstrapDocument, document);
+}
+
+/** Read further by `decodeBootstrap`, once, when the app installs it: the app keeps the document as sent. */
 export const bootstrapService = contract({
   name: "bootstrap",
   method: "GET",
   signedIn: false,
   params: v.looseObject({ school: optionalText("school"), client_features: clientFeatures }),
-  // The access model reads the document field by field, each leniently.
   answer: lenientObject,
 });
 

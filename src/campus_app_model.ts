@@ -101,13 +101,13 @@ export class CampusAppModel extends ChangeNotifier {
 
   get home(): RootHome {
     if (this.api.bootstrap === undefined && this.api.switchingSchool) return "splash";
-    const signedOut = this.api.bootstrap?.["authenticated"] !== true;
+    const signedOut = this.api.decodedBootstrap.authenticated !== true;
     if (this.signInFirst && signedOut) return "sign-in";
     if (this._restoring) return "splash";
     if (this._restoreError !== undefined) return "restore-error";
     if (signedOut) return "sign-in";
     // A password an administrator has seen is replaced before anything else is shown.
-    if (mustChangePassword(this.api.bootstrap)) return "password-change";
+    if (mustChangePassword(this.api.decodedBootstrap)) return "password-change";
     return this.api.school !== "" ? "shell" : "pending-access";
   }
 
@@ -163,7 +163,7 @@ export class CampusAppModel extends ChangeNotifier {
   }
 
   private readonly _sessionChanged = (): void => {
-    const signedIn = this.api.bootstrap?.["authenticated"] === true;
+    const signedIn = this.api.decodedBootstrap.authenticated === true;
     const fingerprint = this.api.fingerprint;
     const switching = this.api.switchingSchool;
     if (switching && this._wasSignedIn && !signedIn) this._switchedFrom = this._lastFingerprint;

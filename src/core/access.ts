@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
+import { decodeBootstrap, type BootstrapDocument } from "../../contracts/session.ts";
+import type { JsonObject, JsonValue } from "./json.ts";
 
 export const capabilityScopes = ["own", "linked_children", "sections", "department", "school"] as const;
 export type CapabilityScope = (typeof capabilityScopes)[number];
@@ -51,11 +52,6 @@ const recordActions: ReadonlySet<string> = new Set([
 ]);
 
 const scopeSet: ReadonlySet<string> = new Set(capabilityScopes);
-
-function textField(document: JsonObject, key: string): string {
-  const value = document[key];
-  return typeof value === "string" ? value : "";
-}
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -122,31 +118,27 @@ export class CampusAccess {
   }
 
   static fromBootstrap(document: JsonObject | null | undefined): CampusAccess {
-    const doc: JsonObject = document ?? {};
-    const authenticated = doc["authenticated"] === true;
+    return CampusAccess.fromDocument(decodeBootstrap(document ?? {}));
+  }
+
+  /** The access of a document already decoded by its contract. */
+  static fromDocument(doc: BootstrapDocument): CampusAccess {
+    const authenticated = doc.authenticated;
 
     const capabilities: Array<[string, CapabilityScope]> = [];
-    const granted = doc["capabilities"];
-    if (authenticated && isJsonObject(granted)) {
-      for (const [name, scope] of Object.entries(granted)) {
+    if (authenticated && doc.capabilities !== undefined) {
+      for (const [name, scope] of Object.entries(doc.capabilities)) {
         if (typeof scope === "string" && scopeSet.has(scope) && CampusAccess._known(name)) {
           capabilities.push([name, scope as CapabilityScope]);
         }
       }
     }
 
-    const featureFlags = doc["features"];
-    const features = featureNames.map(
-      (name): [FeatureName, boolean] => [name, authenticated && isJsonObject(featureFlags) && featureFlags[name] === true],
-    );
+    const featureFlags = doc.features;
+    const features = featureNames.map((name): [FeatureName, boolean] => [name, authenticated && featureFlags?.[name] === true]);
 
-    const profile = textField(doc, "profile");
-    const roleLabel = textField(doc, "role_label");
-    const capabilityVersion = textField(doc, "capability_version");
-    const capabilityMode =
-      Object.hasOwn(doc, "capabilities") || (isJsonObject(featureFlags) && featureFlags["capabilities"] === true);
-    const school = textField(doc, "school");
-    const user = textField(doc, "user");
+    const { profile, role_label: roleLabel, capability_version: capabilityVersion, school, user } = doc;
+    const capabilityMode = doc.capabilities !== undefined || featureFlags?.["capabilities"] === true;
 
     const capabilityPairs: JsonValue[] = [...capabilities].sort(([a], [b]) => byCodeUnits(a, b));
     const featurePairs: JsonValue[] = [...features].sort(([a], [b]) => byCodeUnits(a, b));
@@ -156,7 +148,7 @@ export class CampusAccess {
     ];
     // Without a versioned grant the server's own lists are the only evidence of a changed access.
     if (capabilityVersion === "") {
-      fingerprint.push([doc["assignments"] ?? null, doc["sections"] ?? null, doc["students"] ?? null, doc["modules"] ?? null]);
+      fingerprint.push([doc["assignments"] ?? null, doc["sections"] ?? null, doc["students"] ?? null, doc.modules ?? null]);
     }
 
     const displayRole =

@@ -1,5 +1,5 @@
 import { check, type AnswerOf, type Contract, type SentParams } from "../../contracts/contract.ts";
-import { bootstrapService, loginService, logoutService, operationReceiptService } from "../../contracts/session.ts";
+import { bootstrapService, loginService, logoutService, operationReceiptService, decodeBootstrap, type ModuleEntry } from "../../contracts/session.ts";
 import { CampusConnection, type QueryParameters } from "./api_connection.ts";
 import {
   ApiException,
@@ -128,9 +128,9 @@ export class CampusApi extends CampusConnection {
 
   private async _applyBootstrap(generation: number, document: JsonObject): Promise<JsonObject> {
     if (this._bootstrapGeneration !== generation) throw scopeChanged();
-    this._csrfToken = textOf(document["csrf"]);
     this.bootstrap = document;
-    if (document["authenticated"] !== true) {
+    this._csrfToken = this.decodedBootstrap.csrf;
+    if (!this.decodedBootstrap.authenticated) {
       this._setSessionCookie(undefined);
       this.notifyListeners();
       await this._storeSession(undefined);
@@ -151,7 +151,7 @@ export class CampusApi extends CampusConnection {
     await this.refresh();
     await this.call(loginService, { usr: user.trim(), pwd: password });
     await this.refresh();
-    if (this._bootstrap?.["authenticated"] !== true) {
+    if (!this.decodedBootstrap.authenticated) {
       throw new ApiException("Sign-in did not create a school session.", 401);
     }
   }
@@ -197,8 +197,9 @@ export class CampusApi extends CampusConnection {
       if (pending === undefined) return;
     }
     const document = await (fetched ?? this._fetchBootstrap(undefined));
-    if (document["authenticated"] === true) {
-      this._csrfToken = textOf(document["csrf"]);
+    const decoded = decodeBootstrap(document);
+    if (decoded.authenticated) {
+      this._csrfToken = decoded.csrf;
       try {
         await this._call("logout", {}, true);
       } finally {
@@ -446,7 +447,7 @@ export class CampusApi extends CampusConnection {
 
   /** The profile exactly as the server names it; never mapped to a display word. */
   get role(): string {
-    return textOf(this._bootstrap?.["profile"]);
+    return this.decodedBootstrap.profile;
   }
 
   get family(): boolean {
@@ -454,13 +455,13 @@ export class CampusApi extends CampusConnection {
   }
 
   /** The visible modules by key, in the server's order. */
-  get modules(): ReadonlyMap<string, JsonObject> {
+  get modules(): ReadonlyMap<string, ModuleEntry> {
     const access = this.access;
-    const visible = new Map<string, JsonObject>();
-    for (const [key, entry] of Object.entries(object(this._bootstrap?.["modules"]))) {
+    const visible = new Map<string, ModuleEntry>();
+    for (const [key, entry] of Object.entries(this.decodedBootstrap.modules ?? {})) {
       if (key === "expense-claims" && !access.feature("staff_expenses")) continue;
       if (access.capabilityMode && !access.can(`records.${key}.read`)) continue;
-      visible.set(key, object(entry));
+      visible.set(key, entry);
     }
     return visible;
   }
@@ -470,13 +471,13 @@ export class CampusApi extends CampusConnection {
     if (collection === "expense-claims" && !access.feature("staff_expenses")) return false;
     if (access.capabilityMode) return access.can(`records.${collection}.${action}`);
     if (action === "read") return this.modules.has(collection);
-    if (action === "create" || action === "update") return this.modules.get(collection)?.["can_create"] === true;
+    if (action === "create" || action === "update") return this.modules.get(collection)?.can_create === true;
     return false;
   }
 
   moduleTitle(key: string): string {
     if (key === "students" && this.family) return this.role === "Student" ? "My profile" : "My children";
-    const title = field(object(field(object(this._bootstrap?.["modules"]), key)), "label");
+    const title = this.decodedBootstrap.modules?.[key]?.label;
     return title === undefined || title === null ? key : label(title);
   }
 

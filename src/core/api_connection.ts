@@ -1,3 +1,6 @@
+import { decodeBootstrap, type BootstrapDocument } from "../../contracts/session.ts";
+
+const noDocument = decodeBootstrap({});
 import { CampusAccess } from "./access.ts";
 import { ApiException, InvalidArgumentError, RequestTimeoutError, scopeChanged } from "./api_errors.ts";
 import { field, textOf } from "./api_values.ts";
@@ -81,6 +84,8 @@ export abstract class CampusConnection extends ChangeNotifier {
   protected _browserSessions = 0;
   protected _csrfToken = "";
   protected _bootstrap: JsonObject | undefined;
+  /** The same document decoded, made again only when the document is replaced. */
+  protected _decodedBootstrap: BootstrapDocument = noDocument;
   /**
    * The access read from `_bootstrap`, made again only when the document is replaced: every
    * `can`, `feature` and fingerprint check of every screen asks for it, and reading it sorts the
@@ -125,12 +130,18 @@ export abstract class CampusConnection extends ChangeNotifier {
   set bootstrap(document: JsonObject | undefined) {
     const before = this._access.fingerprint;
     this._bootstrap = document;
-    this._access = CampusAccess.fromBootstrap(document);
+    this._decodedBootstrap = document === undefined ? noDocument : decodeBootstrap(document);
+    this._access = CampusAccess.fromDocument(this._decodedBootstrap);
     if (this._access.fingerprint !== before) this._scopeGeneration += 1;
   }
 
+  /** The bootstrap document as the app reads it: every field of its declared type, empty when absent or none. */
+  get decodedBootstrap(): BootstrapDocument {
+    return this._decodedBootstrap;
+  }
+
   get school(): string {
-    return textOf(this._bootstrap?.["school"]);
+    return this._decodedBootstrap.school;
   }
 
   get access(): CampusAccess {

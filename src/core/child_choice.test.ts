@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../test/node_platform/index.ts";
 import { ChildChoice, childChoiceOf } from "./child_choice.ts";
 
-const guardian = { bootstrap: { user: "guardian@greenfield.example" }, school: "greenfield" };
+const guardian = { decodedBootstrap: { user: "guardian@greenfield.example" }, school: "greenfield" };
 
 describe("the chosen child of a session", () => {
   it("outlives a reload through the session store, without writing who chose it", async () => {
@@ -16,7 +16,7 @@ describe("the chosen child of a session", () => {
   });
 
   it.each([
-    ["another person in the same tab", { bootstrap: { user: "other@greenfield.example" }, school: "greenfield" }],
+    ["another person in the same tab", { decodedBootstrap: { user: "other@greenfield.example" }, school: "greenfield" }],
     ["the same person in another school", { ...guardian, school: "riverside" }],
   ])("answers nothing to %s", async (_name, someone) => {
     const store = new MemorySecureStore();

@@ -1,4 +1,4 @@
-import type { JsonObject } from "./json.ts";
+import type { BootstrapDocument } from "../../contracts/session.ts";
 import type { PlatformPorts, SecureStore } from "./platform_client.ts";
 
 const key = "campus_chosen_child";
@@ -9,9 +9,8 @@ interface Held {
 }
 
 /** Who something kept in the tab belongs to: the person and the school, without writing either down. */
-export function ownerOf(bootstrap: JsonObject | undefined, school: string): string {
-  const user = bootstrap?.["user"];
-  const text = `${typeof user === "string" ? user : ""}\n${school}`;
+export function ownerOf(bootstrap: Pick<BootstrapDocument, "user">, school: string): string {
+  const text = `${bootstrap.user}\n${school}`;
   // FNV-1a: enough to tell one person's choice from another's in the same tab.
   let hash = 0x811c9dc5;
   for (let index = 0; index < text.length; index += 1) {
@@ -45,8 +44,8 @@ export class ChildChoice {
   constructor(private readonly _store: SecureStore | undefined) {}
 
   /** The child chosen last by this person in this school, or none. */
-  async remembered(api: { readonly bootstrap: JsonObject | undefined; readonly school: string }): Promise<string | undefined> {
-    const owner = ownerOf(api.bootstrap, api.school);
+  async remembered(api: { readonly decodedBootstrap: Pick<BootstrapDocument, "user">; readonly school: string }): Promise<string | undefined> {
+    const owner = ownerOf(api.decodedBootstrap, api.school);
     const store = this._store;
     if (store !== undefined) {
       this._read ??= store.read(key).then(
@@ -60,8 +59,8 @@ export class ChildChoice {
     return this._held?.owner === owner ? this._held.child : undefined;
   }
 
-  remember(api: { readonly bootstrap: JsonObject | undefined; readonly school: string }, child: string): void {
-    this._held = { owner: ownerOf(api.bootstrap, api.school), child };
+  remember(api: { readonly decodedBootstrap: Pick<BootstrapDocument, "user">; readonly school: string }, child: string): void {
+    this._held = { owner: ownerOf(api.decodedBootstrap, api.school), child };
     // Losing the choice on a reload is the worst a refused write can do.
     void this._store?.write(key, JSON.stringify(this._held)).catch(() => undefined);
   }

@@ -279,14 +279,14 @@ export function commandTransport(api: Pick<CampusApi, "command" | "confirmOperat
 }
 
 /** Where a page keeps its open write in the tab: named for the page and its owner, the person and school. */
-export function openWriteKey(api: Pick<CampusApi, "bootstrap" | "school">, page: string): string {
-  return `campus_open_write:${ownerOf(api.bootstrap, api.school)}:${page}`;
+export function openWriteKey(api: Pick<CampusApi, "decodedBootstrap" | "school">, page: string): string {
+  return `campus_open_write:${ownerOf(api.decodedBootstrap, api.school)}:${page}`;
 }
 
 /** Keeps a page's open command in the tab's session storage, where the host has such storage. */
 export function sessionKeeping(
   platform: Partial<Pick<PlatformPorts, "sessionStore">> & Pick<PlatformPorts, "clock">,
-  api: Pick<CampusApi, "bootstrap" | "school">,
+  api: Pick<CampusApi, "decodedBootstrap" | "school">,
   page: string,
 ): WriteKeeping<CommandRequest> | undefined {
   const store = platform.sessionStore;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { schoolDates, schoolDateText, schoolTimeZone, weekdayOf } from "./dates.ts";
+import { decodeBootstrap } from "../../contracts/session.ts";
+import type { JsonObject } from "../core/api.ts";
 
 describe("dates and times as people read them", () => {
   it.each([
@@ -22,11 +24,12 @@ describe("dates and times as people read them", () => {
   });
 
   it("takes the school's zone from the bootstrap document, and writes in the phone's own where the phone does not know it", () => {
-    expect(schoolTimeZone({ timezone: "Asia/Kolkata" })).toBe("Asia/Kolkata");
-    expect([schoolTimeZone({ timezone: "../etc" }), schoolTimeZone({ timezone: 5 }), schoolTimeZone({}), schoolTimeZone(undefined)])
+    const zoneOf = (document: JsonObject) => schoolTimeZone(decodeBootstrap(document));
+    expect(zoneOf({ timezone: "Asia/Kolkata" })).toBe("Asia/Kolkata");
+    expect([zoneOf({ timezone: "../etc" }), zoneOf({ timezone: 5 }), zoneOf({}), schoolTimeZone(undefined)])
       .toEqual([undefined, undefined, undefined, undefined]);
     expect(schoolDateText("2026-12-20T03:45:10Z", "Mars/Olympus")).toBe(schoolDateText("2026-12-20T03:45:10Z", undefined));
-    const dates = schoolDates({ bootstrap: { timezone: "America/Los_Angeles" } });
+    const dates = schoolDates({ decodedBootstrap: decodeBootstrap({ timezone: "America/Los_Angeles" }) });
     expect(dates("2026-12-20T03:45:10Z")).toBe("19 Dec 2026, 7:45 PM");
   });
 

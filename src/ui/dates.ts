@@ -1,4 +1,5 @@
-import type { JsonObject, JsonValue } from "../core/api.ts";
+import type { JsonValue } from "../core/api.ts";
+import type { BootstrapDocument } from "../../contracts/session.ts";
 import { isCalendarDay, monthNames } from "../../contracts/calendar.ts";
 
 /**
@@ -50,14 +51,14 @@ const zoneName = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
  * the phone's own): the browser's first time-zone formatter costs about a quarter of a second on a
  * slow phone, which a page showing only the server's zone-less stamps should never pay.
  */
-export function schoolTimeZone(bootstrap: JsonObject | undefined): string | undefined {
-  const zone = bootstrap?.["timezone"];
-  return typeof zone === "string" && zoneName.test(zone) ? zone : undefined;
+export function schoolTimeZone(bootstrap: Pick<BootstrapDocument, "timezone"> | undefined): string | undefined {
+  const zone = bootstrap?.timezone;
+  return zone !== undefined && zoneName.test(zone) ? zone : undefined;
 }
 
 /** `schoolDateText` bound to the school of a signed-in person. */
-export function schoolDates(api: { readonly bootstrap: JsonObject | undefined }): (value: JsonValue | undefined) => string {
-  const zone = schoolTimeZone(api.bootstrap);
+export function schoolDates(api: { readonly decodedBootstrap: BootstrapDocument }): (value: JsonValue | undefined) => string {
+  const zone = schoolTimeZone(api.decodedBootstrap);
   return (value) => schoolDateText(value, zone);
 }
 

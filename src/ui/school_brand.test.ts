@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { CampusApi } from "../core/api.ts";
+import { decodeBootstrap } from "../../contracts/session.ts";
 import { createNodePlatform } from "../../test/node_platform/index.ts";
 import { activeSchool, defaultAccent, defaultPrimary, SchoolMarkModel, schoolColor } from "./school_brand.tsx";
 import { whenNotified } from "../../test/when_notified.ts";
@@ -24,10 +25,10 @@ describe("schoolColor", () => {
 
 describe("activeSchool", () => {
   it("is the entry named by the active school, or empty", () => {
-    const bootstrap = { schools: [{ name: "a", title: "A" }, "junk", { name: "b", title: "B" }] };
-    expect(activeSchool({ bootstrap, school: "b" })).toEqual({ name: "b", title: "B" });
-    expect(activeSchool({ bootstrap, school: "c" })).toEqual({});
-    expect(activeSchool({ bootstrap: undefined, school: "" })).toEqual({});
+    const decodedBootstrap = decodeBootstrap({ schools: [{ name: "a", title: "A" }, "junk", { name: "b", title: "B" }] });
+    expect(activeSchool({ decodedBootstrap, school: "b" })).toEqual({ name: "b", title: "B" });
+    expect(activeSchool({ decodedBootstrap, school: "c" })).toEqual({});
+    expect(activeSchool({ decodedBootstrap: decodeBootstrap(undefined), school: "" })).toEqual({});
   });
 });
 

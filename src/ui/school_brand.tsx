@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
-import type { CampusApi, JsonObject, JsonValue } from "../core/api.ts";
-import { label, objects } from "../core/api.ts";
+import type { SchoolEntry } from "../../contracts/session.ts";
+import type { CampusApi, JsonValue } from "../core/api.ts";
+import { label } from "../core/api.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import "./brand.css";
 import { campusTheme, CampusMark, relativeLuminance, type CampusTheme, type Color } from "./design.tsx";
@@ -11,8 +12,8 @@ export const defaultSecondary: Color = 0xff4e8aef;
 export const defaultAccent: Color = 0xfff28770;
 
 /** The active school's entry of the bootstrap's "schools"; an empty object when there is none. */
-export function activeSchool(api: Pick<CampusApi, "bootstrap" | "school">): JsonObject {
-  return objects(api.bootstrap?.["schools"]).find((school) => school["name"] === api.school) ?? {};
+export function activeSchool(api: Pick<CampusApi, "decodedBootstrap" | "school">): SchoolEntry {
+  return api.decodedBootstrap.schools.find((school) => school.name === api.school) ?? {};
 }
 
 const hexColour = /^#[0-9a-fA-F]{6}$/;
@@ -25,12 +26,12 @@ export function schoolColor(value: JsonValue | undefined, fallback: Color, white
   return colour;
 }
 
-export function schoolTheme(api: Pick<CampusApi, "bootstrap" | "school">): CampusTheme {
+export function schoolTheme(api: Pick<CampusApi, "decodedBootstrap" | "school">): CampusTheme {
   const school = activeSchool(api);
   return campusTheme(
-    schoolColor(school["accent_color"], defaultAccent),
-    schoolColor(school["primary_color"], defaultPrimary, true),
-    schoolColor(school["secondary_color"], defaultSecondary),
+    schoolColor(school.accent_color, defaultAccent),
+    schoolColor(school.primary_color, defaultPrimary, true),
+    schoolColor(school.secondary_color, defaultSecondary),
   );
 }
 
@@ -67,18 +68,18 @@ export class SchoolMarkModel extends ChangeNotifier {
   }
 
   get title(): string {
-    return label(activeSchool(this._api)["title"]);
+    return label(activeSchool(this._api).title);
   }
 
   changed(): void {
     const school = activeSchool(this._api);
-    const logo = school["logo"] === undefined || school["logo"] === null ? "" : String(school["logo"]);
+    const logo = school.logo === undefined || school.logo === null ? "" : String(school.logo);
     const key = `${this._api.fingerprint}|${logo}`;
     if (key === this._key) return;
     this._key = key;
     this._bytes = undefined;
     const generation = ++this._generation;
-    if (this._api.bootstrap?.["authenticated"] === true && logo !== "") {
+    if (this._api.decodedBootstrap.authenticated === true && logo !== "") {
       this._api.schoolLogo().then(
         (bytes) => {
           if (generation !== this._generation || this.isDisposed) return;

@@ -67,7 +67,7 @@ export function ChangePasswordPage({ api, required = false, onSignOut }: { api: 
           <Surface padding={20}>
             <form className="z-account__form" onSubmit={submit} noValidate aria-label="Change password">
               {/* Lets a password manager file the new password under the right account. */}
-              <input type="email" name="username" autoComplete="username" value={label(api.bootstrap?.["user"])} readOnly hidden />
+              <input type="email" name="username" autoComplete="username" value={label(api.decodedBootstrap.user)} readOnly hidden />
               {field("current", required ? "Temporary password" : "Current password", "current-password")}
               {field("next", "New password", "new-password", changePasswordTexts.rule)}
               {field("again", "New password again", "new-password")}

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../core/api.ts";
+import type { BootstrapDocument } from "../../../contracts/session.ts";
 
 /**
  * The server's word that it changes passwords. Not one of the access model's features, which
@@ -6,16 +6,11 @@ import type { JsonObject } from "../../core/api.ts";
  */
 export const changePasswordFeature = "change_password";
 
-function features(bootstrap: JsonObject | undefined): JsonObject | undefined {
-  const value = bootstrap?.["features"];
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
-}
-
-export function offersPasswordChange(bootstrap: JsonObject | undefined): boolean {
-  return bootstrap?.["authenticated"] === true && features(bootstrap)?.[changePasswordFeature] === true;
+export function offersPasswordChange(bootstrap: BootstrapDocument | undefined): boolean {
+  return bootstrap?.authenticated === true && bootstrap.features?.[changePasswordFeature] === true;
 }
 
 /** A signed-in person who still has the temporary password an administrator was shown. */
-export function mustChangePassword(bootstrap: JsonObject | undefined): boolean {
-  return offersPasswordChange(bootstrap) && bootstrap?.["password_change_required"] === true;
+export function mustChangePassword(bootstrap: BootstrapDocument | undefined): boolean {
+  return offersPasswordChange(bootstrap) && bootstrap?.password_change_required === true;
 }

@@ -139,7 +139,7 @@ export class ClassRegisterModel extends PageModel {
 
   /** The school's today; the register never looks ahead of it. */
   get lastDate(): string {
-    const schoolDate = textOf(this._api.bootstrap?.["date"]);
+    const schoolDate = this._api.decodedBootstrap.date ?? "";
     return isCalendarDate(schoolDate) ? schoolDate : localDate(this._platform.clock.now());
   }
 

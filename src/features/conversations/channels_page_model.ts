@@ -111,7 +111,7 @@ export class ChannelsPageModel extends PageModel {
   }
 
   get channels(): readonly ChannelTile[] {
-    const reader = this._api.feature("chat_unread") ? { user: this._api.bootstrap?.["user"] } : undefined;
+    const reader = this._api.feature("chat_unread") ? { user: this._api.decodedBootstrap.user } : undefined;
     return this._channels.map((channel) => channelTile(channel, reader));
   }
   get error(): string | undefined {

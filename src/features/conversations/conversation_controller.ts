@@ -134,7 +134,7 @@ export class ConversationController extends ChangeNotifier {
       sessionKeeping(platform, api, `chat:${channel}`),
     );
     this._drafts = platform.sessionStore;
-    this._draftKey = `campus_chat_draft:${ownerOf(api.bootstrap, api.school)}:${channel}`;
+    this._draftKey = `campus_chat_draft:${ownerOf(api.decodedBootstrap, api.school)}:${channel}`;
     void this._restoreDraft();
   }
 

@@ -104,7 +104,7 @@ export function ConversationPage({ api, channel }: { api: CampusApi; channel: Op
     if (sent && shown.current) campusToast("Message sent.", { plain: true });
   };
 
-  const user = api.bootstrap?.["user"];
+  const user = api.decodedBootstrap.user;
   const messages = controller.messages;
   const error = controller.error;
   const composing = controller.canSend || controller.unconfirmed;

@@ -79,8 +79,8 @@ export function expenseMoney(value: JsonValue | undefined): string {
 
 /** The server's school date, or the device's local date when the document has none. */
 export function todayText(api: CampusApi, now: Date = new Date()): string {
-  const date = api.bootstrap?.["date"];
-  if (typeof date === "string" && date !== "") return date;
+  const date = api.decodedBootstrap.date;
+  if (date !== "") return date;
   const pad = (value: number) => String(value).padStart(2, "0");
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
@@ -91,8 +91,8 @@ export function expenseAccess(api: CampusApi): boolean {
 
 /** Whether the claim belongs to the signed-in person. */
 export function ownClaim(api: CampusApi, claim: Pick<ExpenseClaim, "owner"> | undefined): boolean {
-  const user = api.bootstrap?.["user"];
-  return claim !== undefined && typeof user === "string" && user !== "" && claim.owner === user;
+  const user = api.decodedBootstrap.user;
+  return claim !== undefined && user !== "" && claim.owner === user;
 }
 
 function textValue(value: JsonValue | undefined): string {

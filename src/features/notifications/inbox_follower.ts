@@ -106,7 +106,7 @@ export class InboxFollower {
     const api = this._api;
     // A temporary password holds back everything but its change: the stream would only be refused.
     return !this._ended && this._foreground && api.access.authenticated && api.school !== "" && api.feature("push") &&
-      api.bootstrap?.["password_change_required"] !== true && this._refused !== api.fingerprint;
+      api.decodedBootstrap.password_change_required !== true && this._refused !== api.fingerprint;
   }
 
   private _restart(): void {

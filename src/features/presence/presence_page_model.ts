@@ -58,7 +58,7 @@ function nonEmpty(value: JsonValue | undefined): string | undefined {
 
 function recordedText(value: JsonValue | undefined, api: CampusApi): string | undefined {
   const text = nonEmpty(value);
-  return text === undefined ? undefined : schoolDateText(text, schoolTimeZone(api.bootstrap));
+  return text === undefined ? undefined : schoolDateText(text, schoolTimeZone(api.decodedBootstrap));
 }
 
 /** The text of the check-in confirmation, with accuracy, distance and radius in whole metres. */

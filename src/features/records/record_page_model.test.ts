@@ -19,6 +19,7 @@ import { EarlyRecord } from "./early_records.ts";
 import { act, createRecord, findRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { decodeAnswer, textOf } from "../../core/api.ts";
 import { documentService } from "../../../contracts/records.ts";
+import { decodeModule } from "../../../contracts/session.ts";
 
 /** A record as the page reads it, from the answer the server would send. */
 const documentOf = (answer: JsonObject) => decodeAnswer(documentService, answer);
@@ -94,14 +95,14 @@ describe("fieldEntries", () => {
       ],
     };
     const record = documentOf({ title: "Trip", student_id: "GPS-1", empty: "", nothing: null, count: 0 });
-    expect(fieldEntries(module, record).map((entry) => [entry.label, entry.value])).toEqual([
+    expect(fieldEntries(decodeModule(module), record).map((entry) => [entry.label, entry.value])).toEqual([
       ["Title", { type: "text", text: "Trip" }],
       ["Count", { type: "text", text: "0" }],
     ]);
   });
 
   it("reads a kind without a description as no fields", () => {
-    expect(fieldEntries({}, documentOf({ title: "x" }))).toEqual([]);
+    expect(fieldEntries(decodeModule({}), documentOf({ title: "x" }))).toEqual([]);
   });
 });
 

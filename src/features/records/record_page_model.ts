@@ -1,4 +1,5 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
+import { decodeModule, type ModuleEntry } from "../../../contracts/session.ts";
 import { ApiException, decodeAnswer, label, objects, sentBack, textOf } from "../../core/api.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
@@ -141,8 +142,8 @@ export function fieldValue(field: JsonObject, record: RecordDocument): FieldValu
 }
 
 /** The fields with a value, in the module's order; the student identifier is never listed. */
-export function fieldEntries(module: JsonObject, record: RecordDocument): FieldEntry[] {
-  return objects(module["fields"])
+export function fieldEntries(module: ModuleEntry, record: RecordDocument): FieldEntry[] {
+  return objects(module.fields)
     .filter((field) => {
       const key = textOf(field["key"]);
       const value = record[key];
@@ -264,12 +265,12 @@ export class RecordPageModel extends PageModel {
     return !this.busy && this._write.phase === "idle";
   }
 
-  get module(): JsonObject {
-    return this._api.modules.get(this.kind) ?? {};
+  get module(): ModuleEntry {
+    return this._api.modules.get(this.kind) ?? decodeModule({});
   }
 
   get title(): string {
-    const title = this.module["label"];
+    const title = this.module.label;
     return present(title) ? label(title) : "Record";
   }
 
@@ -284,7 +285,7 @@ export class RecordPageModel extends PageModel {
   get actions(): Array<{ action: string; caption: string }> {
     const record = this._record;
     if (record === undefined) return [];
-    const user = textOf(this._api.bootstrap?.["user"]);
+    const user = this._api.decodedBootstrap.user ?? "";
     return availableActions(record, this.module, this._api.role, user, this._api.access).map((action) => ({
       action,
       caption: actionLabel(action, this.kind),

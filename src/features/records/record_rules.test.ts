@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { decodeModule } from "../../../contracts/session.ts";
 import { CampusAccess } from "../../core/access.ts";
 import type { JsonObject, JsonValue } from "../../core/api.ts";
 import fc from "fast-check";
@@ -211,12 +212,12 @@ describe("availableActions", () => {
   ];
 
   it.each(cases)("$name", ({ record, module = allActions, role = "Teacher", access = moduleMode, expected }) => {
-    expect(availableActions(record, module, role, me, access)).toEqual(expected);
+    expect(availableActions(record, decodeModule(module), role, me, access)).toEqual(expected);
   });
 
   it.each(["School administrator", "Principal"])("%s never gets start_test, submit or confirm from the local rules", (role) => {
     for (const status of ["Draft", "Published"]) {
-      const offered = availableActions({ kind: "preorders", status }, allActions, role, me, moduleMode);
+      const offered = availableActions({ kind: "preorders", status }, decodeModule(allActions), role, me, moduleMode);
       expect(offered).not.toContain("start_test");
       expect(offered).not.toContain("submit");
       expect(offered).not.toContain("confirm");

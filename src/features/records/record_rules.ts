@@ -1,7 +1,8 @@
 import type { CampusAccess } from "../../core/access.ts";
-import type { JsonObject, JsonValue } from "../../core/api.ts";
+import type { JsonValue } from "../../core/api.ts";
 import { textOf } from "../../core/api.ts";
 import type { RecordDocument } from "../../../contracts/records.ts";
+import type { ModuleEntry } from "../../../contracts/session.ts";
 import { parseDecimal } from "../../../contracts/decimal.ts";
 
 export { parseDecimal };
@@ -60,7 +61,7 @@ const localRules: ReadonlyMap<string, Rule> = new Map<string, Rule>([
 /** The actions a record offers to the signed-in person, in the order to show them. */
 export function availableActions(
   record: Pick<RecordDocument, "allowed_actions" | "kind" | "status" | "owner" | "assignee">,
-  module: JsonObject,
+  module: ModuleEntry,
   role: string,
   user: string,
   access: CampusAccess,
@@ -75,8 +76,8 @@ export function availableActions(
   }
   if (allowed !== undefined) return allowed.map((action) => textOf(action));
 
-  const actions = module["actions"];
-  if (!Array.isArray(actions)) return [];
+  const actions = module.actions;
+  if (actions === undefined) return [];
   const context: RuleContext = {
     status: textOf(record.status),
     kind: textOf(record.kind),

@@ -92,7 +92,7 @@ export function useShellAddress(api: CampusApi, model: ShellModel): void {
       if (!navigator.canPop) model.setTab(location.tab);
       for (const route of location.pages) navigator.push(routePage(api, platform, route));
     };
-    const account = api.bootstrap?.["user"];
+    const account = api.decodedBootstrap.user;
     const user = typeof account === "string" ? account : "";
     void platform.sessionStore?.write(addressOwnerKey, user);
     const take = () => {

@@ -1,5 +1,5 @@
 import type { CampusApi, JsonValue } from "../../core/api.ts";
-import { label, objects } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { errorText } from "../../core/error_text.ts";
 import { moduleCaption } from "../../ui/module_icons.ts";
@@ -12,7 +12,7 @@ import { dashboardService, type DashboardAnswer } from "../../../contracts/dashb
 /** What the shell asks of the api to decide what to show; every answer follows the current document. */
 export type ShellAccess = Pick<
   CampusApi,
-  | "bootstrap"
+  | "decodedBootstrap"
   | "school"
   | "family"
   | "role"
@@ -155,7 +155,7 @@ export function schoolTools(access: ShellAccess, search: string): SchoolTools {
   const query = search.trim().toLowerCase();
   const groups = new Map<string, ToolEntry[]>();
   for (const [key, entry] of access.modules) {
-    const group = plainText(entry["group"]);
+    const group = plainText(entry.group);
     const title = access.moduleTitle(key);
     if (query !== "" && !`${title} ${group} ${key}`.toLowerCase().includes(query)) continue;
     const entries = groups.get(group) ?? [];
@@ -261,7 +261,7 @@ export function accountTiles(access: ShellAccess): Array<Tile<AccountTileId>> {
   }
   tiles.push({ id: "user-guide", title: "Help & user guide", subtitle: "Open illustrated instructions or download the PDF" });
   // Only a server that says it changes passwords gets the tile.
-  if (offersPasswordChange(access.bootstrap)) {
+  if (offersPasswordChange(access.decodedBootstrap)) {
     tiles.push({ id: "change-password", title: "Change password", subtitle: "Choose a new password for your school account" });
   }
   return tiles;
@@ -273,10 +273,10 @@ export interface SchoolChoice {
 }
 
 /** The schools of the drop-down; the drop-down appears only with more than one. */
-export function schoolChoices(access: Pick<ShellAccess, "bootstrap">): SchoolChoice[] {
-  return objects(access.bootstrap?.["schools"]).map((school) => ({
-    name: plainText(school["name"]),
-    title: label(school["title"]),
+export function schoolChoices(access: Pick<ShellAccess, "decodedBootstrap">): SchoolChoice[] {
+  return access.decodedBootstrap.schools.map((school) => ({
+    name: plainText(school.name),
+    title: label(school.title),
   }));
 }
 

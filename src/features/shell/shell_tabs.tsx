@@ -365,7 +365,7 @@ export function YouTab({ api, model, pages }: { api: CampusApi; model: ShellMode
         <SchoolMark api={api} size={76} />
       </div>
       <h1 className="z-headline-medium z-you__role">{api.displayRole}</h1>
-      <p className="z-you__user">{label(api.bootstrap?.["user"])}</p>
+      <p className="z-you__user">{label(api.decodedBootstrap.user)}</p>
       <Surface padding={20} className="z-you__access">
         <h2 className="z-you__eyebrow">YOUR SCHOOL ACCESS</h2>
         <p className="z-body-medium z-you__access-text">

@@ -1,5 +1,5 @@
 import { ownerOf } from "../../core/child_choice.ts";
-import type { JsonObject } from "../../core/json.ts";
+import type { BootstrapDocument } from "../../../contracts/session.ts";
 import type { SecureStore } from "../../core/platform_client.ts";
 
 const key = "campus_test_picks";
@@ -36,10 +36,10 @@ export class HeldPicks {
 
   constructor(
     private readonly _store: SecureStore | undefined,
-    api: { readonly bootstrap: JsonObject | undefined; readonly school: string },
+    api: { readonly decodedBootstrap: Pick<BootstrapDocument, "user">; readonly school: string },
     private readonly _test: string,
   ) {
-    this._owner = ownerOf(api.bootstrap, api.school);
+    this._owner = ownerOf(api.decodedBootstrap, api.school);
   }
 
   async read(): Promise<Record<string, number>> {

@@ -1,5 +1,4 @@
 import type { CampusApi } from "../../core/api.ts";
-import { textOf } from "../../core/api.ts";
 import type { ChildChoice } from "../../core/child_choice.ts";
 import { PageModel } from "../../core/page_model.ts";
 import { mayOpenWorkspaceTarget } from "./workspace_targets.ts";
@@ -71,7 +70,7 @@ export class TodayModel extends PageModel {
   }
 
   get profile(): string {
-    return textOf(this._api.bootstrap?.["profile"]);
+    return this._api.decodedBootstrap.profile ?? "";
   }
 
   /** The cards to show: the chosen child's for families, and only those that lead somewhere allowed. */
