@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Button } from "./controls.tsx";
 import { Icon, iconErrorCircle, iconOpenBook, type IconGlyph } from "./icons.tsx";
 import { palette, cssColor, type Color } from "./theme.tsx";
@@ -33,27 +33,12 @@ export function Surface({ children, padding = 16, color, className }: SurfacePro
   );
 }
 
-const badgeStyles = new Map<Color, CSSProperties>();
-
-/**
- * The style of a status chip in `color`, made once per colour: a list draws one chip per row.
- * The tint is laid over white, not over whatever is behind, so the text keeps its contrast on
- * tinted pages too.
- */
-export function badgeStyle(color: Color): CSSProperties {
-  let style = badgeStyles.get(color);
-  if (style === undefined) {
-    const tint = cssColor(color, 0.09);
-    style = { color: cssColor(color), background: `linear-gradient(${tint}, ${tint}) #ffffff` };
-    badgeStyles.set(color, style);
-  }
-  return style;
-}
-
 /** A small status chip in `color` (brand violet unless given). */
 export function CampusBadge({ text, color = palette.brandViolet }: { text: string; color?: Color }) {
   return (
-    <span className="z-badge" style={badgeStyle(color)}>
+    // The tint is laid over white, not over whatever is behind, so the text keeps its contrast on
+    // tinted pages too.
+    <span className="z-badge" style={{ color: cssColor(color), background: `linear-gradient(${cssColor(color, 0.09)}, ${cssColor(color, 0.09)}) #ffffff` }}>
       {text}
     </span>
   );

@@ -80,7 +80,6 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
   const fields = fieldEntries(model.module, record);
   const writable = model.writesEnabled;
   const attachments = model.attachments;
-  const openLink = (url: string) => void model.openLink(url);
   return (
     <>
       <div className="z-record__status">
@@ -115,7 +114,9 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
             {fields.map((field) => (
               <div key={field.key} className="z-record__field">
                 <dt className="z-record__field-label">{field.label}</dt>
-                <dd className="z-record__field-value">{fieldDisplay(field.value, openLink)}</dd>
+                <dd className="z-record__field-value">
+                  <FieldDisplay value={field.value} open={(url) => void model.openLink(url)} />
+                </dd>
               </div>
             ))}
           </dl>
@@ -164,16 +165,15 @@ function RecordBody({ model, record }: { model: RecordPageModel; record: JsonObj
   );
 }
 
-/** A field's value as plain markup, with no component of its own: a record draws dozens. */
-function fieldDisplay(value: FieldValue, open: (url: string) => void): ReactNode {
+function FieldDisplay({ value, open }: { value: FieldValue; open: (url: string) => void }) {
   switch (value.type) {
     case "text":
       return <span className="z-record__text">{value.text}</span>;
     case "url":
       return (
-        <button type="button" className="z-button z-button--text z-record__link" onClick={() => open(value.url)}>
+        <Button variant="text" className="z-record__link" onClick={() => open(value.url)}>
           Open secure class link
-        </button>
+        </Button>
       );
     case "lines":
       return (

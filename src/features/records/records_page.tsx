@@ -1,7 +1,7 @@
-import { memo, Suspense, useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import type { CampusApi, JsonObject } from "../../core/api.ts";
 import { moduleIcon } from "../../ui/module_icons.ts";
-import { AppBar, badgeStyle, Button, EmptyView, ErrorNotice, IconButton, PageBody, palette, SearchField } from "../../ui/design.tsx";
+import { AppBar, Button, CampusBadge, EmptyView, ErrorNotice, IconButton, PageBody, palette, Surface, SearchField } from "../../ui/design.tsx";
 import { Icon, iconAdd, iconInbox } from "../../ui/icons.tsx";
 import { useNavigator, usePageAddress } from "../../ui/navigator.tsx";
 import { routeAddress } from "../../ui/page_routes.ts";
@@ -53,7 +53,6 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
   };
 
   const load = model.load;
-  const glyph = useMemo(() => <Icon glyph={moduleIcon(kind)} />, [kind]);
   return (
     <>
       <AppBar
@@ -83,16 +82,10 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
                 {load.value.rows.length === 0 && (
                   <EmptyView title="A fresh page." message="Records shared with your account will appear here." icon={iconInbox} />
                 )}
-                <ul
-                  className="z-records__list"
-                  onClick={(event) => {
-                    const row = tappedRow(event, load.value.rows);
-                    if (row !== undefined) void model.openRow(row.name, navigation);
-                  }}
-                >
+                <ul className="z-records__list">
                   {load.value.rows.map((row, index) => (
                     <li key={`${row.name}-${index}`}>
-                      <RowCard glyph={glyph} row={row} />
+                      <RowCard kind={kind} row={row} onOpen={() => void model.openRow(row.name, navigation)} />
                     </li>
                   ))}
                 </ul>
@@ -115,36 +108,20 @@ function GenericRecordsPage({ api, kind, early }: { api: CampusApi; kind: string
   );
 }
 
-const cardStyle = { padding: 0 };
-const statusStyle = badgeStyle(palette.brandViolet);
-
-/**
- * One row as plain markup, with no hooks: its tap is the list's, and it is drawn again only when
- * its row changes. The kind's glyph is one element shared by every row of the list.
- */
-const RowCard = memo(function RowCard({ glyph, row }: { glyph: ReactElement; row: RecordRow }) {
+function RowCard({ kind, row, onOpen }: { kind: string; row: RecordRow; onOpen: () => void }) {
   return (
-    <div className="z-surface z-records__card" style={cardStyle}>
-      <button type="button" className="z-records__row">
+    <Surface className="z-records__card" padding={0}>
+      <button type="button" className="z-records__row" onClick={onOpen}>
         <span className="z-records__card-top">
-          <span className="z-records__kind-icon">{glyph}</span>
-          {row.status !== "" && (
-            <span className="z-badge" style={statusStyle}>
-              {row.status}
-            </span>
-          )}
+          <span className="z-records__kind-icon">
+            <Icon glyph={moduleIcon(kind)} />
+          </span>
+          {row.status !== "" && <CampusBadge text={row.status} color={palette.brandViolet} />}
         </span>
         <span className="z-records__title z-title-medium">{row.title}</span>
         <span className="z-body-small z-records__secondary">{row.secondary}</span>
         {row.amount !== undefined && <span className="z-records__amount">{row.amount}</span>}
       </button>
-    </div>
+    </Surface>
   );
-});
-
-/** The row whose button a click inside the list landed on, found by its item's place in the list. */
-function tappedRow(event: MouseEvent<HTMLUListElement>, rows: readonly RecordRow[]): RecordRow | undefined {
-  const item = (event.target as Element).closest(".z-records__row")?.closest("li");
-  if (item === null || item === undefined || item.parentElement !== event.currentTarget) return undefined;
-  return rows[Array.prototype.indexOf.call(event.currentTarget.children, item)];
 }
