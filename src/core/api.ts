@@ -453,15 +453,23 @@ export class CampusApi extends CampusConnection {
     return familyProfiles.has(this.role);
   }
 
+  /**
+   * The visible modules of the current access, read once for it: a home asks for them once for
+   * every tile it draws, and the access is made again whenever the document is replaced.
+   */
+  private _visibleModules: { access: object; modules: ReadonlyMap<string, JsonObject> } | undefined;
+
   /** The visible modules by key, in the server's order. */
   get modules(): ReadonlyMap<string, JsonObject> {
     const access = this.access;
+    if (this._visibleModules?.access === access) return this._visibleModules.modules;
     const visible = new Map<string, JsonObject>();
     for (const [key, entry] of Object.entries(object(this._bootstrap?.["modules"]))) {
       if (key === "expense-claims" && !access.feature("staff_expenses")) continue;
       if (access.capabilityMode && !access.can(`records.${key}.read`)) continue;
       visible.set(key, object(entry));
     }
+    this._visibleModules = { access, modules: visible };
     return visible;
   }
 
