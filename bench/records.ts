@@ -12,6 +12,15 @@ const kind = "notices";
 export interface RecordsBenchResult {
   list: PairedTimes;
   record: PairedTimes;
+  /** With another checkout measured beside this one: its times (as `app`) against this checkout's (as `floor`), round by round. */
+  compared?: { name: string; list: PairedTimes; record: PairedTimes };
+}
+
+/** Another checkout's app, served by a server of its own, measured beside this one. */
+export interface ComparedApp {
+  name: string;
+  server: TestServer;
+  state: StorageState;
 }
 
 /** Bench data: fifty rows and a thirty-field record, served in place of the server's own answers. */
@@ -171,10 +180,10 @@ async function tapAndTime(round: Round, target: (page: Page) => Locator, selecto
   return ms;
 }
 
-export async function recordsBenchmarks(browser: Browser, server: TestServer, state: StorageState, runs: number): Promise<RecordsBenchResult> {
+export async function recordsBenchmarks(browser: Browser, server: TestServer, state: StorageState, runs: number, compared?: ComparedApp): Promise<RecordsBenchResult> {
   /** The app: the first list from the tap on its module, then the record from the tap on its first row. */
-  const appRound = async (): Promise<{ list: number; record: number; listScreen: Screen; recordScreen: Screen }> => {
-    const round = await onSchoolTab(browser, server, state);
+  const appRound = async (target: { server: TestServer; state: StorageState } = { server, state }): Promise<{ list: number; record: number; listScreen: Screen; recordScreen: Screen }> => {
+    const round = await onSchoolTab(browser, target.server, target.state);
     try {
       const list = await tapAndTime(round, noticesModule, listRow, rowCount);
       await settled(round.page);
@@ -209,22 +218,42 @@ export async function recordsBenchmarks(browser: Browser, server: TestServer, st
   // The first round warms the server and the browser and gives the final markup; it is not counted.
   const first = await appRound();
   await floorRound(first.listScreen, first.recordScreen);
+  if (compared !== undefined) await appRound(compared);
   const result: RecordsBenchResult = { list: { app: [], floor: [] }, record: { app: [], floor: [] } };
-  // Interleaved, so that any drift of the machine touches both sides alike.
+  const other: RecordsBenchResult["compared"] = compared === undefined ? undefined : { name: compared.name, list: { app: [], floor: [] }, record: { app: [], floor: [] } };
+  // Interleaved, so that any drift of the machine touches both sides alike; the other checkout's
+  // round goes before this one's in every other round.
   for (let run = 0; run < runs; run += 1) {
+    const otherFirst = other !== undefined && run % 2 === 1;
+    const otherApp = otherFirst ? await appRound(compared) : undefined;
     const app = await appRound();
     const floor = await floorRound(first.listScreen, first.recordScreen);
+    const otherAfter = other !== undefined && !otherFirst ? await appRound(compared) : otherApp;
     result.list.app.push(app.list);
     result.record.app.push(app.record);
     result.list.floor.push(floor.list);
     result.record.floor.push(floor.record);
+    if (other !== undefined && otherAfter !== undefined) {
+      other.list.app.push(otherAfter.list);
+      other.record.app.push(otherAfter.record);
+      other.list.floor.push(app.list);
+      other.record.floor.push(app.record);
+    }
   }
+  if (other !== undefined) result.compared = other;
   return result;
 }
 
 export function recordsReport(result: RecordsBenchResult): string[] {
+  const other = result.compared;
   return [
     ...pairedReport(`first records list, from the tap until ${rowCount} rows are painted`, "its markup inserted and painted", "1.50", result.list),
     ...pairedReport(`record page with ${fieldCount} fields, from the tap until they are painted`, "its markup inserted and painted", "1.50", result.record),
+    ...(other === undefined
+      ? []
+      : [
+          ...pairedReport(`first records list, ${other.name} against this checkout`, "this checkout", undefined, other.list, other.name),
+          ...pairedReport(`record page, ${other.name} against this checkout`, "this checkout", undefined, other.record, other.name),
+        ]),
   ];
 }

@@ -85,8 +85,8 @@ async function appBenchmarks(): Promise<void> {
     if (other !== undefined) apps.push({ name: compared!, server: other, state: await signedInState(browser, other) });
     const floors = { coldBlank: blank, coldPlain: plain, restoredPaths: { blank: `/${restoredPaths.blank}/`, plain: `/${restoredPaths.plain}/` } };
     for (const line of startUpReport(await startUpBenchmarks(browser, apps, floors, runs))) console.log(line);
-    // A comparison is about start-up; the screens after it are measured for this checkout alone.
-    if (other === undefined) for (const line of recordsReport(await recordsBenchmarks(browser, app, state, runs))) console.log(line);
+    const comparedApp = other === undefined ? undefined : { name: compared!, server: other, state: apps[1]!.state };
+    for (const line of recordsReport(await recordsBenchmarks(browser, app, state, runs, comparedApp))) console.log(line);
   } finally {
     await browser.close();
     for (const server of [app, other, blank, plain]) await server?.close();

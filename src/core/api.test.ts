@@ -182,6 +182,25 @@ describe("construction", () => {
   });
 });
 
+describe("visible modules", () => {
+  const withNotices: JsonObject = { ...greenfield, modules: { notices: { label: "Notices" } }, capabilities: { "records.notices.read": "school" } };
+  const unread: JsonObject = { ...withNotices, capabilities: { "chat.read": "school" } };
+
+  it("follow each document that replaces the last, in the server's order and within the person's read grants", () => {
+    const { api } = client();
+    for (const [document, keys] of [
+      [greenfield, ["homework"]],
+      [withNotices, ["notices"]],
+      [unread, []],
+      [undefined, []],
+      [{ ...greenfield, modules: { homework: { label: "Homework" }, notices: { label: "Notices" } }, capabilities: { "records.notices.read": "school", "records.homework.read": "sections" } }, ["homework", "notices"]],
+    ] as const) {
+      api.bootstrap = document;
+      expect([...api.modules.keys()]).toEqual(keys);
+    }
+  });
+});
+
 describe("service calls", () => {
   it.each(["Bootstrap", "records2", "leave-requests", "records/list", "", "../logout"])(
     "refuses the service name %j before sending",

@@ -454,15 +454,23 @@ export class CampusApi extends CampusConnection {
     return familyProfiles.has(this.role);
   }
 
+  /**
+   * The visible modules of the current access, read once for it: a home asks for them once for
+   * every tile it draws, and the access is made again whenever the document is replaced.
+   */
+  private _visibleModules: { access: object; modules: ReadonlyMap<string, ModuleEntry> } | undefined;
+
   /** The visible modules by key, in the server's order. */
   get modules(): ReadonlyMap<string, ModuleEntry> {
     const access = this.access;
+    if (this._visibleModules?.access === access) return this._visibleModules.modules;
     const visible = new Map<string, ModuleEntry>();
     for (const [key, entry] of Object.entries(this.decodedBootstrap.modules ?? {})) {
       if (key === "expense-claims" && !access.feature("staff_expenses")) continue;
       if (access.capabilityMode && !access.can(`records.${key}.read`)) continue;
       visible.set(key, entry);
     }
+    this._visibleModules = { access, modules: visible };
     return visible;
   }
 

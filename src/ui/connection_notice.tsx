@@ -15,6 +15,9 @@ export function ConnectionNotice() {
   const message = state.message;
   const region = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    // An empty region has no height, which is the property's fallback: measuring it would lay the
+    // whole page out in the middle of the commit, and setting it would restyle every element.
+    if (message === undefined) return;
     const root = document.documentElement;
     const measure = () => root.style.setProperty(heightProperty, `${region.current?.offsetHeight ?? 0}px`);
     measure();
