@@ -137,11 +137,23 @@ export const forgotPasswordService = contract({
   answer: lenient({ message: shown }),
 });
 
+/**
+ * A receipt read leniently: a refusal counts as the server's own word only with a client-error
+ * status and a message; anything else of another shape reads as none.
+ */
+export const operationReceiptAnswer = lenient({
+  state: orNone(v.string()),
+  status: orNone(v.pipe(v.number(), v.integer(), v.minValue(400), v.maxValue(499))),
+  message: orNone(v.pipe(v.string(), v.minLength(1))),
+  result: shown,
+});
+export type OperationReceiptAnswer = v.InferOutput<typeof operationReceiptAnswer>;
+
 export const operationReceiptService = contract({
   name: "operation_receipt",
   method: "GET",
   signedIn: true,
   // The school first: a school without receipts says so before the id is looked at.
   params: v.looseObject({ school, request_id: ruled }),
-  answer: lenientObject,
+  answer: operationReceiptAnswer,
 });

@@ -1,5 +1,5 @@
 import { check, type AnswerOf, type Contract, type SentParams } from "../../contracts/contract.ts";
-import { bootstrapService, loginService, logoutService, operationReceiptService, decodeBootstrap, type ModuleEntry } from "../../contracts/session.ts";
+import { bootstrapService, loginService, logoutService, operationReceiptService, decodeBootstrap, type ModuleEntry, type OperationReceiptAnswer } from "../../contracts/session.ts";
 import { CampusConnection, type QueryParameters } from "./api_connection.ts";
 import {
   ApiException,
@@ -285,7 +285,7 @@ export class CampusApi extends CampusConnection {
   async confirmOperation(requestId: string): Promise<JsonValue> {
     const scope = this._scopeGeneration;
     const session = this._sessionGeneration;
-    const receipt = OperationReceipt.fromJson(await this.operationReceipt(requestId));
+    const receipt = OperationReceipt.fromAnswer(await this.operationReceipt(requestId));
     if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw scopeChanged();
     return this._settled(receipt, requestId);
   }
@@ -301,7 +301,7 @@ export class CampusApi extends CampusConnection {
     throw new UncertainOperationException(requestId, receipt.unseen);
   }
 
-  async operationReceipt(requestId: string): Promise<JsonObject> {
+  async operationReceipt(requestId: string): Promise<OperationReceiptAnswer> {
     if (!this.feature("operation_receipts")) {
       throw new ApiException("This server does not support operation receipts yet.", 404);
     }
@@ -501,7 +501,7 @@ export class CampusApi extends CampusConnection {
   /** The receipt that may settle an open outcome; none when the server could not give one (5xx). */
   private async _openOutcomeReceipt(requestId: string): Promise<OperationReceipt | undefined> {
     try {
-      return OperationReceipt.fromJson(await this.operationReceipt(requestId));
+      return OperationReceipt.fromAnswer(await this.operationReceipt(requestId));
     } catch (error) {
       if (leavesOutcomeOpen(error)) return undefined;
       throw error;

@@ -1,3 +1,5 @@
+import * as v from "valibot";
+import { operationReceiptAnswer, type OperationReceiptAnswer } from "../../contracts/session.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
 import type { RandomSource } from "./platform_client.ts";
 
@@ -38,20 +40,20 @@ export class OperationReceipt {
   ) {}
 
   static fromJson(receipt: JsonObject): OperationReceipt {
-    const read = (key: string): JsonValue | undefined => (Object.hasOwn(receipt, key) ? receipt[key] : undefined);
-    const state = read("state");
+    return OperationReceipt.fromAnswer(v.parse(operationReceiptAnswer, receipt));
+  }
+
+  static fromAnswer({ state, status, message, result: sent }: OperationReceiptAnswer): OperationReceipt {
     if (state === "rejected") {
-      const status = read("status");
-      const message = read("message");
       // A refusal without its status or message cannot be shown as the server's own word.
-      if (typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 499 && typeof message === "string" && message !== "") {
+      if (status !== undefined && message !== undefined) {
         return new OperationReceipt(false, null, { statusCode: status, message }, false);
       }
       return new OperationReceipt(false, null, undefined, false);
     }
     // Only `unknown` proves absence; `expired` means the server saw it too long ago to say more.
     if (state !== "completed") return new OperationReceipt(false, null, undefined, state === "unknown");
-    const result = read("result") ?? null;
+    const result = sent ?? null;
     return new OperationReceipt(result !== null, result, undefined, false);
   }
 }
