@@ -17,6 +17,12 @@ describe("the bootstrap document as the app reads it", () => {
       (d) => Object.entries(d.modules ?? {}),
       [["notices", { label: "Notices" }], ["fees", {}]],
     ],
+    [
+      "a module's fields: entries that are not objects dropped, each part in its text form, only true required",
+      { modules: { fees: { fields: [{ key: "fee", type: "money", required: "yes", options: [1, "a"], extra: 1 }, "junk"] } } },
+      (d) => d.modules?.["fees"]?.fields,
+      [{ key: "fee", label: "", type: "money", required: false, options: ["1", "a"], ref: "", default: null }],
+    ],
     ["schools keep only objects", { schools: [{ name: "a" }, "junk", null] }, (d) => d.schools, [{ name: "a" }]],
     ["the lists the fingerprint compares stay as sent", { students: ["S-1"] }, (d) => d["students"], ["S-1"]],
   ])("%s", (_name, sent, read, expected) => {

@@ -1,7 +1,7 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { filledText, optionalText, ruled, school } from "./fields.ts";
-import { isJsonObject, json, lenient, lenientList, lenientObject, onlyTrue, orNone, shown, shownText } from "./json.ts";
+import { isJsonObject, json, lenient, lenientList, lenientObject, onlyTrue, orNone, shown, shownText, textForm, type JsonValue } from "./json.ts";
 
 export const sessionTexts = {
   enterLogin: "Enter your school login.",
@@ -48,12 +48,43 @@ const schoolEntry = lenient({
 });
 export type SchoolEntry = v.InferOutput<typeof schoolEntry>;
 
+/**
+ * How a module describes one field of its records, each part read as its text form; a field
+ * of another shape has empty parts, and parts the app does not read are not kept.
+ */
+const fieldDescription = v.pipe(
+  v.optional(v.unknown(), null),
+  v.transform((value): Record<string, unknown> => (isJsonObject(value) ? value : {})),
+  v.object({
+    key: shownText,
+    label: shownText,
+    type: shownText,
+    required: onlyTrue,
+    options: v.pipe(v.optional(v.unknown(), null), v.transform((value) => (Array.isArray(value) ? value.map(textForm) : []))),
+    ref: shownText,
+    default: v.pipe(v.optional(v.unknown(), null), v.transform((value) => (value ?? null) as JsonValue)),
+  }),
+);
+export type FieldDescription = v.InferOutput<typeof fieldDescription>;
+
+/** A list of field descriptions; an entry that is not an object describes nothing. */
+const fieldDescriptions = v.pipe(
+  v.array(v.unknown()),
+  v.transform((list) => list.filter(isJsonObject)),
+  v.array(fieldDescription),
+);
+
+/** One field's description as the module list reads it. */
+export function decodeField(value: unknown): FieldDescription {
+  return v.parse(fieldDescription, value);
+}
+
 /** A module's description; a value that is not an object reads as an empty entry. */
 const moduleEntry = lenient({
   label: shown,
   group: shown,
   can_create: orNone(v.boolean()),
-  fields: orNone(v.array(json)),
+  fields: orNone(fieldDescriptions),
   actions: orNone(v.array(json)),
 });
 export type ModuleEntry = v.InferOutput<typeof moduleEntry>;

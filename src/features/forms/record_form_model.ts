@@ -1,5 +1,5 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { label, objects } from "../../core/api.ts";
+import { label } from "../../core/api.ts";
 import { ChangeNotifier } from "../../core/change_notifier.ts";
 import { operationId } from "../../core/operation_receipt.ts";
 import { commandRequest, commandTransport, WriteCommand, type CommandRequest, type WriteSettlement } from "../../core/write_command.ts";
@@ -8,6 +8,7 @@ import { errorText } from "../../core/error_text.ts";
 import { entry, isDateFieldType, parseDecimal, pickedValue, valueText } from "./form_values.ts";
 import { LineEditorModel, type PickRecord } from "./line_editor_model.ts";
 import { saveService, type RecordDocument } from "../../../contracts/records.ts";
+import { decodeModule, type FieldDescription, type ModuleEntry } from "../../../contracts/session.ts";
 import type { SentParams } from "../../../contracts/contract.ts";
 import { decodeAnswer, sentBack } from "../../core/api.ts";
 
@@ -22,17 +23,8 @@ export const formTexts = {
   leavePendingMessage: "Your change is not confirmed yet. Leaving drops your entries on this form.",
 } as const;
 
-/** One entry of a module's `fields`, read the way the form uses it. */
-export interface FormField {
-  readonly key: string;
-  /** As the server names it; shown through `label`. */
-  readonly label: string;
-  readonly type: string;
-  readonly required: boolean;
-  readonly options: readonly string[];
-  readonly ref: string;
-  readonly default: JsonValue;
-}
+/** One entry of a module's `fields`, as the bootstrap's decoding reads it; its label is shown through `label`. */
+export type FormField = Readonly<FieldDescription>;
 
 const numericTypes: ReadonlySet<string> = new Set(["integer", "number", "money"]);
 const lineTypes: ReadonlySet<string> = new Set(["items", "questions"]);
@@ -47,19 +39,8 @@ export function isTextType(type: string): boolean {
   return !["readonly", "link", "select", "items", "questions", "date", "datetime", "time"].includes(type);
 }
 
-export function formFields(module: JsonObject): FormField[] {
-  return objects(entry(module, "fields")).map((field) => {
-    const options = entry(field, "options");
-    return {
-      key: valueText(entry(field, "key")),
-      label: valueText(entry(field, "label")),
-      type: valueText(entry(field, "type")),
-      required: entry(field, "required") === true,
-      options: Array.isArray(options) ? options.map((option) => valueText(option)) : [],
-      ref: valueText(entry(field, "ref")),
-      default: entry(field, "default") ?? null,
-    };
-  });
+export function formFields(module: ModuleEntry): FormField[] {
+  return module.fields ?? [];
 }
 
 /** Families name the child a leave request is for; staff ask leave for themselves. */
@@ -148,7 +129,7 @@ export class RecordFormModel extends ChangeNotifier {
   private readonly _random: RandomSource;
   private readonly _pick: PickRecord;
   private readonly _onSaved: (record: RecordDocument) => void;
-  private readonly _module: JsonObject;
+  private readonly _module: ModuleEntry;
   private readonly _values: Map<string, JsonValue>;
   private readonly _texts = new Map<string, string>();
   private readonly _linkLabels = new Map<string, string>();
@@ -169,7 +150,7 @@ export class RecordFormModel extends ChangeNotifier {
     this._random = options.random;
     this._pick = options.pick;
     this._onSaved = options.onSaved;
-    this._module = options.api.modules.get(options.kind) ?? {};
+    this._module = options.api.modules.get(options.kind) ?? decodeModule({});
     this.fields = formFields(this._module);
     this._values = initialValues(this.fields, options.record);
     this._requestId = operationId(this._random);
@@ -194,7 +175,7 @@ export class RecordFormModel extends ChangeNotifier {
 
   get title(): string {
     if (this.editing) return "Edit record";
-    const name = entry(this._module, "label");
+    const name = this._module.label;
     return `New ${name === undefined || name === null ? "record" : label(name)}`;
   }
 

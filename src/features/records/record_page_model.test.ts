@@ -19,7 +19,7 @@ import { EarlyRecord } from "./early_records.ts";
 import { act, createRecord, findRecord, signedIn, type Peer } from "../../../test/peers/records_test_peer.ts";
 import { decodeAnswer, textOf } from "../../core/api.ts";
 import { documentService } from "../../../contracts/records.ts";
-import { decodeModule } from "../../../contracts/session.ts";
+import { decodeField, decodeModule } from "../../../contracts/session.ts";
 
 /** A record as the page reads it, from the answer the server would send. */
 const documentOf = (answer: JsonObject) => decodeAnswer(documentService, answer);
@@ -78,7 +78,7 @@ describe("fieldValue", () => {
       { type: "lines", lines: ["2 + 2?\n3 / 4 / 5", "Capital of India?\n"] },
     ],
   ])("%s", (_name, field, value) => {
-    expect(fieldValue(field, record)).toEqual(value);
+    expect(fieldValue(decodeField(field), record)).toEqual(value);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { CampusApi, JsonObject, JsonValue } from "../../core/api.ts";
-import { decodeModule, type ModuleEntry } from "../../../contracts/session.ts";
+import { decodeModule, type FieldDescription, type ModuleEntry } from "../../../contracts/session.ts";
 import { ApiException, decodeAnswer, label, objects, sentBack, textOf } from "../../core/api.ts";
 import { operationId, UncertainOperationException } from "../../core/operation_receipt.ts";
 import { PageModel } from "../../core/page_model.ts";
@@ -105,10 +105,10 @@ export function updatedText(modified: JsonValue | undefined): string {
 }
 
 /** How one field's value reads on the record page; a date, a time or a stamp reads as the server wrote it. */
-export function fieldValue(field: JsonObject, record: RecordDocument): FieldValue {
-  const key = textOf(field["key"]);
+export function fieldValue(field: FieldDescription, record: RecordDocument): FieldValue {
+  const key = field.key;
   const value = record[key];
-  switch (textOf(field["type"])) {
+  switch (field.type) {
     case "money":
       return { type: "text", text: money(value) };
     case "url":
@@ -135,7 +135,7 @@ export function fieldValue(field: JsonObject, record: RecordDocument): FieldValu
     default: {
       const linked = record.links[key];
       if (present(linked)) return { type: "text", text: label(linked) };
-      if (field["type"] === "link") return { type: "text", text: "Linked record" };
+      if (field.type === "link") return { type: "text", text: "Linked record" };
       return { type: "text", text: label(value) };
     }
   }
@@ -143,13 +143,12 @@ export function fieldValue(field: JsonObject, record: RecordDocument): FieldValu
 
 /** The fields with a value, in the module's order; the student identifier is never listed. */
 export function fieldEntries(module: ModuleEntry, record: RecordDocument): FieldEntry[] {
-  return objects(module.fields)
-    .filter((field) => {
-      const key = textOf(field["key"]);
+  return (module.fields ?? [])
+    .filter(({ key }) => {
       const value = record[key];
       return key !== "student_id" && present(value) && value !== "";
     })
-    .map((field) => ({ key: textOf(field["key"]), label: label(field["label"]), value: fieldValue(field, record) }));
+    .map((field) => ({ key: field.key, label: label(field.label), value: fieldValue(field, record) }));
 }
 
 export function attendanceHistory({ attendance_original: original, attendance_history: history }: RecordDocument): AttendanceHistory {
