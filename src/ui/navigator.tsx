@@ -438,11 +438,11 @@ function PageFrame({ stack, entry, content, state, frames }: PageFrameProps) {
   const hidden = state !== "top";
   return (
     <div
-      className="z-page"
       data-state={state}
       data-pushed={entry.id === 0 ? undefined : ""}
       inert={hidden}
       aria-hidden={hidden || undefined}
+      className="z-page"
       ref={(element) => {
         if (element === null) return;
         frames.set(entry.id, element);
