@@ -68,6 +68,9 @@ const backLayers = new BackLayers();
 /**
  * Registers an open dialog or sheet; the back action calls `dismiss` (answering "no result")
  * when it is the topmost. Returns the function that unregisters it once it has closed itself.
+ * Register it from a layout effect, so that it is on the list exactly while the layer is in the
+ * document: Preact runs an ordinary effect's cleanup a frame after the layer has gone, and a back
+ * press or Escape in that frame would dismiss a layer that is no longer there.
  */
 export function registerBackLayer(dismiss: () => void): () => void {
   return backLayers.add(dismiss);
