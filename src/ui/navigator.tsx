@@ -331,6 +331,10 @@ export function useCurrentPage(): CurrentPage {
   return page;
 }
 
+// A page's guard, address and home back action are the navigator's from the page's commit to
+// its removal, so that a back press or a reload in the frame after either finds the page as drawn
+// (Preact runs ordinary effects, and their cleanups, a frame later).
+
 /**
  * Lets the page refuse the back action: `guard` answers whether the page may be left and may
  * ask first (with `confirm`). A programmatic `pop` does not ask.
@@ -342,7 +346,7 @@ export function usePageGuard(guard: PageGuard): void {
   useLayoutEffect(() => {
     latest.current = guard;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     page.setGuard(() => latest.current());
     return () => page.setGuard(undefined);
   }, [page]);
@@ -360,10 +364,10 @@ export function usePageAddress(address: PageAddress | undefined): void {
   useLayoutEffect(() => {
     latest.current = address;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     page?.setAddress(latest.current);
   }, [page, key]);
-  useEffect(() => () => page?.setAddress(undefined), [page]);
+  useLayoutEffect(() => () => page?.setAddress(undefined), [page]);
 }
 
 /**
@@ -377,7 +381,7 @@ export function useHomeBack(back: (() => void) | undefined): void {
     latest.current = back;
   });
   const wanted = back !== undefined;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!wanted || page === null || !page.isHome) return;
     const homeBack: HomeBack = { back: () => latest.current?.() };
     page.setHomeBack(homeBack);
