@@ -70,7 +70,7 @@ function useReportedChanges(onChange: ChangeEventHandler<HTMLInputElement> | und
     const input = box.current?.querySelector("input");
     if (onChange === undefined || input == null) return;
     const onNativeChange = (event: Event) => {
-      if (reportedEvents.has(event) || input.value === lastReported.current || (value !== undefined && input.value === String(value))) return;
+      if (input.value === lastReported.current || (value !== undefined && input.value === String(value))) return;
       reportedEvents.add(event);
       lastReported.current = input.value;
       onChange(event as unknown as ChangeEvent<HTMLInputElement>);
