@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { dirname, relative, resolve as resolvePath } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { metaContentSecurityPolicy } from "./server/http/content_security_policy.ts";
@@ -250,8 +252,39 @@ export function unbundledReactClient(): Plugin {
   };
 }
 
+
+/** This project's folder: the app is built from it, the floors from folders under bench/. */
+const projectRoot = dirname(fileURLToPath(import.meta.url));
+
+/** The React entry points the app and its libraries import, and Preact's module for each. */
+const preactModules: Record<string, string> = {
+  react: "preact/compat",
+  "react-dom": "preact/compat",
+  "react-dom/client": "preact/compat/client",
+  "react/jsx-runtime": "preact/compat/jsx-runtime",
+  "react/jsx-dev-runtime": "preact/compat/jsx-dev-runtime",
+  "react-dom/test-utils": "preact/test-utils",
+};
+
+/**
+ * The app draws with Preact through its React-compatible layer: the same components, a much
+ * smaller runtime to load and start. Only for the app itself: the floors under bench/ are built
+ * with this file too, and the blank floor stays a React page.
+ */
+export function preactRenderer(): Plugin {
+  return {
+    name: "zivaru-preact-renderer",
+    enforce: "pre",
+    config(config) {
+      const root = resolvePath(config.root ?? process.cwd());
+      if (relative(projectRoot, root) !== "") return;
+      return { resolve: { alias: Object.entries(preactModules).map(([find, replacement]) => ({ find: new RegExp(`^${find.replace("/", "\\/")}$`), replacement })) } };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), materialGlyphs(), glyphsInChunks(), preloadStartFonts(), runtimeInEntry(), compileHints(), unbundledReactClient(), contentSecurityPolicyMeta()],
+  plugins: [preactRenderer(), react(), materialGlyphs(), glyphsInChunks(), preloadStartFonts(), runtimeInEntry(), compileHints(), unbundledReactClient(), contentSecurityPolicyMeta()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -30,10 +30,14 @@ function headStartShell(model: CampusAppModel): void {
   startEarlyDashboard(model.api);
 }
 
-/** The root's splash; index.html carries the same markup, so it shows before any script has run. */
+/**
+ * The root's splash; index.html carries the same markup, so it shows before any script has run.
+ * Its elements, and the navigator's and the notices' around it, name their class last: Preact's
+ * layer writes the class attribute after the others, React in the order given.
+ */
 export function CampusSplash() {
   return (
-    <div className="z-root-centre" aria-busy="true">
+    <div aria-busy="true" className="z-root-centre">
       <CampusMark size={76} />
     </div>
   );

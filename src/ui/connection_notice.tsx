@@ -29,7 +29,7 @@ export function ConnectionNotice() {
     };
   }, [message]);
   return (
-    <div ref={region} className="z-connection-notice" role="status" data-problem={state.problem}>
+    <div ref={region} role="status" data-problem={state.problem} className="z-connection-notice">
       {message === undefined ? null : <span className="z-connection-notice__text">{message}</span>}
     </div>
   );

@@ -1,4 +1,4 @@
-import { useId, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
+import { useId, useLayoutEffect, useRef, type ButtonHTMLAttributes, type ChangeEvent, type ChangeEventHandler, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
 import { Icon, iconArrowBack, iconSearch, type IconGlyph } from "./icons.tsx";
 import { useCurrentPage, useNavigator } from "./navigator.tsx";
 
@@ -51,8 +51,49 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   error?: string;
 }
 
+/** Events a field has already reported, through either path of `useReportedChanges`. */
+const reportedEvents = new WeakSet<Event>();
+
+/**
+ * The field's `onChange`, called for a typed change and for a value set by a `change` event alone
+ * (autofill, a password manager, an assistive tool): React reports both, Preact's layer only the
+ * `input` events. Each event is reported once, and a `change` that brings no new value (the one a
+ * browser sends when a typed field loses focus) not at all. Returns the handler for the input's
+ * `onChange` and the ref of the element around it.
+ */
+function useReportedChanges(onChange: ChangeEventHandler<HTMLInputElement> | undefined, value: unknown) {
+  const box = useRef<HTMLDivElement>(null);
+  const lastReported = useRef<string | undefined>(undefined);
+  // Listening from the commit on, so that no change between the field's drawing and the next
+  // frame is missed.
+  useLayoutEffect(() => {
+    const input = box.current?.querySelector("input");
+    if (onChange === undefined || input == null) return;
+    const onNativeChange = (event: Event) => {
+      if (input.value === lastReported.current || (value !== undefined && input.value === String(value))) return;
+      reportedEvents.add(event);
+      lastReported.current = input.value;
+      onChange(event as unknown as ChangeEvent<HTMLInputElement>);
+    };
+    input.addEventListener("change", onNativeChange);
+    return () => input.removeEventListener("change", onNativeChange);
+  }, [onChange, value]);
+  const reported =
+    onChange === undefined
+      ? undefined
+      : (event: ChangeEvent<HTMLInputElement>) => {
+          const native = event.nativeEvent;
+          if (reportedEvents.has(native)) return;
+          reportedEvents.add(native);
+          lastReported.current = event.target.value;
+          onChange(event);
+        };
+  return { box, onChange: reported };
+}
+
 /** A filled, outlined text field whose label floats when it is focused or filled. */
-export function TextField({ label, id, className, leading, trailing, prefix, hint, error, ...rest }: TextFieldProps) {
+export function TextField({ label, id, className, leading, trailing, prefix, hint, error, onChange, ...rest }: TextFieldProps) {
+  const changes = useReportedChanges(onChange, rest.value);
   const generatedId = useId();
   const inputId = id ?? generatedId;
   const errorId = `${inputId}-error`;
@@ -70,7 +111,7 @@ export function TextField({ label, id, className, leading, trailing, prefix, hin
     .join(" ");
   return (
     <div className={classes}>
-      <div className="z-field__box">
+      <div ref={changes.box} className="z-field__box">
         {leading !== undefined && (
           <span className="z-field__leading">
             <Icon glyph={leading} size={22} />
@@ -84,6 +125,7 @@ export function TextField({ label, id, className, leading, trailing, prefix, hin
           aria-invalid={error !== undefined ? true : undefined}
           aria-describedby={describedBy}
           {...rest}
+          onChange={changes.onChange}
         />
         <label htmlFor={inputId} className="z-field__label">
           {label}

@@ -67,12 +67,12 @@ export interface IconProps {
 export function Icon({ glyph: { path }, size = 24, className }: IconProps) {
   return (
     <svg
-      className={className === undefined ? "z-icon" : `z-icon ${className}`}
       width={size}
       height={size}
       viewBox="0 -960 960 960"
       aria-hidden="true"
       focusable="false"
+      className={className === undefined ? "z-icon" : `z-icon ${className}`}
     >
       <path d={path} fill="currentColor" />
     </svg>

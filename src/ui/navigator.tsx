@@ -68,6 +68,9 @@ const backLayers = new BackLayers();
 /**
  * Registers an open dialog or sheet; the back action calls `dismiss` (answering "no result")
  * when it is the topmost. Returns the function that unregisters it once it has closed itself.
+ * Register it from a layout effect, so that it is on the list exactly while the layer is in the
+ * document: Preact runs an ordinary effect's cleanup a frame after the layer has gone, and a back
+ * press or Escape in that frame would dismiss a layer that is no longer there.
  */
 export function registerBackLayer(dismiss: () => void): () => void {
   return backLayers.add(dismiss);
@@ -328,6 +331,10 @@ export function useCurrentPage(): CurrentPage {
   return page;
 }
 
+// A page's guard, address and home back action are the navigator's from the page's commit to
+// its removal, so that a back press or a reload in the frame after either finds the page as drawn
+// (Preact runs ordinary effects, and their cleanups, a frame later).
+
 /**
  * Lets the page refuse the back action: `guard` answers whether the page may be left and may
  * ask first (with `confirm`). A programmatic `pop` does not ask.
@@ -339,7 +346,7 @@ export function usePageGuard(guard: PageGuard): void {
   useLayoutEffect(() => {
     latest.current = guard;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     page.setGuard(() => latest.current());
     return () => page.setGuard(undefined);
   }, [page]);
@@ -357,10 +364,10 @@ export function usePageAddress(address: PageAddress | undefined): void {
   useLayoutEffect(() => {
     latest.current = address;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     page?.setAddress(latest.current);
   }, [page, key]);
-  useEffect(() => () => page?.setAddress(undefined), [page]);
+  useLayoutEffect(() => () => page?.setAddress(undefined), [page]);
 }
 
 /**
@@ -374,7 +381,7 @@ export function useHomeBack(back: (() => void) | undefined): void {
     latest.current = back;
   });
   const wanted = back !== undefined;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!wanted || page === null || !page.isHome) return;
     const homeBack: HomeBack = { back: () => latest.current?.() };
     page.setHomeBack(homeBack);
@@ -438,11 +445,11 @@ function PageFrame({ stack, entry, content, state, frames }: PageFrameProps) {
   const hidden = state !== "top";
   return (
     <div
-      className="z-page"
       data-state={state}
       data-pushed={entry.id === 0 ? undefined : ""}
       inert={hidden}
       aria-hidden={hidden || undefined}
+      className="z-page"
       ref={(element) => {
         if (element === null) return;
         frames.set(entry.id, element);

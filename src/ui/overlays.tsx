@@ -136,7 +136,7 @@ export function useAlertDialog(answer: (agreed: boolean) => void) {
     };
   }, []);
 
-  useEffect(() => registerBackLayer(() => answer(false)), [answer]);
+  useLayoutEffect(() => registerBackLayer(() => answer(false)), [answer]);
 
   const dialogProps = {
     ref: dialog,

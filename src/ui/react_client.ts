@@ -11,7 +11,9 @@ declare const require: (id: "react-dom/client") => typeof ReactDomClient;
  * the stack as each one is made; made from the bundle's top level, that means parsing the whole
  * bundle a second time before anything is on screen. Called from the root's first job, only
  * react-dom's own frames are on the stack, and the module runs while the bootstrap request is
- * on its way instead of before it is sent.
+ * on its way instead of before it is sent. The app's build puts Preact's layer in react-dom's
+ * place (vite.config.ts), whose client module is a few lines and makes no such objects; the call
+ * stays where it is, so that the components keep running on either renderer alike.
  */
 export function reactDomClient(): typeof ReactDomClient {
   return require("react-dom/client");

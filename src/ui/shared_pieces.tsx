@@ -6,7 +6,7 @@ import { palette, cssColor, type Color } from "./theme.tsx";
 /** The app mark: a violet square with an open book; announced as "Zivaru". */
 export function CampusMark({ size }: { size: number }) {
   return (
-    <div role="img" aria-label="Zivaru" className="z-campus-mark" style={{ width: size, height: size, borderRadius: size * 0.3 }}>
+    <div role="img" aria-label="Zivaru" style={{ width: size, height: size, borderRadius: size * 0.3 }} className="z-campus-mark">
       <Icon glyph={iconOpenBook} size={size * 0.55} />
     </div>
   );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Drawer } from "vaul";
 import { IconButton } from "./design.tsx";
 import { iconClose } from "./icons.tsx";
@@ -47,7 +47,7 @@ export function SheetView<T>({ options, content, settle, remove }: SheetViewProp
     [settle],
   );
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return;
     return registerBackLayer(() => close());
   }, [open, close]);

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../core/change_notifier.ts";
 
 interface Version {
@@ -30,14 +30,24 @@ export function useNotifier<T extends ChangeNotifier>(model: T): T {
   return model;
 }
 
+/** Models whose page has ended; one is never opened after that, however late its opening comes. */
+const endedModels = new WeakSet<object>();
+
 /**
  * A page's model for the life of the page: opened once the page is shown, disposed when it ends,
- * and drawn again whenever it notifies.
+ * and drawn again whenever it notifies. It is disposed as its page leaves the document, its timers
+ * and watches with it, not a frame later, when Preact would run an ordinary effect's cleanup.
  */
 export function usePageModel<T extends ChangeNotifier & { open(): unknown }>(model: T): T {
   useEffect(() => {
-    void model.open();
-    return () => model.dispose();
+    if (!endedModels.has(model)) void model.open();
   }, [model]);
+  useLayoutEffect(
+    () => () => {
+      endedModels.add(model);
+      model.dispose();
+    },
+    [model],
+  );
   return useNotifier(model);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from "react";
+import { useLayoutEffect, useRef, type RefObject } from "react";
 
 /**
  * Whether the calling component is still on screen, for work that ends after an await: a page
@@ -6,7 +6,8 @@ import { useEffect, useRef, type RefObject } from "react";
  */
 export function useShown(): RefObject<boolean> {
   const shown = useRef(true);
-  useEffect(() => {
+  // Ends as the component leaves the document, not a frame later.
+  useLayoutEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;

@@ -135,7 +135,7 @@ function TemporaryPasswordDialog({ password, done }: { password: string; done: (
       if (element.open) element.close();
     };
   }, []);
-  useEffect(() => registerBackLayer(done), [done]);
+  useLayoutEffect(() => registerBackLayer(done), [done]);
   return (
     <dialog
       ref={dialog}

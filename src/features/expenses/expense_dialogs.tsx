@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { label } from "../../core/api.ts";
 import type { ExpenseClaim } from "../../../contracts/expenses.ts";
 import { registerBackLayer, useCurrentPage } from "../../ui/navigator.tsx";
@@ -35,7 +35,7 @@ function Alert({ title, onDismiss, children, actions }: AlertProps) {
       if (element?.open === true) element.close();
     };
   }, []);
-  useEffect(() => registerBackLayer(() => dismiss.current()), []);
+  useLayoutEffect(() => registerBackLayer(() => dismiss.current()), []);
   return (
     <dialog
       ref={dialog}

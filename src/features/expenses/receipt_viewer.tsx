@@ -37,7 +37,7 @@ export function ReceiptViewer({ bytes, fileName, close }: { bytes: Uint8Array; f
       if (element?.open === true) element.close();
     };
   }, []);
-  useEffect(() => registerBackLayer(() => latestClose.current()), []);
+  useLayoutEffect(() => registerBackLayer(() => latestClose.current()), []);
   return (
     <dialog
       ref={dialog}
