@@ -218,10 +218,14 @@ test.describe("forms", () => {
     const prefix = top(page).locator(".z-field__prefix");
     await expect(prefix).toHaveText("₹ ");
     await expect(prefix).toBeVisible();
-    // The sign stands before the typed amount, inside the field.
-    const [sign, field] = await Promise.all([prefix.boundingBox(), amount.boundingBox()]);
-    const textStart = await amount.evaluate((input) => input.getBoundingClientRect().left + Number.parseFloat(getComputedStyle(input).paddingLeft));
-    expect(sign!.x).toBeGreaterThan(field!.x);
+    // The sign stands before the typed amount, inside the field. The three positions are read in
+    // one frame: the page may still be sliding in, and positions read frames apart do not compare.
+    const { sign, field, textStart } = await amount.evaluate((input) => {
+      const shown = input.parentElement?.querySelector(".z-field__prefix")?.getBoundingClientRect();
+      const box = input.getBoundingClientRect();
+      return { sign: shown, field: box, textStart: box.left + Number.parseFloat(getComputedStyle(input).paddingLeft) };
+    });
+    expect(sign!.x).toBeGreaterThan(field.x);
     expect(sign!.x + sign!.width).toBeLessThanOrEqual(textStart + 1);
     await expectAccessible(page);
   });

@@ -124,6 +124,34 @@ test.describe("start-up and sign-in", () => {
     await expect(page.getByRole("heading", { name: "Welcome back" })).toBeVisible();
   });
 
+  test("the sign-in screen a sign-out brings is drawn once, so what is typed into it at once stays", async ({ page }) => {
+    await signIn(page, server(), "pending@greenfield.example");
+    // Watches in the page itself for the first sign-in field, then looks again once the frames
+    // after it have passed, when the pages above the home are discarded.
+    const kept = page.evaluate(
+      () =>
+        new Promise<boolean>((done) => {
+          const frame = () => new Promise((next) => requestAnimationFrame(next));
+          const current = () => [...document.querySelectorAll("label")].find((label) => label.textContent?.includes("School email or ID"))?.control;
+          // The sign-in screen the person came through may still be leaving.
+          const earlier = current();
+          const look = async () => {
+            const field = current();
+            if (field === null || field === undefined || field === earlier) return void requestAnimationFrame(() => void look());
+            for (let count = 0; count < 3; count += 1) await frame();
+            await new Promise((next) => setTimeout(next, 50));
+            done(field.isConnected);
+          };
+          void look();
+        }),
+    );
+    await page.getByRole("button", { name: "Sign out" }).click();
+    expect(await kept).toBe(true);
+    const account = page.getByLabel("School email or ID");
+    await account.fill("teacher@greenfield.example");
+    await expect(account).toHaveValue("teacher@greenfield.example");
+  });
+
   test("an unreachable server is reported with a retry that works", async ({ page }) => {
     await page.route("**/api/campus/bootstrap*", (route) => route.abort("connectionrefused"));
     await page.goto(server().url + "/");

@@ -148,7 +148,7 @@ export function CampusApp({ model, platform, backSource, links }: CampusAppProps
       <ThemeRoot theme={schoolTheme(model.api)}>
         <PushScope source={push}>
           <PageLinksContext.Provider value={links ?? noLinks}>
-            <Navigator key={model.navigatorKey} home={<RootHome model={model} />} backSource={backSource} ref={attachNavigator} />
+            <Navigator key={navigatorKey(model)} home={<RootHome model={model} />} backSource={backSource} ref={attachNavigator} />
           </PageLinksContext.Provider>
         </PushScope>
         <ConnectionNotice />
@@ -156,6 +156,15 @@ export function CampusApp({ model, platform, backSource, links }: CampusAppProps
       </ThemeRoot>
     </PlatformProvider>
   );
+}
+
+/**
+ * Signed out there is nothing above the sign-in screen: the pages go with the session at once,
+ * and the key the model moves a frame later does not draw the sign-in screen a second time,
+ * which would lose what was typed into it in between.
+ */
+function navigatorKey(model: CampusAppModel): string {
+  return model.home === "sign-in" ? "signed-out" : String(model.navigatorKey);
 }
 
 function RootHome({ model }: { model: CampusAppModel }) {
