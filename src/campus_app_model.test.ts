@@ -267,6 +267,19 @@ describe("losing a school", () => {
     expect(model.home).toBe("sign-in");
   });
 
+  it("refused by two requests at once still shows the pending-access notice: the later refresh decides", async () => {
+    const { model, api } = root();
+    await started(model);
+    await api.login("teacher@greenfield.example", server.password);
+    setEnabled(0);
+    const refused = { statusCode: 403 };
+    await Promise.all([
+      expect(api.get("records", { school: api.school, kind: "homework", search: "", start: 0 })).rejects.toMatchObject(refused),
+      expect(api.get("dashboard", { school: api.school })).rejects.toMatchObject(refused),
+    ]);
+    expect(model.home).toBe("pending-access");
+  });
+
   it("in a switch that fails keeps the previous school on screen", async () => {
     const { model, api } = root();
     await started(model);

@@ -285,19 +285,27 @@ export abstract class CampusConnection extends ChangeNotifier {
     if (status === 401) {
       await this._clearSession();
     } else if (status === 403 && service !== "bootstrap") {
+      // The refresh this refusal started; a newer one (another refusal's, say) supersedes it.
+      let own = 0;
+      const refresh = (school?: string): Promise<unknown> => {
+        own = this._bootstrapGeneration + 1;
+        return this.refresh(school);
+      };
       try {
         const school = this.school;
         try {
-          await this.refresh(school === "" ? undefined : school);
+          await refresh(school === "" ? undefined : school);
         } catch (error) {
           // The school itself was taken away: the server's own choice of school (or none, and
           // the pending-access notice) is what the person has left.
           if (!(error instanceof ApiException && error.statusCode === 403) || school === "") throw error;
           if (this._scopeGeneration !== scope || this._sessionGeneration !== session) throw error;
-          await this.refresh();
+          await refresh();
         }
       } catch {
         if (this._scopeGeneration !== scope || this._sessionGeneration !== session) return;
+        // Superseded rather than failed: the newer refresh's outcome is the person's access.
+        if (this._bootstrapGeneration !== own) return;
         this.bootstrap = undefined;
         this._csrfToken = "";
         this.notifyListeners();
