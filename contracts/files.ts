@@ -2,7 +2,7 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { filledText, school } from "./fields.ts";
-import { isJsonObject, json, lenient, orNone, shown } from "./json.ts";
+import { lenient, objectsIn, orNone, shown } from "./json.ts";
 import { recordTexts } from "./records.ts";
 
 /** One stored document of a record, as the lists show it and an upload answers it. */
@@ -23,5 +23,5 @@ export const attachmentsService = contract({
   params: v.looseObject({ school, name: filledText(recordTexts.nameMissing) }),
   // None when the answer is no list, which each page treats its own way; an entry that is no
   // object is no document and is left out.
-  answer: orNone(v.pipe(v.array(json), v.transform((entries): unknown[] => entries.filter(isJsonObject)), v.array(attachmentEntry))),
+  answer: orNone(objectsIn(attachmentEntry)),
 });

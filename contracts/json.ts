@@ -40,6 +40,11 @@ export function lenientList<const S extends v.GenericSchema>(item: S) {
   return v.pipe(v.optional(v.unknown(), null), v.transform((value): unknown[] => (Array.isArray(value) ? value : [])), v.array(item));
 }
 
+/** A list's objects, each read by `item`; an entry that is not an object is left out. */
+export function objectsIn<const S extends v.GenericSchema>(item: S, message?: string) {
+  return v.pipe(v.array(json, message), v.transform((list): unknown[] => list.filter(isJsonObject)), v.array(item));
+}
+
 /** True only when the server said so; anything else, a field left out included, is false. */
 export const onlyTrue = v.pipe(v.optional(v.unknown(), false), v.transform((value) => value === true));
 

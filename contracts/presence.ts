@@ -2,7 +2,7 @@
 import * as v from "valibot";
 import { contract, type AnswerOf } from "./contract.ts";
 import { commandBase, school } from "./fields.ts";
-import { isJsonObject, json, shown } from "./json.ts";
+import { json, objectsIn, shown } from "./json.ts";
 
 export const presenceTexts = {
   statusUnreadable: "Your presence status could not be loaded. Refresh before checking in.",
@@ -79,7 +79,7 @@ export const ownCheckinsService = contract({
   // Used only whole: the check-in button depends on every one of these.
   answer: v.objectWithRest(
     {
-      rows: v.pipe(v.array(json, unreadable), v.transform((rows) => rows.filter(isJsonObject)), v.array(checkinRow)),
+      rows: objectsIn(checkinRow, unreadable),
       settings: v.objectWithRest(boundaryEntries, json, unreadable),
       can_checkin: v.boolean(unreadable),
       next_event: v.picklist(["IN", "OUT"], unreadable),

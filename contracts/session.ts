@@ -1,7 +1,7 @@
 import * as v from "valibot";
 import { contract } from "./contract.ts";
 import { filledText, optionalText, ruled, school } from "./fields.ts";
-import { isJsonObject, json, lenient, lenientList, lenientObject, onlyTrue, orNone, shown, shownText, textForm, type JsonValue } from "./json.ts";
+import { isJsonObject, json, lenient, lenientList, lenientObject, objectsIn, onlyTrue, orNone, shown, shownText, textForm, type JsonValue } from "./json.ts";
 
 export const sessionTexts = {
   enterLogin: "Enter your school login.",
@@ -67,12 +67,6 @@ const fieldDescription = v.pipe(
 );
 export type FieldDescription = v.InferOutput<typeof fieldDescription>;
 
-/** A list of field descriptions; an entry that is not an object describes nothing. */
-const fieldDescriptions = v.pipe(
-  v.array(v.unknown()),
-  v.transform((list) => list.filter(isJsonObject)),
-  v.array(fieldDescription),
-);
 
 /** One field's description as the module list reads it. */
 export function decodeField(value: unknown): FieldDescription {
@@ -84,7 +78,7 @@ const moduleEntry = lenient({
   label: shown,
   group: shown,
   can_create: orNone(v.boolean()),
-  fields: orNone(fieldDescriptions),
+  fields: orNone(objectsIn(fieldDescription)),
   actions: orNone(v.array(json)),
 });
 export type ModuleEntry = v.InferOutput<typeof moduleEntry>;

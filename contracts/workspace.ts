@@ -2,7 +2,7 @@
 import * as v from "valibot";
 import { contract, type AnswerOf } from "./contract.ts";
 import { school } from "./fields.ts";
-import { isJsonObject, json, shown, shownText } from "./json.ts";
+import { isJsonObject, objectsIn, shown, shownText } from "./json.ts";
 
 export const todayTexts = {
   incomplete: "Daily workspace is incomplete.",
@@ -41,7 +41,7 @@ const card = v.object(
   {
     title: v.string(incomplete),
     target: v.pipe(v.custom<Fields>(isJsonObject, incomplete), workspaceTarget),
-    entries: v.pipe(v.array(json, incomplete), v.transform((list): Fields[] => list.filter(isJsonObject)), v.array(entry)),
+    entries: objectsIn(entry, incomplete),
     has_more: v.pipe(v.optional(v.unknown(), false), v.transform((more) => more === true)),
     student: shownText,
   },
